@@ -1,0 +1,48 @@
+// Deployment settings come from the environment only; a required one that is
+// missing stops the build here with its name, rather than shipping an empty text.
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (value === undefined || value.trim() === '') {
+    throw new Error(`Setting ${name} is not set. See README.md, "Settings".`);
+  }
+  return value;
+}
+
+function baseApiUrl(): string | null {
+  const value = process.env.BASE_API_URL;
+  if (value === undefined || value === '') return null; // web: same origin
+  if (!/^https?:\/\/.+\/$/.test(value)) {
+    throw new Error(`Setting BASE_API_URL must be an http(s) address ending in "/", got "${value}".`);
+  }
+  return value;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const androidAppId = required('ANDROID_APP_ID');
+  return {
+    ...config,
+    name: 'សម្រង់សម្ដី',
+    slug: 'khmer-quotes',
+    version: '2.0.0',
+    orientation: 'portrait',
+    icon: './assets/images/quote_logo.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#FFFFFF',
+    androidStatusBar: { barStyle: 'dark-content', backgroundColor: '#FFFFFF' },
+    android: { package: androidAppId },
+    ios: { bundleIdentifier: androidAppId },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      'expo-font',
+      ['expo-splash-screen', { image: './assets/images/quote_logo.png', imageWidth: 160, backgroundColor: '#FFFFFF' }],
+    ],
+    extra: {
+      baseApiUrl: baseApiUrl(),
+      apiKey: required('API_KEY'),
+      androidAppId,
+      androidStoreLink: required('ANDROID_STORE_LINK'),
+    },
+  };
+};

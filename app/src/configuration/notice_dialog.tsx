@@ -1,0 +1,82 @@
+// The modal notice that every not-yet-available feature opens. Calls stack:
+// each open waits for its own "យល់ព្រម", like dialogs pushed on a screen stack.
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppText } from '../view/app_text';
+import { argbToCss, GlobalVariable } from './global_variable';
+
+export const noticeTitle = 'ជូនដំណឹង';
+export const noticeMessage = 'មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។';
+export const noticeOk = 'យល់ព្រម';
+
+export interface DialogContext {
+  open(): Promise<void>;
+}
+
+const Context = createContext<DialogContext | null>(null);
+
+export function useDialogContext(): DialogContext {
+  const context = useContext(Context);
+  if (context === null) throw new Error('useDialogContext outside DialogHost');
+  return context;
+}
+
+export function DialogHost({ children }: { children: ReactNode }) {
+  const waiting = useRef<Array<() => void>>([]);
+  const [openCount, setOpenCount] = useState(0);
+
+  const open = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
+        setOpenCount(waiting.current.length);
+      }),
+    [],
+  );
+
+  const close = useCallback(() => {
+    const resolve = waiting.current.pop();
+    setOpenCount(waiting.current.length);
+    resolve?.();
+  }, []);
+
+  const context = useMemo(() => ({ open }), [open]);
+
+  return (
+    <Context.Provider value={context}>
+      {children}
+      <Modal
+        visible={openCount > 0}
+        transparent
+        animationType="fade"
+        // Android's back button must not close it either: only the button does.
+        onRequestClose={() => undefined}
+      >
+        <View style={styles.scrim} testID="notice-scrim">
+          <View style={styles.dialog} testID="notice-dialog" aria-modal>
+            <AppText style={styles.title}>{noticeTitle}</AppText>
+            <ScrollView style={styles.content}>
+              <AppText style={styles.message}>{noticeMessage}</AppText>
+            </ScrollView>
+            <View style={styles.actions}>
+              <Pressable accessibilityRole="button" onPress={close} style={styles.button} android_ripple={{ color: 'rgba(25, 119, 245, 0.12)' }}>
+                <AppText style={styles.buttonText}>{noticeOk}</AppText>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </Context.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center', padding: 40 },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 4, paddingTop: 20, maxWidth: 560, width: '100%', maxHeight: '80%', elevation: 24 },
+  title: { fontSize: 20, fontWeight: 'bold', paddingHorizontal: 24, paddingBottom: 12, color: 'rgba(0, 0, 0, 0.87)' },
+  content: { paddingHorizontal: 24, flexGrow: 0 },
+  message: { fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
+  button: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 4, minWidth: 64, alignItems: 'center' },
+  buttonText: { fontSize: 14, color: argbToCss(GlobalVariable.defaultColorBlue), fontWeight: 'bold' },
+});

@@ -1,0 +1,67 @@
+// The deployment settings, as app.config.ts put them into the build. This is
+// the only unit that reads them; everything else asks `settings()`.
+import Constants from 'expo-constants';
+
+export interface Settings {
+  /** Web API base address, ending in "/". */
+  readonly BaseApiUrl: string;
+  readonly API_KEY: string;
+  readonly androidAppId: string;
+  readonly androidStoreLink: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function text(extra: Record<string, unknown>, key: string): string {
+  const value = extra[key];
+  if (typeof value !== 'string' || value === '') {
+    throw new SettingsError(`The build has no "${key}" setting; rebuild with it set (README.md, "Settings").`);
+  }
+  return value;
+}
+
+/**
+ * Validates the build's `extra` block. A web build served by the reference
+ * server may leave the base address out and use the page's own origin.
+ */
+export function readSettings(extra: unknown, origin?: string): Settings {
+  if (typeof extra !== 'object' || extra === null) {
+    throw new SettingsError('The build carries no settings (expo "extra" is missing).');
+  }
+  const record = extra as Record<string, unknown>;
+  let base = record.baseApiUrl;
+  if (base === null || base === undefined || base === '') {
+    if (origin === undefined) {
+      throw new SettingsError('The build has no "baseApiUrl" setting; rebuild with BASE_API_URL set.');
+    }
+    base = `${origin}/api/WebApi/`;
+  }
+  if (typeof base !== 'string' || !base.endsWith('/')) {
+    throw new SettingsError('The "baseApiUrl" setting must be an address ending in "/".');
+  }
+  return {
+    BaseApiUrl: base,
+    API_KEY: text(record, 'apiKey'),
+    androidAppId: text(record, 'androidAppId'),
+    androidStoreLink: text(record, 'androidStoreLink'),
+  };
+}
+
+let current: Settings | undefined;
+
+function pageOrigin(): string | undefined {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return typeof location?.origin === 'string' && location.origin.startsWith('http') ? location.origin : undefined;
+}
+
+export function settings(): Settings {
+  current ??= readSettings(Constants.expoConfig?.extra, pageOrigin());
+  return current;
+}
+
+/** Tests and tools that build the app outside Expo's config set them here. */
+export function setSettingsForTests(value: Settings): void {
+  current = value;
+}

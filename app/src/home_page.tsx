@@ -1,0 +1,153 @@
+// The screen at the bottom of the stack: the top bar with the current tab's
+// title, two not-yet-available actions, the five-icon tab strip, and the
+// swipeable page area. One index (the tab controller) drives strip and pages.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { GlobalFunction } from './configuration/global_function';
+import { argbToCss, GlobalVariable } from './configuration/global_variable';
+import { useDialogContext } from './configuration/notice_dialog';
+import { white } from './configuration/theme';
+import { AppText } from './view/app_text';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface TabRoute {
+  key: string;
+  title: string;
+  icon: IconName;
+}
+
+export const tabRoutes: readonly TabRoute[] = [
+  { key: 'daily', title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ', icon: 'chat-bubble-outline' },
+  { key: 'category', title: 'ប្រភេទ', icon: 'format-list-bulleted' },
+  { key: 'author', title: 'អ្នកនិពន្ធ', icon: 'people-alt' },
+  { key: 'save', title: 'រក្សាទុក', icon: 'bookmark-border' },
+  { key: 'other', title: 'ផ្សេងៗ', icon: 'menu' },
+];
+
+const blue = argbToCss(GlobalVariable.defaultColorBlue);
+const gray = argbToCss(GlobalVariable.defaultColorGray);
+const titleColor = argbToCss(GlobalVariable.defaultAppBarColorBlack);
+
+function EmptyTab() {
+  return <View style={styles.emptyTab} />;
+}
+
+const tabPages: Record<string, () => ReactNode> = {
+  daily: () => <EmptyTab />,
+  category: () => <EmptyTab />,
+  author: () => <EmptyTab />,
+  save: () => <EmptyTab />,
+  other: () => <EmptyTab />,
+};
+
+export function HomePage() {
+  const dialog = useDialogContext();
+  const insets = useSafeAreaInsets();
+  const layout = useWindowDimensions();
+  const [title, setTitle] = useState(tabRoutes[0]!.title);
+  const [index, setIndex] = useState(0);
+
+  const _onTab = useCallback((tabIndex: number) => {
+    const route = tabRoutes[tabIndex];
+    if (route === undefined) return;
+    setTitle(route.title);
+  }, []);
+
+  // The controller's change listener: every index change, by tap or swipe.
+  const onIndexChange = useCallback(
+    (next: number) => {
+      setIndex(next);
+      _onTab(next);
+    },
+    [_onTab],
+  );
+
+  const openNotice = useCallback(() => {
+    void GlobalFunction.showMyDialog(dialog);
+  }, [dialog]);
+
+  const tabOptions = useMemo(
+    () =>
+      Object.fromEntries(
+        tabRoutes.map((route, i) => [
+          route.key,
+          {
+            accessibilityLabel: route.title,
+            testID: `tab-${route.key}`,
+            label: () => null,
+            icon: () => (
+              <MaterialIcons name={route.icon} size={24} color={i === index ? blue : gray} testID={`tab-icon-${route.key}`} />
+            ),
+          },
+        ]),
+      ),
+    [index],
+  );
+
+  const _buildAppBar = (props: SceneRendererProps & { navigationState: { index: number; routes: TabRoute[] } }) => (
+    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={styles.titleRow}>
+        <AppText style={styles.title} numberOfLines={1} accessibilityRole="header" testID="home-title">
+          {title}
+        </AppText>
+        <IconAction icon="search" label="search" onPress={openNotice} />
+        <IconAction icon="notifications" label="notifications" onPress={openNotice} />
+      </View>
+      <TabBar
+        {...props}
+        options={tabOptions}
+        onTabPress={({ route }) => _onTab(tabRoutes.findIndex((r) => r.key === route.key))}
+        style={styles.tabBar}
+        indicatorStyle={styles.indicator}
+        activeColor={blue}
+        inactiveColor={gray}
+        pressColor="rgba(25, 119, 245, 0.12)"
+      />
+    </View>
+  );
+
+  const _buildBody = () => (
+    <TabView
+      navigationState={{ index, routes: tabRoutes as TabRoute[] }}
+      onIndexChange={onIndexChange}
+      renderScene={({ route }) => tabPages[route.key]!()}
+      renderTabBar={_buildAppBar}
+      initialLayout={{ width: layout.width }}
+      lazy
+      style={styles.body}
+    />
+  );
+
+  return <View style={styles.screen}>{_buildBody()}</View>;
+}
+
+function IconAction({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.action}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true, radius: 20 }}
+    >
+      <MaterialIcons name={icon} size={24} color={gray} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: white },
+  body: { flex: 1 },
+  appBar: { backgroundColor: white, elevation: 4, shadowColor: '#000', shadowOpacity: 0.15, shadowRadius: 3, shadowOffset: { width: 0, height: 2 }, zIndex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
+  title: { flex: 1, fontSize: 20, color: titleColor, fontWeight: '500' },
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  tabBar: { backgroundColor: white, elevation: 0, shadowOpacity: 0 },
+  indicator: { backgroundColor: blue, height: 2 },
+  emptyTab: { flex: 1, backgroundColor: white },
+});

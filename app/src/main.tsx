@@ -1,0 +1,88 @@
+// Start-up and the application root. The root is drawn only after the device
+// identifier is final, so no screen or request ever sees the empty one.
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GlobalFunction } from './configuration/global_function';
+import { GlobalVariable } from './configuration/global_variable';
+import { DialogHost } from './configuration/notice_dialog';
+import { ServicesProvider } from './configuration/services_context';
+import { blueSwatch, white } from './configuration/theme';
+import { HomePage } from './home_page';
+import type { Services } from './platform/services';
+
+export type RootStackParamList = {
+  HomePage: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: blueSwatch[500], background: white, card: white },
+};
+
+export function MyApp({ services }: { services: Services }) {
+  return (
+    <ServicesProvider value={services}>
+      <SafeAreaProvider style={styles.frame}>
+        <DialogHost>
+          <NavigationContainer
+            theme={theme}
+            // The task title in the app switcher (the tab title on the web) is empty.
+            documentTitle={{ formatter: () => '' }}
+            onReady={() => void services.launchScreen.hide().catch(() => undefined)}
+          >
+            <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="HomePage" component={HomePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DialogHost>
+      </SafeAreaProvider>
+    </ServicesProvider>
+  );
+}
+
+// The registered root component shows nothing until start-up hands it MyApp;
+// meanwhile the platform's launch screen stays up.
+let rootElement: ReactElement | null = null;
+const rootListeners = new Set<() => void>();
+
+function showRoot(element: ReactElement): void {
+  rootElement = element;
+  for (const listener of rootListeners) listener();
+}
+
+function subscribeRoot(listener: () => void): () => void {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+export function AppRoot() {
+  return useSyncExternalStore(subscribeRoot, () => rootElement, () => rootElement);
+}
+
+/**
+ * The start-up sequence; each step waits for the previous one. `runApp` is the
+ * toolkit's "start the GUI with this root".
+ */
+export async function main(services: Services, runApp: (root: ReactElement) => void = showRoot): Promise<void> {
+  // The launch screen must be held before anything asks the platform for data.
+  await services.launchScreen.keep().catch(() => undefined);
+  const [deviceId] = await Promise.all([
+    GlobalFunction.getDeviceId(services.deviceIdentity),
+    // Without the font Khmer still shows in a system face where there is one.
+    services.fonts.load().catch((error: unknown) => console.warn('font loading failed:', error)),
+  ]);
+  GlobalVariable.setDeviceId(deviceId);
+  services.systemBars.setDarkOnWhite();
+  runApp(<MyApp services={services} />);
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: white },
+});
+

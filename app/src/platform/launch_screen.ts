@@ -1,0 +1,7 @@
+import * as SplashScreen from 'expo-splash-screen';
+import type { LaunchScreen } from './services';
+
+export const launchScreen = {
+  keep: () => SplashScreen.preventAutoHideAsync().then(() => undefined),
+  hide: () => SplashScreen.hideAsync(),
+} satisfies LaunchScreen;

@@ -1,0 +1,10 @@
+// The one place where the real device services are chosen.
+import { deviceIdentity } from './device_identity';
+import { fonts } from './fonts';
+import { launchScreen } from './launch_screen';
+import type { Services } from './services';
+import { systemBars } from './system_bars';
+
+export function realServices(): Services {
+  return { deviceIdentity, fonts, launchScreen, systemBars };
+}

@@ -1,0 +1,15 @@
+import type { SystemBars } from './services';
+
+// Browsers that colour their own bars read the page's theme colour.
+export const systemBars = {
+  setDarkOnWhite() {
+    if (typeof document === 'undefined') return;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta === null) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = '#FFFFFF';
+  },
+} satisfies SystemBars;

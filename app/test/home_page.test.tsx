@@ -1,0 +1,72 @@
+import { fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
+import { renderApp } from './render';
+
+const blue = argbToCss(GlobalVariable.defaultColorBlue);
+const gray = argbToCss(GlobalVariable.defaultColorGray);
+const keys = ['daily', 'category', 'author', 'save', 'other'];
+const titles = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
+
+function expectSelected(index: number) {
+  expect(screen.getByTestId('home-title')).toHaveTextContent(titles[index]!);
+  keys.forEach((key, i) => {
+    // The strip draws each icon twice (selected and unselected layers); both must agree.
+    for (const icon of screen.getAllByTestId(`tab-icon-${key}`)) {
+      expect(icon).toHaveStyle({ color: i === index ? blue : gray });
+    }
+  });
+}
+
+async function setup() {
+  const user = userEvent.setup();
+  renderApp();
+  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  return { user };
+}
+
+test('starts on the first tab: its title, its icon blue and the other four grey', async () => {
+  await setup();
+  expectSelected(0);
+});
+
+test('tapping an icon selects that tab, and tapping it again changes nothing', async () => {
+  const { user } = await setup();
+  await user.press(screen.getByTestId('tab-other'));
+  expectSelected(4);
+  await user.press(screen.getByTestId('tab-other'));
+  expectSelected(4);
+  await user.press(screen.getByTestId('tab-category'));
+  expectSelected(1);
+});
+
+test('swiping the page area to the next page updates title and icons', async () => {
+  await setup();
+  const pager = screen.UNSAFE_root.findAll((node) => typeof node.props.onPageSelected === 'function')[0]!;
+  fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } });
+  expectSelected(1);
+  fireEvent(pager, 'pageSelected', { nativeEvent: { position: 2 } });
+  expectSelected(2);
+});
+
+test.each(['search', 'notifications'])('the %s button opens the notice, which only its OK button closes', async (label) => {
+  const { user } = await setup();
+  await user.press(screen.getByRole('button', { name: label }));
+  const dialog = screen.getByTestId('notice-dialog');
+  expect(within(dialog).getByText('ជូនដំណឹង')).toBeOnTheScreen();
+  expect(within(dialog).getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។')).toBeOnTheScreen();
+
+  await user.press(screen.getByTestId('notice-scrim'));
+  expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+
+  await user.press(within(dialog).getByRole('button', { name: 'យល់ព្រម' }));
+  expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
+  expectSelected(0);
+});
+
+test('the notice opens over any tab and leaves that tab as it was', async () => {
+  const { user } = await setup();
+  await user.press(screen.getByTestId('tab-save'));
+  await user.press(screen.getByRole('button', { name: 'search' }));
+  await user.press(screen.getByRole('button', { name: 'យល់ព្រម' }));
+  expectSelected(3);
+});

@@ -1,0 +1,4 @@
+// Modules that need a native side get their published jest stand-ins; the app's
+// own device services are replaced by the fakes in test/fakes.ts instead.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
