@@ -41,7 +41,7 @@ test('tapping an icon selects that tab, and tapping it again changes nothing', a
 
 test('swiping the page area to the next page updates title and icons', async () => {
   await setup();
-  const pager = screen.UNSAFE_root.findAll((node) => typeof node.props.onPageSelected === 'function')[0]!;
+  const pager = screen.UNSAFE_root.findAll((node: { props: Record<string, unknown> }) => typeof node.props.onPageSelected === 'function')[0]!;
   fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } });
   expectSelected(1);
   fireEvent(pager, 'pageSelected', { nativeEvent: { position: 2 } });

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { join } from 'node:path';
+import { launchBrowser, phonePage, root, screenshot, serveStatic, swipe } from './harness.mjs';
+
+const titles = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
+let server;
+let browser;
+
+before(async () => {
+  server = await serveStatic(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openHome() {
+  const opened = await phonePage(browser);
+  await opened.page.goto(server.url);
+  await opened.page.getByText(titles[0], { exact: true }).waitFor({ timeout: 20000 });
+  return opened;
+}
+
+const selectedTab = (page) =>
+  page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+
+test('the home page shows the first tab, and a tap on each icon selects its tab', async () => {
+  const { page, errors, context } = await openHome();
+  assert.equal(await selectedTab(page), titles[0]);
+  assert.equal(await page.title(), '');
+  await screenshot(page, 'tab-0');
+  for (let i = 1; i < titles.length; i++) {
+    await page.getByRole('tab', { name: titles[i] }).click();
+    await page.getByText(titles[i], { exact: true }).first().waitFor();
+    assert.equal(await selectedTab(page), titles[i]);
+    await page.waitForTimeout(400); // let the indicator settle for the picture
+    await screenshot(page, `tab-${i}`);
+  }
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a touch swipe moves to the next tab', async () => {
+  const { page, context } = await openHome();
+  await swipe(page, 320, 40, 500);
+  await page.getByText(titles[1], { exact: true }).first().waitFor();
+  assert.equal(await selectedTab(page), titles[1]);
+  await context.close();
+});
+
+test('the search button opens the notice, a tap outside leaves it, OK closes it', async () => {
+  const { page, context } = await openHome();
+  await page.getByRole('button', { name: 'search' }).click();
+  const message = page.getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។');
+  await message.waitFor();
+  await screenshot(page, 'notice');
+  await page.mouse.click(10, 10);
+  await page.waitForTimeout(300);
+  assert.ok(await message.isVisible());
+  await page.getByText('យល់ព្រម', { exact: true }).click();
+  await message.waitFor({ state: 'detached' });
+  assert.equal(await selectedTab(page), titles[0]);
+  await context.close();
+});
+
+test('Khmer is drawn with the bundled font, not as missing-glyph boxes', async () => {
+  const { page, context } = await openHome();
+  const result = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const family = getComputedStyle(document.querySelector('[data-testid="home-title"]')).fontFamily;
+    const canvas = document.createElement('canvas').getContext('2d');
+    canvas.font = `20px ${family}`;
+    const widths = ['ក', 'ខ', 'ង', 'ញ', 'ម', 'ស'].map((letter) => canvas.measureText(letter).width);
+    return { family, loaded: document.fonts.check(`20px ${family}`, 'ក'), distinct: new Set(widths).size };
+  });
+  assert.match(result.family, /NotoSansKhmer_400Regular/);
+  assert.ok(result.loaded, 'the bundled Khmer font is loaded');
+  assert.ok(result.distinct > 1, `Khmer letters all measure the same width: ${JSON.stringify(result)}`);
+  await context.close();
+});

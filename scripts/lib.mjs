@@ -1,0 +1,101 @@
+// Helpers shared by start, test and bench. Plain Node: these run before any
+// dependency is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '..');
+export const isWindows = process.platform === 'win32';
+const npm = isWindows ? 'npm.cmd' : 'npm';
+
+export function fail(message) {
+  console.error(`\n${message}`);
+  process.exit(1);
+}
+
+function checkNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    fail(`Node ${process.versions.node} is too old: this project needs Node 20.19 or newer (https://nodejs.org).`);
+  }
+}
+
+/** `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  checkNode();
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies (npm ci)...');
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    fail('npm ci failed. It needs the npm registry, and python3, make and a C++ compiler for the database driver.');
+  }
+}
+
+/** Expo must not reach outside this machine. */
+export const expoEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOCTOR: '1' };
+
+/** Runs a command, streaming its output; resolves with its exit code. */
+export function run(command, args, { cwd = root, env = {}, quiet = false } = {}) {
+  return new Promise((done) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      shell: isWindows,
+    });
+    let output = '';
+    if (quiet) {
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+    }
+    child.on('close', (code) => done({ code: code ?? 1, output }));
+    child.on('error', (error) => done({ code: 1, output: String(error) }));
+  });
+}
+
+export function npx(args, options) {
+  return run(isWindows ? 'npx.cmd' : 'npx', args, options);
+}
+
+/**
+ * The API key of this installation: the API_KEY setting when given, else one
+ * generated on first run and kept in the data directory (16 random bytes, Base64).
+ */
+export function apiKey(dataDir) {
+  if (process.env.API_KEY) return process.env.API_KEY;
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'api_key');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const key = randomBytes(16).toString('base64');
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  console.log(`Generated an API key in ${file}`);
+  return key;
+}
+
+export const dataDir = () => resolve(process.env.DATA_DIR ?? join(root, 'data'));
+
+/** The app's build settings; local defaults for the two store settings. */
+export function appSettings(key) {
+  const androidAppId = process.env.ANDROID_APP_ID ?? 'org.khmerquotes.app';
+  return {
+    API_KEY: key,
+    ANDROID_APP_ID: androidAppId,
+    ANDROID_STORE_LINK: process.env.ANDROID_STORE_LINK ?? `https://play.google.com/store/apps/details?id=${androidAppId}`,
+    ...(process.env.BASE_API_URL ? { BASE_API_URL: process.env.BASE_API_URL } : {}),
+  };
+}
+
+export async function exportWeb(outDir, settings, quiet = true) {
+  const result = await npx(['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: join(root, 'app'),
+    env: { ...expoEnv, ...settings },
+    quiet,
+  });
+  if (result.code !== 0) {
+    console.error(result.output);
+    fail('Building the web app failed (output above).');
+  }
+}
