@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { join } from 'node:path';
-import { launchBrowser, phonePage, root, screenshot, serveStatic, swipe } from './harness.mjs';
+import { launchBrowser, phonePage, root, screenshot, startServer, swipe, testApiKey } from './harness.mjs';
 
 const titles = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
 let server;
 let browser;
 
 before(async () => {
-  server = await serveStatic(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
+  server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
   browser = await launchBrowser();
 });
 
@@ -79,5 +79,21 @@ test('Khmer is drawn with the bundled font, not as missing-glyph boxes', async (
   assert.match(result.family, /NotoSansKhmer_400Regular/);
   assert.ok(result.loaded, 'the bundled Khmer font is loaded');
   assert.ok(result.distinct > 1, `Khmer letters all measure the same width: ${JSON.stringify(result)}`);
+  await context.close();
+});
+
+test('the page and its Web API come from one origin, with the seeded Khmer data and its pictures', async () => {
+  const { page, context } = await openHome();
+  const result = await page.evaluate(async (key) => {
+    const response = await fetch(`/api/WebApi/GetAuthorList?skip=0&take=10&apiKey=${key}`);
+    const authors = await response.json();
+    const picture = await fetch(`${authors[0].Photo}-400x400.jpg`);
+    return { type: response.headers.get('content-type'), authors, pictureType: picture.headers.get('content-type'), size: (await picture.arrayBuffer()).byteLength };
+  }, testApiKey);
+  assert.equal(result.type, 'application/json; charset=utf-8');
+  assert.equal(result.authors.length, 10);
+  assert.match(result.authors[0].Name, /[\u1780-\u17FF]/);
+  assert.equal(result.pictureType, 'image/jpeg');
+  assert.ok(result.size > 1000);
   await context.close();
 });

@@ -1,6 +1,6 @@
 // The whole test suite: lint, typechecks, unit and screen tests, native
 // bundles, browser tests. Ends with one line "N passed, N failed".
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appSettings, ensureInstalled, expoEnv, exportWeb, npx, root, run } from './lib.mjs';
@@ -58,10 +58,14 @@ async function nodeTests(name, args, options = {}) {
 }
 
 const app = join(root, 'app');
+const server = join(root, 'server');
 await check('lint', process.execPath, [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']);
 await check('typecheck app (native)', process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], { cwd: app });
 await check('typecheck app (web)', process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.web.json'], { cwd: app });
+await check('typecheck server', process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], { cwd: server });
 await jestSuite('app unit and screen tests', app);
+const serverTests = readdirSync(join(server, 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => join('test', f));
+await nodeTests('server tests', ['--import', 'tsx', ...serverTests], { cwd: server });
 await check('bundle app for android and ios', 'npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', join(scratch, 'native')], {
   cwd: app,
   env: { ...expoEnv, ...settings, BASE_API_URL: process.env.BASE_API_URL ?? 'http://10.0.2.2:15000/api/WebApi/' },
@@ -70,7 +74,7 @@ await check('bundle app for android and ios', 'npx', ['expo', 'export', '--platf
 console.log('\n=== web build for the browser tests');
 const web = join(scratch, 'web');
 await exportWeb(web, settings);
-await nodeTests('browser tests', [join(root, 'e2e')], { env: { WEB_BUILD_DIR: web } });
+await nodeTests('browser tests', [join(root, 'e2e')], { env: { WEB_BUILD_DIR: web, API_KEY: settings.API_KEY } });
 
 rmSync(scratch, { recursive: true, force: true });
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);

@@ -1,0 +1,120 @@
+// npm run bench -w server
+// Requests per second of GetDailyQuoteList with one device's marks, on 100,000
+// quotes and 10,000 devices, beside a bare node:http server answering the same
+// bytes; then the latency of one page at growing skips. Loopback only.
+// The servers run in a child process so that the load generator does not
+// share their event loop.
+import autocannon from 'autocannon';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { phnomPenhDate } from '../src/http/today.js';
+import { makePicture } from '../src/seed/pictures.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+
+const quotes = Number(process.env.BENCH_QUOTES ?? 100_000);
+const devices = Number(process.env.BENCH_DEVICES ?? 10_000);
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = 32;
+const key = 'benchbenchbenchbench00==';
+
+async function serve() {
+  const dir = mkdtempSync(join(tmpdir(), 'quote-bench-'));
+  const store = new SqliteStore(join(dir, 'quotes.db'));
+  const db = store.database;
+  const today = phnomPenhDate(new Date());
+
+  const started = performance.now();
+  db.transaction(() => {
+    db.prepare('INSERT INTO pictures (name, jpeg) VALUES (?, ?)').run('p', makePicture('p'));
+    const category = db.prepare('INSERT INTO categories (name, picture) VALUES (?, ?)');
+    const author = db.prepare('INSERT INTO authors (name, picture) VALUES (?, ?)');
+    for (let i = 0; i < 20; i++) category.run(`ប្រភេទ ${i}`, 'p');
+    for (let i = 0; i < 500; i++) author.run(`អ្នកនិពន្ធ ${i}`, 'p');
+    const quote = db.prepare('INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)');
+    const day = Date.parse(`${today}T00:00:00Z`);
+    for (let i = 0; i < quotes; i++) {
+      const date = new Date(day - Math.floor(i / 10) * 86_400_000).toISOString().slice(0, 10);
+      quote.run(`សុភាសិតលេខ ${i} ដែលមានប្រវែងប្រហាក់ប្រហែលនឹងពាក្យស្លោកធម្មតាមួយ។`, (i % 500) + 1, (i % 20) + 1, date);
+    }
+    // Every device likes and saves five quotes of the feed's first page.
+    const mark = db.prepare('INSERT OR IGNORE INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at) VALUES (?, ?, 1, 1, ?)');
+    for (let d = 0; d < devices; d++) {
+      for (let k = 0; k < 5; k++) mark.run(`device-${d}`, 1 + ((d + k * 2) % 10), d * 10 + k);
+    }
+  })();
+  console.log(`data: ${quotes} quotes, ${devices} devices with 5 marks each, loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  const config = loadConfig({ API_KEY: key, DATA_DIR: dir, RATE_LIMIT_MAX: '10000000' });
+  const app = await buildApp(config, store);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const apiPort = (app.server.address() as AddressInfo).port;
+  const path = (skip: number) => `/api/WebApi/GetDailyQuoteList?deviceId=device-42&skip=${skip}&take=10&apiKey=${key}`;
+
+  const sample = await fetch(`http://127.0.0.1:${apiPort}${path(0)}`);
+  const body = Buffer.from(await sample.arrayBuffer());
+  const marked = (JSON.parse(body.toString()) as Array<{ IsFavoriteQuote: boolean }>).filter((q) => q.IsFavoriteQuote).length;
+  console.log(`page: ${body.length} bytes, ${marked} of its 10 quotes marked by the device`);
+
+  const bare = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const barePort = (bare.address() as AddressInfo).port;
+
+
+  process.send!({ apiPort, barePort, path: path(0).replace('skip=0', 'skip=SKIP') });
+  process.on('message', (message) => {
+    if (message !== 'stop') return;
+    app.close().then(() => {
+      bare.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+      console.log(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
+      process.exit(0);
+    });
+  });
+}
+
+async function load(port: number, url: string, conns: number, duration: number) {
+  const result = await autocannon({ url: `http://127.0.0.1:${port}${url}`, connections: conns, duration });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return result;
+}
+
+async function measure() {
+  const child = fork(import.meta.filename, ['--serve'], { execArgv: ['--import', 'tsx'] });
+  const { apiPort, barePort, path } = await new Promise<{ apiPort: number; barePort: number; path: string }>((resolve) => child.once('message', resolve as never));
+  const page = (skip: number) => path.replace('SKIP', String(skip));
+  const rows: string[] = [];
+  for (const [name, port] of [['fastify + SQLite', apiPort], ['bare node:http, same bytes', barePort]] as const) {
+    await load(port, page(0), connections, 2); // warm-up
+    const r = await load(port, page(0), connections, seconds);
+    rows.push(`| ${name} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} |`);
+  }
+  console.log(`\nGetDailyQuoteList, ${connections} connections, ${seconds} s\n| server | req/s | p50 ms | p99 ms |\n|---|---|---|---|\n${rows.join('\n')}`);
+
+  console.log('\none page at a time, 300 requests in a row\n| skip | median ms | p99 ms |\n|---|---|---|');
+  for (const skip of [0, 10_000, 100_000]) {
+    const times: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t = performance.now();
+      const response = await fetch(`http://127.0.0.1:${apiPort}${page(Math.min(skip, quotes - 10))}`);
+      await response.arrayBuffer();
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    console.log(`| ${skip} | ${times[150]!.toFixed(2)} | ${times[297]!.toFixed(2)} |`);
+  }
+  child.send('stop');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await measure();

@@ -1,0 +1,157 @@
+// The quote Web API over a Store, plus the app's web build and the pictures.
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Config } from './config.js';
+import * as param from './http/query.js';
+import { phnomPenhDate } from './http/today.js';
+import type { GroupRecord, QuoteFilter, QuoteRecord, Store } from './store/store.js';
+
+export const apiPrefix = '/api/WebApi/';
+export const pictureSuffix = '-400x400.jpg';
+
+export interface AppOptions {
+  /** The clock that decides which quotes are published and when marks are made. */
+  clock?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const quoteSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['Id', 'Quote', 'Author', 'Photo', 'PublishedDate', 'IsSaveQuote', 'IsFavoriteQuote'],
+    properties: {
+      Id: { type: 'integer' },
+      Quote: { type: 'string' },
+      Author: { type: 'string' },
+      Photo: { type: 'string' },
+      PublishedDate: { type: 'string' },
+      IsSaveQuote: { type: 'boolean' },
+      IsFavoriteQuote: { type: 'boolean' },
+    },
+  },
+} as const;
+
+const groupSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['Id', 'Name', 'QuoteCount', 'Photo'],
+    properties: { Id: { type: 'integer' }, Name: { type: 'string' }, QuoteCount: { type: 'integer' }, Photo: { type: 'string' } },
+  },
+} as const;
+
+class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Logger settings whose request lines carry the address with the key cut out. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    serializers: {
+      req: (request: FastifyRequest) => ({ method: request.method, url: param.redactKey(request.url), remoteAddress: request.ip }),
+    },
+  };
+}
+
+export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? (() => new Date());
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { querystringParser: param.parseQuery },
+  });
+
+  const expectedKey = digest(config.apiKey);
+  const pictureBase = `${config.publicUrl}/pictures/`;
+  const withPhoto = <T extends { Photo: string }>(rows: T[]): T[] => {
+    for (const row of rows) row.Photo = pictureBase + row.Photo;
+    return rows;
+  };
+  const today = () => phnomPenhDate(clock());
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'The server failed to answer this request.' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(rateLimit, { max: config.rateLimitMax, timeWindow: '1 minute' });
+
+  function authorize(request: FastifyRequest): param.Query {
+    const query = request.query as param.Query;
+    const key = query.apiKey;
+    if (typeof key !== 'string' || !timingSafeEqual(digest(key), expectedKey)) {
+      throw new HttpError(401, 'A valid apiKey is required.');
+    }
+    return query;
+  }
+
+  type Handler = (query: param.Query, request: FastifyRequest, reply: FastifyReply) => unknown;
+  const api = (name: string, schema: object | null, handler: Handler) =>
+    app.get(`${apiPrefix}${name}`, schema ? { schema: { response: { 200: schema } } } : {}, async (request, reply) =>
+      handler(authorize(request), request, reply),
+    );
+
+  const quoteList = (query: param.Query, filter: QuoteFilter): QuoteRecord[] => {
+    const deviceId = param.text(query, 'deviceId');
+    const page = { skip: param.skip(query), take: param.take(query) };
+    return withPhoto(store.quotes(filter, deviceId, today(), page));
+  };
+  const groupPage = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
+
+  api('GetDailyQuoteList', quoteSchema, (query) => quoteList(query, { kind: 'daily' }));
+  api('GetSaveQuoteList', quoteSchema, (query) => quoteList(query, { kind: 'saved' }));
+  api('GetCategoryList', groupSchema, (query): GroupRecord[] => withPhoto(store.categories(today(), groupPage(query))));
+  api('GetAuthorList', groupSchema, (query): GroupRecord[] => withPhoto(store.authors(today(), groupPage(query))));
+  api('GetQuoteList', quoteSchema, (query) => {
+    const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);
+    const kind = ({ CategoryId: 'category', AuthorId: 'author', QuoteId: 'quote' } as const)[source.name];
+    return quoteList(query, { kind, id: source.id });
+  });
+
+  const mark = (kind: 'favorite' | 'save', flagName: string) => (query: param.Query) => {
+    const quoteId = param.id(query, 'id');
+    const deviceId = param.text(query, 'deviceId');
+    const value = param.flag(query, flagName);
+    const now = clock();
+    if (!store.setMark(kind, quoteId, deviceId, value, phnomPenhDate(now), now.getTime())) {
+      throw new HttpError(404, `There is no quote ${quoteId}.`);
+    }
+    return true;
+  };
+  api('IsFavoriteQuote', null, mark('favorite', 'isFavoriteQuote'));
+  api('IsSaveQuote', null, mark('save', 'isSaveQuote'));
+  api('SaveDeviceToken', null, (query) => {
+    store.saveDeviceToken(param.text(query, 'deviceToken'), clock().getTime());
+    return true;
+  });
+
+  const picturePattern = /^([a-z0-9][a-z0-9-]{0,63})-400x400\.jpg$/;
+  app.get('/pictures/:file', async (request, reply) => {
+    const match = picturePattern.exec((request.params as { file: string }).file);
+    const jpeg = match ? store.picture(match[1]!) : undefined;
+    if (jpeg === undefined) throw new HttpError(404, 'There is no such picture.');
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(jpeg);
+  });
+
+  if (config.webDir) {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: 'index.html' });
+  }
+  return app;
+}

@@ -1,0 +1,61 @@
+// Settings from the environment, checked once at start with messages that
+// name the variable and say what it must hold.
+import { resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  apiKey: string;
+  /** Requests per client and minute before 429. */
+  rateLimitMax: number;
+  /** The app's web build, served at "/"; null serves the API alone. */
+  webDir: string | null;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+/** Where data lives unless DATA_DIR says otherwise: beside the repository's code, ignored by git. */
+export const defaultDataDir = resolve(import.meta.dirname, '..', '..', 'data');
+
+export function dataDirOf(env: Env = process.env): string {
+  return resolve(env.DATA_DIR || defaultDataDir);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'PORT', 15000, 1, 65535);
+  const host = env.HOST || '127.0.0.1';
+  const apiKey = env.API_KEY ?? '';
+  if (apiKey.trim() === '') {
+    throw new ConfigError('API_KEY is not set: the server does not start without a key (npm start generates one).');
+  }
+  const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}".`);
+  }
+  return {
+    port,
+    host,
+    dataDir: dataDirOf(env),
+    publicUrl,
+    apiKey,
+    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 1200, 1, 10_000_000),
+    webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : null,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

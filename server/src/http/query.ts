@@ -1,0 +1,110 @@
+// Query strings as the app writes them: values are appended unencoded, so a
+// "+" in the API key is a plus, not a space. Percent escapes still decode.
+export type Query = Record<string, string | string[]>;
+
+function decode(text: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A stray "%" is kept as written; the parameter checks then judge it.
+    return text;
+  }
+}
+
+export function parseQuery(text: string): Query {
+  const query: Query = Object.create(null) as Query;
+  if (text === '') return query;
+  for (const part of text.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = decode(eq === -1 ? part : part.slice(0, eq));
+    const value = eq === -1 ? '' : decode(part.slice(eq + 1));
+    const seen = query[key];
+    if (seen === undefined) query[key] = value;
+    else if (Array.isArray(seen)) seen.push(value);
+    else query[key] = [seen, value];
+  }
+  return query;
+}
+
+/** A request parameter that is missing, repeated or malformed. */
+export class ParameterError extends Error {
+  readonly statusCode = 400;
+  constructor(readonly parameter: string, message: string) {
+    super(message);
+  }
+}
+
+function single(query: Query, name: string, what: string): string {
+  const value = query[name];
+  if (value === undefined) throw new ParameterError(name, `${name} is required: ${what}.`);
+  if (Array.isArray(value)) throw new ParameterError(name, `${name} must be given once.`);
+  return value;
+}
+
+function whole(query: Query, name: string, min: number, max: number, what: string): number {
+  const text = single(query, name, what);
+  // Digits only: no sign, no fraction, no exponent, no spaces; length bounds before Number().
+  if (!/^\d{1,16}$/.test(text)) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
+  const value = Number(text);
+  if (value < min || value > max) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
+  return value;
+}
+
+function clip(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+export const maxTake = 100;
+export const maxTextLength = 256;
+
+export function skip(query: Query): number {
+  return whole(query, 'skip', 0, Number.MAX_SAFE_INTEGER, 'a whole number from 0');
+}
+
+export function take(query: Query): number {
+  return whole(query, 'take', 1, maxTake, `a whole number from 1 to ${maxTake}`);
+}
+
+export function id(query: Query, name: string): number {
+  return whole(query, name, 1, Number.MAX_SAFE_INTEGER, 'a positive whole number');
+}
+
+function hasControl(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+export function text(query: Query, name: string): string {
+  const what = `a text of 1 to ${maxTextLength} characters`;
+  const value = single(query, name, what);
+  if (value.length === 0 || value.length > maxTextLength || hasControl(value)) {
+    throw new ParameterError(name, `${name} must be ${what}, without control characters.`);
+  }
+  return value;
+}
+
+export function flag(query: Query, name: string): boolean {
+  const value = single(query, name, '"true" or "false"');
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new ParameterError(name, `${name} must be "true" or "false", got "${clip(value)}".`);
+}
+
+/** Exactly one of the names, with its id. */
+export function oneOf<N extends string>(query: Query, names: readonly N[]): { name: N; id: number } {
+  const given = names.filter((n) => query[n] !== undefined);
+  if (given.length !== 1) {
+    throw new ParameterError(names.join('/'), `Exactly one of ${names.join(', ')} is required.`);
+  }
+  return { name: given[0]!, id: id(query, given[0]!) };
+}
+
+/** The URL with its apiKey value hidden, for logs. */
+export function redactKey(url: string): string {
+  return url.replace(/([?&]apiKey=)[^&#]*/gi, '$1[hidden]');
+}

@@ -1,0 +1,48 @@
+// The reference server: settings, database, first-start seed, then listen
+// until SIGTERM or SIGINT, finishing requests in flight before closing.
+import { join } from 'node:path';
+import { buildApp, loggerOptions } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { phnomPenhDate } from './http/today.js';
+import { seedIfEmpty } from './seed/seed.js';
+import { SqliteStore } from './store/sqlite_store.js';
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`server: ${error.message}`);
+  process.exit(2);
+}
+
+const store = new SqliteStore(join(config.dataDir, 'quotes.db'));
+const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel) });
+app.addHook('onClose', async () => store.close());
+if (seedIfEmpty(store, phnomPenhDate(new Date()))) app.log.info('seeded the empty database with the sample quotes');
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal}: finishing requests in flight, then closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `server: port ${config.port} on ${config.host} is already in use; stop the other process or set PORT.`
+      : `server: cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
+  );
+  store.close();
+  process.exit(1);
+}

@@ -1,0 +1,70 @@
+// The import file: {"categories": [{"name", "picture"}], "authors": [...],
+// "quotes": [{"quote", "author", "category", "publishedDate"}]}.
+// Authors and categories are matched by name, in the file or already stored.
+import type { Content, NewCategory, NewQuote } from '../store/store.js';
+import { pictureNamePattern } from './pictures.js';
+
+export class ImportError extends Error {
+  override name = 'ImportError';
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(root: Json, key: string): unknown[] {
+  const value = root[key] ?? [];
+  if (!Array.isArray(value)) throw new ImportError(`"${key}" must be an array`);
+  return value;
+}
+
+function text(record: Json, where: string, key: string, max: number): string {
+  const value = record[key];
+  if (typeof value !== 'string' || value.trim() === '' || value.length > max) {
+    throw new ImportError(`${where}.${key} must be a non-empty text of at most ${max} characters`);
+  }
+  return value;
+}
+
+function isCalendarDate(value: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  return new Date(`${value}T00:00:00Z`).toISOString().slice(0, 10) === value;
+}
+
+export function parseContent(source: string): Content {
+  let root: unknown;
+  try {
+    root = JSON.parse(source);
+  } catch (error) {
+    throw new ImportError(`not JSON (${(error as Error).message})`);
+  }
+  if (!isObject(root)) throw new ImportError('the file must hold one JSON object');
+
+  const groups = (key: 'categories' | 'authors'): NewCategory[] =>
+    list(root, key).map((item, i) => {
+      const where = `${key}[${i}]`;
+      if (!isObject(item)) throw new ImportError(`${where} must be an object`);
+      const picture = text(item, where, 'picture', 64);
+      if (!pictureNamePattern.test(picture)) {
+        throw new ImportError(`${where}.picture must be lower-case letters, digits and dashes, got "${picture}"`);
+      }
+      return { name: text(item, where, 'name', 200), picture };
+    });
+  const categories = groups('categories');
+  const authors = groups('authors');
+  const quotes = list(root, 'quotes').map((item, i): NewQuote => {
+    const where = `quotes[${i}]`;
+    if (!isObject(item)) throw new ImportError(`${where} must be an object`);
+    const publishedDate = text(item, where, 'publishedDate', 10);
+    if (!isCalendarDate(publishedDate)) throw new ImportError(`${where}.publishedDate must be a date written YYYY-MM-DD, got "${publishedDate}"`);
+    return {
+      quote: text(item, where, 'quote', 2000),
+      author: text(item, where, 'author', 200),
+      category: text(item, where, 'category', 200),
+      publishedDate,
+    };
+  });
+  return { categories, authors, quotes };
+}

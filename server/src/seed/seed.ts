@@ -1,0 +1,21 @@
+// First-start content: the sample sayings with a picture made for every
+// category and author, so a fresh install shows full lists at once.
+import type { Content, Store } from '../store/store.js';
+import { makePicture } from './pictures.js';
+import { sampleContent } from './content.js';
+
+export function picturesFor(content: Content): Map<string, Buffer> {
+  const pictures = new Map<string, Buffer>();
+  for (const item of [...content.categories, ...content.authors]) {
+    if (!pictures.has(item.picture)) pictures.set(item.picture, makePicture(item.picture));
+  }
+  return pictures;
+}
+
+/** Seeds an empty store; a store that holds quotes is left as it is. */
+export function seedIfEmpty(store: Store, today: string): boolean {
+  if (!store.isEmpty()) return false;
+  const content = sampleContent(today);
+  store.addContent(content, picturesFor(content));
+  return true;
+}

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { api, harness, seedDay, type Harness, type WireGroup, type WireQuote } from './helpers.js';
+
+let h: Harness;
+before(async () => {
+  h = await harness();
+});
+after(() => h.close());
+
+async function all<T>(endpoint: string, query: string): Promise<T[]> {
+  const rows: T[] = [];
+  for (let skip = 0; ; skip += 100) {
+    const { body } = await h.get(api(endpoint, `${query}${query ? '&' : ''}skip=${skip}&take=100`));
+    rows.push(...(body as T[]));
+    if ((body as T[]).length < 100) return rows;
+  }
+}
+
+describe('quote lists', () => {
+  test('a daily page carries exactly the record keys, typed, as UTF-8 JSON', async () => {
+    const r = await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=10'));
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
+    const rows = r.body as WireQuote[];
+    assert.equal(rows.length, 10);
+    for (const row of rows) {
+      assert.deepEqual(Object.keys(row), ['Id', 'Quote', 'Author', 'Photo', 'PublishedDate', 'IsSaveQuote', 'IsFavoriteQuote']);
+      assert.ok(Number.isInteger(row.Id));
+      assert.match(row.Quote, /[\u1780-\u17FF]/);
+      assert.match(row.Photo, /^http:\/\/pics\.test:15000\/pictures\/[a-z0-9-]+$/);
+      assert.equal(row.IsSaveQuote, false);
+      assert.equal(row.IsFavoriteQuote, false);
+    }
+    // The JSON is written with Khmer as itself, not as \u escapes.
+    assert.ok(!r.raw.includes('\\u17'));
+  });
+
+  test('the daily feed is newest first, stops at today in Phnom Penh, and pages to a short page then an empty one', async () => {
+    const rows = await all<WireQuote>('GetDailyQuoteList', 'deviceId=D1');
+    assert.ok(rows.length >= 120, `only ${rows.length} published quotes`);
+    assert.equal(rows[0]!.PublishedDate, seedDay);
+    assert.ok(rows.every((row) => row.PublishedDate <= seedDay));
+    const dates = rows.map((row) => row.PublishedDate);
+    assert.deepEqual(dates, [...dates].sort().reverse());
+    const last = rows.length % 10 || 10;
+    const lastSkip = rows.length - last;
+    const page = (await h.get(api('GetDailyQuoteList', `deviceId=D1&skip=${lastSkip}&take=10`))).body as WireQuote[];
+    assert.deepEqual(page.map((q) => q.Id), rows.slice(lastSkip).map((q) => q.Id));
+    assert.deepEqual((await h.get(api('GetDailyQuoteList', `deviceId=D1&skip=${rows.length}&take=10`))).body, []);
+    assert.deepEqual((await h.get(api('GetDailyQuoteList', `deviceId=D1&skip=9007199254740991&take=10`))).body, []);
+  });
+
+  test('quotes dated after today appear once their day comes in Phnom Penh', async () => {
+    const before = (await all<WireQuote>('GetDailyQuoteList', 'deviceId=D1')).length;
+    // 17:00 UTC is already the next day at UTC+7.
+    h.clock.now = Date.parse(`${seedDay}T17:00:00Z`);
+    try {
+      const rows = await all<WireQuote>('GetDailyQuoteList', 'deviceId=D1');
+      assert.equal(rows.length, before + 1);
+      assert.ok(rows[0]!.PublishedDate > seedDay);
+    } finally {
+      h.clock.now = Date.parse(`${seedDay}T05:00:00Z`);
+    }
+  });
+
+  for (const [endpoint, idKey, field] of [
+    ['GetCategoryList', 'CategoryId', 'category'],
+    ['GetAuthorList', 'AuthorId', 'author'],
+  ] as const) {
+    test(`${endpoint} is ordered by name, counts are real, and ${idKey} lists that ${field}'s quotes newest first`, async () => {
+      const groups = await all<WireGroup>(endpoint, '');
+      assert.ok(groups.length >= (field === 'category' ? 8 : 12));
+      for (const g of groups) assert.deepEqual(Object.keys(g), ['Id', 'Name', 'QuoteCount', 'Photo']);
+      const names = groups.map((g) => g.Name);
+      assert.deepEqual(names, [...names].sort());
+      let total = 0;
+      for (const g of groups) {
+        const quotes = await all<WireQuote>('GetQuoteList', `deviceId=D1&${idKey}=${g.Id}`);
+        assert.equal(quotes.length, g.QuoteCount, g.Name);
+        const dates = quotes.map((q) => q.PublishedDate);
+        assert.deepEqual(dates, [...dates].sort().reverse());
+        if (field === 'author') assert.ok(quotes.every((q) => q.Author === g.Name));
+        total += g.QuoteCount;
+      }
+      assert.equal(total, (await all<WireQuote>('GetDailyQuoteList', 'deviceId=D1')).length);
+      // Category and author lists are not per device: no deviceId needed.
+      assert.equal((await h.get(api(endpoint, 'skip=0&take=1'))).status, 200);
+    });
+  }
+
+  test('QuoteId gives that one quote, and an empty array for an unknown or unpublished one', async () => {
+    const [first] = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
+    const one = (await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${first!.Id}&skip=0&take=10`))).body as WireQuote[];
+    assert.deepEqual(one, [first]);
+    assert.deepEqual((await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${first!.Id}&skip=1&take=10`))).body, []);
+    assert.deepEqual((await h.get(api('GetQuoteList', 'deviceId=D1&QuoteId=999999&skip=0&take=10'))).body, []);
+    const published = new Set((await all<WireQuote>('GetDailyQuoteList', 'deviceId=D1')).map((q) => q.Id));
+    const future = [...Array(200).keys()].map((i) => i + 1).find((i) => !published.has(i))!;
+    assert.deepEqual((await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${future}&skip=0&take=10`))).body, []);
+  });
+
+  test('pictures are served as JPEG at the photo address plus the size suffix', async () => {
+    const [first] = (await h.get(api('GetAuthorList', 'skip=0&take=1'))).body as WireGroup[];
+    const path = new URL(`${first!.Photo}-400x400.jpg`).pathname;
+    const response = await h.app.inject({ method: 'GET', url: path });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-type'], 'image/jpeg');
+    assert.deepEqual([...response.rawPayload.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    for (const bad of [new URL(first!.Photo).pathname, '/pictures/nobody-400x400.jpg', '/pictures/..%2Fquotes.db', '/pictures/author-01-100x100.jpg']) {
+      assert.equal((await h.app.inject({ method: 'GET', url: bad })).statusCode, 404, bad);
+    }
+  });
+});
+
+describe('marks', () => {
+  const mark = (kind: 'IsFavoriteQuote' | 'IsSaveQuote', id: number, device: string, value: boolean) =>
+    h.get(api(kind, `id=${id}&deviceId=${device}&${kind === 'IsFavoriteQuote' ? 'isFavoriteQuote' : 'isSaveQuote'}=${value}`));
+  const daily = async (device: string) => (await h.get(api('GetDailyQuoteList', `deviceId=${device}&skip=0&take=10`))).body as WireQuote[];
+  const saved = async (device: string) => ((await h.get(api('GetSaveQuoteList', `deviceId=${device}&skip=0&take=100`))).body as WireQuote[]).map((q) => q.Id);
+
+  test('a like or save is the device’s own, set to the value given, and repeats never flip it', async () => {
+    const [a, b] = await daily('M1');
+    for (let i = 0; i < 2; i++) {
+      const r = await mark('IsFavoriteQuote', a!.Id, 'M1', true);
+      assert.equal(r.status, 200);
+      assert.equal(r.body, true);
+    }
+    await mark('IsSaveQuote', b!.Id, 'M1', true);
+    await mark('IsSaveQuote', b!.Id, 'M1', true);
+    const mine = await daily('M1');
+    assert.deepEqual([mine[0]!.IsFavoriteQuote, mine[0]!.IsSaveQuote], [true, false]);
+    assert.deepEqual([mine[1]!.IsFavoriteQuote, mine[1]!.IsSaveQuote], [false, true]);
+    const theirs = await daily('M2');
+    assert.ok(theirs.every((q) => !q.IsFavoriteQuote && !q.IsSaveQuote));
+    assert.deepEqual(await saved('M2'), []);
+
+    await mark('IsFavoriteQuote', a!.Id, 'M1', false);
+    await mark('IsFavoriteQuote', a!.Id, 'M1', false);
+    assert.equal((await daily('M1'))[0]!.IsFavoriteQuote, false);
+  });
+
+  test('the saved list is most recently saved first; saving again keeps the first save time; unsaving removes', async () => {
+    const ids = (await daily('S1')).slice(0, 3).map((q) => q.Id);
+    for (const id of ids) {
+      h.clock.now += 1000;
+      await mark('IsSaveQuote', id, 'S1', true);
+    }
+    assert.deepEqual(await saved('S1'), [...ids].reverse());
+    h.clock.now += 1000;
+    await mark('IsSaveQuote', ids[0]!, 'S1', true);
+    assert.deepEqual(await saved('S1'), [...ids].reverse());
+    await mark('IsSaveQuote', ids[1]!, 'S1', false);
+    assert.deepEqual(await saved('S1'), [ids[2], ids[0]]);
+    const rows = (await h.get(api('GetSaveQuoteList', 'deviceId=S1&skip=0&take=10'))).body as WireQuote[];
+    assert.ok(rows.every((q) => q.IsSaveQuote));
+    // Saved again after unsaving, it counts as newly saved.
+    h.clock.now += 1000;
+    await mark('IsSaveQuote', ids[1]!, 'S1', true);
+    assert.deepEqual((await saved('S1'))[0], ids[1]);
+  });
+
+  test('marking an unknown or unpublished quote is a 404 and stores nothing', async () => {
+    for (const id of [999999, 1, 2]) {
+      const published = ((await h.get(api('GetQuoteList', `deviceId=X&QuoteId=${id}&skip=0&take=1`))).body as WireQuote[]).length > 0;
+      if (published) continue;
+      const r = await mark('IsSaveQuote', id, 'U1', true);
+      assert.equal(r.status, 404);
+      assert.deepEqual(Object.keys(r.body as object), ['error']);
+    }
+    assert.deepEqual(await saved('U1'), []);
+  });
+
+  test('device tokens are stored once, with first and last seen times', async () => {
+    for (const at of [1000, 5000]) {
+      h.clock.now = at;
+      const r = await h.get(api('SaveDeviceToken', 'deviceToken=fcm:tok-1_x'));
+      assert.equal(r.status, 200);
+    }
+    const rows = h.store.database.prepare('SELECT token, first_seen, last_seen FROM device_tokens').all();
+    assert.deepEqual(rows, [{ token: 'fcm:tok-1_x', first_seen: 1000, last_seen: 5000 }]);
+    h.clock.now = Date.parse(`${seedDay}T05:00:00Z`);
+  });
+
+  test('marks and content survive a restart on the same file, without a second seed', async () => {
+    const [q] = await daily('R1');
+    await mark('IsFavoriteQuote', q!.Id, 'R1', true);
+    await mark('IsSaveQuote', q!.Id, 'R1', true);
+    const count = (h.store.database.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n;
+    await h.restart();
+    const [again] = await daily('R1');
+    assert.deepEqual(again, { ...q, IsFavoriteQuote: true, IsSaveQuote: true });
+    assert.deepEqual(await saved('R1'), [q!.Id]);
+    assert.equal((h.store.database.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n, count);
+  });
+});

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { after, before, describe, test } from 'node:test';
+import { loggerOptions } from '../src/app.js';
+import { api, harness, key, type Harness, type WireQuote } from './helpers.js';
+
+let h: Harness;
+before(async () => {
+  h = await harness();
+});
+after(() => h.close());
+
+const snapshot = () =>
+  JSON.stringify(
+    ['quotes', 'authors', 'categories', 'marks', 'device_tokens'].map((t) => h.store.database.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()),
+  );
+
+describe('the API key', () => {
+  test('every endpoint answers 401 with a short JSON error, never a list, without the right key', async () => {
+    const queries = [
+      'GetDailyQuoteList?deviceId=D&skip=0&take=10',
+      'GetSaveQuoteList?deviceId=D&skip=0&take=10',
+      'GetCategoryList?skip=0&take=10',
+      'GetAuthorList?skip=0&take=10',
+      'GetQuoteList?deviceId=D&QuoteId=1&skip=0&take=10',
+      'IsFavoriteQuote?id=10&deviceId=D&isFavoriteQuote=true',
+      'IsSaveQuote?id=10&deviceId=D&isSaveQuote=true',
+      'SaveDeviceToken?deviceToken=T',
+    ];
+    const before = snapshot();
+    for (const q of queries) {
+      for (const suffix of ['', '&apiKey=', '&apiKey=wrong', `&apiKey=${key.replace('+', ' ')}`, `&apiKey=${key}x`, `&apiKey=${key}&apiKey=${key}`]) {
+        const r = await h.get(`/api/WebApi/${q}${suffix}`);
+        assert.equal(r.status, 401, `${q}${suffix}`);
+        assert.deepEqual(Object.keys(r.body as object), ['error']);
+      }
+    }
+    assert.equal(snapshot(), before);
+  });
+
+  test('the key is read as the app writes it: a raw "+" is a plus, and percent escapes decode', async () => {
+    assert.ok(key.includes('+') && key.includes('/'));
+    assert.equal((await h.get(`/api/WebApi/GetCategoryList?skip=0&take=1&apiKey=${key}`)).status, 200);
+    assert.equal((await h.get(`/api/WebApi/GetCategoryList?skip=0&take=1&apiKey=${encodeURIComponent(key)}`)).status, 200);
+  });
+
+  test('the key never appears in a log line', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await harness({}, { logger: { ...(loggerOptions('info') as object), stream } });
+    try {
+      await logged.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'));
+      await logged.get(`/api/WebApi/GetDailyQuoteList?apiKey=${key}&deviceId=D&skip=x&take=1`);
+      await logged.get(`/api/WebApi/GetDailyQuoteList?deviceId=D&skip=0&take=1&APIKEY=${encodeURIComponent(key)}`);
+    } finally {
+      await logged.close();
+    }
+    const text = lines.join('');
+    assert.ok(text.includes('GetDailyQuoteList'), 'requests are logged');
+    assert.ok(!text.includes(key) && !text.includes(encodeURIComponent(key)), text);
+  });
+});
+
+describe('bad input', () => {
+  const base = { deviceId: 'D', skip: '0', take: '10' };
+  // Each row: endpoint, query parameters (raw, unencoded), and the parameter the 400 must name.
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ['GetDailyQuoteList', { ...base, skip: '-1' }, 'skip'],
+    ['GetDailyQuoteList', { ...base, skip: '1e3' }, 'skip'],
+    ['GetDailyQuoteList', { ...base, skip: '10.0' }, 'skip'],
+    ['GetDailyQuoteList', { ...base, skip: ' 1' }, 'skip'],
+    ['GetDailyQuoteList', { ...base, skip: '99999999999999999999' }, 'skip'],
+    ['GetDailyQuoteList', { ...base, skip: '0x10' }, 'skip'],
+    ['GetDailyQuoteList', { ...base, skip: '' }, 'skip'],
+    ['GetDailyQuoteList', { deviceId: 'D', take: '10' }, 'skip'],
+    ['GetDailyQuoteList', { ...base, take: '0' }, 'take'],
+    ['GetDailyQuoteList', { ...base, take: '101' }, 'take'],
+    ['GetDailyQuoteList', { ...base, take: '10;DROP TABLE quotes' }, 'take'],
+    ['GetDailyQuoteList', { ...base, deviceId: '' }, 'deviceId'],
+    ['GetDailyQuoteList', { ...base, deviceId: 'x'.repeat(257) }, 'deviceId'],
+    ['GetDailyQuoteList', { ...base, deviceId: 'a%00b' }, 'deviceId'],
+    ['GetDailyQuoteList', { skip: '0', take: '10' }, 'deviceId'],
+    ['GetSaveQuoteList', { ...base, skip: '１' }, 'skip'],
+    ['GetCategoryList', { skip: '0', take: '-5' }, 'take'],
+    ['GetAuthorList', { skip: "0' OR '1'='1", take: '10' }, 'skip'],
+    ['GetQuoteList', { ...base }, 'CategoryId'],
+    ['GetQuoteList', { ...base, CategoryId: '1', AuthorId: '2' }, 'CategoryId'],
+    ['GetQuoteList', { ...base, AuthorId: '0' }, 'AuthorId'],
+    ['GetQuoteList', { ...base, QuoteId: '1 OR 1=1' }, 'QuoteId'],
+    ['GetQuoteList', { ...base, QuoteId: '9007199254740993' }, 'QuoteId'],
+    ['IsFavoriteQuote', { id: '10', deviceId: 'D', isFavoriteQuote: '1' }, 'isFavoriteQuote'],
+    ['IsFavoriteQuote', { id: '10', deviceId: 'D', isFavoriteQuote: 'TRUE' }, 'isFavoriteQuote'],
+    ['IsFavoriteQuote', { id: '10', deviceId: 'D' }, 'isFavoriteQuote'],
+    ['IsSaveQuote', { id: '-10', deviceId: 'D', isSaveQuote: 'true' }, 'id'],
+    ['IsSaveQuote', { id: '10);DELETE FROM marks;--', deviceId: 'D', isSaveQuote: 'true' }, 'id'],
+    ['IsSaveQuote', { id: '10', deviceId: 'D', isSaveQuote: 'yes' }, 'isSaveQuote'],
+    ['SaveDeviceToken', { deviceToken: '' }, 'deviceToken'],
+    ['SaveDeviceToken', { deviceToken: 't'.repeat(300) }, 'deviceToken'],
+  ];
+
+  test('malformed parameters are a 400 naming the parameter, and change nothing', async () => {
+    const before = snapshot();
+    for (const [endpoint, params, name] of cases) {
+      const query = Object.entries(params).map(([k, v]) => `${k}=${v}`).join('&');
+      const r = await h.get(api(endpoint, query));
+      assert.equal(r.status, 400, `${endpoint}?${query}`);
+      assert.match((r.body as { error: string }).error, new RegExp(name), `${endpoint}?${query}`);
+    }
+    // A repeated parameter is ambiguous, so it is refused too.
+    assert.equal((await h.get(api('IsSaveQuote', 'id=10&id=11&deviceId=D&isSaveQuote=true'))).status, 400);
+    assert.equal(snapshot(), before);
+  });
+
+  test('odd but well-formed device ids are just ids: bound, never SQL, each its own device', async () => {
+    const [q] = (await h.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))).body as WireQuote[];
+    const ids = ["' OR 1=1 --", 'a";DROP TABLE marks;', 'ឧបករណ៍😀', '%27%3B', 'x'.repeat(256)];
+    for (const id of ids) {
+      const r = await h.get(api('IsFavoriteQuote', `id=${q!.Id}&deviceId=${encodeURIComponent(id)}&isFavoriteQuote=true`));
+      assert.equal(r.status, 200, id);
+    }
+    const marks = h.store.database.prepare('SELECT device_id FROM marks ORDER BY device_id').pluck().all();
+    assert.deepEqual(marks, [...ids].map((id) => decodeURIComponent(encodeURIComponent(id))).sort());
+    const other = (await h.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))).body as WireQuote[];
+    assert.equal(other[0]!.IsFavoriteQuote, false);
+  });
+
+  test('unknown addresses and methods are JSON 4xx, not 5xx', async () => {
+    for (const [method, url] of [
+      ['GET', api('GetEverything', '')],
+      ['POST', api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1')],
+      ['GET', '/api/WebApi/GetDailyQuoteList?%zz=1&deviceId=D&skip=0&take=1&apiKey=%E0%A4%A'],
+      ['GET', '/../../etc/passwd'],
+    ] as const) {
+      const r = await h.app.inject({ method, url });
+      assert.ok(r.statusCode >= 400 && r.statusCode < 500, `${method} ${url}: ${r.statusCode}`);
+      assert.ok(JSON.parse(r.body).error);
+    }
+  });
+});
+
+test('a client over the rate limit gets 429 with a JSON error', async () => {
+  const limited = await harness({ RATE_LIMIT_MAX: '3' });
+  try {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await limited.get(api('GetCategoryList', 'skip=0&take=1'))).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+    const r = await limited.get(api('GetCategoryList', 'skip=0&take=1'));
+    assert.ok((r.body as { error: string }).error);
+    assert.ok(r.headers['retry-after']);
+  } finally {
+    await limited.close();
+  }
+});
+
+test('the web build is served at "/" by the same process', async () => {
+  const web = mkdtempSync(join(tmpdir(), 'web-'));
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+  const served = await harness({ WEB_DIR: web });
+  try {
+    const r = await served.app.inject({ method: 'GET', url: '/' });
+    assert.equal(r.statusCode, 200);
+    assert.match(String(r.headers['content-type']), /text\/html/);
+    assert.match(r.body, /<title>app<\/title>/);
+    assert.equal((await served.get(api('GetCategoryList', 'skip=0&take=1'))).status, 200);
+  } finally {
+    await served.close();
+  }
+});

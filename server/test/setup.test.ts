@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { parseContent, ImportError } from '../src/seed/import_file.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+
+const run = promisify(execFile);
+
+describe('settings', () => {
+  test('defaults, and the picture base built from host and port', () => {
+    const c = loadConfig({ API_KEY: 'k' });
+    assert.deepEqual([c.port, c.host, c.publicUrl, c.webDir], [15000, '127.0.0.1', 'http://127.0.0.1:15000', null]);
+    assert.equal(loadConfig({ API_KEY: 'k', PUBLIC_URL: 'https://quotes.example/base/' }).publicUrl, 'https://quotes.example/base');
+  });
+
+  for (const [env, mention] of [
+    [{}, 'API_KEY'],
+    [{ API_KEY: '  ' }, 'API_KEY'],
+    [{ API_KEY: 'k', PORT: 'http' }, 'PORT'],
+    [{ API_KEY: 'k', PORT: '70000' }, 'PORT'],
+    [{ API_KEY: 'k', PORT: '0' }, 'PORT'],
+    [{ API_KEY: 'k', RATE_LIMIT_MAX: '0' }, 'RATE_LIMIT_MAX'],
+    [{ API_KEY: 'k', PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
+  ] as Array<[Record<string, string>, string]>) {
+    test(`refuses ${JSON.stringify(env)} naming ${mention}`, () => {
+      assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && e.message.includes(mention));
+    });
+  }
+
+  test('the server refuses to start without a key, and says why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nokey-'));
+    await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env: { ...process.env, API_KEY: '', DATA_DIR: dir } }), (e: { code: number; stderr: string }) => {
+      assert.equal(e.code, 2);
+      assert.match(e.stderr, /API_KEY is not set/);
+      return true;
+    });
+  });
+});
+
+test('on SIGTERM the server exits 0 and closes the database cleanly', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'stop-'));
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((ok) => probe.close(ok));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env: { ...process.env, API_KEY: 'k', DATA_DIR: dir, PORT: String(port) } });
+  let log = '';
+  await new Promise<void>((ok, fail) => {
+    child.stdout.on('data', (d) => {
+      log += d;
+      if (log.includes('Server listening')) ok();
+    });
+    child.stderr.on('data', (d) => (log += d));
+    child.on('exit', () => fail(new Error(log)));
+    setTimeout(() => fail(new Error(`no start: ${log}`)), 15000).unref();
+  });
+  const answer = await fetch(`http://127.0.0.1:${port}/api/WebApi/GetCategoryList?skip=0&take=100&apiKey=k`);
+  assert.equal(answer.status, 200);
+  const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  assert.ok(existsSync(join(dir, 'quotes.db')));
+  assert.ok(!existsSync(join(dir, 'quotes.db-wal')), 'the database was closed cleanly');
+});
+
+describe('import files', () => {
+  const good = {
+    categories: [{ name: 'ពាក្យស្លោក', picture: 'category-proverb' }],
+    authors: [{ name: 'អ្នកនិពន្ធ', picture: 'author-x' }],
+    quotes: [
+      { quote: 'ទឹកដាំពុះ', author: 'អ្នកនិពន្ធ', category: 'ពាក្យស្លោក', publishedDate: '2026-01-02' },
+      { quote: 'ទឹកត្រជាក់', author: 'អ្នកនិពន្ធ', category: 'ពាក្យស្លោក', publishedDate: '2026-01-03' },
+    ],
+  };
+
+  for (const [mutate, position] of [
+    [(f: typeof good) => ({ ...f, quotes: [f.quotes[0], { ...f.quotes[1], publishedDate: '2026-02-30' }] }), 'quotes[1].publishedDate'],
+    [(f: typeof good) => ({ ...f, quotes: [f.quotes[0], 'text'] }), 'quotes[1] must be an object'],
+    [(f: typeof good) => ({ ...f, quotes: [{ ...f.quotes[0], quote: '' }] }), 'quotes[0].quote'],
+    [(f: typeof good) => ({ ...f, authors: [{ name: 'A', picture: '../../etc' }] }), 'authors[0].picture'],
+    [(f: typeof good) => ({ ...f, categories: {} }), '"categories" must be an array'],
+  ] as const) {
+    test(`a bad record is reported with its position: ${position}`, () => {
+      assert.throws(() => parseContent(JSON.stringify(mutate(good))), (e: unknown) => e instanceof ImportError && e.message.includes(position));
+    });
+  }
+
+  test('the command adds a good file, and a bad one changes nothing and names the record', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'import-'));
+    const env = { ...process.env, DATA_DIR: dir };
+    const count = () => {
+      const store = new SqliteStore(join(dir, 'quotes.db'));
+      try {
+        return (store.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get() as number);
+      } finally {
+        store.close();
+      }
+    };
+    const goodFile = join(dir, 'good.json');
+    writeFileSync(goodFile, JSON.stringify(good));
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', goodFile], { env });
+    assert.match(stdout, /added 1 categories, 1 authors and 2 quotes/);
+    assert.equal(count(), 2);
+
+    // The second quote names an author that is nowhere: the first must not stay behind.
+    const badFile = join(dir, 'bad.json');
+    writeFileSync(badFile, JSON.stringify({ quotes: [good.quotes[0], { ...good.quotes[1], author: 'គ្មាន' }] }));
+    await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/import.ts', badFile], { env }), (e: { code: number; stderr: string }) => {
+      assert.equal(e.code, 1);
+      assert.match(e.stderr, /quotes\[1\]\.author/);
+      assert.match(e.stderr, /nothing was changed/);
+      return true;
+    });
+    assert.equal(count(), 2);
+  });
+});
