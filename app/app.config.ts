@@ -19,6 +19,15 @@ function baseApiUrl(): string | null {
   return value;
 }
 
+function requestTimeoutMs(): number | null {
+  const value = process.env.REQUEST_TIMEOUT_MS;
+  if (value === undefined || value === '') return null;
+  if (!/^\d+$/.test(value) || Number(value) < 1000) {
+    throw new Error(`Setting REQUEST_TIMEOUT_MS must be a whole number of milliseconds from 1000, got "${value}".`);
+  }
+  return Number(value);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const androidAppId = required('ANDROID_APP_ID');
   return {
@@ -43,6 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       apiKey: required('API_KEY'),
       androidAppId,
       androidStoreLink: required('ANDROID_STORE_LINK'),
+      requestTimeoutMs: requestTimeoutMs(),
     },
   };
 };

@@ -8,7 +8,11 @@ export interface Settings {
   readonly API_KEY: string;
   readonly androidAppId: string;
   readonly androidStoreLink: string;
+  /** How long a Web API request may take before it counts as failed. */
+  readonly requestTimeoutMs: number;
 }
+
+export const defaultRequestTimeoutMs = 15_000;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -46,6 +50,7 @@ export function readSettings(extra: unknown, origin?: string): Settings {
     API_KEY: text(record, 'apiKey'),
     androidAppId: text(record, 'androidAppId'),
     androidStoreLink: text(record, 'androidStoreLink'),
+    requestTimeoutMs: typeof record.requestTimeoutMs === 'number' && record.requestTimeoutMs > 0 ? record.requestTimeoutMs : defaultRequestTimeoutMs,
   };
 }
 

@@ -1,0 +1,5 @@
+import { GroupCacheForm } from './group_fields';
+
+export class AuthorCacheModel extends GroupCacheForm {
+  readonly kind = 'author' as const;
+}

@@ -1,0 +1,5 @@
+import { GroupCacheForm } from './group_fields';
+
+export class CategoryCacheModel extends GroupCacheForm {
+  readonly kind = 'category' as const;
+}

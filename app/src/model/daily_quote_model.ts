@@ -1,0 +1,19 @@
+import { readList, type JsonObject } from './json_fields';
+import { QuoteRecord, readQuoteFields } from './quote_fields';
+
+export class DailyQuoteModel extends QuoteRecord {
+  /** Keeps the three quote types apart for the compiler, though their fields are the same. */
+  readonly feed = 'daily' as const;
+
+  static fromJson(json: JsonObject): DailyQuoteModel {
+    return new DailyQuoteModel(readQuoteFields(json));
+  }
+}
+
+export class DailyQuoteListModel {
+  constructor(readonly list: DailyQuoteModel[]) {}
+
+  static fromJson(json: unknown): DailyQuoteListModel {
+    return new DailyQuoteListModel(readList(json, DailyQuoteModel.fromJson));
+  }
+}

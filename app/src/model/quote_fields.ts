@@ -1,0 +1,74 @@
+// The seven fields every quote record and quote cache form carries, with
+// their wire keys in the order the cache files write them.
+import { readFlag, readInteger, readText, type JsonObject } from './json_fields';
+
+export interface QuoteFields {
+  id: number | null;
+  quote: string | null;
+  author: string | null;
+  photo: string | null;
+  publishedDate: string | null;
+  isSaveQuote: boolean | null;
+  isFavoriteQuote: boolean | null;
+}
+
+/** A quote as shown: only the two marks change after it is built. */
+export abstract class QuoteRecord {
+  readonly id: number | null;
+  readonly quote: string | null;
+  readonly author: string | null;
+  readonly photo: string | null;
+  readonly publishedDate: string | null;
+  isSaveQuote: boolean | null;
+  isFavoriteQuote: boolean | null;
+
+  constructor(fields: QuoteFields) {
+    this.id = fields.id;
+    this.quote = fields.quote;
+    this.author = fields.author;
+    this.photo = fields.photo;
+    this.publishedDate = fields.publishedDate;
+    this.isSaveQuote = fields.isSaveQuote;
+    this.isFavoriteQuote = fields.isFavoriteQuote;
+  }
+}
+
+export function readQuoteFields(json: JsonObject): QuoteFields {
+  return {
+    id: readInteger(json, 'Id'),
+    quote: readText(json, 'Quote'),
+    author: readText(json, 'Author'),
+    photo: readText(json, 'Photo'),
+    publishedDate: readText(json, 'PublishedDate'),
+    isSaveQuote: readFlag(json, 'IsSaveQuote'),
+    isFavoriteQuote: readFlag(json, 'IsFavoriteQuote'),
+  };
+}
+
+export interface QuoteJson {
+  Id: number | null;
+  Quote: string | null;
+  Author: string | null;
+  Photo: string | null;
+  PublishedDate: string | null;
+  IsSaveQuote: boolean | null;
+  IsFavoriteQuote: boolean | null;
+}
+
+/** A quote cache form: built from named values, it only turns back into JSON. */
+export abstract class QuoteCacheForm {
+  constructor(private readonly fields: QuoteFields) {}
+
+  toJson(): QuoteJson {
+    const f = this.fields;
+    return {
+      Id: f.id,
+      Quote: f.quote,
+      Author: f.author,
+      Photo: f.photo,
+      PublishedDate: f.publishedDate,
+      IsSaveQuote: f.isSaveQuote,
+      IsFavoriteQuote: f.isFavoriteQuote,
+    };
+  }
+}

@@ -1,0 +1,5 @@
+import { QuoteCacheForm } from './quote_fields';
+
+export class SaveQuoteCacheModel extends QuoteCacheForm {
+  readonly feed = 'saved' as const;
+}
