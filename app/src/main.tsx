@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ReadWriteFile } from './configuration/read_write_file';
 import { GlobalFunction } from './configuration/global_function';
 import { GlobalVariable } from './configuration/global_variable';
 import { DialogHost } from './configuration/notice_dialog';
@@ -72,6 +73,8 @@ export function AppRoot() {
 export async function main(services: Services, runApp: (root: ReactElement) => void = showRoot): Promise<void> {
   // The launch screen must be held before anything asks the platform for data.
   await services.launchScreen.keep().catch(() => undefined);
+  // Leftovers of a write cut short are cleared in each file's turn; no one waits.
+  ReadWriteFile.install(services.documents).cleanLeftovers().catch(() => undefined);
   const [deviceId] = await Promise.all([
     GlobalFunction.getDeviceId(services.deviceIdentity),
     // Without the font Khmer still shows in a system face where there is one.

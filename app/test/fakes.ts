@@ -1,4 +1,4 @@
-import type { DeviceIdentity, Services } from '../src/platform/services';
+import type { DeviceIdentity, DocumentsFiles, Services } from '../src/platform/services';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -34,6 +34,33 @@ export class FakeDevice {
   }
 }
 
+/** A documents directory in memory, with the device's semantics. */
+export class MemoryDocuments implements DocumentsFiles {
+  readonly files = new Map<string, string>();
+  async localPath() {
+    return '/docs';
+  }
+  async read(path: string) {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`${path}: no such file`);
+    return text;
+  }
+  async write(path: string, text: string) {
+    this.files.set(path, text);
+  }
+  async replace(from: string, to: string) {
+    const text = await this.read(from);
+    this.files.set(to, text);
+    this.files.delete(from);
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
+  async list(directory: string) {
+    return [...this.files.keys()].filter((p) => p.startsWith(`${directory}/`)).map((p) => p.slice(directory.length + 1));
+  }
+}
+
 export function fakeServices(overrides: Partial<Services> = {}): Services & { hidden: () => boolean } {
   let hidden = false;
   return {
@@ -46,6 +73,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
       },
     },
     systemBars: { setDarkOnWhite: () => undefined },
+    documents: new MemoryDocuments(),
     hidden: () => hidden,
     ...overrides,
   };

@@ -1,10 +1,11 @@
 // The one place where the real device services are chosen.
 import { deviceIdentity } from './device_identity';
+import { documents } from './documents';
 import { fonts } from './fonts';
 import { launchScreen } from './launch_screen';
 import type { Services } from './services';
 import { systemBars } from './system_bars';
 
 export function realServices(): Services {
-  return { deviceIdentity, fonts, launchScreen, systemBars };
+  return { deviceIdentity, fonts, launchScreen, systemBars, documents };
 }

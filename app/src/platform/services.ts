@@ -26,9 +26,29 @@ export interface SystemBars {
   setDarkOnWhite(): void;
 }
 
+/**
+ * Whole-file UTF-8 text in the app's documents directory. Paths are the
+ * directory's path, "/", and a file name.
+ */
+export interface DocumentsFiles {
+  /** The documents directory, asked of the platform on every call. */
+  localPath(): Promise<string>;
+  /** The whole file; rejects when it is missing or unreadable. */
+  read(path: string): Promise<string>;
+  /** Creates or truncates the file and writes the whole text. */
+  write(path: string, text: string): Promise<void>;
+  /** Moves `from` over `to`, replacing it. */
+  replace(from: string, to: string): Promise<void>;
+  /** Removes the file; no error when it is not there. */
+  remove(path: string): Promise<void>;
+  /** The names of the files directly in the directory. */
+  list(directory: string): Promise<string[]>;
+}
+
 export interface Services {
   readonly deviceIdentity: DeviceIdentity;
   readonly fonts: FontLoader;
   readonly launchScreen: LaunchScreen;
   readonly systemBars: SystemBars;
+  readonly documents: DocumentsFiles;
 }

@@ -1,0 +1,81 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { DeviceIdentity } from '../platform/services';
+import { AppText } from '../view/app_text';
+import { argbToCss, GlobalVariable } from './global_variable';
+import type { DialogContext } from './notice_dialog';
+
+export const emptyQuotesText = '0 សម្រង់សម្ដី';
+export const nothingSavedText = 'មិនមានរក្សាទុក';
+
+function warn(what: string, error: unknown): void {
+  console.warn(`getDeviceId: ${what}:`, error instanceof Error ? error.message : error);
+}
+
+export class GlobalFunction {
+  /**
+   * The platform's identifier when it has one. Otherwise (no identifier, or
+   * the query fails) an identifier generated once and kept on the device, so
+   * the app always starts and keeps the same marks from one start to the next.
+   */
+  static async getDeviceId(identity: DeviceIdentity): Promise<string> {
+    try {
+      const id = await identity.platformId();
+      if (id !== null && id !== '') return id;
+    } catch (error) {
+      warn('platform lookup failed', error);
+    }
+    try {
+      const stored = await identity.readStoredId();
+      if (stored !== null && stored !== '') return stored;
+    } catch (error) {
+      warn('stored identifier unreadable', error);
+    }
+    const fresh = identity.newRandomId();
+    try {
+      await identity.writeStoredId(fresh);
+    } catch (error) {
+      warn('could not keep the generated identifier', error);
+    }
+    return fresh;
+  }
+
+  // The placeholders take the whole area and are plain views: no scrolling
+  // and so no pull-to-refresh while one is shown.
+
+  static buildLoading(): ReactElement {
+    return (
+      <View style={styles.fill} testID="loading-view">
+        <ActivityIndicator size="large" color={argbToCss(GlobalVariable.defaultColorBlue)} />
+      </View>
+    );
+  }
+
+  static buildBodyEmpty(): ReactElement {
+    return (
+      <View style={[styles.fill, styles.grey]} testID="empty-quotes-view">
+        <AppText>{emptyQuotesText}</AppText>
+      </View>
+    );
+  }
+
+  static buildBodyEmpty2(): ReactElement {
+    return (
+      <View style={[styles.fill, styles.grey]} testID="nothing-saved-view">
+        <MaterialIcons name="bookmark" size={24} color="rgba(0, 0, 0, 0.87)" testID="nothing-saved-icon" />
+        <AppText>{nothingSavedText}</AppText>
+      </View>
+    );
+  }
+
+  /** Opens the notice over the calling screen; resolves when it is closed. */
+  static showMyDialog(context: DialogContext): Promise<void> {
+    return context.open();
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grey: { backgroundColor: 'rgb(242, 242, 242)' },
+});

@@ -1,0 +1,115 @@
+// The offline copy of each feed: one UTF-8 text file per feed.
+//
+// A write goes to a temporary file beside the cache file and then replaces it,
+// so a failure or a crash at any point leaves the previous copy whole. Writes
+// of one file run one after another, so the file ends with the text of the
+// write started last; different files do not wait for each other.
+import type { DocumentsFiles } from '../platform/services';
+import { SourceType } from '../service/quote_service';
+
+export const noData = 'no data';
+const tempSuffix = '.tmp';
+
+export const cacheFileNames = {
+  daily: 'daily_quote_cache.txt',
+  category: 'category_cache.txt',
+  author: 'author_cache.txt',
+  saved: 'save_quote_cache.txt',
+} as const;
+
+/**
+ * The detail screen's file: kind and id together, so a category, an author
+ * and a quote with the same id keep separate copies.
+ */
+export function quoteDetailCacheFileName(sourceType: number, sourceId: number): string {
+  if (sourceType !== SourceType.category && sourceType !== SourceType.author && sourceType !== SourceType.quote) {
+    throw new RangeError(`no detail list of sourceType ${sourceType}`);
+  }
+  if (!Number.isSafeInteger(sourceId)) throw new RangeError(`sourceId ${sourceId} is not a whole number`);
+  return `quote_detail_${sourceType}_${sourceId}.txt`;
+}
+
+// Only names this module hands out reach the file system.
+const validName = /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|quote_detail_[123]_-?\d{1,16})\.txt$/;
+
+export class CacheFiles {
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(private readonly files: DocumentsFiles) {}
+
+  private async path(name: string): Promise<string> {
+    if (!validName.test(name)) throw new Error(`"${name}" is not a cache file name`);
+    return `${await this.files.localPath()}/${name}`;
+  }
+
+  /** The whole text, or exactly "no data" when it cannot be read. */
+  async readCacheFile(name: string): Promise<string> {
+    try {
+      return await this.files.read(await this.path(name));
+    } catch {
+      return noData;
+    }
+  }
+
+  /** Resolves once the text is in place; rejects with the failure, the old copy intact. */
+  writeCacheFile(name: string, contents: string): Promise<void> {
+    return this.enqueue(name, async () => {
+      const path = await this.path(name);
+      const temp = path + tempSuffix;
+      try {
+        await this.files.write(temp, contents);
+        await this.files.replace(temp, path);
+      } catch (error) {
+        await this.files.remove(temp).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** Removes temporary files that a crash left behind, each in its file's turn. */
+  async cleanLeftovers(): Promise<void> {
+    const directory = await this.files.localPath();
+    const names = await this.files.list(directory);
+    await Promise.all(
+      names
+        .filter((n) => n.endsWith(tempSuffix) && validName.test(n.slice(0, -tempSuffix.length)))
+        .map((n) => this.enqueue(n.slice(0, -tempSuffix.length), () => this.files.remove(`${directory}/${n}`))),
+    );
+  }
+
+  private enqueue(name: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => undefined);
+    this.queues.set(name, tail);
+    void tail.then(() => {
+      if (this.queues.get(name) === tail) this.queues.delete(name);
+    });
+    // Callers that do not wait must not raise an unhandled rejection.
+    next.catch(() => undefined);
+    return next;
+  }
+}
+
+let installed: CacheFiles | null = null;
+
+/** The app's cache files, over the documents service chosen at start-up. */
+export class ReadWriteFile {
+  static install(files: DocumentsFiles): CacheFiles {
+    installed = new CacheFiles(files);
+    return installed;
+  }
+
+  private static get files(): CacheFiles {
+    if (installed === null) throw new Error('ReadWriteFile is used before start-up installed it');
+    return installed;
+  }
+
+  static readCacheFile(name: string): Promise<string> {
+    return ReadWriteFile.files.readCacheFile(name);
+  }
+
+  static writeCacheFile(name: string, contents: string): Promise<void> {
+    return ReadWriteFile.files.writeCacheFile(name, contents);
+  }
+}
