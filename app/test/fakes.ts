@@ -1,4 +1,4 @@
-import type { DeviceIdentity, DocumentsFiles, Services } from '../src/platform/services';
+import type { ConnectionState, Connectivity, DeviceIdentity, DocumentsFiles, Services } from '../src/platform/services';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -61,6 +61,55 @@ export class MemoryDocuments implements DocumentsFiles {
   }
 }
 
+/**
+ * A connectivity monitor the test drives. Like the real one, a new subscriber
+ * is sent the current state at once, unless `holdFirstEvent` keeps it back
+ * until `releaseFirstEvent`.
+ */
+export class FakeConnectivity implements Connectivity {
+  private listeners = new Set<(state: ConnectionState) => void>();
+  checks = 0;
+  holdFirstEvent = false;
+  private held: Array<(state: ConnectionState) => void> = [];
+  /** When set, the next check waits for this instead of answering at once. */
+  pendingCheck: Deferred<ConnectionState> | null = null;
+
+  constructor(public state: ConnectionState = 'wifi') {}
+
+  async check() {
+    this.checks++;
+    if (this.pendingCheck) {
+      const pending = this.pendingCheck;
+      this.pendingCheck = null;
+      return pending.promise;
+    }
+    return this.state;
+  }
+
+  subscribe(listener: (state: ConnectionState) => void) {
+    this.listeners.add(listener);
+    if (this.holdFirstEvent) this.held.push(listener);
+    else listener(this.state);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  releaseFirstEvent() {
+    for (const listener of this.held.splice(0)) if (this.listeners.has(listener)) listener(this.state);
+  }
+
+  /** The connection changes: every subscriber hears of it. */
+  set(state: ConnectionState) {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get subscriberCount() {
+    return this.listeners.size;
+  }
+}
+
 export function fakeServices(overrides: Partial<Services> = {}): Services & { hidden: () => boolean } {
   let hidden = false;
   return {
@@ -74,6 +123,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     },
     systemBars: { setDarkOnWhite: () => undefined },
     documents: new MemoryDocuments(),
+    connectivity: new FakeConnectivity('none'),
     hidden: () => hidden,
     ...overrides,
   };

@@ -5,7 +5,7 @@
 // of one file run one after another, so the file ends with the text of the
 // write started last; different files do not wait for each other.
 import type { DocumentsFiles } from '../platform/services';
-import { SourceType } from '../service/quote_service';
+import { SourceType } from '../model/source_type';
 
 export const noData = 'no data';
 const tempSuffix = '.tmp';

@@ -1,4 +1,5 @@
 // The one place where the real device services are chosen.
+import { connectivity } from './connectivity';
 import { deviceIdentity } from './device_identity';
 import { documents } from './documents';
 import { fonts } from './fonts';
@@ -7,5 +8,5 @@ import type { Services } from './services';
 import { systemBars } from './system_bars';
 
 export function realServices(): Services {
-  return { deviceIdentity, fonts, launchScreen, systemBars, documents };
+  return { deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity };
 }

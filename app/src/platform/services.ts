@@ -45,10 +45,20 @@ export interface DocumentsFiles {
   list(directory: string): Promise<string[]>;
 }
 
+/** What the connectivity monitor answers: the kind of connection, or none. */
+export type ConnectionState = 'none' | 'mobile' | 'wifi';
+
+export interface Connectivity {
+  check(): Promise<ConnectionState>;
+  /** Change events; the first one carries the current state, right after subscribing. */
+  subscribe(listener: (state: ConnectionState) => void): () => void;
+}
+
 export interface Services {
   readonly deviceIdentity: DeviceIdentity;
   readonly fonts: FontLoader;
   readonly launchScreen: LaunchScreen;
   readonly systemBars: SystemBars;
   readonly documents: DocumentsFiles;
+  readonly connectivity: Connectivity;
 }

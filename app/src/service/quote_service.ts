@@ -1,16 +1,13 @@
 // The app's only contact with the quote Web API: request addresses for the
 // five feeds, and the like, save and token calls.
 import { settings } from '../configuration/settings';
+import { SourceType } from '../model/source_type';
 import { httpGet, type Fetch } from './http';
 
 /** Every list asks for pages of this many records. */
 export const pageSize = 10;
 
-export enum SourceType {
-  category = 1,
-  author = 2,
-  quote = 3,
-}
+export { SourceType };
 
 // Each value is percent-encoded: a raw "+" in the Base64 key reads as a space
 // on a standard server, and a "&" or "#" in a token would split the request.

@@ -1,0 +1,220 @@
+// The loading scheme every list shares: connectivity decides between the
+// server's pages and the cache file's copy; the end of the list asks for the
+// next page; a pull reloads. Knows nothing of React: screens read snapshots
+// through use_feed.
+import type { ConnectionState, Connectivity } from '../platform/services';
+import { encodeJson, parseJson } from '../model/json_fields';
+
+/** The packaged picture that stands in for every photo in a cache copy. */
+export const personIconPath = 'assets/images/person_icon.png';
+
+export interface FeedConfig<R> {
+  /** For diagnostics only. */
+  readonly name: string;
+  /** The page's address; null when the feed has none (an unknown detail kind). */
+  address(skip: number): string | null;
+  /** The list wrapper: a decoded JSON value to records, whole or a DecodeError. */
+  decode(json: unknown): R[];
+  /** The cache forms of the shown records, with the packaged picture, as JSON objects. */
+  cacheJson(records: readonly R[]): unknown[];
+  readonly cacheFile: string;
+  /** False for the daily feed, which waits for the first change event to go online. */
+  readonly initLoadsWhenOnline: boolean;
+  /** False for the grids, which have no isLoading and hasMore. */
+  readonly hasPagingFlags: boolean;
+  /** A debug line printed just before a reload that a connectivity event starts. */
+  readonly reloadDebugLine?: string;
+}
+
+export interface FeedDependencies {
+  /** GET of an address, the body as text; rejects on any failure. */
+  get(url: string): Promise<string>;
+  cache: {
+    readCacheFile(name: string): Promise<string>;
+    writeCacheFile(name: string, contents: string): Promise<void>;
+  };
+  connectivity: Connectivity;
+  log?: (line: string) => void;
+}
+
+export interface FeedState<R> {
+  readonly itemList: readonly R[];
+  readonly skip: number;
+  readonly isLoading: boolean;
+  readonly hasMore: boolean;
+  readonly isOnline: boolean;
+}
+
+/** Within this many pixels of the end counts as the end: offsets are fractional. */
+export const endSlackPixels = 1;
+
+export class FeedController<R> {
+  private state: FeedState<R> = { itemList: [], skip: 0, isLoading: false, hasMore: true, isOnline: false };
+  private readonly listeners = new Set<() => void>();
+  private connectivitySubscription: (() => void) | null = null;
+  private disposed = false;
+  /** Bumped by every reload and cache load: an answer for an older one is stale. */
+  private listGeneration = 0;
+  /** The next-page load under way, if any; only one runs at a time. */
+  private pageLoad: object | null = null;
+
+  constructor(
+    private readonly config: FeedConfig<R>,
+    private readonly deps: FeedDependencies,
+  ) {}
+
+  getSnapshot = (): FeedState<R> => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get cacheList(): unknown[] {
+    return this.config.cacheJson(this.state.itemList);
+  }
+
+  start(): void {
+    if (this.connectivitySubscription !== null) return;
+    this.disposed = false;
+    void this._initConnectivity();
+    this.connectivitySubscription = this.deps.connectivity.subscribe(() => void this._updateConnectionStatus());
+  }
+
+  /** Ends the subscription; loads still under way finish without touching the screen. */
+  dispose(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this.disposed = true;
+    this.listGeneration++;
+  }
+
+  /** After a record's mark was flipped in place: draw the list again. */
+  rebuild(): void {
+    this.set({ itemList: [...this.state.itemList] });
+  }
+
+  /** The scroll listener: at the end of the list, while online, the next page. */
+  onScroll(offset: number, maxOffset: number): void {
+    if (maxOffset - offset <= endSlackPixels) this.onEndReached();
+  }
+
+  onEndReached(): void {
+    if (!this.state.isOnline || this.pageLoad !== null) return;
+    if (this.config.hasPagingFlags) this.set({ isLoading: true });
+    void this._loadMoreData();
+  }
+
+  /** Pull-to-refresh: reloads while online; either way the pull is over at once. */
+  onRefresh(): void {
+    if (this.state.isOnline) void this._onLoadOrRefreshData();
+  }
+
+  private set(change: Partial<FeedState<R>>): void {
+    this.state = { ...this.state, ...change };
+    if (this.disposed) return;
+    for (const listener of this.listeners) listener();
+  }
+
+  private async _initConnectivity(): Promise<void> {
+    let connection: ConnectionState;
+    try {
+      connection = await this.deps.connectivity.check();
+    } catch {
+      return;
+    }
+    if (connection === 'none') {
+      this.set({ isOnline: false });
+      void this._loadCacheData();
+    } else if (this.config.initLoadsWhenOnline) {
+      this.set({ isOnline: true });
+      void this._onLoadOrRefreshData();
+    }
+  }
+
+  private async _updateConnectionStatus(): Promise<void> {
+    let connection: ConnectionState;
+    try {
+      connection = await this.deps.connectivity.check();
+    } catch {
+      return;
+    }
+    if (connection === 'none') {
+      this.set({ isOnline: false });
+      void this._loadCacheData();
+    } else {
+      this.set({ isOnline: true });
+      if (this.config.reloadDebugLine !== undefined) (this.deps.log ?? console.log)(this.config.reloadDebugLine);
+      void this._onLoadOrRefreshData();
+    }
+  }
+
+  /** Fetches and decodes one page; null when the feed has no address. */
+  private async fetchPage(skip: number): Promise<{ body: string; records: R[] } | null> {
+    const url = this.config.address(skip);
+    if (url === null) return null;
+    const body = await this.deps.get(url);
+    return { body, records: this.config.decode(parseJson(body)) };
+  }
+
+  private writeCache(text: string): void {
+    this.deps.cache.writeCacheFile(this.config.cacheFile, text).catch(() => undefined);
+  }
+
+  /** The first page, replacing the list once it has arrived and decoded. */
+  private async _onLoadOrRefreshData(): Promise<void> {
+    const generation = ++this.listGeneration;
+    try {
+      const page = await this.fetchPage(0);
+      if (page === null || generation !== this.listGeneration) return;
+      if (page.records.length === 0) {
+        this.set({ itemList: [], skip: 0, ...(this.config.hasPagingFlags ? { hasMore: false } : {}) });
+        return;
+      }
+      this.writeCache(page.body);
+      this.set({ itemList: page.records, skip: 0, ...(this.config.hasPagingFlags ? { hasMore: true } : {}) });
+    } catch {
+      // Offline, an error status or a bad body: the list stays as it was.
+    }
+  }
+
+  private async _loadMoreData(): Promise<void> {
+    const token = {};
+    this.pageLoad = token;
+    const generation = this.listGeneration;
+    const skip = this.state.skip + 10;
+    this.state = { ...this.state, skip };
+    let failed = false;
+    try {
+      const page = await this.fetchPage(skip);
+      if (page !== null && generation === this.listGeneration) {
+        if (page.records.length === 0) {
+          if (this.config.hasPagingFlags) this.state = { ...this.state, hasMore: false };
+        } else {
+          const itemList = [...this.state.itemList, ...page.records];
+          this.state = { ...this.state, itemList, ...(this.config.hasPagingFlags ? { hasMore: true } : {}) };
+          this.writeCache(encodeJson(this.config.cacheJson(itemList)));
+        }
+      }
+    } catch {
+      failed = true;
+    }
+    if (this.pageLoad !== token) return;
+    this.pageLoad = null;
+    // A failed page is asked again at the next arrival, not skipped for good.
+    const change: Partial<FeedState<R>> = failed && generation === this.listGeneration ? { skip: skip - 10 } : {};
+    this.set({ ...change, ...(this.config.hasPagingFlags ? { isLoading: false } : {}) });
+  }
+
+  /** The cache file's copy, replacing the list once it has been read and decoded. */
+  private async _loadCacheData(): Promise<void> {
+    const generation = ++this.listGeneration;
+    const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
+    if (generation !== this.listGeneration) return;
+    try {
+      this.set({ itemList: this.config.decode(parseJson(text)) });
+    } catch {
+      // "no data" or a damaged copy: what is shown stays.
+    }
+  }
+}
