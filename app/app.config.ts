@@ -47,12 +47,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       ['expo-splash-screen', { image: './assets/images/quote_logo.png', imageWidth: 160, backgroundColor: '#FFFFFF' }],
     ],
+    // No nulls here: the web export writes a null as {}. An empty text and 0
+    // mean "not set".
     extra: {
-      baseApiUrl: baseApiUrl(),
+      baseApiUrl: baseApiUrl() ?? '',
       apiKey: required('API_KEY'),
       androidAppId,
       androidStoreLink: required('ANDROID_STORE_LINK'),
-      requestTimeoutMs: requestTimeoutMs(),
+      requestTimeoutMs: requestTimeoutMs() ?? 0,
     },
   };
 };

@@ -88,8 +88,10 @@ export function appSettings(key) {
   };
 }
 
+// --clear: the bundler's cache keeps the settings of an earlier build (a changed
+// API key would otherwise not reach the app).
 export async function exportWeb(outDir, settings, quiet = true) {
-  const result = await npx(['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const result = await npx(['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: join(root, 'app'),
     env: { ...expoEnv, ...settings },
     quiet,

@@ -66,7 +66,7 @@ await check('typecheck server', process.execPath, [join(root, 'node_modules', 't
 await jestSuite('app unit and screen tests', app);
 const serverTests = readdirSync(join(server, 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => join('test', f));
 await nodeTests('server tests', ['--import', 'tsx', ...serverTests], { cwd: server });
-await check('bundle app for android and ios', 'npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', join(scratch, 'native')], {
+await check('bundle app for android and ios', 'npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--clear', '--output-dir', join(scratch, 'native')], {
   cwd: app,
   env: { ...expoEnv, ...settings, BASE_API_URL: process.env.BASE_API_URL ?? 'http://10.0.2.2:15000/api/WebApi/' },
 });

@@ -11,6 +11,8 @@ import { argbToCss, GlobalVariable } from './configuration/global_variable';
 import { useDialogContext } from './configuration/notice_dialog';
 import { white } from './configuration/theme';
 import { AppText } from './view/app_text';
+import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
+import { SaveTab } from './view/save_tab/save_tab';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -37,10 +39,10 @@ function EmptyTab() {
 }
 
 const tabPages: Record<string, () => ReactNode> = {
-  daily: () => <EmptyTab />,
+  daily: () => <DailyQuoteTab />,
   category: () => <EmptyTab />,
   author: () => <EmptyTab />,
-  save: () => <EmptyTab />,
+  save: () => <SaveTab />,
   other: () => <EmptyTab />,
 };
 

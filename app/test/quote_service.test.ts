@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { setSettingsForTests } from '../src/configuration/settings';
 import { QuoteService } from '../src/service/quote_service';
 import { nodeFetch } from './node_fetch';
+import { httpGet } from '../src/service/http';
+
+const originalGet = QuoteService.get;
 
 const base = 'http://127.0.0.1:15000/api/WebApi/';
 const useSettings = (BaseApiUrl: string, API_KEY = 'abcDEF0123456789abcdXY==') =>
@@ -58,7 +61,7 @@ describe('the like, save and token calls', () => {
       response.end(status === 200 ? 'true' : '<html>error</html>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    QuoteService.fetch = nodeFetch;
+    QuoteService.get = (url) => httpGet(url, { timeoutMs: 2000, fetch: nodeFetch });
   });
   beforeEach(() => {
     seen = [];
@@ -66,7 +69,7 @@ describe('the like, save and token calls', () => {
     useSettings(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/WebApi/`, 'k+y/==');
   });
   afterAll(async () => {
-    QuoteService.fetch = undefined;
+    QuoteService.get = originalGet;
     await new Promise((resolve) => server.close(resolve));
   });
 

@@ -209,9 +209,9 @@ export class FeedController<R> {
   /** The cache file's copy, replacing the list once it has been read and decoded. */
   private async _loadCacheData(): Promise<void> {
     const generation = ++this.listGeneration;
-    const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
-    if (generation !== this.listGeneration) return;
     try {
+      const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
+      if (generation !== this.listGeneration) return;
       this.set({ itemList: this.config.decode(parseJson(text)) });
     } catch {
       // "no data" or a damaged copy: what is shown stays.

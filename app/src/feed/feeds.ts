@@ -1,7 +1,6 @@
 // The five feeds: what each one asks for, decodes into and caches.
 import { GlobalVariable } from '../configuration/global_variable';
 import { cacheFileNames, quoteDetailCacheFileName, ReadWriteFile } from '../configuration/read_write_file';
-import { settings } from '../configuration/settings';
 import { AuthorCacheModel } from '../model/author_cache_model';
 import { AuthorListModel, type AuthorModel } from '../model/author_model';
 import { CategoryCacheModel } from '../model/category_cache_model';
@@ -15,7 +14,6 @@ import { QuoteDetailListModel, type QuoteDetailModel } from '../model/quote_deta
 import { SaveQuoteCacheModel } from '../model/save_quote_cache_model';
 import { SaveQuoteListModel, type SaveQuoteModel } from '../model/save_quote_model';
 import type { Connectivity } from '../platform/services';
-import { httpGet } from '../service/http';
 import { QuoteService } from '../service/quote_service';
 import { personIconPath, type FeedConfig, type FeedDependencies } from './feed_controller';
 
@@ -89,7 +87,7 @@ export function authorFeed(): FeedConfig<AuthorModel> {
 /** The real network and files, with the given connectivity monitor. */
 export function feedDependencies(connectivity: Connectivity): FeedDependencies {
   return {
-    get: (url) => httpGet(url, { timeoutMs: settings().requestTimeoutMs, fetch: QuoteService.fetch }),
+    get: (url) => QuoteService.get(url),
     cache: ReadWriteFile,
     connectivity,
   };

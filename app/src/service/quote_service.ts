@@ -2,7 +2,7 @@
 // five feeds, and the like, save and token calls.
 import { settings } from '../configuration/settings';
 import { SourceType } from '../model/source_type';
-import { httpGet, type Fetch } from './http';
+import { httpGet } from './http';
 
 /** Every list asks for pages of this many records. */
 export const pageSize = 10;
@@ -23,8 +23,8 @@ export class QuoteService {
     return settings().API_KEY;
   }
 
-  /** The transport of the three calls; tests point it at a local server. */
-  static fetch: Fetch | undefined = undefined;
+  /** GET of an address, the body as text: what the feeds and the three calls send through. */
+  static get: (url: string) => Promise<string> = (url) => httpGet(url, { timeoutMs: settings().requestTimeoutMs });
 
   private static address(endpointAndQuery: string): string {
     return `${QuoteService.BaseApiUrl}${endpointAndQuery}&apiKey=${q(QuoteService.API_KEY)}`;
@@ -53,7 +53,7 @@ export class QuoteService {
   }
 
   private static send(endpointAndQuery: string): Promise<void> {
-    return httpGet(QuoteService.address(endpointAndQuery), { timeoutMs: settings().requestTimeoutMs, fetch: QuoteService.fetch }).then(() => undefined);
+    return QuoteService.get(QuoteService.address(endpointAndQuery)).then(() => undefined);
   }
 
   /** Sets this device's like of the quote to `isFavoriteQuote`; fails with an HttpError. */

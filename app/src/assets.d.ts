@@ -1,0 +1,5 @@
+// Packaged images resolve, through the bundler, to an asset reference for <Image>.
+declare module '*.png' {
+  const asset: number;
+  export default asset;
+}

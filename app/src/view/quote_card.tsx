@@ -1,0 +1,138 @@
+// The list item of every quote list: the card for a record, or the end item
+// at and past the list's end. Like and Save flip the record's mark in place,
+// tell the server in the background, and redraw the host.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, type ComponentProps } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { GlobalFunction } from '../configuration/global_function';
+import { argbToCss, GlobalVariable } from '../configuration/global_variable';
+import type { DialogContext } from '../configuration/notice_dialog';
+import type { FeedController, FeedState } from '../feed/feed_controller';
+import type { QuoteRecord } from '../model/quote_fields';
+import { QuoteService } from '../service/quote_service';
+import personIcon from '../../assets/images/person_icon.png';
+import { AppText } from './app_text';
+
+export const likeText = 'ចូលចិត្ត';
+export const saveText = 'រក្សាទុក';
+export const shareText = 'ចែករំលែក';
+
+const blue = argbToCss(GlobalVariable.defaultColorBlue);
+const gray = argbToCss(GlobalVariable.defaultColorGray);
+export { personIcon };
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The host of a card: a quote feed's controller and the state it was drawn from. */
+export interface CardHost {
+  controller: FeedController<QuoteRecord>;
+  state: FeedState<QuoteRecord>;
+  dialog: DialogContext;
+}
+
+/** Flips one mark of the record now at `index`, sends the new value, redraws the host. */
+function toggle(host: CardHost, index: number, mark: 'isFavoriteQuote' | 'isSaveQuote'): void {
+  const record = host.controller.getSnapshot().itemList[index];
+  // The list was replaced since this card was drawn: nothing to change.
+  if (record === undefined || record.id === null) return;
+  const value = record[mark] !== true;
+  record[mark] = value;
+  const request =
+    mark === 'isFavoriteQuote'
+      ? QuoteService.favoriteQuote(record.id, GlobalVariable.deviceId, value)
+      : QuoteService.saveQuote(record.id, GlobalVariable.deviceId, value);
+  request.catch(() => undefined);
+  host.controller.rebuild();
+}
+
+export function EndItem({ hasMore, isLoading }: { hasMore: boolean; isLoading: boolean }) {
+  if (!(hasMore && isLoading)) return <View testID="end-item-empty" />;
+  return (
+    <View style={styles.endItem} testID="end-item-spinner">
+      <ActivityIndicator size="small" color={gray} />
+    </View>
+  );
+}
+
+interface CardProps {
+  record: QuoteRecord;
+  index: number;
+  isOnline: boolean;
+  host: CardHost;
+  /** Changes whenever the host redraws, so a mark flipped in place shows. */
+  revision: unknown;
+}
+
+function Action({ icon, label, color, onPress, mirrored, testID }: { icon: IconName; label: string; color: string; onPress: () => void; mirrored?: boolean; testID: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+    >
+      <MaterialIcons name={icon} size={20} color={color} style={mirrored ? styles.mirrored : undefined} testID={`${testID}-icon`} />
+      <AppText style={[styles.actionLabel, { color }]}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host }: CardProps) {
+  const liked = record.isFavoriteQuote === true;
+  const saved = record.isSaveQuote === true;
+  const photo = isOnline ? { uri: `${record.photo}${GlobalVariable.imageSize}` } : personIcon;
+  return (
+    <View style={styles.card} testID={`quote-card-${index}`}>
+      <View style={styles.header}>
+        <View style={styles.photoRim}>
+          <Image source={photo} style={styles.photo} resizeMode="cover" testID="quote-photo" />
+        </View>
+        <View style={styles.authorBlock}>
+          <AppText style={styles.author}>{record.author}</AppText>
+          <View style={styles.dateRow}>
+            <AppText style={styles.date}>{record.publishedDate}</AppText>
+            <MaterialIcons name="public" size={12} color={gray} style={styles.globe} />
+          </View>
+        </View>
+      </View>
+      <AppText style={styles.quote}>{record.quote}</AppText>
+      <View style={styles.divider} />
+      <View style={styles.actions}>
+        <Action icon={liked ? 'thumb-up' : 'thumb-up-off-alt'} label={likeText} color={liked ? blue : gray} onPress={() => toggle(host, index, 'isFavoriteQuote')} testID="like" />
+        <Action icon={saved ? 'bookmark' : 'bookmark-border'} label={saveText} color={saved ? blue : gray} onPress={() => toggle(host, index, 'isSaveQuote')} testID="save" />
+        <Action icon="reply" label={shareText} color={gray} mirrored onPress={() => void GlobalFunction.showMyDialog(host.dialog)} testID="share" />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  endItem: { margin: 8, alignItems: 'center' },
+  card: { backgroundColor: '#FFFFFF', marginBottom: 8, paddingTop: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  photoRim: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    backgroundColor: '#EEEEEE',
+    overflow: 'hidden',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.25)',
+  },
+  photo: { width: '100%', height: '100%' },
+  authorBlock: { marginLeft: 10, flex: 1 },
+  author: { fontWeight: 'bold', fontSize: 15 },
+  dateRow: { flexDirection: 'row', alignItems: 'center' },
+  date: { fontSize: 12, color: gray },
+  globe: { marginLeft: 4 },
+  quote: { fontSize: 20, textAlign: 'center', paddingHorizontal: 16, paddingVertical: 16 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.12)', marginHorizontal: 12 },
+  actions: { flexDirection: 'row' },
+  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  actionLabel: { fontSize: 13, marginLeft: 6 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});

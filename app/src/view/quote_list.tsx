@@ -1,0 +1,75 @@
+// The scrolling body of the three quote lists: cards built on demand under
+// pull-to-refresh, the end item while online, the scroll offset remembered
+// under the list's key.
+import { useCallback, useEffect, useRef } from 'react';
+import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { argbToCss, GlobalVariable } from '../configuration/global_variable';
+import { useDialogContext } from '../configuration/notice_dialog';
+import type { FeedController, FeedState } from '../feed/feed_controller';
+import type { QuoteRecord } from '../model/quote_fields';
+import { PageStorage } from './page_storage';
+import { PullToRefresh } from './pull_to_refresh';
+import { EndItem, QuoteCard, type CardHost } from './quote_card';
+
+const blue = argbToCss(GlobalVariable.defaultColorBlue);
+
+interface Props<R extends QuoteRecord> {
+  controller: FeedController<R>;
+  state: FeedState<R>;
+  /** The page-storage key of the scroll offset. */
+  storageKey: string;
+  testID: string;
+}
+
+export function QuoteList<R extends QuoteRecord>({ controller, state, storageKey, testID }: Props<R>) {
+  const dialog = useDialogContext();
+  const list = useRef<FlatList<R> | null>(null);
+  const host: CardHost = { controller: controller as unknown as FeedController<QuoteRecord>, state, dialog };
+
+  // A list built anew returns to where the reader left it.
+  useEffect(() => {
+    const offset = PageStorage.read(storageKey);
+    if (offset !== undefined && offset > 0) list.current?.scrollToOffset({ offset, animated: false });
+  }, [storageKey]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      PageStorage.write(storageKey, contentOffset.y);
+      controller.onScroll(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
+    },
+    [controller, storageKey],
+  );
+
+  return (
+    <View style={styles.panel} testID={testID}>
+      <PullToRefresh onRefresh={() => controller.onRefresh()} color={blue}>
+        {({ refreshControl }) => (
+          <FlatList
+            ref={list}
+            data={state.itemList as R[]}
+            extraData={state}
+            keyExtractor={(item, index) => `${index}-${item.id}`}
+            renderItem={({ item, index }) => <QuoteCard record={item} index={index} isOnline={state.isOnline} host={host} revision={state} />}
+            ListFooterComponent={state.isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            alwaysBounceVertical
+            overScrollMode="always"
+            refreshControl={refreshControl}
+            initialNumToRender={4}
+            windowSize={7}
+            removeClippedSubviews
+            contentContainerStyle={styles.content}
+          />
+        )}
+      </PullToRefresh>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: argbToCss(GlobalVariable.defaultBackgroundColorGray) },
+  // Always scrollable, even when the cards do not fill the screen, so a pull works on a short list.
+  content: { flexGrow: 1, paddingTop: 8 },
+});
