@@ -121,3 +121,23 @@ export async function swipe(page, fromX, toX, y) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** A vertical touch drag through the debugging protocol, as a finger pulls a list. */
+export async function drag(page, x, fromY, toY) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Calls the server's API from the test, with the key the web build carries. */
+export async function api(server, endpointAndQuery) {
+  const response = await fetch(`${server.url}api/WebApi/${endpointAndQuery}&apiKey=${encodeURIComponent(testApiKey)}`);
+  if (!response.ok) throw new Error(`${endpointAndQuery}: ${response.status}`);
+  return response.json();
+}

@@ -3,7 +3,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ReadWriteFile } from './configuration/read_write_file';
 import { GlobalFunction } from './configuration/global_function';
@@ -12,6 +12,7 @@ import { DialogHost } from './configuration/notice_dialog';
 import { ServicesProvider } from './configuration/services_context';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
+import { personIcon } from './view/quote_card';
 import type { Services } from './platform/services';
 
 export type RootStackParamList = {
@@ -42,6 +43,8 @@ export function MyApp({ services }: { services: Services }) {
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>
+        {/* Drawn once at start so the packaged picture is at hand when the network is not (the web keeps it in its cache). */}
+        <Image source={personIcon} style={styles.preload} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
       </SafeAreaProvider>
     </ServicesProvider>
   );
@@ -87,5 +90,6 @@ export async function main(services: Services, runApp: (root: ReactElement) => v
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: white },
+  preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });
 

@@ -166,6 +166,17 @@ describe('overlapping and failed loads', () => {
     expect(ids(c)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
+  test('when the newer of two loads fails, the older one that succeeded still shows', async () => {
+    const c = feed(savedFeed());
+    const early = http.hold('skip=0&');
+    http.on('skip=0&', { error: new Error('refused') });
+    c.start();
+    await settle();
+    early.resolve(quotePage(1, 10));
+    await settle();
+    expect(ids(c)).toHaveLength(10);
+  });
+
   test('a next page begun before a reload is dropped when it arrives', async () => {
     const c = feed(savedFeed());
     http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });

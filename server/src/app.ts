@@ -151,7 +151,19 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   });
 
   if (config.webDir) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: 'index.html' });
+    // Bundles and assets carry a content hash in their names, so they may be
+    // kept for good; that also lets a browser that went offline still draw the
+    // packaged pictures. The page itself is always asked for again.
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path);
+        response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }

@@ -53,8 +53,10 @@ export class FeedController<R> {
   private readonly listeners = new Set<() => void>();
   private connectivitySubscription: (() => void) | null = null;
   private disposed = false;
-  /** Bumped by every reload and cache load: an answer for an older one is stale. */
-  private listGeneration = 0;
+  /** Numbers every reload and cache load in the order they start. */
+  private startedGeneration = 0;
+  /** The load whose list is shown: an answer of a load started before it is stale. */
+  private shownGeneration = 0;
   /** The next-page load under way, if any; only one runs at a time. */
   private pageLoad: object | null = null;
 
@@ -86,7 +88,6 @@ export class FeedController<R> {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.disposed = true;
-    this.listGeneration++;
   }
 
   /** After a record's mark was flipped in place: draw the list again. */
@@ -161,12 +162,19 @@ export class FeedController<R> {
     this.deps.cache.writeCacheFile(this.config.cacheFile, text).catch(() => undefined);
   }
 
+  /** Whether a load's answer may replace the list: nothing newer is shown. */
+  private claim(generation: number): boolean {
+    if (generation < this.shownGeneration) return false;
+    this.shownGeneration = generation;
+    return true;
+  }
+
   /** The first page, replacing the list once it has arrived and decoded. */
   private async _onLoadOrRefreshData(): Promise<void> {
-    const generation = ++this.listGeneration;
+    const generation = ++this.startedGeneration;
     try {
       const page = await this.fetchPage(0);
-      if (page === null || generation !== this.listGeneration) return;
+      if (page === null || !this.claim(generation)) return;
       if (page.records.length === 0) {
         this.set({ itemList: [], skip: 0, ...(this.config.hasPagingFlags ? { hasMore: false } : {}) });
         return;
@@ -181,13 +189,14 @@ export class FeedController<R> {
   private async _loadMoreData(): Promise<void> {
     const token = {};
     this.pageLoad = token;
-    const generation = this.listGeneration;
+    // The page extends the list shown now; once another list is shown it is dropped.
+    const generation = this.shownGeneration;
     const skip = this.state.skip + 10;
     this.state = { ...this.state, skip };
     let failed = false;
     try {
       const page = await this.fetchPage(skip);
-      if (page !== null && generation === this.listGeneration) {
+      if (page !== null && generation === this.shownGeneration) {
         if (page.records.length === 0) {
           if (this.config.hasPagingFlags) this.state = { ...this.state, hasMore: false };
         } else {
@@ -202,17 +211,18 @@ export class FeedController<R> {
     if (this.pageLoad !== token) return;
     this.pageLoad = null;
     // A failed page is asked again at the next arrival, not skipped for good.
-    const change: Partial<FeedState<R>> = failed && generation === this.listGeneration ? { skip: skip - 10 } : {};
+    const change: Partial<FeedState<R>> = failed && generation === this.shownGeneration ? { skip: skip - 10 } : {};
     this.set({ ...change, ...(this.config.hasPagingFlags ? { isLoading: false } : {}) });
   }
 
   /** The cache file's copy, replacing the list once it has been read and decoded. */
   private async _loadCacheData(): Promise<void> {
-    const generation = ++this.listGeneration;
+    const generation = ++this.startedGeneration;
     try {
       const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
-      if (generation !== this.listGeneration) return;
-      this.set({ itemList: this.config.decode(parseJson(text)) });
+      const itemList = this.config.decode(parseJson(text));
+      if (!this.claim(generation)) return;
+      this.set({ itemList });
     } catch {
       // "no data" or a damaged copy: what is shown stays.
     }

@@ -97,7 +97,9 @@ export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host
           </View>
         </View>
       </View>
-      <AppText style={styles.quote}>{record.quote}</AppText>
+      <AppText style={styles.quote} testID="quote-text">
+        {record.quote}
+      </AppText>
       <View style={styles.divider} />
       <View style={styles.actions}>
         <Action icon={liked ? 'thumb-up' : 'thumb-up-off-alt'} label={likeText} color={liked ? blue : gray} onPress={() => toggle(host, index, 'isFavoriteQuote')} testID="like" />

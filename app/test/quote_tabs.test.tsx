@@ -1,0 +1,163 @@
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RefreshControl } from 'react-native';
+import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
+import { setSettingsForTests } from '../src/configuration/settings';
+import { QuoteService } from '../src/service/quote_service';
+import { PageStorage } from '../src/view/page_storage';
+import { EndItem, personIcon } from '../src/view/quote_card';
+import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
+import { FakeHttp, quotePage } from './fake_http';
+import { renderApp } from './render';
+
+const blue = argbToCss(GlobalVariable.defaultColorBlue);
+const gray = argbToCss(GlobalVariable.defaultColorGray);
+const originalGet = QuoteService.get;
+let http: FakeHttp;
+
+beforeEach(() => {
+  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'a', androidStoreLink: 'l', requestTimeoutMs: 1000 });
+  http = new FakeHttp();
+  QuoteService.get = http.get;
+  PageStorage.clearForTests();
+});
+afterAll(() => {
+  QuoteService.get = originalGet;
+});
+
+async function start(state: 'wifi' | 'none', documents = new MemoryDocuments()) {
+  const connectivity = new FakeConnectivity(state);
+  const user = userEvent.setup();
+  renderApp(fakeServices({ connectivity, documents }));
+  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  return { user, connectivity };
+}
+
+/** The Material icon an element draws, read back from its glyph. */
+function iconName(element: { props: { children?: unknown } }): string | undefined {
+  const glyph = [element.props.children].flat().join('');
+  return Object.entries(MaterialIcons.glyphMap).find(([, code]) => String.fromCodePoint(code as number) === glyph)?.[0];
+}
+
+const card = (i: number) => within(screen.getByTestId(`quote-card-${i}`));
+const marks = () => http.requests.filter((u) => /IsFavoriteQuote|IsSaveQuote/.test(u)).map((u) => u.replace(/.*WebApi\//, '').replace(/&apiKey=.*/, ''));
+
+describe('the daily tab', () => {
+  test('online: cards with the network photo and their texts, and the end item', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
+    await start('wifi');
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    expect(card(0).getByText('សម្រង់ 1')).toBeOnTheScreen();
+    expect(card(0).getByText('សុខ សុភា')).toBeOnTheScreen();
+    expect(card(0).getByText('2026-12-19')).toBeOnTheScreen();
+    expect(card(0).getByTestId('quote-photo').props.source).toEqual({ uri: 'http://127.0.0.1:15000/pictures/author-1-400x400.jpg' });
+    expect(screen.getByTestId('end-item-empty')).toBeOnTheScreen();
+    expect(http.requests[0]).toBe('http://api.test/api/WebApi/GetDailyQuoteList?deviceId=test-device&skip=0&take=10&apiKey=key');
+  });
+
+  test('offline with a cache copy: the packaged picture, no end item, and a pull does nothing', async () => {
+    const documents = new MemoryDocuments();
+    documents.files.set('/docs/daily_quote_cache.txt', quotePage(1, 3));
+    await start('none', documents);
+    await screen.findByTestId('quote-card-2', {}, { timeout: 5000 });
+    expect(card(0).getByTestId('quote-photo').props.source).toBe(personIcon);
+    expect(screen.queryByTestId('end-item-empty')).toBeNull();
+    expect(screen.queryByTestId('end-item-spinner')).toBeNull();
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(http.requests).toEqual([]);
+  });
+
+  test('offline with no cache shows the loading view; an empty first page shows "0 សម្រង់សម្ដី"', async () => {
+    const { connectivity } = await start('none');
+    expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
+    http.on('GetDailyQuoteList', { body: '[]' });
+    await act(async () => connectivity.set('wifi'));
+    expect(await screen.findByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+  });
+
+  test('Like turns blue and sends true; a second tap returns to grey and sends false', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 10, { IsFavoriteQuote: null }) });
+    http.fallback = { body: 'true' };
+    const { user } = await start('wifi');
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: gray });
+    await user.press(card(0).getByTestId('like'));
+    expect(iconName(card(0).getByTestId('like-icon'))).toBe('thumb-up');
+    expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: blue });
+    await user.press(card(0).getByTestId('like'));
+    expect(iconName(card(0).getByTestId('like-icon'))).toBe('thumb-up-off-alt');
+    expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: gray });
+    expect(marks()).toEqual(['IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=true', 'IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=false']);
+  });
+
+  test('Share opens the notice and sends nothing', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
+    const { user } = await start('wifi');
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    const asked = http.requests.length;
+    await user.press(card(0).getByTestId('share'));
+    expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+    expect(http.requests.length).toBe(asked);
+    expect(iconName(card(0).getByTestId('save-icon'))).toBe('bookmark-border');
+  });
+
+  test('the tab keeps its list across a tab switch, without a new request', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
+    const { user } = await start('wifi');
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    const asked = http.requests.filter((u) => u.includes('GetDailyQuoteList')).length;
+    await user.press(screen.getByTestId('tab-other'));
+    await user.press(screen.getByTestId('tab-daily'));
+    expect(screen.getByTestId('quote-card-0')).toBeOnTheScreen();
+    expect(http.requests.filter((u) => u.includes('GetDailyQuoteList')).length).toBe(asked);
+  });
+});
+
+describe('the end item', () => {
+  test.each([
+    [true, true, 'end-item-spinner'],
+    [true, false, 'end-item-empty'],
+    [false, true, 'end-item-empty'],
+  ])('hasMore %p and isLoading %p show %s', (hasMore, isLoading, testID) => {
+    render(<EndItem hasMore={hasMore} isLoading={isLoading} />);
+    expect(screen.getByTestId(testID)).toBeOnTheScreen();
+  });
+});
+
+describe('the saved tab', () => {
+  test('a Save tap on a saved quote leaves the card, grey, and sends false', async () => {
+    http.on('GetDailyQuoteList', { body: '[]' });
+    http.on('GetSaveQuoteList', { body: quotePage(5, 2, { IsSaveQuote: true }) });
+    http.fallback = { body: 'true' };
+    const { user } = await start('wifi');
+    await user.press(screen.getByTestId('tab-save'));
+    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    expect(iconName(card(0).getByTestId('save-icon'))).toBe('bookmark');
+    await user.press(card(0).getByTestId('save'));
+    expect(screen.getByTestId('quote-card-0')).toBeOnTheScreen();
+    expect(iconName(card(0).getByTestId('save-icon'))).toBe('bookmark-border');
+    expect(card(0).getByTestId('save-icon')).toHaveStyle({ color: gray });
+    expect(marks()).toEqual(['IsSaveQuote?id=5&deviceId=test-device&isSaveQuote=false']);
+  });
+
+  test('nothing saved shows the bookmark and "មិនមានរក្សាទុក"', async () => {
+    http.on('GetDailyQuoteList', { body: '[]' });
+    http.on('GetSaveQuoteList', { body: '[]' });
+    const { user } = await start('wifi');
+    await user.press(screen.getByTestId('tab-save'));
+    expect(await screen.findByText('មិនមានរក្សាទុក')).toBeOnTheScreen();
+    expect(screen.getByTestId('nothing-saved-icon')).toBeOnTheScreen();
+  });
+
+  test('pulling reloads the list from the first page while online', async () => {
+    http.on('GetDailyQuoteList', { body: '[]' });
+    http.on('GetSaveQuoteList', { body: quotePage(5, 2) }, { body: quotePage(5, 2) }, { body: quotePage(9, 1) });
+    const { user } = await start('wifi');
+    await user.press(screen.getByTestId('tab-save'));
+    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByText('សម្រង់ 9')).toBeOnTheScreen();
+    expect(screen.queryByTestId('quote-card-1')).toBeNull();
+  });
+});

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { join } from 'node:path';
+import { api, drag, launchBrowser, phonePage, root, screenshot, startServer } from './harness.mjs';
+
+let server;
+let browser;
+
+before(async () => {
+  server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openDaily() {
+  const opened = await phonePage(browser);
+  const requests = [];
+  opened.page.on('request', (request) => requests.push(request.url()));
+  await opened.page.goto(server.url);
+  await opened.page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  const deviceId = await opened.page.evaluate(() => localStorage.getItem('khmer-quotes.device-id'));
+  return { ...opened, requests, deviceId };
+}
+
+const cards = (page) =>
+  page.$$eval('[data-testid^="quote-card-"]', (nodes) =>
+    nodes.map((n) => ({ index: Number(n.dataset.testid.slice('quote-card-'.length)), text: n.innerText })),
+  );
+
+/** Pictures the page has drawn: the sources of its images that loaded. */
+const loadedPictures = (page) =>
+  page.$$eval('[data-testid="quote-photo"] img', (images) => images.filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.src));
+
+test('the daily tab shows ten cards with Khmer text and their pictures; the end of the list brings ten more, each once', async () => {
+  const { page, context, errors, requests } = await openDaily();
+  await page.waitForTimeout(500);
+  await screenshot(page, 'daily-online');
+  const first = await cards(page);
+  assert.ok(first.length >= 3, 'cards are drawn');
+  assert.ok(first.every((c) => /[\u1780-\u17FF]/.test(c.text)));
+  const pictures = await loadedPictures(page);
+  assert.ok(pictures.length >= 2 && pictures.every((src) => /\/pictures\/author-\d+-400x400\.jpg$/.test(src)), pictures.join());
+
+  const seen = new Map();
+  const collect = async () => {
+    for (const c of await cards(page)) {
+      if (seen.has(c.index)) assert.equal(seen.get(c.index), c.text);
+      seen.set(c.index, c.text);
+    }
+  };
+  await page.mouse.move(195, 500);
+  for (let i = 0; i < 60 && !requests.some((u) => u.includes('skip=10&')); i++) {
+    await collect();
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(80);
+  }
+  assert.ok(requests.some((u) => u.includes('GetDailyQuoteList') && u.includes('skip=10&')), 'the next page was asked for');
+  for (let i = 0; i < 40 && seen.size < 20; i++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(80);
+    await collect();
+  }
+  assert.deepEqual([...seen.keys()].sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+  const texts = [...seen.values()].map((t) => t.split('\n').filter(Boolean).slice(1).join('\n'));
+  assert.equal(new Set(texts).size, 20, 'each quote once');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a Like is kept by the server for this device only', async () => {
+  const { page, context, deviceId } = await openDaily();
+  const [top] = await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
+  assert.equal(top.IsFavoriteQuote, false);
+  await page.getByTestId('quote-card-0').getByTestId('like').click();
+  let mine;
+  for (let i = 0; i < 50; i++) {
+    [mine] = await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
+    if (mine.IsFavoriteQuote) break;
+    await page.waitForTimeout(100);
+  }
+  assert.equal(mine.Id, top.Id);
+  assert.equal(mine.IsFavoriteQuote, true);
+  const [theirs] = await api(server, `GetDailyQuoteList?deviceId=someone-else&skip=0&take=1`);
+  assert.equal(theirs.IsFavoriteQuote, false);
+  await context.close();
+});
+
+test('a quote saved in the daily tab shows in the saved tab, and a later one after a pull', async () => {
+  const { page, context } = await openDaily();
+  const quoteOf = (i) => page.getByTestId(`quote-card-${i}`).getByTestId('quote-text').innerText();
+  const firstQuote = await quoteOf(0);
+  await page.getByTestId('quote-card-0').getByTestId('save').click();
+  await page.waitForTimeout(400);
+  await page.getByRole('tab', { name: 'រក្សាទុក' }).click();
+  const saved = page.getByTestId('save-list');
+  await saved.getByText(firstQuote, { exact: true }).waitFor({ timeout: 10000 });
+
+  await page.getByRole('tab', { name: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ' }).click();
+  const secondQuote = await quoteOf(1);
+  await page.getByTestId('quote-card-1').getByTestId('save').click();
+  await page.waitForTimeout(400);
+  await page.getByRole('tab', { name: 'រក្សាទុក' }).click();
+  await page.waitForTimeout(400);
+  assert.equal(await saved.getByText(secondQuote, { exact: true }).count(), 0, 'coming back alone does not reload');
+  await drag(page, 195, 300, 560);
+  await saved.getByText(secondQuote, { exact: true }).waitFor({ timeout: 10000 });
+  await screenshot(page, 'saved-tab');
+  await context.close();
+});
+
+test('offline, the daily tab shows its cached cards with the packaged picture and no end item, also after a reload', async () => {
+  const { page, context } = await openDaily();
+  await page.waitForTimeout(800); // the cache write
+  await page.reload();
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  // The packaged picture is drawn once at start; offline it comes from the browser's cache.
+  await page.waitForFunction(() => [...document.images].some((i) => i.src.includes('person_icon') && i.complete && i.naturalWidth > 0));
+  await context.setOffline(true);
+  await page.waitForFunction(() => {
+    const images = [...document.querySelectorAll('[data-testid="quote-photo"] img')];
+    return images.length > 0 && images.every((i) => i.src.includes('person_icon') && i.complete && i.naturalWidth > 0);
+  }, null, { timeout: 10000 });
+  assert.equal(await page.getByTestId('end-item-empty').count(), 0);
+  assert.equal(await page.getByTestId('end-item-spinner').count(), 0);
+  assert.ok((await cards(page)).length >= 3);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'daily-offline');
+  await context.close();
+});
+
+test('the cache copy written in the browser outlives a reload of the page', async () => {
+  const { page, context } = await openDaily();
+  const first = await page.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
+  await page.waitForTimeout(800); // the cache write
+  // After the reload no list reaches the page, so only the stored copy can fill it.
+  await page.route('**/api/WebApi/**', (route) => route.abort());
+  await page.reload();
+  await page.getByTestId('loading-view').waitFor({ timeout: 20000 });
+  await context.setOffline(true);
+  await page.getByTestId('quote-card-0').getByText(first, { exact: true }).waitFor({ timeout: 10000 });
+  await context.close();
+});
