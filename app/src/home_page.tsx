@@ -11,6 +11,8 @@ import { argbToCss, GlobalVariable } from './configuration/global_variable';
 import { useDialogContext } from './configuration/notice_dialog';
 import { white } from './configuration/theme';
 import { AppText } from './view/app_text';
+import { AuthorTab } from './view/author_tab/author_tab';
+import { CategoryTab } from './view/category_tab/category_tab';
 import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
 import { SaveTab } from './view/save_tab/save_tab';
 
@@ -40,8 +42,8 @@ function EmptyTab() {
 
 const tabPages: Record<string, () => ReactNode> = {
   daily: () => <DailyQuoteTab />,
-  category: () => <EmptyTab />,
-  author: () => <EmptyTab />,
+  category: () => <CategoryTab />,
+  author: () => <AuthorTab />,
   save: () => <SaveTab />,
   other: () => <EmptyTab />,
 };

@@ -12,11 +12,13 @@ import { DialogHost } from './configuration/notice_dialog';
 import { ServicesProvider } from './configuration/services_context';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
+import { QuoteDetail, type QuoteDetailArguments } from './quote_detail';
 import { personIcon } from './view/quote_card';
 import type { Services } from './platform/services';
 
 export type RootStackParamList = {
   HomePage: undefined;
+  QuoteDetail: QuoteDetailArguments;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,6 +42,7 @@ export function MyApp({ services }: { services: Services }) {
           >
             <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="HomePage" component={HomePage} />
+              <Stack.Screen name="QuoteDetail" component={QuoteDetail} />
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>

@@ -16,8 +16,8 @@ const blue = argbToCss(GlobalVariable.defaultColorBlue);
 interface Props<R extends QuoteRecord> {
   controller: FeedController<R>;
   state: FeedState<R>;
-  /** The page-storage key of the scroll offset. */
-  storageKey: string;
+  /** The page-storage key of the scroll offset; none for a list that is not kept. */
+  storageKey?: string;
   testID: string;
 }
 
@@ -28,6 +28,7 @@ export function QuoteList<R extends QuoteRecord>({ controller, state, storageKey
 
   // A list built anew returns to where the reader left it.
   useEffect(() => {
+    if (storageKey === undefined) return;
     const offset = PageStorage.read(storageKey);
     if (offset !== undefined && offset > 0) list.current?.scrollToOffset({ offset, animated: false });
   }, [storageKey]);
@@ -35,7 +36,7 @@ export function QuoteList<R extends QuoteRecord>({ controller, state, storageKey
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      PageStorage.write(storageKey, contentOffset.y);
+      if (storageKey !== undefined) PageStorage.write(storageKey, contentOffset.y);
       controller.onScroll(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
     },
     [controller, storageKey],

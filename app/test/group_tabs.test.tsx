@@ -1,0 +1,146 @@
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GlobalVariable, resetDeviceIdForTests } from '../src/configuration/global_variable';
+import { DialogHost } from '../src/configuration/notice_dialog';
+import { ReadWriteFile } from '../src/configuration/read_write_file';
+import { ServicesProvider } from '../src/configuration/services_context';
+import { setSettingsForTests } from '../src/configuration/settings';
+import { QuoteDetail } from '../src/quote_detail';
+import { QuoteService } from '../src/service/quote_service';
+import { PageStorage } from '../src/view/page_storage';
+import { personIcon } from '../src/view/quote_card';
+import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
+import { FakeHttp, quotePage } from './fake_http';
+import { renderApp } from './render';
+
+const originalGet = QuoteService.get;
+let http: FakeHttp;
+
+beforeEach(() => {
+  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'a', androidStoreLink: 'l', requestTimeoutMs: 1000 });
+  http = new FakeHttp();
+  QuoteService.get = http.get;
+  PageStorage.clearForTests();
+});
+afterAll(() => {
+  QuoteService.get = originalGet;
+});
+
+const groups = (from: number, count: number, extra: Record<string, unknown> = {}) =>
+  JSON.stringify(Array.from({ length: count }, (_, i) => ({ Id: from + i, Name: `ប្រភេទ ${from + i}`, QuoteCount: (from + i) % 3, Photo: `http://pics/c-${from + i}`, ...extra })));
+
+async function openTab(tab: 'category' | 'author', connectivity = new FakeConnectivity('wifi'), documents = new MemoryDocuments()) {
+  const user = userEvent.setup();
+  http.on('GetDailyQuoteList', { body: '[]' });
+  renderApp(fakeServices({ connectivity, documents }));
+  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  await user.press(screen.getByTestId(`tab-${tab}`));
+  return { user, connectivity };
+}
+
+const tile = (i: number) => within(screen.getByTestId(`tile-${i}`));
+
+describe('the category and author grids', () => {
+  test('one tile per record with its name and the count followed by " សម្រង់សម្ដី", 0 included', async () => {
+    http.on('GetCategoryList', { body: groups(3, 3) });
+    await openTab('category');
+    await screen.findByTestId('tile-2', {}, { timeout: 5000 });
+    expect(tile(0).getByTestId('tile-name')).toHaveTextContent('ប្រភេទ 3');
+    expect(tile(0).getByTestId('tile-count')).toHaveTextContent('0 សម្រង់សម្ដី', { exact: true });
+    expect(tile(1).getByTestId('tile-count')).toHaveTextContent('1 សម្រង់សម្ដី', { exact: true });
+    expect(tile(0).getByTestId('tile-photo').props.source).toEqual({ uri: 'http://pics/c-3-400x400.jpg' });
+    expect(screen.queryByTestId('tile-3')).toBeNull();
+    expect(screen.queryByTestId('end-item-empty')).toBeNull();
+  });
+
+  test('an empty grid keeps the loading view', async () => {
+    http.on('GetAuthorList', { body: '[]' });
+    await openTab('author');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+  });
+
+  test('offline every tile shows the packaged picture, and all switch back together online', async () => {
+    const documents = new MemoryDocuments();
+    documents.files.set('/docs/author_cache.txt', groups(1, 4));
+    const { connectivity } = await openTab('author', new FakeConnectivity('none'), documents);
+    await screen.findByTestId('tile-3', {}, { timeout: 5000 });
+    for (let i = 0; i < 4; i++) expect(tile(i).getByTestId('tile-photo').props.source).toBe(personIcon);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(http.requests.filter((u) => u.includes('GetAuthorList'))).toEqual([]);
+    http.on('GetAuthorList', { body: groups(1, 4) });
+    await act(async () => connectivity.set('wifi'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    for (let i = 0; i < 4; i++) expect(tile(i).getByTestId('tile-photo').props.source).toEqual({ uri: `http://pics/c-${i + 1}-400x400.jpg` });
+  });
+
+  test.each([
+    ['category', 'CategoryId'],
+    ['author', 'AuthorId'],
+  ] as const)('a %s tile opens its quotes with its id and name; back returns to the grid', async (tab, key) => {
+    const list = tab === 'category' ? 'GetCategoryList' : 'GetAuthorList';
+    http.on(list, { body: groups(7, 2) }, { body: groups(7, 2) });
+    http.on('GetQuoteList', { body: quotePage(1, 3) });
+    const { user } = await openTab(tab);
+    await screen.findByTestId('tile-1', {}, { timeout: 5000 });
+    await user.press(screen.getByTestId('tile-1'));
+    expect(await screen.findByTestId('detail-title')).toHaveTextContent('ប្រភេទ 8');
+    await screen.findByTestId('quote-card-2');
+    expect(http.requests.find((u) => u.includes('GetQuoteList'))).toBe(`http://api.test/api/WebApi/GetQuoteList?deviceId=test-device&${key}=8&skip=0&take=10&apiKey=key`);
+    await user.press(screen.getByTestId('detail-back'));
+    expect(await screen.findByTestId('tile-1')).toBeOnTheScreen();
+  });
+});
+
+describe('the quote detail screen', () => {
+  function renderDetail(params: { sourceId: number; screenTitle?: string | null; sourceType: number }, connectivity = new FakeConnectivity('wifi')) {
+    resetDeviceIdForTests();
+    GlobalVariable.setDeviceId('D');
+    const services = fakeServices({ connectivity });
+    ReadWriteFile.install(services.documents);
+    const navigation = { canGoBack: () => true, goBack: jest.fn() };
+    render(
+      <ServicesProvider value={services}>
+        <SafeAreaProvider>
+          <DialogHost>
+            <QuoteDetail route={{ key: 'd', name: 'QuoteDetail', params } as never} navigation={navigation as never} />
+          </DialogHost>
+        </SafeAreaProvider>
+      </ServicesProvider>,
+    );
+    return navigation;
+  }
+
+  test.each([
+    [1, 'CategoryId'],
+    [2, 'AuthorId'],
+    [3, 'QuoteId'],
+  ])('sourceType %i asks with %s', async (sourceType, key) => {
+    http.fallback = { body: quotePage(1, 1) };
+    renderDetail({ sourceId: 42, screenTitle: 'ចំណងជើង', sourceType });
+    await screen.findByTestId('quote-card-0');
+    expect(http.requests[0]).toBe(`http://api.test/api/WebApi/GetQuoteList?deviceId=D&${key}=42&skip=0&take=10&apiKey=key`);
+  });
+
+  test('loading, then "0 សម្រង់សម្ដី" for an empty first page, with no pull', async () => {
+    const answer = http.hold('GetQuoteList');
+    http.fallback = { body: '[]' };
+    renderDetail({ sourceId: 5, screenTitle: 'x', sourceType: 1 });
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+    await act(async () => answer.resolve('[]'));
+    expect(await screen.findByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+  });
+
+  test('offline with no cache the loading view stays; an absent title is empty and back still works', async () => {
+    const user = userEvent.setup();
+    const navigation = renderDetail({ sourceId: 5, sourceType: 2 }, new FakeConnectivity('none'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+    expect(screen.getByTestId('detail-title')).toHaveTextContent('', { exact: true });
+    await user.press(screen.getByTestId('detail-back'));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(http.requests).toEqual([]);
+  });
+});

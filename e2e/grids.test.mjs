@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { join } from 'node:path';
+import { api, launchBrowser, phonePage, root, screenshot, startServer } from './harness.mjs';
+
+let server;
+let browser;
+
+before(async () => {
+  server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openTab(name) {
+  const opened = await phonePage(browser);
+  await opened.page.goto(server.url);
+  await opened.page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  await opened.page.getByRole('tab', { name }).click();
+  await opened.page.getByTestId('tile-0').waitFor({ timeout: 10000 });
+  return opened;
+}
+
+const tiles = (page) =>
+  page.$$eval('[data-testid^="tile-"][role="button"], [data-testid^="tile-"]', (nodes) =>
+    nodes
+      .filter((n) => /^tile-\d+$/.test(n.dataset.testid))
+      .map((n) => ({ name: n.querySelector('[data-testid="tile-name"]').innerText, count: n.querySelector('[data-testid="tile-count"]').innerText })),
+  );
+
+for (const [tab, endpoint, key, shot] of [
+  ['ប្រភេទ', 'GetCategoryList', 'CategoryId', 'categories'],
+  ['អ្នកនិពន្ធ', 'GetAuthorList', 'AuthorId', 'authors'],
+]) {
+  test(`the ${shot} grid matches the server; a tile opens all its quotes; back returns to the same place`, async () => {
+    const { page, context, errors } = await openTab(tab);
+    const expected = await api(server, `${endpoint}?skip=0&take=100`);
+    await page.waitForTimeout(500);
+    await screenshot(page, `${shot}-grid`);
+    const shown = await tiles(page);
+    assert.ok(shown.length >= 4);
+    for (const t of shown) {
+      const record = expected.find((r) => r.Name === t.name);
+      assert.ok(record, `${t.name} is on the server`);
+      assert.equal(t.count, `${record.QuoteCount} សម្រង់សម្ដី`);
+      assert.match(t.name, /[\u1780-\u17FF]/);
+    }
+
+    // Scroll a little, open the third tile, come back.
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 150);
+    await page.waitForTimeout(300);
+    const scrolled = await page.evaluate(() => [...document.querySelectorAll('*')].find((n) => n.scrollTop > 0)?.scrollTop ?? 0);
+    assert.ok(scrolled > 0);
+    const target = expected.find((r) => r.Name === shown[2].name);
+    await page.getByTestId('tile-2').click();
+    await page.getByTestId('detail-title').getByText(target.Name, { exact: true }).waitFor();
+    await page.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
+    const theirs = await api(server, `GetQuoteList?deviceId=x&${key}=${target.Id}&skip=0&take=100`);
+    assert.equal(theirs.length, target.QuoteCount);
+    const firstQuote = await page.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
+    assert.equal(firstQuote, theirs[0].Quote);
+    if (key === 'AuthorId') assert.ok(theirs.every((q) => q.Author === target.Name));
+    await page.waitForTimeout(300);
+    await screenshot(page, `${shot}-detail`);
+    await page.getByTestId('detail-back').click();
+    await page.getByTestId('tile-2').waitFor();
+    const back = await page.evaluate(() => [...document.querySelectorAll('*')].find((n) => n.scrollTop > 0)?.scrollTop ?? 0);
+    assert.equal(back, scrolled);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+}
+
+test('the browser back button closes a detail screen; offline, a detail opened before shows its cached quotes', async () => {
+  const { page, context } = await openTab('ប្រភេទ');
+  const name = await page.getByTestId('tile-1').getByTestId('tile-name').innerText();
+  await page.getByTestId('tile-1').click();
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
+  const quote = await page.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
+  await page.waitForTimeout(500); // the cache write
+  await page.goBack();
+  await page.getByTestId('tile-1').waitFor();
+  assert.equal(await page.getByTestId('detail-title').count(), 0);
+
+  await context.setOffline(true);
+  await page.getByTestId('tile-1').click();
+  await page.getByTestId('detail-title').getByText(name, { exact: true }).waitFor();
+  await page.getByTestId('quote-card-0').getByText(quote, { exact: true }).waitFor({ timeout: 10000 });
+  assert.equal(await page.getByTestId('end-item-empty').count(), 0);
+  await context.close();
+});
