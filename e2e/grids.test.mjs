@@ -59,10 +59,11 @@ for (const [tab, endpoint, key, shot] of [
     const target = expected.find((r) => r.Name === shown[2].name);
     await page.getByTestId('tile-2').click();
     await page.getByTestId('detail-title').getByText(target.Name, { exact: true }).waitFor();
-    await page.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
+    const detail = page.getByTestId('detail-list');
+    await detail.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
     const theirs = await api(server, `GetQuoteList?deviceId=x&${key}=${target.Id}&skip=0&take=100`);
     assert.equal(theirs.length, target.QuoteCount);
-    const firstQuote = await page.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
+    const firstQuote = await detail.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
     assert.equal(firstQuote, theirs[0].Quote);
     if (key === 'AuthorId') assert.ok(theirs.every((q) => q.Author === target.Name));
     await page.waitForTimeout(300);
@@ -80,8 +81,9 @@ test('the browser back button closes a detail screen; offline, a detail opened b
   const { page, context } = await openTab('ប្រភេទ');
   const name = await page.getByTestId('tile-1').getByTestId('tile-name').innerText();
   await page.getByTestId('tile-1').click();
-  await page.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
-  const quote = await page.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
+  const detail = page.getByTestId('detail-list');
+  await detail.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
+  const quote = await detail.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
   await page.waitForTimeout(500); // the cache write
   await page.goBack();
   await page.getByTestId('tile-1').waitFor();
@@ -90,7 +92,28 @@ test('the browser back button closes a detail screen; offline, a detail opened b
   await context.setOffline(true);
   await page.getByTestId('tile-1').click();
   await page.getByTestId('detail-title').getByText(name, { exact: true }).waitFor();
-  await page.getByTestId('quote-card-0').getByText(quote, { exact: true }).waitFor({ timeout: 10000 });
-  assert.equal(await page.getByTestId('end-item-empty').count(), 0);
+  await detail.getByTestId('quote-card-0').getByText(quote, { exact: true }).waitFor({ timeout: 10000 });
+  assert.equal(await detail.getByTestId('end-item-empty').count(), 0);
+  await context.close();
+});
+
+test('opening the app at a notification address shows that quote; back shows the home page', async () => {
+  const [quote] = await api(server, 'GetDailyQuoteList?deviceId=x&skip=3&take=1');
+  const { page, context, errors } = await phonePage(browser);
+  await page.goto(`${server.url}?action=quote_notification&quote_id=${quote.Id}&click_action=OPEN_APP`);
+  await page.getByTestId('detail-title').getByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ', { exact: true }).waitFor({ timeout: 20000 });
+  const detail = page.getByTestId('detail-list');
+  await detail.getByTestId('quote-card-0').getByText(quote.Quote, { exact: true }).waitFor({ timeout: 10000 });
+  assert.equal(await detail.locator('[data-testid^="quote-card-"]').count(), 1);
+  await screenshot(page, 'notification-quote');
+  await page.goBack();
+  await page.getByTestId('home-title').waitFor();
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
+  assert.equal(await page.getByTestId('detail-title').count(), 0);
+  // A reload does not open the quote again.
+  await page.reload();
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  assert.equal(await page.getByTestId('detail-title').count(), 0);
+  assert.deepEqual(errors, []);
   await context.close();
 });

@@ -1,4 +1,4 @@
-import type { ConnectionState, Connectivity, DeviceIdentity, DocumentsFiles, Services } from '../src/platform/services';
+import type { ConnectionState, Connectivity, DeviceIdentity, DocumentsFiles, PushMessage, PushMessages, Services } from '../src/platform/services';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -110,6 +110,42 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
+/** A push client the test drives: it delivers messages to whatever handlers the app registered. */
+export class FakePush implements PushMessages {
+  permissionRequests = 0;
+  launchMessage: PushMessage | null = null;
+  token: Deferred<string | null> | string | null = 'push-token-1';
+  tokenRequests = 0;
+  readonly foreground: Array<(m: PushMessage) => void> = [];
+  readonly resumed: Array<(m: PushMessage) => void> = [];
+  async requestPermission() {
+    this.permissionRequests++;
+  }
+  onForegroundMessage(handler: (m: PushMessage) => void) {
+    this.foreground.push(handler);
+  }
+  onLaunchedFromNotification(handler: (m: PushMessage) => void) {
+    if (this.launchMessage) handler(this.launchMessage);
+  }
+  onResumedFromNotification(handler: (m: PushMessage) => void) {
+    this.resumed.push(handler);
+  }
+  async getToken() {
+    this.tokenRequests++;
+    const token = this.token;
+    if (token !== null && typeof token === 'object') return token.promise;
+    return token;
+  }
+  /** A message arrives while the app is in front. */
+  deliverForeground(message: PushMessage) {
+    for (const h of this.foreground) h(message);
+  }
+  /** The user taps a notification while the app is in the background. */
+  resume(message: PushMessage) {
+    for (const h of this.resumed) h(message);
+  }
+}
+
 export function fakeServices(overrides: Partial<Services> = {}): Services & { hidden: () => boolean } {
   let hidden = false;
   return {
@@ -124,6 +160,8 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     systemBars: { setDarkOnWhite: () => undefined },
     documents: new MemoryDocuments(),
     connectivity: new FakeConnectivity('none'),
+    push: new FakePush(),
+    storePage: { open: jest.fn(async () => undefined) },
     hidden: () => hidden,
     ...overrides,
   };

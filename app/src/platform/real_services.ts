@@ -4,9 +4,11 @@ import { deviceIdentity } from './device_identity';
 import { documents } from './documents';
 import { fonts } from './fonts';
 import { launchScreen } from './launch_screen';
+import { push } from './push_messages';
+import { storePage } from './store_page';
 import type { Services } from './services';
 import { systemBars } from './system_bars';
 
 export function realServices(): Services {
-  return { deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity };
+  return { deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity, push, storePage };
 }

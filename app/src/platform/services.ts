@@ -54,6 +54,27 @@ export interface Connectivity {
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
 
+/** A push message as the push client delivers it; the app reads only "data". */
+export interface PushMessage {
+  data?: Record<string, unknown>;
+}
+
+export interface PushMessages {
+  /** iOS: ask to show notifications (sound, alert, badge; not provisional). */
+  requestPermission(): Promise<void>;
+  onForegroundMessage(handler: (message: PushMessage) => void): void;
+  /** Called once, with the notification that started the app, if one did. */
+  onLaunchedFromNotification(handler: (message: PushMessage) => void): void;
+  onResumedFromNotification(handler: (message: PushMessage) => void): void;
+  /** This installation's push token; null where there is none (the web). */
+  getToken(): Promise<string | null>;
+}
+
+export interface StorePage {
+  /** Opens the app's page in the store, at its review form where the store has one. */
+  open(androidAppId: string): Promise<void>;
+}
+
 export interface Services {
   readonly deviceIdentity: DeviceIdentity;
   readonly fonts: FontLoader;
@@ -61,4 +82,6 @@ export interface Services {
   readonly systemBars: SystemBars;
   readonly documents: DocumentsFiles;
   readonly connectivity: Connectivity;
+  readonly push: PushMessages;
+  readonly storePage: StorePage;
 }

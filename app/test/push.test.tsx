@@ -1,0 +1,105 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+import { setSettingsForTests } from '../src/configuration/settings';
+import { QuoteService } from '../src/service/quote_service';
+import { deferred, FakeConnectivity, FakePush, fakeServices } from './fakes';
+import { FakeHttp, quotePage } from './fake_http';
+import { renderApp } from './render';
+
+const originalGet = QuoteService.get;
+let http: FakeHttp;
+let logs: string[];
+
+beforeEach(() => {
+  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'org.example.quotes', androidStoreLink: 'l', requestTimeoutMs: 1000 });
+  http = new FakeHttp();
+  http.on('GetDailyQuoteList', { body: quotePage(100, 10) });
+  http.on('GetQuoteList', { body: quotePage(42, 1) });
+  http.fallback = { body: 'true' };
+  QuoteService.get = http.get;
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  jest.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logs.push('ERR ' + a.map(String).join(' ')));
+});
+afterEach(() => jest.restoreAllMocks());
+afterAll(() => {
+  QuoteService.get = originalGet;
+});
+
+async function start(push = new FakePush()) {
+  const services = fakeServices({ push, connectivity: new FakeConnectivity('wifi') });
+  const user = userEvent.setup();
+  renderApp(services);
+  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  return { user, services, push };
+}
+
+const quote42 = { data: { action: 'quote_notification', quote_id: '42', click_action: 'OPEN_APP' } };
+
+async function expectQuote42Opened(user: ReturnType<typeof userEvent.setup>) {
+  expect(await screen.findByTestId('detail-title', {}, { timeout: 5000 })).toHaveTextContent('សម្រង់សម្ដី ប្រចាំថ្ងៃ');
+  await screen.findByTestId('quote-card-0');
+  expect(http.requests.find((u) => u.includes('GetQuoteList'))).toContain('GetQuoteList?deviceId=test-device&QuoteId=42&skip=0&take=10');
+  await user.press(screen.getByTestId('detail-back'));
+  expect(screen.queryByTestId('detail-title')).toBeNull();
+  expect(screen.getByTestId('home-title')).toBeOnTheScreen();
+}
+
+test('a launch from a "quote_notification" opens quote 42 above the home page; back returns', async () => {
+  const push = new FakePush();
+  push.launchMessage = quote42;
+  const { user } = await start(push);
+  await expectQuote42Opened(user);
+  expect(logs).toContain('action quote_notification, clickAction OPEN_APP');
+});
+
+test('a resume from the same notification opens it too; a foreground message opens nothing', async () => {
+  const { user, push } = await start();
+  await act(async () => push.deliverForeground(quote42));
+  expect(screen.queryByTestId('detail-title')).toBeNull();
+  await act(async () => push.resume(quote42));
+  await expectQuote42Opened(user);
+});
+
+test('"new_version" opens the store page for the configured app id and stays on the home page', async () => {
+  const { push, services } = await start();
+  await act(async () => push.resume({ data: { action: 'new_version' } }));
+  expect(services.storePage.open).toHaveBeenCalledWith('org.example.quotes');
+  expect(screen.queryByTestId('detail-title')).toBeNull();
+});
+
+test.each([
+  ['another action', { data: { action: 'QUOTE_NOTIFICATION', quote_id: '42' } }],
+  ['no action', { data: { quote_id: '42' } }],
+  ['no data', {}],
+  ['a missing quote_id', { data: { action: 'quote_notification' } }],
+  ['a quote_id that is not a whole number', { data: { action: 'quote_notification', quote_id: '4x2' } }],
+  ['a negative quote_id', { data: { action: 'quote_notification', quote_id: '-1' } }],
+])('%s opens nothing', async (_name, message) => {
+  const { push, services } = await start();
+  await act(async () => push.resume(message));
+  expect(screen.queryByTestId('detail-title')).toBeNull();
+  expect(services.storePage.open).not.toHaveBeenCalled();
+  expect(logs.some((l) => l.startsWith('action '))).toBe(true);
+});
+
+test('the token is sent once per start, after the handlers; iOS asks for permission', async () => {
+  const { push } = await start();
+  expect(push.permissionRequests).toBe(1);
+  expect(http.requests.filter((u) => u.includes('SaveDeviceToken'))).toEqual(['http://api.test/api/WebApi/SaveDeviceToken?deviceToken=push-token-1&apiKey=key']);
+  expect(push.tokenRequests).toBe(1);
+});
+
+test('a failing token request ends the set-up silently; the handlers keep working', async () => {
+  http.on('SaveDeviceToken', { error: new Error('refused') });
+  const push = new FakePush();
+  const token = deferred<string | null>();
+  push.token = token;
+  const { user } = await start(push);
+  // A notification can arrive while the set-up still waits for the token.
+  await act(async () => push.resume(quote42));
+  await expectQuote42Opened(user);
+  await act(async () => token.resolve('t'));
+  await act(async () => push.resume(quote42));
+  expect(await screen.findByTestId('detail-title')).toBeOnTheScreen();
+});
