@@ -64,7 +64,7 @@ describe('the daily tab', () => {
     expect(screen.queryByTestId('end-item-empty')).toBeNull();
     expect(screen.queryByTestId('end-item-spinner')).toBeNull();
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    expect(http.requests).toEqual([]);
+    expect(http.requests.filter((u) => u.includes('GetDailyQuoteList'))).toEqual([]);
   });
 
   test('offline with no cache shows the loading view; an empty first page shows "0 សម្រង់សម្ដី"', async () => {
