@@ -28,8 +28,18 @@ function requestTimeoutMs(): number | null {
   return Number(value);
 }
 
+/** The Firebase project files: push messages are built in only when both are given. */
+function firebaseFiles(): { android: string; ios: string } | null {
+  const android = process.env.GOOGLE_SERVICES_JSON;
+  const ios = process.env.GOOGLE_SERVICE_INFO_PLIST;
+  if (!android && !ios) return null;
+  if (!android || !ios) throw new Error('Set both GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST, or neither (no push messages).');
+  return { android, ios };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const androidAppId = required('ANDROID_APP_ID');
+  const firebase = firebaseFiles();
   return {
     ...config,
     name: 'សម្រង់សម្ដី',
@@ -40,12 +50,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'light',
     backgroundColor: '#FFFFFF',
     androidStatusBar: { barStyle: 'dark-content', backgroundColor: '#FFFFFF' },
-    android: { package: androidAppId },
-    ios: { bundleIdentifier: androidAppId },
+    android: { package: androidAppId, ...(firebase ? { googleServicesFile: firebase.android } : {}) },
+    ios: { bundleIdentifier: androidAppId, ...(firebase ? { googleServicesFile: firebase.ios } : {}) },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
       'expo-font',
       ['expo-splash-screen', { image: './assets/images/quote_logo.png', imageWidth: 160, backgroundColor: '#FFFFFF' }],
+      ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
     ],
     // No nulls here: the web export writes a null as {}. An empty text and 0
     // mean "not set".

@@ -1,29 +1,39 @@
 // Firebase Cloud Messaging. The Firebase project files are deployment
-// settings (README.md), so a build without them has no push at all.
+// settings (README.md); a build without them has no push client, and then
+// nothing is registered and no token is sent.
 import { getApp } from '@react-native-firebase/app';
-import {
-  getInitialNotification,
-  getMessaging,
-  getToken,
-  onMessage,
-  onNotificationOpenedApp,
-  requestPermission,
-} from '@react-native-firebase/messaging';
+import { getInitialNotification, getMessaging, getToken, onMessage, onNotificationOpenedApp, requestPermission } from '@react-native-firebase/messaging';
 import type { PushMessages } from './services';
 
-let messaging: ReturnType<typeof getMessaging> | null = null;
+type Messaging = ReturnType<typeof getMessaging>;
+let messaging: Messaging | null | undefined;
+
 // One client per process, made on first use.
-const client = () => (messaging ??= getMessaging(getApp()));
+function client(): Messaging | null {
+  if (messaging === undefined) {
+    try {
+      messaging = getMessaging(getApp());
+    } catch (error) {
+      console.warn('push messages are off: Firebase is not configured in this build', error);
+      messaging = null;
+    }
+  }
+  return messaging;
+}
 
 export const push = {
   async requestPermission() {
-    await requestPermission(client(), { sound: true, alert: true, badge: true, provisional: false });
+    const m = client();
+    if (m) await requestPermission(m, { sound: true, alert: true, badge: true, provisional: false });
   },
   onForegroundMessage(handler) {
-    onMessage(client(), (message) => handler(message));
+    const m = client();
+    if (m) onMessage(m, (message) => handler(message));
   },
   onLaunchedFromNotification(handler) {
-    getInitialNotification(client()).then(
+    const m = client();
+    if (!m) return;
+    getInitialNotification(m).then(
       (message) => {
         if (message) handler(message);
       },
@@ -31,7 +41,11 @@ export const push = {
     );
   },
   onResumedFromNotification(handler) {
-    onNotificationOpenedApp(client(), (message) => handler(message));
+    const m = client();
+    if (m) onNotificationOpenedApp(m, (message) => handler(message));
   },
-  getToken: () => getToken(client()),
+  async getToken() {
+    const m = client();
+    return m ? getToken(m) : null;
+  },
 } satisfies PushMessages;

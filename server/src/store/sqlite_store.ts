@@ -101,6 +101,9 @@ export class SqliteStore implements Store {
          ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen`,
       ),
       picture: db.prepare(`SELECT jpeg FROM pictures WHERE name = ?`),
+      tokens: db.prepare(`SELECT token FROM device_tokens ORDER BY first_seen, token`).pluck(),
+      removeToken: db.prepare(`DELETE FROM device_tokens WHERE token = ?`),
+      quoteText: db.prepare(`SELECT quote FROM quotes WHERE id = ? AND published_date <= ?`).pluck(),
       anyQuote: db.prepare(`SELECT 1 FROM quotes LIMIT 1`),
     };
   }
@@ -144,6 +147,20 @@ export class SqliteStore implements Store {
 
   saveDeviceToken(token: string, now: number): void {
     this.statements.token.run(token, { now });
+  }
+
+  deviceTokens(): string[] {
+    return this.statements.tokens.all() as string[];
+  }
+
+  removeDeviceTokens(tokens: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const token of tokens) this.statements.removeToken.run(token);
+    })();
+  }
+
+  quoteText(id: number, today: string): string | undefined {
+    return this.statements.quoteText.get(id, today) as string | undefined;
   }
 
   picture(name: string): Buffer | undefined {

@@ -50,6 +50,10 @@ export interface Store {
   /** false when there is no such published quote. */
   setMark(kind: 'favorite' | 'save', quoteId: number, deviceId: string, value: boolean, today: string, now: number): boolean;
   saveDeviceToken(token: string, now: number): void;
+  deviceTokens(): string[];
+  removeDeviceTokens(tokens: readonly string[]): void;
+  /** The text of a published quote, or undefined. */
+  quoteText(id: number, today: string): string | undefined;
   picture(name: string): Buffer | undefined;
   isEmpty(): boolean;
   /** Adds all of it in one transaction, pictures by name. */
