@@ -21,6 +21,7 @@ import { AppText } from './view/app_text';
 import { AuthorTab } from './view/author_tab/author_tab';
 import { CategoryTab } from './view/category_tab/category_tab';
 import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
+import { OtherTab } from './view/other_tab/other_tab';
 import { SaveTab } from './view/save_tab/save_tab';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -45,16 +46,12 @@ const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
 const titleColor = argbToCss(GlobalVariable.defaultAppBarColorBlack);
 
-function EmptyTab() {
-  return <View style={styles.emptyTab} />;
-}
-
 const tabPages: Record<string, () => ReactNode> = {
   daily: () => <DailyQuoteTab />,
   category: () => <CategoryTab />,
   author: () => <AuthorTab />,
   save: () => <SaveTab />,
-  other: () => <EmptyTab />,
+  other: () => <OtherTab />,
 };
 
 /** What a tapped notification may open; the home page mounted now does the opening. */
@@ -222,5 +219,4 @@ const styles = StyleSheet.create({
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   tabBar: { backgroundColor: white, elevation: 0, shadowOpacity: 0 },
   indicator: { backgroundColor: blue, height: 2 },
-  emptyTab: { flex: 1, backgroundColor: white },
 });

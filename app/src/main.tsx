@@ -13,12 +13,14 @@ import { ServicesProvider } from './configuration/services_context';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
 import { QuoteDetail, type QuoteDetailArguments } from './quote_detail';
+import { AboutUs } from './view/other_tab/about_us';
 import { personIcon } from './view/quote_card';
 import type { Services } from './platform/services';
 
 export type RootStackParamList = {
   HomePage: undefined;
   QuoteDetail: QuoteDetailArguments;
+  AboutUs: undefined;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -43,6 +45,7 @@ export function MyApp({ services }: { services: Services }) {
             <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="HomePage" component={HomePage} />
               <Stack.Screen name="QuoteDetail" component={QuoteDetail} />
+              <Stack.Screen name="AboutUs" component={AboutUs} />
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>

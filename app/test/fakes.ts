@@ -162,6 +162,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     connectivity: new FakeConnectivity('none'),
     push: new FakePush(),
     storePage: { open: jest.fn(async () => undefined) },
+    shareSheet: { share: jest.fn(async () => 'done' as const) },
     hidden: () => hidden,
     ...overrides,
   };

@@ -5,10 +5,11 @@ import { documents } from './documents';
 import { fonts } from './fonts';
 import { launchScreen } from './launch_screen';
 import { push } from './push_messages';
+import { shareSheet } from './share_sheet';
 import { storePage } from './store_page';
 import type { Services } from './services';
 import { systemBars } from './system_bars';
 
 export function realServices(): Services {
-  return { deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity, push, storePage };
+  return { deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity, push, storePage, shareSheet };
 }

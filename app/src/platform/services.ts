@@ -75,6 +75,21 @@ export interface StorePage {
   open(androidAppId: string): Promise<void>;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShareSheet {
+  /**
+   * Offers the text to the system share sheet, opening from `anchor` where the
+   * sheet is a popover. "unavailable": this platform has no share sheet.
+   */
+  share(content: { text: string; subject: string; anchor: Rect }): Promise<'done' | 'unavailable'>;
+}
+
 export interface Services {
   readonly deviceIdentity: DeviceIdentity;
   readonly fonts: FontLoader;
@@ -84,4 +99,5 @@ export interface Services {
   readonly connectivity: Connectivity;
   readonly push: PushMessages;
   readonly storePage: StorePage;
+  readonly shareSheet: ShareSheet;
 }

@@ -1,0 +1,82 @@
+// The fifth tab: About, rate, share the app.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { GlobalFunction } from '../../configuration/global_function';
+import { argbToCss, GlobalVariable } from '../../configuration/global_variable';
+import { useDialogContext } from '../../configuration/notice_dialog';
+import { useServices } from '../../configuration/services_context';
+import { settings } from '../../configuration/settings';
+import type { RootStackParamList } from '../../main';
+import type { Rect } from '../../platform/services';
+import { AppText } from '../app_text';
+import { ShareFallback } from './share_fallback';
+import { shareSubject, shareText } from './share_texts';
+
+export const aboutText = 'អំពីកម្មវិធី';
+export const rateText = 'វាយតម្លៃកម្មវិធីនេះ';
+export const shareAppText = 'ចែករំលែកកម្មវិធីនេះ';
+
+const gray = argbToCss(GlobalVariable.defaultColorGray);
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function Row({ icon, text, onPress, testID }: { icon: IconName; text: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={24} color={gray} testID={`${testID}-icon`} />
+      <AppText style={styles.text}>{text}</AppText>
+    </Pressable>
+  );
+}
+
+export function OtherTab() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const dialog = useDialogContext();
+  const services = useServices();
+  const box = useRef<View>(null);
+  const [fallback, setFallback] = useState<string | null>(null);
+
+  const _onShare = async () => {
+    const text = shareText(settings().androidStoreLink);
+    // The tab's own box, in window coordinates; a measurement that never
+    // comes (a view not laid out yet) must not hold the share back.
+    const anchor = await new Promise<Rect>((resolve) => {
+      const fallback = setTimeout(() => resolve({ x: 0, y: 0, width: 0, height: 0 }), 250);
+      box.current?.measureInWindow((x, y, width, height) => {
+        clearTimeout(fallback);
+        resolve({ x, y, width, height });
+      });
+    });
+    try {
+      const outcome = await services.shareSheet.share({ text, subject: shareSubject, anchor });
+      if (outcome === 'unavailable') setFallback(text);
+    } catch {
+      // A share that fails changes nothing here.
+    }
+  };
+
+  return (
+    <View ref={box} style={styles.screen} testID="other-tab">
+      <Row icon="info-outline" text={aboutText} onPress={() => navigation.push('AboutUs')} testID="other-about" />
+      <Row icon="star-border" text={rateText} onPress={() => void GlobalFunction.showMyDialog(dialog)} testID="other-rate" />
+      <Row icon="share" text={shareAppText} onPress={() => void _onShare()} testID="other-share" />
+      {fallback !== null ? <ShareFallback subject={shareSubject} text={fallback} onClose={() => setFallback(null)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  text: { marginLeft: 24, fontSize: 16 },
+});

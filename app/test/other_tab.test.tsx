@@ -1,0 +1,95 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { setSettingsForTests } from '../src/configuration/settings';
+import { QuoteService } from '../src/service/quote_service';
+import { fakeServices } from './fakes';
+import { FakeHttp } from './fake_http';
+import { renderApp } from './render';
+
+const originalGet = QuoteService.get;
+beforeEach(() => {
+  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'a', androidStoreLink: 'https://play.example/app?id=a', requestTimeoutMs: 1000 });
+  const http = new FakeHttp();
+  http.fallback = { body: '[]' };
+  QuoteService.get = http.get;
+});
+afterAll(() => {
+  QuoteService.get = originalGet;
+});
+
+function iconName(element: { props: { children?: unknown } }): string | undefined {
+  const glyph = [element.props.children].flat().join('');
+  return Object.entries(MaterialIcons.glyphMap).find(([, code]) => String.fromCodePoint(code as number) === glyph)?.[0];
+}
+
+async function openOther(services = fakeServices()) {
+  const user = userEvent.setup();
+  renderApp(services);
+  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  await user.press(screen.getByTestId('tab-other'));
+  return { user, services };
+}
+
+test('three rows in order, each an icon in grey and its text', async () => {
+  await openOther();
+  const texts = ['អំពីកម្មវិធី', 'វាយតម្លៃកម្មវិធីនេះ', 'ចែករំលែកកម្មវិធីនេះ'];
+  ['other-about', 'other-rate', 'other-share'].forEach((id, i) => expect(within(screen.getByTestId(id)).getByText(texts[i]!)).toBeOnTheScreen());
+  const order = screen.UNSAFE_root.findAll((n: { props: { testID?: string } }) => /^other-(about|rate|share)$/.test(n.props.testID ?? ''), { deep: true });
+  expect([...new Set(order.map((n: { props: { testID?: string } }) => n.props.testID))]).toEqual(['other-about', 'other-rate', 'other-share']);
+  expect(['other-about', 'other-rate', 'other-share'].map((id) => iconName(screen.getByTestId(`${id}-icon`)))).toEqual(['info-outline', 'star-border', 'share']);
+  expect(screen.getByTestId('other-about-icon')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.5412)' });
+});
+
+test('rate opens the notice, not the store page', async () => {
+  const { user, services } = await openOther();
+  await user.press(screen.getByTestId('other-rate'));
+  expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+  expect(services.storePage.open).not.toHaveBeenCalled();
+});
+
+test('share hands the exact subject and eight lines to the share sheet', async () => {
+  const { user, services } = await openOther();
+  await user.press(screen.getByTestId('other-share'));
+  const expected = [
+    'តោះទាញយក កម្មវិធី 𝐌𝐚𝐫𝐛𝐞𝐥𝐨𝐰 ទាំងអស់គ្នាដើម្បីងាយស្រួលមើល សម្រង់សម្ដីល្អៗ ជារៀងរាល់ថ្ងៃ ដូចជា ការលើកទឹកចិត្ត អំពីជីវិត ស្នេហា និងផ្សេងៗទៀត។',
+    'ចុចទីនេះដើម្បីទាញយកកម្មវិធី 𝐌𝐚𝐫𝐛𝐞𝐥𝐨𝐰៖',
+    '',
+    '👉 សម្រាប់ Android: https://play.example/app?id=a',
+    '👉 សម្រាប់ IOS: នឹងមានក្នុងពេលឆាប់ៗនេះ ',
+    '👉 សម្រាប់ Huawei: នឹងមានក្នុងពេលឆាប់ៗនេះ ',
+    '',
+    '#MarbelowApp #កម្មវិធីប្រមូលផ្ដុំសម្រង់សម្ដីល្អៗ',
+  ].join('\n');
+  await waitFor(() => expect(services.shareSheet.share).toHaveBeenCalledTimes(1));
+  const [content] = (services.shareSheet.share as jest.Mock).mock.calls[0];
+  expect(content.subject).toBe('តោះទាញយក កម្មវិធី 𝐌𝐚𝐫𝐛𝐞𝐥𝐨𝐰');
+  expect(content.text).toBe(expected);
+  expect(content.text.split('\n')).toHaveLength(8);
+  expect(content.anchor).toEqual(expect.objectContaining({ x: expect.any(Number), width: expect.any(Number) }));
+});
+
+test('where there is no share sheet, the text is offered to copy; a failing share changes nothing', async () => {
+  const services = fakeServices();
+  (services.shareSheet.share as jest.Mock).mockResolvedValueOnce('unavailable').mockRejectedValueOnce(new Error('denied'));
+  const { user } = await openOther(services);
+  await user.press(screen.getByTestId('other-share'));
+  expect(await screen.findByTestId('share-fallback')).toBeOnTheScreen();
+  expect(screen.getByTestId('share-fallback-text').props.children).toContain('#MarbelowApp');
+  await user.press(screen.getByText('បិទ'));
+  expect(screen.queryByTestId('share-fallback')).toBeNull();
+  await user.press(screen.getByTestId('other-share'));
+  expect(screen.queryByTestId('share-fallback')).toBeNull();
+  expect(screen.getByTestId('other-tab')).toBeOnTheScreen();
+});
+
+test('About opens its screen; back returns to the Other tab unchanged', async () => {
+  const { user } = await openOther();
+  await user.press(screen.getByTestId('other-about'));
+  expect(await screen.findByText('ជំនាន់ ២.០.០')).toBeOnTheScreen();
+  expect(screen.getByText(/^Marbelow ជាកម្មវិធីប្រមូលផ្ដុំ/)).toBeOnTheScreen();
+  expect(screen.getByText(/2026 Marbelow/)).toBeOnTheScreen();
+  await user.press(screen.getByTestId('about-back'));
+  expect(screen.queryByText('ជំនាន់ ២.០.០')).toBeNull();
+  expect(screen.getByTestId('home-title')).toHaveTextContent('ផ្សេងៗ');
+  expect(screen.getByTestId('other-tab')).toBeOnTheScreen();
+});
