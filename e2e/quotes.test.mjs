@@ -144,3 +144,30 @@ test('the cache copy written in the browser outlives a reload of the page', asyn
   await page.getByTestId('quote-card-0').getByText(first, { exact: true }).waitFor({ timeout: 10000 });
   await context.close();
 });
+
+test('a like made offline is kept, shown through the reload, and reaches the server once online', async () => {
+  const { page, context, deviceId, requests } = await openDaily();
+  const [top] = await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
+  await page.waitForTimeout(800); // the cache write
+  await context.setOffline(true);
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="quote-photo"] img')].every((i) => i.src.includes('person_icon')));
+  const likeIcon = page.getByTestId('quote-card-0').getByTestId('like-icon');
+  await page.getByTestId('quote-card-0').getByTestId('like').click();
+  const blue = 'rgb(25, 119, 245)';
+  assert.equal(await likeIcon.evaluate((n) => getComputedStyle(n).color), blue);
+  assert.equal((await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote, false);
+
+  const before = requests.filter((u) => u.includes('GetDailyQuoteList')).length;
+  await context.setOffline(false);
+  // Back online the list reloads from the server and the outbox delivers the like.
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="quote-photo"] img')].some((i) => i.src.includes('/pictures/')), null, { timeout: 10000 });
+  assert.ok(requests.filter((u) => u.includes('GetDailyQuoteList')).length > before);
+  assert.equal(await likeIcon.evaluate((n) => getComputedStyle(n).color), blue);
+  let liked = false;
+  for (let i = 0; i < 50 && !liked; i++) {
+    liked = (await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote;
+    if (!liked) await page.waitForTimeout(100);
+  }
+  assert.ok(liked, `quote ${top.Id} is liked on the server`);
+  await context.close();
+});

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ReadWriteFile } from './configuration/read_write_file';
+import { cacheFileNames, ReadWriteFile, type CacheFiles } from './configuration/read_write_file';
 import { GlobalFunction } from './configuration/global_function';
 import { GlobalVariable } from './configuration/global_variable';
 import { DialogHost } from './configuration/notice_dialog';
@@ -16,6 +16,8 @@ import { QuoteDetail, type QuoteDetailArguments } from './quote_detail';
 import { AboutUs } from './view/other_tab/about_us';
 import { personIcon } from './view/quote_card';
 import type { Services } from './platform/services';
+import { installMarkOutbox, MarkOutbox } from './service/mark_outbox';
+import { QuoteService } from './service/quote_service';
 
 export type RootStackParamList = {
   HomePage: undefined;
@@ -75,6 +77,23 @@ export function AppRoot() {
   return useSyncExternalStore(subscribeRoot, () => rootElement, () => rootElement);
 }
 
+/** The cache files and the mark outbox over the platform's documents directory. */
+export function wireServices(services: Services): { files: CacheFiles; outbox: MarkOutbox } {
+  const files = ReadWriteFile.install(services.documents);
+  const outbox = installMarkOutbox(
+    new MarkOutbox({
+      file: {
+        read: () => files.readCacheFile(cacheFileNames.markOutbox),
+        write: (text) => files.writeCacheFile(cacheFileNames.markOutbox, text),
+        setAside: (text) => files.writeCacheFile(cacheFileNames.markOutboxSetAside, text),
+      },
+      send: (kind, id, value) =>
+        kind === 'favorite' ? QuoteService.favoriteQuote(id, GlobalVariable.deviceId, value) : QuoteService.saveQuote(id, GlobalVariable.deviceId, value),
+    }),
+  );
+  return { files, outbox };
+}
+
 /**
  * The start-up sequence; each step waits for the previous one. `runApp` is the
  * toolkit's "start the GUI with this root".
@@ -82,14 +101,20 @@ export function AppRoot() {
 export async function main(services: Services, runApp: (root: ReactElement) => void = showRoot): Promise<void> {
   // The launch screen must be held before anything asks the platform for data.
   await services.launchScreen.keep().catch(() => undefined);
+  const { files, outbox } = wireServices(services);
   // Leftovers of a write cut short are cleared in each file's turn; no one waits.
-  ReadWriteFile.install(services.documents).cleanLeftovers().catch(() => undefined);
+  files.cleanLeftovers().catch(() => undefined);
   const [deviceId] = await Promise.all([
     GlobalFunction.getDeviceId(services.deviceIdentity),
     // Without the font Khmer still shows in a system face where there is one.
     services.fonts.load().catch((error: unknown) => console.warn('font loading failed:', error)),
   ]);
   GlobalVariable.setDeviceId(deviceId);
+  // Marks an earlier run could not deliver go out once the identifier is known.
+  void outbox.load().then(() => {
+    services.connectivity.subscribe((state) => outbox.setOnline(state !== 'none'));
+    outbox.deliver();
+  });
   services.systemBars.setDarkOnWhite();
   runApp(<MyApp services={services} />);
 }

@@ -29,7 +29,7 @@ export function QuoteDetail({ route, navigation }: NativeStackScreenProps<RootSt
   const { sourceId, screenTitle, sourceType } = route.params;
   const services = useServices();
   const insets = useSafeAreaInsets();
-  const deps = useMemo(() => feedDependencies(services.connectivity), [services]);
+  const deps = useMemo(() => feedDependencies(services.connectivity, true), [services]);
   const [controller, state] = useFeed(() => detailFeed(sourceType, sourceId), deps);
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();

@@ -3,9 +3,9 @@ import { RefreshControl } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GlobalVariable, resetDeviceIdForTests } from '../src/configuration/global_variable';
 import { DialogHost } from '../src/configuration/notice_dialog';
-import { ReadWriteFile } from '../src/configuration/read_write_file';
 import { ServicesProvider } from '../src/configuration/services_context';
 import { setSettingsForTests } from '../src/configuration/settings';
+import { wireServices } from '../src/main';
 import { QuoteDetail } from '../src/quote_detail';
 import { QuoteService } from '../src/service/quote_service';
 import { PageStorage } from '../src/view/page_storage';
@@ -98,7 +98,7 @@ describe('the quote detail screen', () => {
     resetDeviceIdForTests();
     GlobalVariable.setDeviceId('D');
     const services = fakeServices({ connectivity });
-    ReadWriteFile.install(services.documents);
+    wireServices(services);
     const navigation = { canGoBack: () => true, goBack: jest.fn() };
     render(
       <ServicesProvider value={services}>

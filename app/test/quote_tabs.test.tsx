@@ -91,6 +91,20 @@ describe('the daily tab', () => {
     expect(marks()).toEqual(['IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=true', 'IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=false']);
   });
 
+  test('a like the server has not confirmed survives a reload that brings the old value', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 10, { IsFavoriteQuote: false }) }, { body: quotePage(1, 10, { IsFavoriteQuote: false }) });
+    http.on('IsFavoriteQuote', { error: new Error('refused') });
+    const { user } = await start('wifi');
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await user.press(card(0).getByTestId('like'));
+    http.on('GetDailyQuoteList', { body: quotePage(1, 10, { IsFavoriteQuote: false }) });
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(http.requests.filter((u) => u.includes('GetDailyQuoteList')).length).toBeGreaterThanOrEqual(2);
+    expect(iconName(card(0).getByTestId('like-icon'))).toBe('thumb-up');
+    expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: blue });
+  });
+
   test('Share opens the notice and sends nothing', async () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
     const { user } = await start('wifi');

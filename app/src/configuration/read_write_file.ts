@@ -15,6 +15,9 @@ export const cacheFileNames = {
   category: 'category_cache.txt',
   author: 'author_cache.txt',
   saved: 'save_quote_cache.txt',
+  /** Not a feed: the likes and saves still to be confirmed by the server. */
+  markOutbox: 'mark_outbox.txt',
+  markOutboxSetAside: 'mark_outbox_unreadable.txt',
 } as const;
 
 /**
@@ -30,7 +33,7 @@ export function quoteDetailCacheFileName(sourceType: number, sourceId: number): 
 }
 
 // Only names this module hands out reach the file system.
-const validName = /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|quote_detail_[123]_-?\d{1,16})\.txt$/;
+const validName = /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|mark_outbox|mark_outbox_unreadable|quote_detail_[123]_-?\d{1,16})\.txt$/;
 
 export class CacheFiles {
   private readonly queues = new Map<string, Promise<void>>();

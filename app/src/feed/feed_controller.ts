@@ -35,6 +35,8 @@ export interface FeedDependencies {
   };
   connectivity: Connectivity;
   log?: (line: string) => void;
+  /** Puts the reader's unconfirmed marks on records just loaded (quote feeds). */
+  overlay?: (records: unknown[]) => void;
 }
 
 export interface FeedState<R> {
@@ -93,6 +95,15 @@ export class FeedController<R> {
   /** After a record's mark was flipped in place: draw the list again. */
   rebuild(): void {
     this.set({ itemList: [...this.state.itemList] });
+  }
+
+  /**
+   * A mark was flipped in place: redraw, and rewrite the cache copy so that
+   * offline this list shows the reader's choice, not the copy from before it.
+   */
+  markChanged(): void {
+    this.rebuild();
+    if (this.state.itemList.length > 0) this.writeCache(encodeJson(this.config.cacheJson(this.state.itemList)));
   }
 
   /** The scroll listener: at the end of the list, while online, the next page. */
@@ -155,7 +166,9 @@ export class FeedController<R> {
     const url = this.config.address(skip);
     if (url === null) return null;
     const body = await this.deps.get(url);
-    return { body, records: this.config.decode(parseJson(body)) };
+    const records = this.config.decode(parseJson(body));
+    this.deps.overlay?.(records);
+    return { body, records };
   }
 
   private writeCache(text: string): void {
@@ -221,6 +234,7 @@ export class FeedController<R> {
     try {
       const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
       const itemList = this.config.decode(parseJson(text));
+      this.deps.overlay?.(itemList);
       if (!this.claim(generation)) return;
       this.set({ itemList });
     } catch {

@@ -14,6 +14,7 @@ import { QuoteDetailListModel, type QuoteDetailModel } from '../model/quote_deta
 import { SaveQuoteCacheModel } from '../model/save_quote_cache_model';
 import { SaveQuoteListModel, type SaveQuoteModel } from '../model/save_quote_model';
 import type { Connectivity } from '../platform/services';
+import { markOutbox } from '../service/mark_outbox';
 import { QuoteService } from '../service/quote_service';
 import { personIconPath, type FeedConfig, type FeedDependencies } from './feed_controller';
 
@@ -84,11 +85,12 @@ export function authorFeed(): FeedConfig<AuthorModel> {
   };
 }
 
-/** The real network and files, with the given connectivity monitor. */
-export function feedDependencies(connectivity: Connectivity): FeedDependencies {
+/** The real network and files, with the given connectivity monitor; quote feeds also show unconfirmed marks. */
+export function feedDependencies(connectivity: Connectivity, quotes = false): FeedDependencies {
   return {
     get: (url) => QuoteService.get(url),
     cache: ReadWriteFile,
     connectivity,
+    ...(quotes ? { overlay: (records: unknown[]) => markOutbox().overlay(records as QuoteRecord[]) } : {}),
   };
 }

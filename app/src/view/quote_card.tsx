@@ -9,7 +9,7 @@ import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import type { DialogContext } from '../configuration/notice_dialog';
 import type { FeedController, FeedState } from '../feed/feed_controller';
 import type { QuoteRecord } from '../model/quote_fields';
-import { QuoteService } from '../service/quote_service';
+import { markOutbox } from '../service/mark_outbox';
 import personIcon from '../../assets/images/person_icon.png';
 import { AppText } from './app_text';
 
@@ -37,12 +37,11 @@ function toggle(host: CardHost, index: number, mark: 'isFavoriteQuote' | 'isSave
   if (record === undefined || record.id === null) return;
   const value = record[mark] !== true;
   record[mark] = value;
-  const request =
-    mark === 'isFavoriteQuote'
-      ? QuoteService.favoriteQuote(record.id, GlobalVariable.deviceId, value)
-      : QuoteService.saveQuote(record.id, GlobalVariable.deviceId, value);
-  request.catch(() => undefined);
-  host.controller.rebuild();
+  // Kept until the server confirms it; the outbox sends it and retries.
+  markOutbox()
+    .record(mark === 'isFavoriteQuote' ? 'favorite' : 'save', record.id, value)
+    .catch(() => undefined);
+  host.controller.markChanged();
 }
 
 export function EndItem({ hasMore, isLoading }: { hasMore: boolean; isLoading: boolean }) {

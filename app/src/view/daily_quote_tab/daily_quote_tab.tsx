@@ -7,7 +7,7 @@ import { QuoteList } from '../quote_list';
 
 export function DailyQuoteTab() {
   const services = useServices();
-  const deps = useMemo(() => feedDependencies(services.connectivity), [services]);
+  const deps = useMemo(() => feedDependencies(services.connectivity, true), [services]);
   const [controller, state] = useFeed(dailyFeed, deps);
 
   const _buildBody = () => <QuoteList controller={controller} state={state} storageKey="dailyQuoteKey" testID="daily-list" />;
