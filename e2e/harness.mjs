@@ -26,9 +26,11 @@ async function freePort() {
   return port;
 }
 
-export async function startServer(webDir, { env = {} } = {}) {
+export async function startServer(webDir, { env = {}, prepare } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quotes-e2e-'));
+  // A test that needs its own data puts it in the data directory first.
+  if (prepare) await prepare(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, API_KEY: testApiKey, RATE_LIMIT_MAX: '100000', LOG_LEVEL: 'info', ...env },

@@ -1,13 +1,69 @@
-// npm run bench: the server under load, then the app's feed work, on this
-// machine over 127.0.0.1 only. Figures are printed, never asserted.
-import { ensureInstalled, run } from './lib.mjs';
+// npm run bench: what readers feel and what the server costs, each beside a
+// baseline measured in the same run, written to bench/report.md. Loopback
+// only; figures are printed, never asserted.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { appSettings, ensureInstalled, expoEnv, exportWeb, fail, npx, root, run } from './lib.mjs';
 
 ensureInstalled();
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-let failed = false;
-for (const workspace of ['server', 'app']) {
-  console.log(`\n=== ${workspace}`);
-  const { code } = await run(npm, ['run', '--silent', 'bench', '-w', workspace]);
-  failed ||= code !== 0;
+const scratch = mkdtempSync(join(tmpdir(), 'quotes-bench-'));
+
+/** Runs a step, streaming its output, and returns the figures it printed as BENCH_JSON. */
+async function step(title, command, args, options = {}) {
+  console.log(`\n=== ${title}`);
+  const { code, output } = await run(command, args, { ...options, quiet: true });
+  process.stdout.write(output.replace(/^BENCH_JSON .*$/m, ''));
+  const line = /^BENCH_JSON (.*)$/m.exec(output);
+  if (code !== 0 || !line) fail(`${title} failed (output above).`);
+  return JSON.parse(line[1]);
 }
-process.exit(failed ? 1 : 0);
+
+function gzippedJs(dir) {
+  const js = join(dir, '_expo', 'static', 'js', 'web');
+  return readdirSync(js)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + gzipSync(readFileSync(join(js, f)), { level: 9 }).length, 0);
+}
+
+const server = await step('server: throughput and deep paging', npm, ['run', '--silent', 'bench', '-w', 'server']);
+const feed = await step('app: next-page handling', npm, ['run', '--silent', 'bench', '-w', 'app']);
+
+console.log('\n=== web builds: the app and a minimal Expo page');
+const appWeb = join(scratch, 'app-web');
+const minimalWeb = join(scratch, 'minimal-web');
+await exportWeb(appWeb, appSettings(process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg=='));
+const minimal = await npx(['expo', 'export', '--platform', 'web', '--clear', '--output-dir', minimalWeb], { cwd: join(root, 'bench', 'minimal'), env: expoEnv, quiet: true });
+if (minimal.code !== 0) fail(`Building the minimal page failed:\n${minimal.output}`);
+const bundle = { app: gzippedJs(appWeb), minimal: gzippedJs(minimalWeb) };
+
+const browser = await step('browser: first card and long lists', process.execPath, [join(root, 'e2e', 'bench.mjs'), appWeb, minimalWeb], {
+  env: { API_KEY: process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg==' },
+});
+rmSync(scratch, { recursive: true, force: true });
+
+const f = (x, digits = 2) => Number(x).toFixed(digits);
+const kib = (bytes) => `${f(bytes / 1024, 0)} KiB`;
+const report = `# Benchmark report
+
+${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${f(totalmem() / 2 ** 30, 0)} GiB, Node ${process.versions.node}.
+Every figure stands beside a baseline measured in the same run; the ratio is what to compare between runs.
+
+| Figure | Measured | Baseline | Ratio |
+|---|---|---|---|
+| Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
+| Deep paging: median page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
+| Time to the first quote card, cold cache (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
+| Web bundle, JavaScript after gzip | ${kib(bundle.app)} | minimal Expo page: ${kib(bundle.minimal)} | ${f(bundle.app / bundle.minimal)} |
+| Mounted cards after ${browser.longList} quotes | ${browser.cardsLong} | after 100 quotes: ${browser.cards100} | ${f(browser.cardsLong / browser.cards100)} |
+| JavaScript heap after ${browser.longList} quotes | ${f(browser.heapLongMiB, 1)} MiB | after 100 quotes: ${f(browser.heap100MiB, 1)} MiB | ${f(browser.heapLongMiB / browser.heap100MiB)} |
+| Longest main-thread task while pages were appended (100 to ${browser.longList}) | ${browser.longestTaskMs ? `${f(browser.longestTaskMs, 0)} ms` : 'none over 50 ms'} | | |
+| Next page handled with 10,000 records shown | ${f(feed.pageMs[10000])} ms | with 100 shown: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[10000] / feed.pageMs[100])} |
+| Next page handled with 1,000 records shown | ${f(feed.pageMs[1000])} ms | with 100 shown: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[1000] / feed.pageMs[100])} |
+
+Reproduce with \`npm run bench\` (about five minutes).
+`;
+writeFileSync(join(root, 'bench', 'report.md'), report);
+console.log(`\n${report}\nWritten to bench/report.md`);

@@ -77,10 +77,13 @@ async function measure(shown: number, rounds: number): Promise<{ median: number;
 
 async function main() {
   console.log('one next page of 10 (decode, append, encode the whole list, write the cache file), 10 rounds from the size shown\n| records shown | median ms | p90 ms | cache file |\n|---|---|---|---|');
+  const medians: Record<number, number> = {};
   for (const shown of [100, 1_000, 10_000]) {
     const r = await measure(shown, 10);
+    medians[shown] = r.median;
     console.log(`| ${shown} | ${r.median.toFixed(2)} | ${r.p90.toFixed(2)} | ${(r.bytes / 1024).toFixed(0)} KiB |`);
   }
+  console.log(`BENCH_JSON ${JSON.stringify({ pageMs: medians })}`);
 }
 
 void main();

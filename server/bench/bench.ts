@@ -92,15 +92,28 @@ async function measure() {
   const child = fork(import.meta.filename, ['--serve'], { execArgv: ['--import', 'tsx'] });
   const { apiPort, barePort, path } = await new Promise<{ apiPort: number; barePort: number; path: string }>((resolve) => child.once('message', resolve as never));
   const page = (skip: number) => path.replace('SKIP', String(skip));
-  const rows: string[] = [];
-  for (const [name, port] of [['fastify + SQLite', apiPort], ['bare node:http, same bytes', barePort]] as const) {
-    await load(port, page(0), connections, 2); // warm-up
-    const r = await load(port, page(0), connections, seconds);
-    rows.push(`| ${name} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} |`);
+  // The two servers take turns, so drift on a shared machine hits both alike.
+  const rounds = 2;
+  const totals = { api: [] as number[], bare: [] as number[], apiP99: [] as number[], bareP99: [] as number[] };
+  await load(apiPort, page(0), connections, 2); // warm-up
+  await load(barePort, page(0), connections, 2);
+  for (let round = 0; round < rounds; round++) {
+    const a = await load(apiPort, page(0), connections, seconds);
+    totals.api.push(a.requests.average);
+    totals.apiP99.push(a.latency.p99);
+    const b = await load(barePort, page(0), connections, seconds);
+    totals.bare.push(b.requests.average);
+    totals.bareP99.push(b.latency.p99);
   }
-  console.log(`\nGetDailyQuoteList, ${connections} connections, ${seconds} s\n| server | req/s | p50 ms | p99 ms |\n|---|---|---|---|\n${rows.join('\n')}`);
+  const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
+  const apiRps = mean(totals.api);
+  const bareRps = mean(totals.bare);
+  console.log(`\nGetDailyQuoteList, ${connections} connections, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms |\n|---|---|---|`);
+  console.log(`| fastify + SQLite, marks for the device | ${Math.round(apiRps)} | ${Math.max(...totals.apiP99)} |`);
+  console.log(`| bare node:http, same bytes | ${Math.round(bareRps)} | ${Math.max(...totals.bareP99)} |`);
 
   console.log('\none page at a time, 300 requests in a row\n| skip | median ms | p99 ms |\n|---|---|---|');
+  const medians: Record<number, number> = {};
   for (const skip of [0, 10_000, 100_000]) {
     const times: number[] = [];
     for (let i = 0; i < 300; i++) {
@@ -110,8 +123,10 @@ async function measure() {
       times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);
+    medians[skip] = times[150]!;
     console.log(`| ${skip} | ${times[150]!.toFixed(2)} | ${times[297]!.toFixed(2)} |`);
   }
+  console.log(`BENCH_JSON ${JSON.stringify({ apiRps, bareRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], quotes, devices })}`);
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
 }

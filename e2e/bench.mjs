@@ -1,0 +1,120 @@
+// The browser half of npm run bench: time to the first quote card beside a
+// minimal Expo page, and what a long daily feed costs in mounted cards, heap
+// and main-thread time. Run by scripts/bench.mjs with the two web builds.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, phonePage, root, startServer } from './harness.mjs';
+
+const [appWeb, minimalWeb] = process.argv.slice(2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const longList = Number(process.env.BENCH_LONG_LIST ?? 1000);
+
+/** Enough published quotes for the long-list figure, loaded through the import command. */
+function prepareQuotes(dataDir) {
+  const day = Date.now() - 7 * 3600_000;
+  const file = join(dataDir, 'bench-import.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      categories: [{ name: 'ជីវិត', picture: 'bench-category' }],
+      authors: Array.from({ length: 20 }, (_, i) => ({ name: `អ្នកនិពន្ធ ${i + 1}`, picture: `bench-author-${i + 1}` })),
+      quotes: Array.from({ length: longList + 50 }, (_, i) => ({
+        quote: `សម្រង់លេខ ${i + 1}៖ ចំណេះដឹងជាទ្រព្យដែលគ្មាននរណាលួចបាន ហើយកាន់តែចែក កាន់តែច្រើន។`,
+        author: `អ្នកនិពន្ធ ${(i % 20) + 1}`,
+        category: 'ជីវិត',
+        publishedDate: new Date(day - Math.floor(i / 3) * 86_400_000).toISOString().slice(0, 10),
+      })),
+    }),
+  );
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'import.ts'), file], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
+}
+
+// Notes, in the page, the moment the first element matching the selector exists.
+const watchFor = (selector) => `
+  (() => {
+    const seen = () => { if (!window.__firstAt && document.querySelector(${JSON.stringify(selector)})) window.__firstAt = performance.now(); };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+    window.__longest = 0;
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask', buffered: true });
+  })();`;
+
+async function firstAppearance(browser, url, selector) {
+  const { context, page } = await phonePage(browser); // a new context: an empty cache
+  await page.addInitScript(watchFor(selector));
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstAt, null, { timeout: 30000 });
+  const at = await page.evaluate(() => window.__firstAt);
+  await context.close();
+  return at;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const app = await startServer(appWeb, { prepare: prepareQuotes });
+const minimal = await startServer(minimalWeb);
+const browser = await launchBrowser();
+try {
+  const appTimes = [];
+  const minimalTimes = [];
+  for (let i = 0; i < rounds; i++) {
+    appTimes.push(await firstAppearance(browser, app.url, '[data-testid="quote-card-0"]'));
+    minimalTimes.push(await firstAppearance(browser, minimal.url, '[data-testid="minimal-text"]'));
+  }
+
+  // The long list: scroll the daily feed to its end page after page.
+  const { context, page } = await phonePage(browser);
+  await page.addInitScript(watchFor('[data-testid="quote-card-0"]'));
+  let pages = 0;
+  page.on('response', (r) => {
+    if (r.url().includes('GetDailyQuoteList') && !r.url().includes('skip=0&')) pages++;
+  });
+  await page.goto(app.url);
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 30000 });
+  const cdp = await context.newCDPSession(page);
+  const measure = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const cards = await page.locator('[data-testid="daily-list"] [data-testid^="quote-card-"]').count();
+    return { heapMiB: usedSize / 2 ** 20, cards };
+  };
+  await page.mouse.move(195, 500);
+  const scrollTo = async (records) => {
+    const wanted = records / 10 - 1;
+    for (let i = 0; i < 4000 && pages < wanted; i++) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(500);
+  };
+  await scrollTo(100);
+  const at100 = await measure();
+  await page.evaluate(() => (window.__longest = 0));
+  await scrollTo(longList);
+  const atLong = await measure();
+  const longestTaskMs = await page.evaluate(() => window.__longest);
+  await context.close();
+
+  console.log(
+    `BENCH_JSON ${JSON.stringify({
+      firstCardMs: median(appTimes),
+      minimalFirstMs: median(minimalTimes),
+      rounds,
+      longList,
+      pagesLoaded: pages + 1,
+      cards100: at100.cards,
+      heap100MiB: at100.heapMiB,
+      cardsLong: atLong.cards,
+      heapLongMiB: atLong.heapMiB,
+      longestTaskMs,
+    })}`,
+  );
+} finally {
+  await browser.close();
+  await app.close();
+  await minimal.close();
+}
