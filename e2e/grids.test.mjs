@@ -1,24 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { join } from 'node:path';
-import { api, launchBrowser, phonePage, root, screenshot, startServer } from './harness.mjs';
+import { test } from 'node:test';
+import { api, phonePage, screenshot, useSystem } from './harness.mjs';
 
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const system = useSystem();
 
 async function openTab(name) {
-  const opened = await phonePage(browser);
-  await opened.page.goto(server.url);
+  const opened = await phonePage(system.browser);
+  await opened.page.goto(system.server.url);
   await opened.page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
   await opened.page.getByRole('tab', { name }).click();
   await opened.page.getByTestId('tile-0').waitFor({ timeout: 10000 });
@@ -38,7 +26,7 @@ for (const [tab, endpoint, key, shot] of [
 ]) {
   test(`the ${shot} grid matches the server; a tile opens all its quotes; back returns to the same place`, async () => {
     const { page, context, errors } = await openTab(tab);
-    const expected = await api(server, `${endpoint}?skip=0&take=100`);
+    const expected = await api(system.server, `${endpoint}?skip=0&take=100`);
     await page.waitForTimeout(500);
     await screenshot(page, `${shot}-grid`);
     const shown = await tiles(page);
@@ -61,7 +49,7 @@ for (const [tab, endpoint, key, shot] of [
     await page.getByTestId('detail-title').getByText(target.Name, { exact: true }).waitFor();
     const detail = page.getByTestId('detail-list');
     await detail.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
-    const theirs = await api(server, `GetQuoteList?deviceId=x&${key}=${target.Id}&skip=0&take=100`);
+    const theirs = await api(system.server, `GetQuoteList?deviceId=x&${key}=${target.Id}&skip=0&take=100`);
     assert.equal(theirs.length, target.QuoteCount);
     const firstQuote = await detail.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
     assert.equal(firstQuote, theirs[0].Quote);
@@ -98,9 +86,9 @@ test('the browser back button closes a detail screen; offline, a detail opened b
 });
 
 test('opening the app at a notification address shows that quote; back shows the home page', async () => {
-  const [quote] = await api(server, 'GetDailyQuoteList?deviceId=x&skip=3&take=1');
-  const { page, context, errors } = await phonePage(browser);
-  await page.goto(`${server.url}?action=quote_notification&quote_id=${quote.Id}&click_action=OPEN_APP`);
+  const [quote] = await api(system.server, 'GetDailyQuoteList?deviceId=x&skip=3&take=1');
+  const { page, context, errors } = await phonePage(system.browser);
+  await page.goto(`${system.server.url}?action=quote_notification&quote_id=${quote.Id}&click_action=OPEN_APP`);
   await page.getByTestId('detail-title').getByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ', { exact: true }).waitFor({ timeout: 20000 });
   const detail = page.getByTestId('detail-list');
   await detail.getByTestId('quote-card-0').getByText(quote.Quote, { exact: true }).waitFor({ timeout: 10000 });

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -142,4 +143,22 @@ export async function api(server, endpointAndQuery) {
   const response = await fetch(`${server.url}api/WebApi/${endpointAndQuery}&apiKey=${encodeURIComponent(testApiKey)}`);
   if (!response.ok) throw new Error(`${endpointAndQuery}: ${response.status}`);
   return response.json();
+}
+
+/**
+ * The system a test file drives: the real server on a fresh database serving
+ * the web build, and a browser; both started before the file's tests and
+ * closed after them.
+ */
+export function useSystem(options) {
+  const system = { server: null, browser: null };
+  before(async () => {
+    system.server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'), options);
+    system.browser = await launchBrowser();
+  });
+  after(async () => {
+    await system.browser?.close();
+    await system.server?.close();
+  });
+  return system;
 }

@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { join } from 'node:path';
-import { launchBrowser, phonePage, root, screenshot, startServer, swipe, testApiKey } from './harness.mjs';
+import { test } from 'node:test';
+import { phonePage, screenshot, swipe, testApiKey, useSystem } from './harness.mjs';
 
 const titles = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const system = useSystem();
 
 async function openHome() {
-  const opened = await phonePage(browser);
-  await opened.page.goto(server.url);
+  const opened = await phonePage(system.browser);
+  await opened.page.goto(system.server.url);
   await opened.page.getByText(titles[0], { exact: true }).waitFor({ timeout: 20000 });
   return opened;
 }

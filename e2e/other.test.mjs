@@ -1,24 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { join } from 'node:path';
-import { launchBrowser, phonePage, root, screenshot, startServer } from './harness.mjs';
+import { test } from 'node:test';
+import { phonePage, screenshot, useSystem } from './harness.mjs';
 
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const system = useSystem();
 
 async function openOther() {
-  const opened = await phonePage(browser);
-  await opened.page.goto(server.url);
+  const opened = await phonePage(system.browser);
+  await opened.page.goto(system.server.url);
   await opened.page.getByTestId('home-title').waitFor({ timeout: 20000 });
   await opened.page.getByRole('tab', { name: 'ផ្សេងៗ' }).click();
   await opened.page.getByTestId('other-about').waitFor();
@@ -47,7 +35,7 @@ test('the About screen: logo, description, footer at the bottom; back returns to
 
 test('sharing in a browser without a share sheet offers the text to copy', async () => {
   const { page, context } = await openOther();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.server.url });
   await page.evaluate(() => {
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
   });

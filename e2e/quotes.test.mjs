@@ -1,26 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { join } from 'node:path';
-import { api, drag, launchBrowser, phonePage, root, screenshot, startServer } from './harness.mjs';
+import { test } from 'node:test';
+import { api, drag, phonePage, screenshot, useSystem } from './harness.mjs';
 
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'));
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const system = useSystem();
 
 async function openDaily() {
-  const opened = await phonePage(browser);
+  const opened = await phonePage(system.browser);
   const requests = [];
   opened.page.on('request', (request) => requests.push(request.url()));
-  await opened.page.goto(server.url);
+  await opened.page.goto(system.server.url);
   await opened.page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
   const deviceId = await opened.page.evaluate(() => localStorage.getItem('khmer-quotes.device-id'));
   return { ...opened, requests, deviceId };
@@ -73,18 +61,18 @@ test('the daily tab shows ten cards with Khmer text and their pictures; the end 
 
 test('a Like is kept by the server for this device only', async () => {
   const { page, context, deviceId } = await openDaily();
-  const [top] = await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
+  const [top] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
   assert.equal(top.IsFavoriteQuote, false);
   await page.getByTestId('quote-card-0').getByTestId('like').click();
   let mine;
   for (let i = 0; i < 50; i++) {
-    [mine] = await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
+    [mine] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
     if (mine.IsFavoriteQuote) break;
     await page.waitForTimeout(100);
   }
   assert.equal(mine.Id, top.Id);
   assert.equal(mine.IsFavoriteQuote, true);
-  const [theirs] = await api(server, `GetDailyQuoteList?deviceId=someone-else&skip=0&take=1`);
+  const [theirs] = await api(system.server, `GetDailyQuoteList?deviceId=someone-else&skip=0&take=1`);
   assert.equal(theirs.IsFavoriteQuote, false);
   await context.close();
 });
@@ -147,7 +135,7 @@ test('the cache copy written in the browser outlives a reload of the page', asyn
 
 test('a like made offline is kept, shown through the reload, and reaches the server once online', async () => {
   const { page, context, deviceId, requests } = await openDaily();
-  const [top] = await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
+  const [top] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
   await page.waitForTimeout(800); // the cache write
   await context.setOffline(true);
   await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="quote-photo"] img')].every((i) => i.src.includes('person_icon')));
@@ -155,7 +143,7 @@ test('a like made offline is kept, shown through the reload, and reaches the ser
   await page.getByTestId('quote-card-0').getByTestId('like').click();
   const blue = 'rgb(25, 119, 245)';
   assert.equal(await likeIcon.evaluate((n) => getComputedStyle(n).color), blue);
-  assert.equal((await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote, false);
+  assert.equal((await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote, false);
 
   const before = requests.filter((u) => u.includes('GetDailyQuoteList')).length;
   await context.setOffline(false);
@@ -165,7 +153,7 @@ test('a like made offline is kept, shown through the reload, and reaches the ser
   assert.equal(await likeIcon.evaluate((n) => getComputedStyle(n).color), blue);
   let liked = false;
   for (let i = 0; i < 50 && !liked; i++) {
-    liked = (await api(server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote;
+    liked = (await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote;
     if (!liked) await page.waitForTimeout(100);
   }
   assert.ok(liked, `quote ${top.Id} is liked on the server`);

@@ -1,30 +1,25 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { useEffect } from 'react';
+import { RefreshControl, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GlobalVariable, resetDeviceIdForTests } from '../src/configuration/global_variable';
 import { DialogHost } from '../src/configuration/notice_dialog';
 import { ServicesProvider } from '../src/configuration/services_context';
-import { setSettingsForTests } from '../src/configuration/settings';
-import { wireServices } from '../src/main';
+import { wireServices, type RootStackParamList } from '../src/main';
 import { QuoteDetail } from '../src/quote_detail';
-import { QuoteService } from '../src/service/quote_service';
-import { PageStorage } from '../src/view/page_storage';
 import { personIcon } from '../src/view/quote_card';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
+import { fakeApiForEachTest } from './fake_api';
 import { renderApp } from './render';
 
-const originalGet = QuoteService.get;
+const api = fakeApiForEachTest();
 let http: FakeHttp;
 
 beforeEach(() => {
-  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'a', androidStoreLink: 'l', requestTimeoutMs: 1000 });
-  http = new FakeHttp();
-  QuoteService.get = http.get;
-  PageStorage.clearForTests();
-});
-afterAll(() => {
-  QuoteService.get = originalGet;
+  http = api.http;
 });
 
 const groups = (from: number, count: number, extra: Record<string, unknown> = {}) =>
@@ -99,17 +94,26 @@ describe('the quote detail screen', () => {
     GlobalVariable.setDeviceId('D');
     const services = fakeServices({ connectivity });
     wireServices(services);
-    const navigation = { canGoBack: () => true, goBack: jest.fn() };
+    // A page underneath that opens the detail screen, as a tile or a notification does.
+    function Beneath({ navigation }: NativeStackScreenProps<RootStackParamList, 'HomePage'>) {
+      useEffect(() => navigation.push('QuoteDetail', params), [navigation]);
+      return <View testID="page-beneath" />;
+    }
+    const Stack = createNativeStackNavigator<RootStackParamList>();
     render(
       <ServicesProvider value={services}>
         <SafeAreaProvider>
           <DialogHost>
-            <QuoteDetail route={{ key: 'd', name: 'QuoteDetail', params } as never} navigation={navigation as never} />
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="HomePage" component={Beneath} />
+                <Stack.Screen name="QuoteDetail" component={QuoteDetail} />
+              </Stack.Navigator>
+            </NavigationContainer>
           </DialogHost>
         </SafeAreaProvider>
       </ServicesProvider>,
     );
-    return navigation;
   }
 
   test.each([
@@ -127,7 +131,7 @@ describe('the quote detail screen', () => {
     const answer = http.hold('GetQuoteList');
     http.fallback = { body: '[]' };
     renderDetail({ sourceId: 5, screenTitle: 'x', sourceType: 1 });
-    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+    expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
     await act(async () => answer.resolve('[]'));
     expect(await screen.findByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
     expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
@@ -135,12 +139,13 @@ describe('the quote detail screen', () => {
 
   test('offline with no cache the loading view stays; an absent title is empty and back still works', async () => {
     const user = userEvent.setup();
-    const navigation = renderDetail({ sourceId: 5, sourceType: 2 }, new FakeConnectivity('none'));
+    renderDetail({ sourceId: 5, sourceType: 2 }, new FakeConnectivity('none'));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+    expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
     expect(screen.getByTestId('detail-title')).toHaveTextContent('', { exact: true });
     await user.press(screen.getByTestId('detail-back'));
-    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('detail-title')).toBeNull();
+    expect(screen.getByTestId('page-beneath')).toBeOnTheScreen();
     expect(http.requests).toEqual([]);
   });
 });

@@ -1,26 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { setSettingsForTests } from '../src/configuration/settings';
-import { QuoteService } from '../src/service/quote_service';
 import { fakeServices } from './fakes';
-import { FakeHttp } from './fake_http';
+import { fakeApiForEachTest, iconName } from './fake_api';
 import { renderApp } from './render';
 
-const originalGet = QuoteService.get;
+const api = fakeApiForEachTest({ androidStoreLink: 'https://play.example/app?id=a' });
 beforeEach(() => {
-  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'a', androidStoreLink: 'https://play.example/app?id=a', requestTimeoutMs: 1000 });
-  const http = new FakeHttp();
-  http.fallback = { body: '[]' };
-  QuoteService.get = http.get;
+  api.http.fallback = { body: '[]' };
 });
-afterAll(() => {
-  QuoteService.get = originalGet;
-});
-
-function iconName(element: { props: { children?: unknown } }): string | undefined {
-  const glyph = [element.props.children].flat().join('');
-  return Object.entries(MaterialIcons.glyphMap).find(([, code]) => String.fromCodePoint(code as number) === glyph)?.[0];
-}
 
 async function openOther(services = fakeServices()) {
   const user = userEvent.setup();

@@ -1,29 +1,23 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
-import { setSettingsForTests } from '../src/configuration/settings';
-import { QuoteService } from '../src/service/quote_service';
 import { deferred, FakeConnectivity, FakePush, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
+import { fakeApiForEachTest } from './fake_api';
 import { renderApp } from './render';
 
-const originalGet = QuoteService.get;
+const api = fakeApiForEachTest({ androidAppId: 'org.example.quotes' });
 let http: FakeHttp;
 let logs: string[];
 
 beforeEach(() => {
-  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'org.example.quotes', androidStoreLink: 'l', requestTimeoutMs: 1000 });
-  http = new FakeHttp();
+  http = api.http;
   http.on('GetDailyQuoteList', { body: quotePage(100, 10) });
   http.on('GetQuoteList', { body: quotePage(42, 1) });
   http.fallback = { body: 'true' };
-  QuoteService.get = http.get;
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   jest.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logs.push('ERR ' + a.map(String).join(' ')));
 });
 afterEach(() => jest.restoreAllMocks());
-afterAll(() => {
-  QuoteService.get = originalGet;
-});
 
 async function start(push = new FakePush()) {
   const services = fakeServices({ push, connectivity: new FakeConnectivity('wifi') });

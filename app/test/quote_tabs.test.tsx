@@ -1,28 +1,19 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshControl } from 'react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
-import { setSettingsForTests } from '../src/configuration/settings';
-import { QuoteService } from '../src/service/quote_service';
-import { PageStorage } from '../src/view/page_storage';
 import { EndItem, personIcon } from '../src/view/quote_card';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
+import { iconName, fakeApiForEachTest } from './fake_api';
 import { renderApp } from './render';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
-const originalGet = QuoteService.get;
+const api = fakeApiForEachTest();
 let http: FakeHttp;
 
 beforeEach(() => {
-  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'a', androidStoreLink: 'l', requestTimeoutMs: 1000 });
-  http = new FakeHttp();
-  QuoteService.get = http.get;
-  PageStorage.clearForTests();
-});
-afterAll(() => {
-  QuoteService.get = originalGet;
+  http = api.http;
 });
 
 async function start(state: 'wifi' | 'none', documents = new MemoryDocuments()) {
@@ -31,12 +22,6 @@ async function start(state: 'wifi' | 'none', documents = new MemoryDocuments()) 
   renderApp(fakeServices({ connectivity, documents }));
   await screen.findByTestId('home-title', {}, { timeout: 5000 });
   return { user, connectivity };
-}
-
-/** The Material icon an element draws, read back from its glyph. */
-function iconName(element: { props: { children?: unknown } }): string | undefined {
-  const glyph = [element.props.children].flat().join('');
-  return Object.entries(MaterialIcons.glyphMap).find(([, code]) => String.fromCodePoint(code as number) === glyph)?.[0];
 }
 
 const card = (i: number) => within(screen.getByTestId(`quote-card-${i}`));
@@ -52,7 +37,7 @@ describe('the daily tab', () => {
     expect(card(0).getByText('2026-12-19')).toBeOnTheScreen();
     expect(card(0).getByTestId('quote-photo').props.source).toEqual({ uri: 'http://127.0.0.1:15000/pictures/author-1-400x400.jpg' });
     expect(screen.getByTestId('end-item-empty')).toBeOnTheScreen();
-    expect(http.requests[0]).toBe('http://api.test/api/WebApi/GetDailyQuoteList?deviceId=test-device&skip=0&take=10&apiKey=key');
+    expect(http.requests.find((u) => u.includes('GetDailyQuoteList'))).toBe('http://api.test/api/WebApi/GetDailyQuoteList?deviceId=test-device&skip=0&take=10&apiKey=key');
   });
 
   test('offline with a cache copy: the packaged picture, no end item, and a pull does nothing', async () => {

@@ -70,18 +70,5 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
 
 export const api = (endpoint: string, query: string) => `/api/WebApi/${endpoint}?${query}${query ? '&' : ''}apiKey=${key}`;
 
-export interface WireQuote {
-  Id: number;
-  Quote: string;
-  Author: string;
-  Photo: string;
-  PublishedDate: string;
-  IsSaveQuote: boolean;
-  IsFavoriteQuote: boolean;
-}
-export interface WireGroup {
-  Id: number;
-  Name: string;
-  QuoteCount: number;
-  Photo: string;
-}
+// What the wire carries is exactly the store's records.
+export type { GroupRecord as WireGroup, QuoteRecord as WireQuote } from '../src/store/store.js';

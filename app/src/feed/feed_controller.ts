@@ -128,16 +128,25 @@ export class FeedController<R> {
     for (const listener of this.listeners) listener();
   }
 
-  private async _initConnectivity(): Promise<void> {
-    let connection: ConnectionState;
+  /** The monitor's answer; null when the check itself failed, which changes nothing. */
+  private async checkConnection(): Promise<ConnectionState | null> {
     try {
-      connection = await this.deps.connectivity.check();
+      return await this.deps.connectivity.check();
     } catch {
-      return;
+      return null;
     }
+  }
+
+  private goOffline(): void {
+    this.set({ isOnline: false });
+    void this._loadCacheData();
+  }
+
+  private async _initConnectivity(): Promise<void> {
+    const connection = await this.checkConnection();
+    if (connection === null) return;
     if (connection === 'none') {
-      this.set({ isOnline: false });
-      void this._loadCacheData();
+      this.goOffline();
     } else if (this.config.initLoadsWhenOnline) {
       this.set({ isOnline: true });
       void this._onLoadOrRefreshData();
@@ -145,15 +154,10 @@ export class FeedController<R> {
   }
 
   private async _updateConnectionStatus(): Promise<void> {
-    let connection: ConnectionState;
-    try {
-      connection = await this.deps.connectivity.check();
-    } catch {
-      return;
-    }
+    const connection = await this.checkConnection();
+    if (connection === null) return;
     if (connection === 'none') {
-      this.set({ isOnline: false });
-      void this._loadCacheData();
+      this.goOffline();
     } else {
       this.set({ isOnline: true });
       if (this.config.reloadDebugLine !== undefined) (this.deps.log ?? console.log)(this.config.reloadDebugLine);

@@ -116,6 +116,13 @@ export class MarkOutbox {
     this.deliver();
   }
 
+  /** Stops the retry timers (the entries stay on storage for the next start). */
+  stop(): void {
+    for (const timer of this.timers.values()) this.clearTimer(timer);
+    this.timers.clear();
+    this.online = false;
+  }
+
   deliver(): void {
     for (const key of [...this.entries.keys()]) void this.deliverOne(key);
   }
@@ -173,6 +180,11 @@ let shared: MarkOutbox | null = null;
 export function installMarkOutbox(outbox: MarkOutbox): MarkOutbox {
   shared = outbox;
   return outbox;
+}
+
+/** Stops the installed outbox's timers: for tests, which start many apps in one process. */
+export function stopMarkOutboxForTests(): void {
+  shared?.stop();
 }
 
 /** The app's outbox; start-up installs it before any screen is drawn. */

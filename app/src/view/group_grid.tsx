@@ -3,14 +3,13 @@
 // quotes of the tapped record.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import type { FeedController, FeedState } from '../feed/feed_controller';
+import { useFeedScroll } from '../feed/use_feed_scroll';
 import type { RootStackParamList } from '../main';
 import type { GroupRecord } from '../model/group_fields';
 import { AppText } from './app_text';
-import { PageStorage } from './page_storage';
 import { PullToRefresh } from './pull_to_refresh';
 import { personIcon } from './quote_card';
 
@@ -52,21 +51,9 @@ function Tile({ record, isOnline, onPress, index }: { record: GroupRecord; isOnl
 
 export function GroupGrid<R extends GroupRecord>({ controller, state, storageKey, sourceType, testID }: Props<R>) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const grid = useRef<FlatList<R> | null>(null);
+  const { list: grid, onScroll } = useFeedScroll(controller, storageKey);
 
-  useEffect(() => {
-    const offset = PageStorage.read(storageKey);
-    if (offset !== undefined && offset > 0) grid.current?.scrollToOffset({ offset, animated: false });
-  }, [storageKey]);
 
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      PageStorage.write(storageKey, contentOffset.y);
-      controller.onScroll(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
-    },
-    [controller, storageKey],
-  );
 
   // The tapped tile's own record: the grid's list may have changed since it was drawn.
   const open = (record: R) => {

@@ -1,13 +1,12 @@
 // The scrolling body of the three quote lists: cards built on demand under
 // pull-to-refresh, the end item while online, the scroll offset remembered
 // under the list's key.
-import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import { useDialogContext } from '../configuration/notice_dialog';
 import type { FeedController, FeedState } from '../feed/feed_controller';
+import { useFeedScroll } from '../feed/use_feed_scroll';
 import type { QuoteRecord } from '../model/quote_fields';
-import { PageStorage } from './page_storage';
 import { PullToRefresh } from './pull_to_refresh';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
 
@@ -23,24 +22,10 @@ interface Props<R extends QuoteRecord> {
 
 export function QuoteList<R extends QuoteRecord>({ controller, state, storageKey, testID }: Props<R>) {
   const dialog = useDialogContext();
-  const list = useRef<FlatList<R> | null>(null);
+  const { list, onScroll } = useFeedScroll(controller, storageKey);
   const host: CardHost = { controller: controller as unknown as FeedController<QuoteRecord>, state, dialog };
 
-  // A list built anew returns to where the reader left it.
-  useEffect(() => {
-    if (storageKey === undefined) return;
-    const offset = PageStorage.read(storageKey);
-    if (offset !== undefined && offset > 0) list.current?.scrollToOffset({ offset, animated: false });
-  }, [storageKey]);
 
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      if (storageKey !== undefined) PageStorage.write(storageKey, contentOffset.y);
-      controller.onScroll(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
-    },
-    [controller, storageKey],
-  );
 
   return (
     <View style={styles.panel} testID={testID}>

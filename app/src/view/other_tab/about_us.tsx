@@ -1,14 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import logo from '../../../assets/images/quote_logo.png';
-import { argbToCss, GlobalVariable } from '../../configuration/global_variable';
 import { white } from '../../configuration/theme';
-import type { RootStackParamList } from '../../main';
-import { useBrowserBack } from '../../platform/browser_back';
 import { AppText } from '../app_text';
+import { PageAppBar } from '../page_app_bar';
 import { aboutText } from './other_tab';
 
 export const description =
@@ -16,25 +11,10 @@ export const description =
 export const rightsNotice = '© 2026 Marbelow. រក្សាសិទ្ធិគ្រប់យ៉ាង។';
 export const versionText = 'ជំនាន់ ២.០.០';
 
-const barColor = argbToCss(GlobalVariable.defaultAppBarColorBlack);
-
-export function AboutUs({ navigation }: NativeStackScreenProps<RootStackParamList, 'AboutUs'>) {
+export function AboutUs() {
   const insets = useSafeAreaInsets();
-  const close = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [navigation]);
-  useBrowserBack(close);
 
-  const _buildAppBar = () => (
-    <View style={[styles.appBar, { paddingTop: insets.top }]}>
-      <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="back" testID="about-back" hitSlop={8} style={styles.back}>
-        <MaterialIcons name="arrow-back" size={24} color={barColor} />
-      </Pressable>
-      <AppText style={styles.title} accessibilityRole="header">
-        {aboutText}
-      </AppText>
-    </View>
-  );
+  const _buildAppBar = () => <PageAppBar title={aboutText} testID="about" />;
 
   // The footer takes the height left over and keeps its text at the bottom;
   // on a short screen the description comes first and the page scrolls.
@@ -61,9 +41,6 @@ export function AboutUs({ navigation }: NativeStackScreenProps<RootStackParamLis
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
-  appBar: { backgroundColor: white, flexDirection: 'row', alignItems: 'center', boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)', zIndex: 1 },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 20, color: barColor, fontWeight: '500' },
   body: { flex: 1, backgroundColor: 'rgb(242, 242, 242)' },
   content: { flexGrow: 1, paddingHorizontal: 20 },
   logoBand: { alignItems: 'center', paddingVertical: 24 },
