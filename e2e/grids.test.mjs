@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { api, phonePage, screenshot, useSystem } from './harness.mjs';
+import { api, phonePage, screenshot, useSystem, waitForCacheFile } from './harness.mjs';
 
 const system = useSystem();
 
@@ -72,7 +72,7 @@ test('the browser back button closes a detail screen; offline, a detail opened b
   const detail = page.getByTestId('detail-list');
   await detail.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
   const quote = await detail.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
-  await page.waitForTimeout(500); // the cache write
+  await waitForCacheFile(page, /^quote_detail_1_\d+\.txt$/);
   await page.goBack();
   await page.getByTestId('tile-1').waitFor();
   assert.equal(await page.getByTestId('detail-title').count(), 0);

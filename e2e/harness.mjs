@@ -162,3 +162,25 @@ export function useSystem(options) {
   });
   return system;
 }
+
+/** Waits until the page's documents store holds a cache file whose name matches. */
+export async function waitForCacheFile(page, pattern) {
+  await page.waitForFunction(
+    async (source) => {
+      const db = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('documents', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise((resolve) => {
+        const request = db.transaction('files').objectStore('files').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => resolve([]);
+      });
+      db.close();
+      return keys.some((k) => new RegExp(source).test(String(k)));
+    },
+    pattern.source,
+    { timeout: 10000, polling: 100 },
+  );
+}

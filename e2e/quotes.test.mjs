@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { api, drag, phonePage, screenshot, useSystem } from './harness.mjs';
+import { api, drag, phonePage, screenshot, useSystem, waitForCacheFile } from './harness.mjs';
 
 const system = useSystem();
 
@@ -102,7 +102,7 @@ test('a quote saved in the daily tab shows in the saved tab, and a later one aft
 
 test('offline, the daily tab shows its cached cards with the packaged picture and no end item, also after a reload', async () => {
   const { page, context } = await openDaily();
-  await page.waitForTimeout(800); // the cache write
+  await waitForCacheFile(page, /^daily_quote_cache\.txt$/);
   await page.reload();
   await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
   // The packaged picture is drawn once at start; offline it comes from the browser's cache.
@@ -123,7 +123,7 @@ test('offline, the daily tab shows its cached cards with the packaged picture an
 test('the cache copy written in the browser outlives a reload of the page', async () => {
   const { page, context } = await openDaily();
   const first = await page.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
-  await page.waitForTimeout(800); // the cache write
+  await waitForCacheFile(page, /^daily_quote_cache\.txt$/);
   // After the reload no list reaches the page, so only the stored copy can fill it.
   await page.route('**/api/WebApi/**', (route) => route.abort());
   await page.reload();
@@ -136,7 +136,7 @@ test('the cache copy written in the browser outlives a reload of the page', asyn
 test('a like made offline is kept, shown through the reload, and reaches the server once online', async () => {
   const { page, context, deviceId, requests } = await openDaily();
   const [top] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
-  await page.waitForTimeout(800); // the cache write
+  await waitForCacheFile(page, /^daily_quote_cache\.txt$/);
   await context.setOffline(true);
   await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="quote-photo"] img')].every((i) => i.src.includes('person_icon')));
   const likeIcon = page.getByTestId('quote-card-0').getByTestId('like-icon');
