@@ -78,11 +78,19 @@ test('a Like is kept by the server for this device only', async () => {
 });
 
 test('a quote saved in the daily tab shows in the saved tab, and a later one after a pull', async () => {
-  const { page, context } = await openDaily();
+  const { page, context, deviceId } = await openDaily();
   const quoteOf = (i) => page.getByTestId(`quote-card-${i}`).getByTestId('quote-text').innerText();
+  // The save has reached the server once the device's saved list holds it.
+  const savedOnServer = async (count) => {
+    for (let i = 0; i < 100; i++) {
+      if ((await api(system.server, `GetSaveQuoteList?deviceId=${deviceId}&skip=0&take=10`)).length >= count) return;
+      await page.waitForTimeout(100);
+    }
+    assert.fail(`the server never held ${count} saved quotes`);
+  };
   const firstQuote = await quoteOf(0);
   await page.getByTestId('quote-card-0').getByTestId('save').click();
-  await page.waitForTimeout(400);
+  await savedOnServer(1);
   await page.getByRole('tab', { name: 'រក្សាទុក' }).click();
   const saved = page.getByTestId('save-list');
   await saved.getByText(firstQuote, { exact: true }).waitFor({ timeout: 10000 });
@@ -90,7 +98,7 @@ test('a quote saved in the daily tab shows in the saved tab, and a later one aft
   await page.getByRole('tab', { name: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ' }).click();
   const secondQuote = await quoteOf(1);
   await page.getByTestId('quote-card-1').getByTestId('save').click();
-  await page.waitForTimeout(400);
+  await savedOnServer(2);
   await page.getByRole('tab', { name: 'រក្សាទុក' }).click();
   await page.waitForTimeout(400);
   assert.equal(await saved.getByText(secondQuote, { exact: true }).count(), 0, 'coming back alone does not reload');
