@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { SqliteStore } from '../src/store/sqlite_store.js';
 import { api, harness, seedDay, type Harness, type WireGroup, type WireQuote } from './helpers.js';
 
 let h: Harness;
@@ -98,6 +99,22 @@ describe('quote lists', () => {
     const published = new Set((await all<WireQuote>('GetDailyQuoteList', 'deviceId=D1')).map((q) => q.Id));
     const future = [...Array(200).keys()].map((i) => i + 1).find((i) => !published.has(i))!;
     assert.deepEqual((await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${future}&skip=0&take=10`))).body, []);
+  });
+
+  test('content another process imports shows at once, though pages are kept in memory', async () => {
+    const before = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
+    const other = new SqliteStore(h.file);
+    try {
+      other.addContent(
+        { categories: [], authors: [], quotes: [{ quote: 'សម្រង់ថ្មី', author: before[0]!.Author, category: 'ជីវិត', publishedDate: seedDay }] },
+        new Map(),
+      );
+    } finally {
+      other.close();
+    }
+    const [top] = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
+    assert.equal(top!.Quote, 'សម្រង់ថ្មី');
+    assert.notEqual(top!.Id, before[0]!.Id);
   });
 
   test('pictures are served as JPEG at the photo address plus the size suffix', async () => {

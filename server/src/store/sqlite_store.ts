@@ -33,13 +33,19 @@ const migrations: string[] = [
 
 const quoteColumns = `q.id AS Id, q.quote AS Quote, a.name AS Author, a.picture AS Photo, q.published_date AS PublishedDate,
   COALESCE(m.is_saved, 0) AS IsSaveQuote, COALESCE(m.is_favorite, 0) AS IsFavoriteQuote`;
-const quoteJoins = `JOIN authors a ON a.id = q.author_id LEFT JOIN marks m ON m.device_id = @deviceId AND m.quote_id = q.id`;
-// The page is cut from the covering index first, so a deep skip walks index
-// entries only and the joins run for the rows returned.
-const newestPage = (where: string) =>
-  `SELECT ${quoteColumns} FROM (SELECT id FROM quotes WHERE ${where} AND published_date <= @today
+// Pages without any device's marks: what every device shares, and so what may
+// be kept in memory between requests. The page is cut from the covering index
+// first, so a deep skip walks index entries only and the join runs for the rows returned.
+const sharedColumns = `q.id AS Id, q.quote AS Quote, a.name AS Author, a.picture AS Photo, q.published_date AS PublishedDate`;
+const sharedPage = (where: string) =>
+  `SELECT ${sharedColumns} FROM (SELECT id FROM quotes WHERE ${where} AND published_date <= @today
      ORDER BY published_date DESC, id DESC LIMIT @take OFFSET @skip) p
-   JOIN quotes q ON q.id = p.id ${quoteJoins} ORDER BY q.published_date DESC, q.id DESC`;
+   JOIN quotes q ON q.id = p.id JOIN authors a ON a.id = q.author_id ORDER BY q.published_date DESC, q.id DESC`;
+
+type SharedQuote = Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'>;
+
+/** Pages kept in memory; the oldest goes first when full. */
+const pageCacheSize = 4096;
 
 interface RawQuote extends Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'> {
   IsSaveQuote: number;
@@ -65,10 +71,14 @@ export class SqliteStore implements Store {
     this.migrate();
     const db = this.db;
     this.statements = {
-      daily: db.prepare(newestPage('1')),
-      category: db.prepare(newestPage('category_id = @id')),
-      author: db.prepare(newestPage('author_id = @id')),
-      quote: db.prepare(newestPage('id = @id')),
+      shared: {
+        daily: db.prepare(sharedPage('1')),
+        category: db.prepare(sharedPage('category_id = @id')),
+        author: db.prepare(sharedPage('author_id = @id')),
+        quote: db.prepare(sharedPage('id = @id')),
+      },
+      marksOf: db.prepare(`SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = ? AND quote_id IN (SELECT value FROM json_each(?))`),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       saved: db.prepare(
         `SELECT ${quoteColumns} FROM marks m JOIN quotes q ON q.id = m.quote_id JOIN authors a ON a.id = q.author_id
          WHERE m.device_id = @deviceId AND m.is_saved = 1 AND q.published_date <= @today
@@ -124,10 +134,43 @@ export class SqliteStore implements Store {
     }
   }
 
+  private readonly pageCache = new Map<string, SharedQuote[]>();
+  private seenDataVersion: unknown = null;
+
   quotes(filter: QuoteFilter, deviceId: string, today: string, page: Page): QuoteRecord[] {
-    const params = { deviceId, today, ...page, id: 'id' in filter ? filter.id : 0 };
-    const rows = this.statements[filter.kind].all(params) as RawQuote[];
-    return rows.map((r) => ({ ...r, IsSaveQuote: r.IsSaveQuote === 1, IsFavoriteQuote: r.IsFavoriteQuote === 1 }));
+    const id = 'id' in filter ? filter.id : 0;
+    if (filter.kind === 'saved') {
+      const rows = this.statements.saved.all({ deviceId, today, ...page, id }) as RawQuote[];
+      return rows.map((r) => ({ ...r, IsSaveQuote: r.IsSaveQuote === 1, IsFavoriteQuote: r.IsFavoriteQuote === 1 }));
+    }
+    const shared = this.sharedPage(filter.kind, id, today, page);
+    if (shared.length === 0) return [];
+    const marks = new Map<number, { is_favorite: number; is_saved: number }>();
+    for (const m of this.statements.marksOf.all(deviceId, JSON.stringify(shared.map((q) => q.Id))) as Array<{ quote_id: number; is_favorite: number; is_saved: number }>) {
+      marks.set(m.quote_id, m);
+    }
+    return shared.map((q) => {
+      const m = marks.get(q.Id);
+      return { ...q, IsSaveQuote: m?.is_saved === 1, IsFavoriteQuote: m?.is_favorite === 1 };
+    });
+  }
+
+  /** A page as every device sees it, from memory while the content is unchanged. */
+  private sharedPage(kind: 'daily' | 'category' | 'author' | 'quote', id: number, today: string, page: Page): SharedQuote[] {
+    // Another connection (the import command) may have changed the content.
+    const version = this.statements.dataVersion.get();
+    if (version !== this.seenDataVersion) {
+      this.pageCache.clear();
+      this.seenDataVersion = version;
+    }
+    const key = `${kind}|${id}|${today}|${page.skip}|${page.take}`;
+    let rows = this.pageCache.get(key);
+    if (rows === undefined) {
+      rows = this.statements.shared[kind].all({ today, id, ...page }) as SharedQuote[];
+      if (this.pageCache.size >= pageCacheSize) this.pageCache.delete(this.pageCache.keys().next().value!);
+      this.pageCache.set(key, rows);
+    }
+    return rows;
   }
 
   categories(today: string, page: Page): GroupRecord[] {
@@ -179,6 +222,7 @@ export class SqliteStore implements Store {
     const categoryId = db.prepare('SELECT id FROM categories WHERE name = ?').pluck();
     const authorId = db.prepare('SELECT id FROM authors WHERE name = ?').pluck();
     const addQuote = db.prepare('INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)');
+    this.pageCache.clear();
     db.transaction(() => {
       for (const [name, jpeg] of pictures) addPicture.run(name, jpeg);
       for (const c of content.categories) addCategory.run(c.name, c.picture);
