@@ -63,7 +63,7 @@ Every figure stands beside a baseline measured in the same run; the ratio is wha
 | Next page handled with 10,000 records shown | ${f(feed.pageMs[10000])} ms | with 100 shown: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[10000] / feed.pageMs[100])} |
 | Next page handled with 1,000 records shown | ${f(feed.pageMs[1000])} ms | with 100 shown: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[1000] / feed.pageMs[100])} |
 
-Reproduce with \`npm run bench\` (about five minutes).
+Reproduce with \`npm run bench\` (about two minutes).
 `;
 writeFileSync(join(root, 'bench', 'report.md'), report);
 console.log(`\n${report}\nWritten to bench/report.md`);

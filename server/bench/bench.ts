@@ -112,13 +112,15 @@ async function measure() {
   console.log(`| fastify + SQLite, marks for the device | ${Math.round(apiRps)} | ${Math.max(...totals.apiP99)} |`);
   console.log(`| bare node:http, same bytes | ${Math.round(bareRps)} | ${Math.max(...totals.bareP99)} |`);
 
-  console.log('\none page at a time, 300 requests in a row\n| skip | median ms | p99 ms |\n|---|---|---|');
+  // Each request asks a page not asked before, so none is served from the
+  // server's page memory: this is the database's cost at that depth.
+  console.log('\none page at a time, 300 requests in a row, each a page not asked before\n| skip | median ms | p99 ms |\n|---|---|---|');
   const medians: Record<number, number> = {};
   for (const skip of [0, 10_000, 100_000]) {
     const times: number[] = [];
     for (let i = 0; i < 300; i++) {
       const t = performance.now();
-      const response = await fetch(`http://127.0.0.1:${apiPort}${page(Math.min(skip, quotes - 10))}`);
+      const response = await fetch(`http://127.0.0.1:${apiPort}${page(Math.min(skip, quotes - 310) + i)}`);
       await response.arrayBuffer();
       times.push(performance.now() - t);
     }
