@@ -29,7 +29,6 @@ async function measure(shown: number, rounds: number): Promise<{ median: number;
   let written: Promise<void> = Promise.resolve();
   let bytes = 0;
   const config: FeedConfig<DailyQuoteModel> = {
-    name: 'bench',
     address: (skip) => `x?skip=${skip}`,
     decode: (json) => DailyQuoteListModel.fromJson(json).list,
     cacheJson: (records) => records.map((r) => new DailyQuoteCacheModel({ ...r, photo: personIconPath }).toJson()),

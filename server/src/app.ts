@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Config } from './config.js';
 import * as param from './http/query.js';
 import { phnomPenhDate } from './http/today.js';
+import { pictureNamePattern } from './seed/pictures.js';
 import type { GroupRecord, QuoteFilter, QuoteRecord, Store } from './store/store.js';
 
 export const apiPrefix = '/api/WebApi/';
@@ -108,17 +109,16 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       handler(authorize(request), request, reply),
     );
 
+  const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
   const quoteList = (query: param.Query, filter: QuoteFilter): QuoteRecord[] => {
     const deviceId = param.text(query, 'deviceId');
-    const page = { skip: param.skip(query), take: param.take(query) };
-    return withPhoto(store.quotes(filter, deviceId, today(), page));
+    return withPhoto(store.quotes(filter, deviceId, today(), pageOf(query)));
   };
-  const groupPage = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
 
   api('GetDailyQuoteList', quoteSchema, (query) => quoteList(query, { kind: 'daily' }));
   api('GetSaveQuoteList', quoteSchema, (query) => quoteList(query, { kind: 'saved' }));
-  api('GetCategoryList', groupSchema, (query): GroupRecord[] => withPhoto(store.categories(today(), groupPage(query))));
-  api('GetAuthorList', groupSchema, (query): GroupRecord[] => withPhoto(store.authors(today(), groupPage(query))));
+  api('GetCategoryList', groupSchema, (query): GroupRecord[] => withPhoto(store.categories(today(), pageOf(query))));
+  api('GetAuthorList', groupSchema, (query): GroupRecord[] => withPhoto(store.authors(today(), pageOf(query))));
   api('GetQuoteList', quoteSchema, (query) => {
     const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);
     const kind = ({ CategoryId: 'category', AuthorId: 'author', QuoteId: 'quote' } as const)[source.name];
@@ -142,10 +142,10 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     return true;
   });
 
-  const picturePattern = /^([a-z0-9][a-z0-9-]{0,63})-400x400\.jpg$/;
   app.get('/pictures/:file', async (request, reply) => {
-    const match = picturePattern.exec((request.params as { file: string }).file);
-    const jpeg = match ? store.picture(match[1]!) : undefined;
+    const file = (request.params as { file: string }).file;
+    const name = file.endsWith(pictureSuffix) ? file.slice(0, -pictureSuffix.length) : '';
+    const jpeg = pictureNamePattern.test(name) ? store.picture(name) : undefined;
     if (jpeg === undefined) throw new HttpError(404, 'There is no such picture.');
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(jpeg);
   });

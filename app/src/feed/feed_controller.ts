@@ -9,8 +9,6 @@ import { encodeJson, parseJson } from '../model/json_fields';
 export const personIconPath = 'assets/images/person_icon.png';
 
 export interface FeedConfig<R> {
-  /** For diagnostics only. */
-  readonly name: string;
   /** The page's address; null when the feed has none (an unknown detail kind). */
   address(skip: number): string | null;
   /** The list wrapper: a decoded JSON value to records, whole or a DecodeError. */
@@ -74,10 +72,6 @@ export class FeedController<R> {
     return () => this.listeners.delete(listener);
   };
 
-  get cacheList(): unknown[] {
-    return this.config.cacheJson(this.state.itemList);
-  }
-
   start(): void {
     if (this.connectivitySubscription !== null) return;
     this.disposed = false;
@@ -92,17 +86,12 @@ export class FeedController<R> {
     this.disposed = true;
   }
 
-  /** After a record's mark was flipped in place: draw the list again. */
-  rebuild(): void {
-    this.set({ itemList: [...this.state.itemList] });
-  }
-
   /**
    * A mark was flipped in place: redraw, and rewrite the cache copy so that
    * offline this list shows the reader's choice, not the copy from before it.
    */
   markChanged(): void {
-    this.rebuild();
+    this.set({ itemList: [...this.state.itemList] });
     if (this.state.itemList.length > 0) this.writeCache(encodeJson(this.config.cacheJson(this.state.itemList)));
   }
 

@@ -26,7 +26,6 @@ const groupCache = (Form: new (fields: GroupFields) => { toJson(): unknown }) =>
 
 export function dailyFeed(): FeedConfig<DailyQuoteModel> {
   return {
-    name: 'daily',
     address: (skip) => QuoteService.getDailyQuoteListApiUrl(GlobalVariable.deviceId, skip),
     decode: (json) => DailyQuoteListModel.fromJson(json).list,
     cacheJson: quoteCache(DailyQuoteCacheModel),
@@ -38,7 +37,6 @@ export function dailyFeed(): FeedConfig<DailyQuoteModel> {
 
 export function savedFeed(): FeedConfig<SaveQuoteModel> {
   return {
-    name: 'saved',
     address: (skip) => QuoteService.getSaveQuoteListApiUrl(GlobalVariable.deviceId, skip),
     decode: (json) => SaveQuoteListModel.fromJson(json).list,
     cacheJson: quoteCache(SaveQuoteCacheModel),
@@ -50,7 +48,6 @@ export function savedFeed(): FeedConfig<SaveQuoteModel> {
 
 export function detailFeed(sourceType: number, sourceId: number): FeedConfig<QuoteDetailModel> {
   return {
-    name: `detail ${sourceType}/${sourceId}`,
     address: (skip) => QuoteService.getQuoteDetailApiUrl(GlobalVariable.deviceId, sourceType, sourceId, skip),
     decode: (json) => QuoteDetailListModel.fromJson(json).list,
     cacheJson: quoteCache(QuoteDetailCacheModel),
@@ -62,7 +59,6 @@ export function detailFeed(sourceType: number, sourceId: number): FeedConfig<Quo
 
 export function categoryFeed(): FeedConfig<CategoryModel> {
   return {
-    name: 'categories',
     address: (skip) => QuoteService.getCategoryApiUrl(skip),
     decode: (json) => CategoryListModel.fromJson(json).list,
     cacheJson: groupCache(CategoryCacheModel),
@@ -74,7 +70,6 @@ export function categoryFeed(): FeedConfig<CategoryModel> {
 
 export function authorFeed(): FeedConfig<AuthorModel> {
   return {
-    name: 'authors',
     address: (skip) => QuoteService.getAuthorApiUrl(skip),
     decode: (json) => AuthorListModel.fromJson(json).list,
     cacheJson: groupCache(AuthorCacheModel),

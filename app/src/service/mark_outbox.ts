@@ -48,19 +48,22 @@ export class MarkOutbox {
   async load(): Promise<void> {
     const text = await this.options.file.read();
     if (text === 'no data') return;
+    let stored: Entry[];
     try {
       const list = JSON.parse(text) as unknown;
       if (!Array.isArray(list)) throw new Error('not a list');
-      for (const item of list) {
+      stored = list.map((item) => {
         const e = item as Partial<Entry>;
         if ((e.kind !== 'favorite' && e.kind !== 'save') || !Number.isSafeInteger(e.id) || typeof e.value !== 'boolean') throw new Error('bad entry');
-        // Taps made before the file was read win over what it holds.
-        if (!this.entries.has(keyOf(e.kind, e.id!))) this.entries.set(keyOf(e.kind, e.id!), { kind: e.kind, id: e.id!, value: e.value });
-      }
+        return { kind: e.kind, id: e.id!, value: e.value };
+      });
     } catch (error) {
       (this.options.log ?? console.log)(`mark outbox unreadable (${(error as Error).message}); set aside, starting empty`);
       await this.options.file.setAside(text).catch(() => undefined);
+      return;
     }
+    // Taps made before the file was read win over what it holds.
+    for (const e of stored) if (!this.entries.has(keyOf(e.kind, e.id))) this.entries.set(keyOf(e.kind, e.id), e);
   }
 
   /** Resolves once every change so far is on storage. */
@@ -72,22 +75,16 @@ export class MarkOutbox {
     return this.entries.size;
   }
 
-  /** The value waiting to reach the server, if any. */
-  pending(kind: MarkKind, id: number): boolean | undefined {
-    return this.entries.get(keyOf(kind, id))?.value;
-  }
-
   /** Records a tap and starts sending it; resolves once it is on storage. */
   record(kind: MarkKind, id: number, value: boolean): Promise<void> {
     const key = keyOf(kind, id);
     this.entries.set(key, { kind, id, value });
-    this.attempts.delete(key);
     // A new tap goes out now, not when an older value's retry was due.
-    const timer = this.timers.get(key);
-    if (timer !== undefined) this.clearTimer(timer);
-    this.timers.delete(key);
+    this.resetRetry(key);
     const saved = this.persist();
-    void saved.then(() => this.deliverOne(key));
+    // Sent even when storage failed: the server may still get it this run.
+    const send = () => void this.deliverOne(key);
+    saved.then(send, send);
     return saved;
   }
 
@@ -107,13 +104,15 @@ export class MarkOutbox {
   setOnline(online: boolean): void {
     this.online = online;
     if (!online) return;
-    for (const key of this.entries.keys()) {
-      this.attempts.delete(key);
-      const timer = this.timers.get(key);
-      if (timer !== undefined) this.clearTimer(timer);
-      this.timers.delete(key);
-    }
+    for (const key of this.entries.keys()) this.resetRetry(key);
     this.deliver();
+  }
+
+  private resetRetry(key: string): void {
+    this.attempts.delete(key);
+    const timer = this.timers.get(key);
+    if (timer !== undefined) this.clearTimer(timer);
+    this.timers.delete(key);
   }
 
   /** Stops the retry timers (the entries stay on storage for the next start). */

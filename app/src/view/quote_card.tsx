@@ -2,12 +2,12 @@
 // at and past the list's end. Like and Save flip the record's mark in place,
 // tell the server in the background, and redraw the host.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import type { DialogContext } from '../configuration/notice_dialog';
-import type { FeedController, FeedState } from '../feed/feed_controller';
+import type { FeedController } from '../feed/feed_controller';
 import type { QuoteRecord } from '../model/quote_fields';
 import { markOutbox } from '../service/mark_outbox';
 import personIcon from '../../assets/images/person_icon.png';
@@ -23,10 +23,9 @@ export { personIcon };
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The host of a card: a quote feed's controller and the state it was drawn from. */
+/** The host of a card: the quote feed it belongs to, and the screen's dialog. */
 export interface CardHost {
   controller: FeedController<QuoteRecord>;
-  state: FeedState<QuoteRecord>;
   dialog: DialogContext;
 }
 
@@ -58,8 +57,6 @@ interface CardProps {
   index: number;
   isOnline: boolean;
   host: CardHost;
-  /** Changes whenever the host redraws, so a mark flipped in place shows. */
-  revision: unknown;
 }
 
 function Action({ icon, label, color, onPress, mirrored, testID }: { icon: IconName; label: string; color: string; onPress: () => void; mirrored?: boolean; testID: string }) {
@@ -78,7 +75,7 @@ function Action({ icon, label, color, onPress, mirrored, testID }: { icon: IconN
   );
 }
 
-export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host }: CardProps) {
+export function QuoteCard({ record, index, isOnline, host }: CardProps) {
   const liked = record.isFavoriteQuote === true;
   const saved = record.isSaveQuote === true;
   const photo = isOnline ? { uri: `${record.photo}${GlobalVariable.imageSize}` } : personIcon;
@@ -107,7 +104,7 @@ export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   endItem: { margin: 8, alignItems: 'center' },

@@ -23,7 +23,7 @@ interface Props<R extends QuoteRecord> {
 export function QuoteList<R extends QuoteRecord>({ controller, state, storageKey, testID }: Props<R>) {
   const dialog = useDialogContext();
   const { list, onScroll } = useFeedScroll(controller, storageKey);
-  const host: CardHost = { controller: controller as unknown as FeedController<QuoteRecord>, state, dialog };
+  const host: CardHost = { controller: controller as unknown as FeedController<QuoteRecord>, dialog };
 
 
 
@@ -36,7 +36,7 @@ export function QuoteList<R extends QuoteRecord>({ controller, state, storageKey
             data={state.itemList as R[]}
             extraData={state}
             keyExtractor={(item, index) => `${index}-${item.id}`}
-            renderItem={({ item, index }) => <QuoteCard record={item} index={index} isOnline={state.isOnline} host={host} revision={state} />}
+            renderItem={({ item, index }) => <QuoteCard record={item} index={index} isOnline={state.isOnline} host={host} />}
             ListFooterComponent={state.isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
             onScroll={onScroll}
             scrollEventThrottle={16}
