@@ -14,7 +14,7 @@ import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
 import { QuoteDetail, type QuoteDetailArguments } from './quote_detail';
 import { AboutUs } from './view/other_tab/about_us';
-import { personIcon } from './view/quote_card';
+import { personIcon } from './view/photos';
 import type { Services } from './platform/services';
 import { installMarkOutbox, MarkOutbox } from './service/mark_outbox';
 import { QuoteService } from './service/quote_service';

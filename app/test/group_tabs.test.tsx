@@ -9,7 +9,7 @@ import { DialogHost } from '../src/configuration/notice_dialog';
 import { ServicesProvider } from '../src/configuration/services_context';
 import { wireServices, type RootStackParamList } from '../src/main';
 import { QuoteDetail } from '../src/quote_detail';
-import { personIcon } from '../src/view/quote_card';
+import { personIcon } from '../src/view/photos';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';

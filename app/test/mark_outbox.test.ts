@@ -118,6 +118,7 @@ test('failures are retried with growing waits, without holding back other marks'
   await clock.advance(1 + 2000 + 4000);
   expect(server.marks.get('save:7')).toBe(true);
   expect(outbox.size).toBe(0);
+  await outbox.flushed();
 });
 
 test('an unreadable outbox file is set aside with a debug line, and the outbox starts empty', async () => {

@@ -1,7 +1,8 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
-import { EndItem, personIcon } from '../src/view/quote_card';
+import { personIcon } from '../src/view/photos';
+import { EndItem } from '../src/view/quote_card';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { iconName, fakeApiForEachTest } from './fake_api';

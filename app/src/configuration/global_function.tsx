@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { DeviceIdentity } from '../platform/services';
 import { AppText } from '../view/app_text';
 import { argbToCss, GlobalVariable } from './global_variable';
+import { lightGrey } from './theme';
 import type { DialogContext } from './notice_dialog';
 
 export const emptyQuotesText = '0 សម្រង់សម្ដី';
@@ -77,5 +78,5 @@ export class GlobalFunction {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  grey: { backgroundColor: 'rgb(242, 242, 242)' },
+  grey: { backgroundColor: lightGrey },
 });

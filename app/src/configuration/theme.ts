@@ -14,6 +14,9 @@ export const blueSwatch = {
 
 export const white = '#FFFFFF';
 
+/** The light grey behind placeholders, grids and the About page. */
+export const lightGrey = 'rgb(242, 242, 242)';
+
 /** Khmer stacks marks above and below the line; anything near 1.0 clips them. */
 export const khmerLineHeightFactor = 1.7;
 

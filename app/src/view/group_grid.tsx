@@ -9,9 +9,10 @@ import type { FeedController, FeedState } from '../feed/feed_controller';
 import { useFeedScroll } from '../feed/use_feed_scroll';
 import type { RootStackParamList } from '../main';
 import type { GroupRecord } from '../model/group_fields';
+import { lightGrey } from '../configuration/theme';
 import { AppText } from './app_text';
 import { PullToRefresh } from './pull_to_refresh';
-import { personIcon } from './quote_card';
+import { photoSource } from './photos';
 
 export const quoteCountSuffix = ' សម្រង់សម្ដី';
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
@@ -36,7 +37,7 @@ function Tile({ record, isOnline, onPress, index }: { record: GroupRecord; isOnl
         testID={`tile-${index}`}
       >
         <View style={styles.photoRing}>
-          <Image source={isOnline ? { uri: `${record.photo}${GlobalVariable.imageSize}` } : personIcon} style={styles.photo} resizeMode="cover" testID="tile-photo" />
+          <Image source={photoSource(record.photo, isOnline)} style={styles.photo} resizeMode="cover" testID="tile-photo" />
         </View>
         <AppText style={styles.name} testID="tile-name">
           {record.name}
@@ -52,8 +53,6 @@ function Tile({ record, isOnline, onPress, index }: { record: GroupRecord; isOnl
 export function GroupGrid<R extends GroupRecord>({ controller, state, storageKey, sourceType, testID }: Props<R>) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { list: grid, onScroll } = useFeedScroll(controller, storageKey);
-
-
 
   // The tapped tile's own record: the grid's list may have changed since it was drawn.
   const open = (record: R) => {
@@ -86,7 +85,7 @@ export function GroupGrid<R extends GroupRecord>({ controller, state, storageKey
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: 'rgb(242, 242, 242)' },
+  panel: { flex: 1, backgroundColor: lightGrey },
   // Always draggable, and room below the last row.
   content: { flexGrow: 1, padding: 4, paddingBottom: 48 },
   cell: { flex: 1 / 2, aspectRatio: 1, padding: 4 },

@@ -10,8 +10,8 @@ import type { DialogContext } from '../configuration/notice_dialog';
 import type { FeedController } from '../feed/feed_controller';
 import type { QuoteRecord } from '../model/quote_fields';
 import { markOutbox } from '../service/mark_outbox';
-import personIcon from '../../assets/images/person_icon.png';
 import { AppText } from './app_text';
+import { photoSource } from './photos';
 
 export const likeText = 'ចូលចិត្ត';
 export const saveText = 'រក្សាទុក';
@@ -19,7 +19,6 @@ export const shareText = 'ចែករំលែក';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
-export { personIcon };
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -78,12 +77,11 @@ function Action({ icon, label, color, onPress, mirrored, testID }: { icon: IconN
 export function QuoteCard({ record, index, isOnline, host }: CardProps) {
   const liked = record.isFavoriteQuote === true;
   const saved = record.isSaveQuote === true;
-  const photo = isOnline ? { uri: `${record.photo}${GlobalVariable.imageSize}` } : personIcon;
   return (
     <View style={styles.card} testID={`quote-card-${index}`}>
       <View style={styles.header}>
         <View style={styles.photoRim}>
-          <Image source={photo} style={styles.photo} resizeMode="cover" testID="quote-photo" />
+          <Image source={photoSource(record.photo, isOnline)} style={styles.photo} resizeMode="cover" testID="quote-photo" />
         </View>
         <View style={styles.authorBlock}>
           <AppText style={styles.author}>{record.author}</AppText>

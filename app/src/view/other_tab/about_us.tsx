@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import logo from '../../../assets/images/quote_logo.png';
-import { white } from '../../configuration/theme';
+import { lightGrey, white } from '../../configuration/theme';
 import { AppText } from '../app_text';
 import { PageAppBar } from '../page_app_bar';
 import { aboutText } from './other_tab';
@@ -41,7 +41,7 @@ export function AboutUs() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
-  body: { flex: 1, backgroundColor: 'rgb(242, 242, 242)' },
+  body: { flex: 1, backgroundColor: lightGrey },
   content: { flexGrow: 1, paddingHorizontal: 20 },
   logoBand: { alignItems: 'center', paddingVertical: 24 },
   logo: { width: 80, height: 80, borderRadius: 12 },
