@@ -15,6 +15,7 @@ async function openOther() {
 
 test('the About screen: logo, description, footer at the bottom; back returns to the Other tab', async () => {
   const { page, context, errors } = await openOther();
+  await page.waitForTimeout(500); // the pager's slide to the last tab
   await screenshot(page, 'other-tab');
   await page.getByTestId('other-about').click();
   await page.getByText('ជំនាន់ ២.០.០', { exact: true }).waitFor();
