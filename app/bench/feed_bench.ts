@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CacheFiles } from '../src/configuration/read_write_file';
+import { ReadWriteFile } from '../src/configuration/read_write_file';
 import { FeedController, personIconPath, type FeedConfig } from '../src/feed/feed_controller';
 import { DailyQuoteCacheModel } from '../src/model/daily_quote_cache_model';
 import { DailyQuoteListModel, type DailyQuoteModel } from '../src/model/daily_quote_model';
@@ -25,7 +25,7 @@ const page = (from: number, count: number) =>
 
 async function measure(shown: number, rounds: number): Promise<{ median: number; p90: number; bytes: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'feed-bench-'));
-  const cache = new CacheFiles(new NodeDocuments(dir));
+  const cache = new ReadWriteFile(new NodeDocuments(dir));
   let written: Promise<void> = Promise.resolve();
   let bytes = 0;
   const config: FeedConfig<DailyQuoteModel> = {

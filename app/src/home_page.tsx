@@ -3,21 +3,18 @@
 // swipeable page area. One index (the tab controller) drives strip and pages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { AppText } from './configuration/app_text';
 import { GlobalFunction } from './configuration/global_function';
 import { argbToCss, GlobalVariable } from './configuration/global_variable';
 import { useDialogContext } from './configuration/notice_dialog';
-import { useServices } from './configuration/services_context';
-import { settings } from './configuration/settings';
 import { white } from './configuration/theme';
-import type { RootStackParamList } from './main';
-import type { PushMessage, PushMessages } from './platform/services';
-import { QuoteService } from './service/quote_service';
-import { AppText } from './view/app_text';
+import { SourceType } from './model/source_type';
+import type { RootNavigation } from './navigation';
+import { useServices } from './service/app_services';
 import { AuthorTab } from './view/author_tab/author_tab';
 import { CategoryTab } from './view/category_tab/category_tab';
 import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
@@ -54,66 +51,21 @@ const tabPages: Record<string, () => ReactNode> = {
   other: () => <OtherTab />,
 };
 
-/** What a tapped notification may open; the home page mounted now does the opening. */
-interface PushTarget {
-  openQuote(quoteId: number): void;
-  openStorePage(): void;
-}
-let pushTarget: PushTarget | null = null;
-/** The handlers are registered once per process, when the first home page starts. */
-let notificationsStarted = false;
-
-export function resetNotificationsForTests(): void {
-  notificationsStarted = false;
-  pushTarget = null;
-}
-
-export function _serialiseAndNavigate(message: PushMessage): void {
-  const data = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<string, unknown>;
-  const action = data.action;
-  console.log(`action ${String(action ?? null)}, clickAction ${String(data.click_action ?? null)}`);
-  if (action === undefined || action === null) return;
-  if (action === 'quote_notification') {
-    const quoteId = typeof data.quote_id === 'string' && /^\d{1,15}$/.test(data.quote_id) ? Number(data.quote_id) : null;
-    if (quoteId === null) {
-      console.log(`quote_notification without a whole-number quote_id (${String(data.quote_id)}): nothing to open`);
-      return;
-    }
-    pushTarget?.openQuote(quoteId);
-  } else if (action === 'new_version') {
-    pushTarget?.openStorePage();
-  }
-}
-
-/** Registers the handlers, then hands this installation's token to the Web API. */
-export async function initNotification(push: PushMessages): Promise<void> {
-  if (notificationsStarted) return;
-  notificationsStarted = true;
-  if (Platform.OS === 'ios') push.requestPermission().catch(() => undefined);
-  push.onForegroundMessage(() => undefined);
-  // The navigator settles its first state only after the first screen's
-  // effects have run; a page pushed before then would be lost.
-  push.onLaunchedFromNotification((message) => setTimeout(() => _serialiseAndNavigate(message), 0));
-  push.onResumedFromNotification(_serialiseAndNavigate);
-  try {
-    const token = await push.getToken();
-    if (token) await QuoteService.saveDeviceToken(token);
-  } catch {
-    // No token, or the server did not take it: the handlers above still work.
-  }
-}
-
 export function HomePage() {
   const dialog = useDialogContext();
   const services = useServices();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<RootNavigation>();
 
+  // The push set-up of this run starts with the first home page; taps open on the one mounted now.
   useEffect(() => {
-    pushTarget = {
-      openQuote: (quoteId) => navigation.push('QuoteDetail', { sourceId: quoteId, screenTitle: dailyQuotesTitle, sourceType: 3 }),
-      openStorePage: () => void services.storePage.open(settings().androidAppId).catch(() => undefined),
-    };
-    void initNotification(services.push);
+    const { notifications, storePage, settings } = services;
+    notifications.setTarget({
+      openQuote: (quoteId) =>
+        navigation.push('QuoteDetail', { sourceId: quoteId, screenTitle: dailyQuotesTitle, sourceType: SourceType.quote }),
+      openStorePage: () => void storePage.open(settings.androidAppId).catch(() => undefined),
+    });
+    void notifications.initNotification();
+    return () => notifications.setTarget(null);
   }, [navigation, services]);
 
   const insets = useSafeAreaInsets();

@@ -1,29 +1,21 @@
 // Start-up and the application root. The root is drawn only after the device
-// identifier is final, so no screen or request ever sees the empty one.
+// identifier is final, so no screen or request ever sees an empty one.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { cacheFileNames, ReadWriteFile, type CacheFiles } from './configuration/read_write_file';
 import { GlobalFunction } from './configuration/global_function';
-import { GlobalVariable } from './configuration/global_variable';
 import { DialogHost } from './configuration/notice_dialog';
-import { ServicesProvider } from './configuration/services_context';
+import { readSettings } from './configuration/settings';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
-import { QuoteDetail, type QuoteDetailArguments } from './quote_detail';
+import type { RootStackParamList } from './navigation';
+import type { Services } from './platform/services';
+import { QuoteDetail } from './quote_detail';
+import { ServicesProvider, wireServices, type AppServices } from './service/app_services';
 import { AboutUs } from './view/other_tab/about_us';
 import { personIcon } from './view/photos';
-import type { Services } from './platform/services';
-import { installMarkOutbox, MarkOutbox } from './service/mark_outbox';
-import { QuoteService } from './service/quote_service';
-
-export type RootStackParamList = {
-  HomePage: undefined;
-  QuoteDetail: QuoteDetailArguments;
-  AboutUs: undefined;
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -33,7 +25,7 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: blueSwatch[500], background: white, card: white },
 };
 
-export function MyApp({ services }: { services: Services }) {
+export function MyApp({ services }: { services: AppServices }) {
   return (
     <ServicesProvider value={services}>
       <SafeAreaProvider style={styles.frame}>
@@ -52,7 +44,12 @@ export function MyApp({ services }: { services: Services }) {
           </NavigationContainer>
         </DialogHost>
         {/* Drawn once at start so the packaged picture is at hand when the network is not (the web keeps it in its cache). */}
-        <Image source={personIcon} style={styles.preload} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
+        <Image
+          source={personIcon}
+          style={styles.preload}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
       </SafeAreaProvider>
     </ServicesProvider>
   );
@@ -77,45 +74,29 @@ export function AppRoot() {
   return useSyncExternalStore(subscribeRoot, () => rootElement, () => rootElement);
 }
 
-/** The cache files and the mark outbox over the platform's documents directory. */
-export function wireServices(services: Services): { files: CacheFiles; outbox: MarkOutbox } {
-  const files = ReadWriteFile.install(services.documents);
-  const outbox = installMarkOutbox(
-    new MarkOutbox({
-      file: {
-        read: () => files.readCacheFile(cacheFileNames.markOutbox),
-        write: (text) => files.writeCacheFile(cacheFileNames.markOutbox, text),
-        setAside: (text) => files.writeCacheFile(cacheFileNames.markOutboxSetAside, text),
-      },
-      send: (kind, id, value) =>
-        kind === 'favorite' ? QuoteService.favoriteQuote(id, GlobalVariable.deviceId, value) : QuoteService.saveQuote(id, GlobalVariable.deviceId, value),
-    }),
-  );
-  return { files, outbox };
-}
-
 /**
  * The start-up sequence; each step waits for the previous one. `runApp` is the
  * toolkit's "start the GUI with this root".
  */
-export async function main(services: Services, runApp: (root: ReactElement) => void = showRoot): Promise<void> {
+export async function main(platform: Services, runApp: (root: ReactElement) => void = showRoot): Promise<void> {
   // The launch screen must be held before anything asks the platform for data.
-  await services.launchScreen.keep().catch(() => undefined);
-  const { files, outbox } = wireServices(services);
-  // Leftovers of a write cut short are cleared in each file's turn; no one waits.
-  files.cleanLeftovers().catch(() => undefined);
+  await platform.launchScreen.keep().catch(() => undefined);
+  const settings = readSettings(platform.buildConfig.extra(), platform.buildConfig.pageOrigin());
   const [deviceId] = await Promise.all([
-    GlobalFunction.getDeviceId(services.deviceIdentity),
+    GlobalFunction.getDeviceId(platform.deviceIdentity),
     // Without the font Khmer still shows in a system face where there is one.
-    services.fonts.load().catch((error: unknown) => console.warn('font loading failed:', error)),
+    platform.fonts.load().catch((error: unknown) => console.warn('font loading failed:', error)),
   ]);
-  GlobalVariable.setDeviceId(deviceId);
+  const services = wireServices(platform, { deviceId, settings });
+  // Leftovers of a write cut short are cleared in each file's turn; no one waits.
+  services.files.cleanLeftovers().catch(() => undefined);
   // Marks an earlier run could not deliver go out once the identifier is known.
+  const { outbox } = services;
   void outbox.load().then(() => {
-    services.connectivity.subscribe((state) => outbox.setOnline(state !== 'none'));
+    platform.connectivity.subscribe((state) => outbox.setOnline(state !== 'none'));
     outbox.deliver();
   });
-  services.systemBars.setDarkOnWhite();
+  platform.systemBars.setDarkOnWhite();
   runApp(<MyApp services={services} />);
 }
 
@@ -123,4 +104,3 @@ const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: white },
   preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });
-

@@ -1,9 +1,7 @@
-// Screen tests talk to a scripted Web API: settings pointing at it, a fresh
-// script before each test, the real transport back afterwards.
+// Screen tests talk to a scripted Web API: a fresh script and settings before
+// each test, which the app rendered in that test is wired to.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { setSettingsForTests, type Settings } from '../src/configuration/settings';
-import { QuoteService } from '../src/service/quote_service';
-import { PageStorage } from '../src/view/page_storage';
+import type { Settings } from '../src/configuration/settings';
 import { FakeHttp } from './fake_http';
 
 export const testSettings: Settings = {
@@ -14,17 +12,26 @@ export const testSettings: Settings = {
   requestTimeoutMs: 1000,
 };
 
-export function fakeApiForEachTest(settings: Partial<Settings> = {}): { http: FakeHttp } {
-  const current = { http: new FakeHttp() };
-  const originalGet = QuoteService.get;
+export interface FakeApi {
+  http: FakeHttp;
+  settings: Settings;
+}
+
+let active: FakeApi | null = null;
+
+/** The script of the running test; an app rendered without one reaches nothing. */
+export function activeApi(): FakeApi {
+  return active ?? { http: new FakeHttp(), settings: testSettings };
+}
+
+export function fakeApiForEachTest(settings: Partial<Settings> = {}): FakeApi {
+  const current: FakeApi = { http: new FakeHttp(), settings: { ...testSettings, ...settings } };
   beforeEach(() => {
-    setSettingsForTests({ ...testSettings, ...settings });
     current.http = new FakeHttp();
-    QuoteService.get = current.http.get;
-    PageStorage.clearForTests();
+    active = current;
   });
   afterAll(() => {
-    QuoteService.get = originalGet;
+    active = null;
   });
   return current;
 }

@@ -146,9 +146,20 @@ export class FakePush implements PushMessages {
   }
 }
 
+/** What app.config.ts puts into a test build. */
+export const testBuildExtra = {
+  baseApiUrl: 'http://api.test/api/WebApi/',
+  apiKey: 'key',
+  androidAppId: 'a',
+  androidStoreLink: 'l',
+  requestTimeoutMs: 1000,
+};
+
 export function fakeServices(overrides: Partial<Services> = {}): Services & { hidden: () => boolean } {
   let hidden = false;
   return {
+    buildConfig: { extra: () => testBuildExtra, pageOrigin: () => undefined },
+    clipboard: { copyText: jest.fn(async () => true) },
     deviceIdentity: new FakeDevice(async () => 'android-id-1').identity(),
     fonts: { load: async () => undefined },
     launchScreen: {

@@ -1,29 +1,29 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GlobalVariable, resetDeviceIdForTests } from '../src/configuration/global_variable';
-import { CacheFiles } from '../src/configuration/read_write_file';
-import { setSettingsForTests } from '../src/configuration/settings';
+import { ReadWriteFile } from '../src/configuration/read_write_file';
 import { FeedController, personIconPath, type FeedConfig } from '../src/feed/feed_controller';
-import { authorFeed, categoryFeed, dailyFeed, savedFeed } from '../src/feed/feeds';
+import { authorFeed, categoryFeed, dailyFeed, savedFeed, type FeedApi } from '../src/feed/feeds';
+import { QuoteService } from '../src/service/quote_service';
 import { FakeConnectivity } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { NodeDocuments } from './node_documents';
 
 let dir: string;
-let cache: CacheFiles;
+let cache: ReadWriteFile;
 let http: FakeHttp;
 let net: FakeConnectivity;
-const controllers: Array<FeedController<unknown>> = [];
+const controllers: Array<{ dispose(): void }> = [];
 
-beforeAll(() => {
-  setSettingsForTests({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key', androidAppId: 'a', androidStoreLink: 'l', requestTimeoutMs: 1000 });
-  resetDeviceIdForTests();
-  GlobalVariable.setDeviceId('D');
-});
+// Addresses only: each feed sends its requests through `http` below.
+const noTransport = () => Promise.reject(new Error('unused'));
+const api: FeedApi = {
+  quoteService: new QuoteService({ BaseApiUrl: 'http://api.test/api/WebApi/', API_KEY: 'key' }, noTransport),
+  deviceId: 'D',
+};
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'feed-'));
-  cache = new CacheFiles(new NodeDocuments(dir));
+  cache = new ReadWriteFile(new NodeDocuments(dir));
   http = new FakeHttp();
   net = new FakeConnectivity('wifi');
 });
@@ -34,7 +34,7 @@ afterEach(() => {
 
 function feed<R>(config: FeedConfig<R>, log?: (line: string) => void): FeedController<R> {
   const controller = new FeedController(config, { get: http.get, cache, connectivity: net, log });
-  controllers.push(controller as FeedController<unknown>);
+  controllers.push(controller);
   return controller;
 }
 
@@ -49,11 +49,11 @@ const cacheText = (name: string) => {
     return null;
   }
 };
-const ids = (c: FeedController<{ id: number | null }>) => c.getSnapshot().itemList.map((r) => r.id);
+const ids = <R extends { id: number | null }>(c: FeedController<R>) => c.getSnapshot().itemList.map((r) => r.id);
 
 test('the daily feed through offline start, pages, the end, going offline, a pull and reconnecting', async () => {
   net.state = 'none';
-  const c = feed(dailyFeed());
+  const c = feed(dailyFeed(api));
   c.start();
   await settle();
   // Offline with no cache: the loading view (empty list, hasMore) and no request.
@@ -117,7 +117,7 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
 });
 
 test('pull-to-refresh while online reloads from the first page and returns at once', async () => {
-  const c = feed(savedFeed());
+  const c = feed(savedFeed(api));
   http.fallback = { body: quotePage(1, 10) };
   c.start();
   await settle();
@@ -132,7 +132,7 @@ describe('when the first request goes out', () => {
   test('the daily feed waits for the first change event', async () => {
     net.holdFirstEvent = true;
     http.fallback = { body: quotePage(1, 10) };
-    const c = feed(dailyFeed());
+    const c = feed(dailyFeed(api));
     c.start();
     await settle();
     expect(net.checks).toBe(1);
@@ -146,7 +146,7 @@ describe('when the first request goes out', () => {
   test('the saved feed loads after its initial check', async () => {
     net.holdFirstEvent = true;
     http.fallback = { body: quotePage(1, 10) };
-    feed(savedFeed()).start();
+    feed(savedFeed(api)).start();
     await settle();
     expect(http.skips).toEqual([0]);
   });
@@ -154,7 +154,7 @@ describe('when the first request goes out', () => {
 
 describe('overlapping and failed loads', () => {
   test('the initial check and the first event both load, yet each record shows once', async () => {
-    const c = feed(savedFeed());
+    const c = feed(savedFeed(api));
     const early = http.hold('skip=0&');
     http.on('skip=0&', { body: quotePage(1, 10) });
     c.start();
@@ -167,7 +167,7 @@ describe('overlapping and failed loads', () => {
   });
 
   test('when the newer of two loads fails, the older one that succeeded still shows', async () => {
-    const c = feed(savedFeed());
+    const c = feed(savedFeed(api));
     const early = http.hold('skip=0&');
     http.on('skip=0&', { error: new Error('refused') });
     c.start();
@@ -178,7 +178,7 @@ describe('overlapping and failed loads', () => {
   });
 
   test('a next page begun before a reload is dropped when it arrives', async () => {
-    const c = feed(savedFeed());
+    const c = feed(savedFeed(api));
     http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
     c.start();
     await settle();
@@ -198,7 +198,7 @@ describe('overlapping and failed loads', () => {
     ['an error page', { body: '<html>502</html>' }],
     ['a malformed record', { body: '[{"Id":"1"}]' }],
   ])('a failed refresh (%s) keeps the list, flags and cache', async (_name, answer) => {
-    const c = feed(savedFeed());
+    const c = feed(savedFeed(api));
     http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
     http.on('skip=10&', { body: quotePage(11, 4) });
     c.start();
@@ -215,7 +215,7 @@ describe('overlapping and failed loads', () => {
   });
 
   test('a failed next page is asked again at the same skip, and the spinner stops', async () => {
-    const c = feed(savedFeed());
+    const c = feed(savedFeed(api));
     http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
     http.on('skip=10&', { error: new Error('timeout') }, { body: quotePage(11, 3) });
     c.start();
@@ -230,7 +230,7 @@ describe('overlapping and failed loads', () => {
   });
 
   test('arriving at the end again while a page loads sends no second request', async () => {
-    const c = feed(savedFeed());
+    const c = feed(savedFeed(api));
     http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
     c.start();
     await settle();
@@ -246,7 +246,7 @@ describe('overlapping and failed loads', () => {
   test('a failed cache read keeps what is shown; a load error never escapes', async () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
-    const c = feed(savedFeed());
+    const c = feed(savedFeed(api));
     http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
     c.start();
     await settle();
@@ -266,7 +266,7 @@ test.each([
   [1000.4, 1000, true],
   [990, 1000, false],
 ])('the end of the list is within a pixel: offset %p of %p loads: %p', async (offset, max, loads) => {
-  const c = feed(savedFeed());
+  const c = feed(savedFeed(api));
   http.fallback = { body: quotePage(1, 10) };
   c.start();
   await settle();
@@ -278,8 +278,8 @@ test.each([
 
 test('the grids have no paging flags; the author feed prints its debug line before an event reload', async () => {
   const lines: string[] = [];
-  const authors = feed(authorFeed(), (line) => lines.push(line));
-  const categories = feed(categoryFeed());
+  const authors = feed(authorFeed(api), (line) => lines.push(line));
+  const categories = feed(categoryFeed(api));
   http.fallback = { body: '[{"Id":1,"Name":"ក","QuoteCount":2,"Photo":"p"}]' };
   authors.start();
   categories.start();
@@ -295,7 +295,7 @@ test('the grids have no paging flags; the author feed prints its debug line befo
 });
 
 test('disposal ends the subscription, and a late answer changes nothing on screen', async () => {
-  const c = feed(savedFeed());
+  const c = feed(savedFeed(api));
   const late = http.hold('skip=0&');
   http.fallback = { body: quotePage(1, 10) };
   c.start();

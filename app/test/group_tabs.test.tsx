@@ -4,16 +4,15 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import { useEffect } from 'react';
 import { RefreshControl, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GlobalVariable, resetDeviceIdForTests } from '../src/configuration/global_variable';
 import { DialogHost } from '../src/configuration/notice_dialog';
-import { ServicesProvider } from '../src/configuration/services_context';
-import { wireServices, type RootStackParamList } from '../src/main';
+import type { RootStackParamList } from '../src/navigation';
 import { QuoteDetail } from '../src/quote_detail';
+import { ServicesProvider } from '../src/service/app_services';
 import { personIcon } from '../src/view/photos';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
-import { renderApp } from './render';
+import { renderApp, wireForTest } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -90,10 +89,7 @@ describe('the category and author grids', () => {
 
 describe('the quote detail screen', () => {
   function renderDetail(params: { sourceId: number; screenTitle?: string | null; sourceType: number }, connectivity = new FakeConnectivity('wifi')) {
-    resetDeviceIdForTests();
-    GlobalVariable.setDeviceId('D');
-    const services = fakeServices({ connectivity });
-    wireServices(services);
+    const services = wireForTest(fakeServices({ connectivity }), 'D');
     // A page underneath that opens the detail screen, as a tile or a notification does.
     function Beneath({ navigation }: NativeStackScreenProps<RootStackParamList, 'HomePage'>) {
       useEffect(() => navigation.push('QuoteDetail', params), [navigation]);

@@ -1,33 +1,33 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { GlobalVariable, resetDeviceIdForTests } from '../src/configuration/global_variable';
 import { main } from '../src/main';
+import type { AppServices } from '../src/service/app_services';
 import { deferred, FakeDevice, fakeServices } from './fakes';
 
+/** The identifier start-up wired into the root it built. */
+const deviceIdOf = (root: ReactElement) => (root.props as { services: AppServices }).services.deviceId;
+
 beforeEach(() => {
-  resetDeviceIdForTests();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 async function start(device: FakeDevice): Promise<{ root: ReactElement; deviceId: string }> {
-  resetDeviceIdForTests();
   const roots: ReactElement[] = [];
   await main(fakeServices({ deviceIdentity: device.identity() }), (root) => roots.push(root));
   expect(roots).toHaveLength(1);
-  return { root: roots[0]!, deviceId: GlobalVariable.deviceId };
+  return { root: roots[0]!, deviceId: deviceIdOf(roots[0]!) };
 }
 
 test('the root is built only after the identifier lookup has delivered it', async () => {
   const lookup = deferred<string | null>();
   const device = new FakeDevice(() => lookup.promise);
   const seenAtRunApp: string[] = [];
-  const started = main(fakeServices({ deviceIdentity: device.identity() }), () => seenAtRunApp.push(GlobalVariable.deviceId));
+  const started = main(fakeServices({ deviceIdentity: device.identity() }), (root) => seenAtRunApp.push(deviceIdOf(root)));
 
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
   expect(seenAtRunApp).toEqual([]);
-  expect(GlobalVariable.deviceId).toBe('');
 
   lookup.resolve('9774d56d682e549c');
   await started;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CacheFiles, cacheFileNames } from '../src/configuration/read_write_file';
+import { ReadWriteFile, cacheFileNames } from '../src/configuration/read_write_file';
 import { MarkOutbox, type MarkKind, type OutboxOptions } from '../src/service/mark_outbox';
 import { MemoryDocuments } from './fakes';
 import { NodeDocuments } from './node_documents';
@@ -58,7 +58,7 @@ const settle = async () => {
   for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-function fileOn(cache: CacheFiles): OutboxOptions['file'] {
+function fileOn(cache: ReadWriteFile): OutboxOptions['file'] {
   return {
     read: () => cache.readCacheFile(cacheFileNames.markOutbox),
     write: (text) => cache.writeCacheFile(cacheFileNames.markOutbox, text),
@@ -67,10 +67,10 @@ function fileOn(cache: CacheFiles): OutboxOptions['file'] {
 }
 
 let dir: string;
-let cache: CacheFiles;
+let cache: ReadWriteFile;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'outbox-'));
-  cache = new CacheFiles(new NodeDocuments(dir));
+  cache = new ReadWriteFile(new NodeDocuments(dir));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -160,7 +160,7 @@ describe('random taps, failures, restarts and reconnects never lose a mark', () 
       fc.asyncProperty(fc.array(command, { maxLength: 40 }), async (commands) => {
         runs++;
         // The same file layer as the app's, over a directory kept in memory for speed.
-        const cache = new CacheFiles(new MemoryDocuments());
+        const cache = new ReadWriteFile(new MemoryDocuments());
         const server = new FakeServer();
         const clock = new Clock();
         const make = () => new MarkOutbox({ file: fileOn(cache), send: server.send, setTimer: clock.setTimer, clearTimer: clock.clearTimer, random: () => 0.5 });

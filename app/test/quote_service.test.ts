@@ -1,28 +1,29 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setSettingsForTests } from '../src/configuration/settings';
+import { httpGet } from '../src/service/http';
 import { QuoteService } from '../src/service/quote_service';
 import { nodeFetch } from './node_fetch';
-import { httpGet } from '../src/service/http';
 
-const originalGet = QuoteService.get;
+let service: QuoteService;
+let get: (url: string) => Promise<string> = () => Promise.reject(new Error('no transport in this test'));
 
 const base = 'http://127.0.0.1:15000/api/WebApi/';
-const useSettings = (BaseApiUrl: string, API_KEY = 'abcDEF0123456789abcdXY==') =>
-  setSettingsForTests({ BaseApiUrl, API_KEY, androidAppId: 'a', androidStoreLink: 'l', requestTimeoutMs: 2000 });
+const useSettings = (BaseApiUrl: string, API_KEY = 'abcDEF0123456789abcdXY==') => {
+  service = new QuoteService({ BaseApiUrl, API_KEY }, (url) => get(url));
+};
 
 describe('request addresses', () => {
   beforeEach(() => useSettings(base));
   const key = 'abcDEF0123456789abcdXY%3D%3D';
 
   test('daily: base, endpoint, device, skip, take 10, key last, nothing between', () => {
-    expect(QuoteService.getDailyQuoteListApiUrl('D', 20)).toBe(`${base}GetDailyQuoteList?deviceId=D&skip=20&take=10&apiKey=${key}`);
-    expect(QuoteService.getSaveQuoteListApiUrl('D', 0)).toBe(`${base}GetSaveQuoteList?deviceId=D&skip=0&take=10&apiKey=${key}`);
+    expect(service.getDailyQuoteListApiUrl('D', 20)).toBe(`${base}GetDailyQuoteList?deviceId=D&skip=20&take=10&apiKey=${key}`);
+    expect(service.getSaveQuoteListApiUrl('D', 0)).toBe(`${base}GetSaveQuoteList?deviceId=D&skip=0&take=10&apiKey=${key}`);
   });
 
   test('categories and authors carry no device id', () => {
-    expect(QuoteService.getCategoryApiUrl(10)).toBe(`${base}GetCategoryList?skip=10&take=10&apiKey=${key}`);
-    expect(QuoteService.getAuthorApiUrl(0)).toBe(`${base}GetAuthorList?skip=0&take=10&apiKey=${key}`);
+    expect(service.getCategoryApiUrl(10)).toBe(`${base}GetCategoryList?skip=10&take=10&apiKey=${key}`);
+    expect(service.getAuthorApiUrl(0)).toBe(`${base}GetAuthorList?skip=0&take=10&apiKey=${key}`);
   });
 
   test.each([
@@ -30,23 +31,23 @@ describe('request addresses', () => {
     [2, 'AuthorId'],
     [3, 'QuoteId'],
   ])('a detail address for sourceType %i names only %s', (sourceType, name) => {
-    const url = QuoteService.getQuoteDetailApiUrl('D', sourceType, 7, 30)!;
+    const url = service.getQuoteDetailApiUrl('D', sourceType, 7, 30)!;
     expect(url).toBe(`${base}GetQuoteList?deviceId=D&${name}=7&skip=30&take=10&apiKey=${key}`);
     expect(['CategoryId', 'AuthorId', 'QuoteId'].filter((n) => url.includes(n))).toEqual([name]);
   });
 
   test.each([0, 4, -1])('no detail address for sourceType %i', (sourceType) => {
-    expect(QuoteService.getQuoteDetailApiUrl('D', sourceType, 7, 0)).toBeNull();
+    expect(service.getQuoteDetailApiUrl('D', sourceType, 7, 0)).toBeNull();
   });
 
   test('values are percent-encoded, so "+", "/", "=" and "&" arrive as themselves', () => {
     useSettings(base, 'a+b/c=d&e==');
-    const url = new URL(QuoteService.getDailyQuoteListApiUrl('id&x=1#y', 0));
+    const url = new URL(service.getDailyQuoteListApiUrl('id&x=1#y', 0));
     expect(url.searchParams.get('apiKey')).toBe('a+b/c=d&e==');
     expect(url.searchParams.get('deviceId')).toBe('id&x=1#y');
     expect([...url.searchParams.keys()]).toEqual(['deviceId', 'skip', 'take', 'apiKey']);
     // Identifiers made of letters, digits and "-_.~" stay exactly as written.
-    expect(QuoteService.getDailyQuoteListApiUrl('a1-b_c.d~e', 0)).toContain('deviceId=a1-b_c.d~e&');
+    expect(service.getDailyQuoteListApiUrl('a1-b_c.d~e', 0)).toContain('deviceId=a1-b_c.d~e&');
   });
 });
 
@@ -61,7 +62,7 @@ describe('the like, save and token calls', () => {
       response.end(status === 200 ? 'true' : '<html>error</html>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    QuoteService.get = (url) => httpGet(url, { timeoutMs: 2000, fetch: nodeFetch });
+    get = (url) => httpGet(url, { timeoutMs: 2000, fetch: nodeFetch });
   });
   beforeEach(() => {
     seen = [];
@@ -69,15 +70,14 @@ describe('the like, save and token calls', () => {
     useSettings(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/WebApi/`, 'k+y/==');
   });
   afterAll(async () => {
-    QuoteService.get = originalGet;
     await new Promise((resolve) => server.close(resolve));
   });
 
   test('each sends one GET with the new state, in the order of keys', async () => {
-    await QuoteService.favoriteQuote(5, 'D', true);
-    await QuoteService.favoriteQuote(5, 'D', false);
-    await QuoteService.saveQuote(6, 'D', true);
-    await QuoteService.saveDeviceToken('tok:en&1');
+    await service.favoriteQuote(5, 'D', true);
+    await service.favoriteQuote(5, 'D', false);
+    await service.saveQuote(6, 'D', true);
+    await service.saveDeviceToken('tok:en&1');
     expect(seen).toEqual([
       '/api/WebApi/IsFavoriteQuote?id=5&deviceId=D&isFavoriteQuote=true&apiKey=k%2By%2F%3D%3D',
       '/api/WebApi/IsFavoriteQuote?id=5&deviceId=D&isFavoriteQuote=false&apiKey=k%2By%2F%3D%3D',
@@ -88,6 +88,6 @@ describe('the like, save and token calls', () => {
 
   test('an error page is reported to the caller as a failure, not as success', async () => {
     status = 500;
-    await expect(QuoteService.saveQuote(6, 'D', true)).rejects.toMatchObject({ name: 'HttpError', kind: 'status', status: 500 });
+    await expect(service.saveQuote(6, 'D', true)).rejects.toMatchObject({ name: 'HttpError', kind: 'status', status: 500 });
   });
 });

@@ -1,17 +1,17 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CacheFiles, cacheFileNames, noData, quoteDetailCacheFileName } from '../src/configuration/read_write_file';
+import { ReadWriteFile, cacheFileNames, noData, quoteDetailCacheFileName } from '../src/configuration/read_write_file';
 import { deferred } from './fakes';
 import { NodeDocuments } from './node_documents';
 
 let dir: string;
 let docs: NodeDocuments;
-let cache: CacheFiles;
+let cache: ReadWriteFile;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'cache-'));
   docs = new NodeDocuments(dir);
-  cache = new CacheFiles(docs);
+  cache = new ReadWriteFile(docs);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

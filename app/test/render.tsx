@@ -1,13 +1,27 @@
+// Renders the whole app over fake platform services and the test's scripted
+// Web API, and stops what each app left running when its test ends.
 import { render } from '@testing-library/react-native';
-import { GlobalVariable, resetDeviceIdForTests } from '../src/configuration/global_variable';
-import { resetNotificationsForTests } from '../src/home_page';
-import { MyApp, wireServices } from '../src/main';
+import { MyApp } from '../src/main';
+import type { Services } from '../src/platform/services';
+import { wireServices, type AppServices } from '../src/service/app_services';
+import { activeApi } from './fake_api';
 import { fakeServices } from './fakes';
 
-export function renderApp(services = fakeServices()) {
-  resetDeviceIdForTests();
-  GlobalVariable.setDeviceId('test-device');
-  wireServices(services);
-  resetNotificationsForTests();
-  return { services, ...render(<MyApp services={services} />) };
+const started: AppServices[] = [];
+
+afterEach(() => {
+  for (const app of started.splice(0)) app.outbox.stop();
+});
+
+/** The services an app of this test runs on, as start-up would wire them. */
+export function wireForTest(platform: Services = fakeServices(), deviceId = 'test-device'): AppServices {
+  const api = activeApi();
+  const app = wireServices(platform, { deviceId, settings: api.settings, get: api.http.get });
+  started.push(app);
+  return app;
+}
+
+export function renderApp(services: ReturnType<typeof fakeServices> = fakeServices()) {
+  const app = wireForTest(services);
+  return { services, app, ...render(<MyApp services={app} />) };
 }

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { DeviceIdentity } from '../platform/services';
-import { AppText } from '../view/app_text';
+import { AppText } from './app_text';
 import { argbToCss, GlobalVariable } from './global_variable';
 import { lightGrey } from './theme';
 import type { DialogContext } from './notice_dialog';

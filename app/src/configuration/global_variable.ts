@@ -1,21 +1,9 @@
-// Process-wide values shared by every screen. Colours are 32-bit ARGB, alpha
-// in the top byte; `argbToCss` turns them into what the style system takes.
-
-let deviceIdValue = '';
-let deviceIdWritten = false;
+// The constant values every screen shares: the photo size suffix and the four
+// colours. Colours are 32-bit ARGB, alpha in the top byte; `argbToCss` turns
+// them into what the style system takes. The device identifier is not here:
+// start-up hands it to the services it wires (service/app_services).
 
 export class GlobalVariable {
-  static get deviceId(): string {
-    return deviceIdValue;
-  }
-
-  /** Start-up's single write; a second write is a programming error. */
-  static setDeviceId(id: string): void {
-    if (deviceIdWritten) throw new Error('GlobalVariable.deviceId is set once, at start-up');
-    deviceIdValue = id;
-    deviceIdWritten = true;
-  }
-
   static readonly imageSize = '-400x400.jpg';
   static readonly defaultColorBlue = 0xff1977f5;
   static readonly defaultColorGray = 0x8a000000;
@@ -30,10 +18,4 @@ export function argbToCss(argb: number): string {
   const b = argb & 0xff;
   if (a === 0xff) return `rgb(${r}, ${g}, ${b})`;
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
-}
-
-/** Test seam: start-up tests run `main` more than once in one process. */
-export function resetDeviceIdForTests(): void {
-  deviceIdValue = '';
-  deviceIdWritten = false;
 }

@@ -2,7 +2,7 @@
 // each open waits for its own "យល់ព្រម", like dialogs pushed on a screen stack.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { AppText } from '../view/app_text';
+import { AppText } from './app_text';
 import { argbToCss, GlobalVariable } from './global_variable';
 
 export const noticeTitle = 'ជូនដំណឹង';

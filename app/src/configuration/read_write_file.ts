@@ -1,9 +1,13 @@
 // The offline copy of each feed: one UTF-8 text file per feed.
 //
 // A write goes to a temporary file beside the cache file and then replaces it,
-// so a failure or a crash at any point leaves the previous copy whole. Writes
-// of one file run one after another, so the file ends with the text of the
-// write started last; different files do not wait for each other.
+// so a write that fails leaves the previous copy whole on every platform. How
+// much a crash can take depends on the platform's replace: a rename on Android
+// (and in the tests) is atomic, and IndexedDB on the web replaces in one
+// transaction; on iOS expo-file-system deletes the old file before it moves the
+// new one, so a crash between the two loses this copy (the next write restores
+// it). Writes of one file run one after another, so the file ends with the
+// text of the write started last; different files do not wait for each other.
 import type { DocumentsFiles } from '../platform/services';
 import { SourceType } from '../model/source_type';
 
@@ -24,7 +28,7 @@ export const cacheFileNames = {
  * The detail screen's file: kind and id together, so a category, an author
  * and a quote with the same id keep separate copies.
  */
-export function quoteDetailCacheFileName(sourceType: number, sourceId: number): string {
+export function quoteDetailCacheFileName(sourceType: SourceType, sourceId: number): string {
   if (sourceType !== SourceType.category && sourceType !== SourceType.author && sourceType !== SourceType.quote) {
     throw new RangeError(`no detail list of sourceType ${sourceType}`);
   }
@@ -35,7 +39,7 @@ export function quoteDetailCacheFileName(sourceType: number, sourceId: number): 
 // Only names this module hands out reach the file system.
 const validName = /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|mark_outbox|mark_outbox_unreadable|quote_detail_[123]_-?\d{1,16})\.txt$/;
 
-export class CacheFiles {
+export class ReadWriteFile {
   private readonly queues = new Map<string, Promise<void>>();
 
   constructor(private readonly files: DocumentsFiles) {}
@@ -91,28 +95,5 @@ export class CacheFiles {
     // Callers that do not wait must not raise an unhandled rejection.
     next.catch(() => undefined);
     return next;
-  }
-}
-
-let installed: CacheFiles | null = null;
-
-/** The app's cache files, over the documents service chosen at start-up. */
-export class ReadWriteFile {
-  static install(files: DocumentsFiles): CacheFiles {
-    installed = new CacheFiles(files);
-    return installed;
-  }
-
-  private static get files(): CacheFiles {
-    if (installed === null) throw new Error('ReadWriteFile is used before start-up installed it');
-    return installed;
-  }
-
-  static readCacheFile(name: string): Promise<string> {
-    return ReadWriteFile.files.readCacheFile(name);
-  }
-
-  static writeCacheFile(name: string, contents: string): Promise<void> {
-    return ReadWriteFile.files.writeCacheFile(name, contents);
   }
 }

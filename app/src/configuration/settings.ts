@@ -1,6 +1,5 @@
-// The deployment settings, as app.config.ts put them into the build. This is
-// the only unit that reads them; everything else asks `settings()`.
-import Constants from 'expo-constants';
+// The deployment settings, as app.config.ts put them into the build, checked
+// once at start-up; the wired services carry the result to whoever needs it.
 
 export interface Settings {
   /** Web API base address, ending in "/". */
@@ -52,21 +51,4 @@ export function readSettings(extra: unknown, origin?: string): Settings {
     androidStoreLink: text(record, 'androidStoreLink'),
     requestTimeoutMs: typeof record.requestTimeoutMs === 'number' && record.requestTimeoutMs > 0 ? record.requestTimeoutMs : defaultRequestTimeoutMs,
   };
-}
-
-let current: Settings | undefined;
-
-function pageOrigin(): string | undefined {
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  return typeof location?.origin === 'string' && location.origin.startsWith('http') ? location.origin : undefined;
-}
-
-export function settings(): Settings {
-  current ??= readSettings(Constants.expoConfig?.extra, pageOrigin());
-  return current;
-}
-
-/** Tests and tools that build the app outside Expo's config set them here. */
-export function setSettingsForTests(value: Settings): void {
-  current = value;
 }

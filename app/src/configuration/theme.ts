@@ -19,5 +19,3 @@ export const lightGrey = 'rgb(242, 242, 242)';
 
 /** Khmer stacks marks above and below the line; anything near 1.0 clips them. */
 export const khmerLineHeightFactor = 1.7;
-
-export const khmerFontFamily = 'NotoSansKhmer_400Regular';

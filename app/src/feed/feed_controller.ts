@@ -24,7 +24,7 @@ export interface FeedConfig<R> {
   readonly reloadDebugLine?: string;
 }
 
-export interface FeedDependencies {
+export interface FeedDependencies<R = unknown> {
   /** GET of an address, the body as text; rejects on any failure. */
   get(url: string): Promise<string>;
   cache: {
@@ -34,7 +34,7 @@ export interface FeedDependencies {
   connectivity: Connectivity;
   log?: (line: string) => void;
   /** Puts the reader's unconfirmed marks on records just loaded (quote feeds). */
-  overlay?: (records: unknown[]) => void;
+  overlay?: (records: R[]) => void;
 }
 
 export interface FeedState<R> {
@@ -62,7 +62,7 @@ export class FeedController<R> {
 
   constructor(
     private readonly config: FeedConfig<R>,
-    private readonly deps: FeedDependencies,
+    private readonly deps: FeedDependencies<R>,
   ) {}
 
   getSnapshot = (): FeedState<R> => this.state;

@@ -1,6 +1,5 @@
 // The five feeds: what each one asks for, decodes into and caches.
-import { GlobalVariable } from '../configuration/global_variable';
-import { cacheFileNames, quoteDetailCacheFileName, ReadWriteFile } from '../configuration/read_write_file';
+import { cacheFileNames, quoteDetailCacheFileName } from '../configuration/read_write_file';
 import { AuthorCacheModel } from '../model/author_cache_model';
 import { AuthorListModel, type AuthorModel } from '../model/author_model';
 import { CategoryCacheModel } from '../model/category_cache_model';
@@ -13,9 +12,8 @@ import { QuoteDetailCacheModel } from '../model/quote_detail_cache_model';
 import { QuoteDetailListModel, type QuoteDetailModel } from '../model/quote_detail_model';
 import { SaveQuoteCacheModel } from '../model/save_quote_cache_model';
 import { SaveQuoteListModel, type SaveQuoteModel } from '../model/save_quote_model';
-import type { Connectivity } from '../platform/services';
-import { markOutbox } from '../service/mark_outbox';
-import { QuoteService } from '../service/quote_service';
+import type { SourceType } from '../model/source_type';
+import type { AppServices } from '../service/app_services';
 import { personIconPath, type FeedConfig, type FeedDependencies } from './feed_controller';
 
 // A cache copy carries the marks as they are now and the packaged picture.
@@ -24,9 +22,12 @@ const quoteCache = (Form: new (fields: QuoteFields) => { toJson(): unknown }) =>
 const groupCache = (Form: new (fields: GroupFields) => { toJson(): unknown }) => (records: readonly GroupRecord[]) =>
   records.map((r) => new Form({ ...r, photo: personIconPath }).toJson());
 
-export function dailyFeed(): FeedConfig<DailyQuoteModel> {
+/** What a feed's addresses are made of: the Web API client and this device's identifier. */
+export type FeedApi = Pick<AppServices, 'quoteService' | 'deviceId'>;
+
+export function dailyFeed({ quoteService, deviceId }: FeedApi): FeedConfig<DailyQuoteModel> {
   return {
-    address: (skip) => QuoteService.getDailyQuoteListApiUrl(GlobalVariable.deviceId, skip),
+    address: (skip) => quoteService.getDailyQuoteListApiUrl(deviceId, skip),
     decode: (json) => DailyQuoteListModel.fromJson(json).list,
     cacheJson: quoteCache(DailyQuoteCacheModel),
     cacheFile: cacheFileNames.daily,
@@ -35,9 +36,9 @@ export function dailyFeed(): FeedConfig<DailyQuoteModel> {
   };
 }
 
-export function savedFeed(): FeedConfig<SaveQuoteModel> {
+export function savedFeed({ quoteService, deviceId }: FeedApi): FeedConfig<SaveQuoteModel> {
   return {
-    address: (skip) => QuoteService.getSaveQuoteListApiUrl(GlobalVariable.deviceId, skip),
+    address: (skip) => quoteService.getSaveQuoteListApiUrl(deviceId, skip),
     decode: (json) => SaveQuoteListModel.fromJson(json).list,
     cacheJson: quoteCache(SaveQuoteCacheModel),
     cacheFile: cacheFileNames.saved,
@@ -46,9 +47,13 @@ export function savedFeed(): FeedConfig<SaveQuoteModel> {
   };
 }
 
-export function detailFeed(sourceType: number, sourceId: number): FeedConfig<QuoteDetailModel> {
+export function detailFeed(
+  { quoteService, deviceId }: FeedApi,
+  sourceType: SourceType,
+  sourceId: number,
+): FeedConfig<QuoteDetailModel> {
   return {
-    address: (skip) => QuoteService.getQuoteDetailApiUrl(GlobalVariable.deviceId, sourceType, sourceId, skip),
+    address: (skip) => quoteService.getQuoteDetailApiUrl(deviceId, sourceType, sourceId, skip),
     decode: (json) => QuoteDetailListModel.fromJson(json).list,
     cacheJson: quoteCache(QuoteDetailCacheModel),
     cacheFile: quoteDetailCacheFileName(sourceType, sourceId),
@@ -57,9 +62,9 @@ export function detailFeed(sourceType: number, sourceId: number): FeedConfig<Quo
   };
 }
 
-export function categoryFeed(): FeedConfig<CategoryModel> {
+export function categoryFeed({ quoteService }: FeedApi): FeedConfig<CategoryModel> {
   return {
-    address: (skip) => QuoteService.getCategoryApiUrl(skip),
+    address: (skip) => quoteService.getCategoryApiUrl(skip),
     decode: (json) => CategoryListModel.fromJson(json).list,
     cacheJson: groupCache(CategoryCacheModel),
     cacheFile: cacheFileNames.category,
@@ -68,9 +73,9 @@ export function categoryFeed(): FeedConfig<CategoryModel> {
   };
 }
 
-export function authorFeed(): FeedConfig<AuthorModel> {
+export function authorFeed({ quoteService }: FeedApi): FeedConfig<AuthorModel> {
   return {
-    address: (skip) => QuoteService.getAuthorApiUrl(skip),
+    address: (skip) => quoteService.getAuthorApiUrl(skip),
     decode: (json) => AuthorListModel.fromJson(json).list,
     cacheJson: groupCache(AuthorCacheModel),
     cacheFile: cacheFileNames.author,
@@ -80,12 +85,14 @@ export function authorFeed(): FeedConfig<AuthorModel> {
   };
 }
 
-/** The real network and files, with the given connectivity monitor; quote feeds also show unconfirmed marks. */
-export function feedDependencies(connectivity: Connectivity, quotes = false): FeedDependencies {
-  return {
-    get: (url) => QuoteService.get(url),
-    cache: ReadWriteFile,
-    connectivity,
-    ...(quotes ? { overlay: (records: unknown[]) => markOutbox().overlay(records as QuoteRecord[]) } : {}),
-  };
+type FeedServices = Pick<AppServices, 'quoteService' | 'files' | 'connectivity' | 'outbox'>;
+
+/** The network, files and connectivity of the wired services. */
+export function feedDependencies({ quoteService, files, connectivity }: FeedServices): FeedDependencies {
+  return { get: (url) => quoteService.get(url), cache: files, connectivity };
+}
+
+/** A quote feed's: the same, and the reader's unconfirmed marks shown on what it loads. */
+export function quoteFeedDependencies(services: FeedServices): FeedDependencies<QuoteRecord> {
+  return { ...feedDependencies(services), overlay: (records) => services.outbox.overlay(records) };
 }

@@ -3,7 +3,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FeedController, type FeedConfig, type FeedDependencies, type FeedState } from './feed_controller';
 
-export function useFeed<R>(config: () => FeedConfig<R>, deps: FeedDependencies): [FeedController<R>, FeedState<R>] {
+export function useFeed<R>(config: () => FeedConfig<R>, deps: FeedDependencies<R>): [FeedController<R>, FeedState<R>] {
   const [controller] = useState(() => new FeedController(config(), deps));
   useEffect(() => {
     controller.start();

@@ -1,8 +1,9 @@
 // The browser's back button closes a pushed page, as Android's back does:
 // the page adds one history entry while it is open.
 import { useEffect, useRef } from 'react';
+import type { BrowserBackHook } from './services';
 
-export function useBrowserBack(close: () => void): void {
+export const useBrowserBack = function useBrowserBack(close: () => void): void {
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -23,4 +24,4 @@ export function useBrowserBack(close: () => void): void {
       if (!poppedByBrowser && window.history.state === marker) window.history.back();
     };
   }, []);
-}
+} satisfies BrowserBackHook;

@@ -1,8 +1,11 @@
+// The bundled Khmer face and the icon font, loaded before the first screen.
 import { NotoSansKhmer_400Regular } from '@expo-google-fonts/noto-sans-khmer/400Regular';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
-import { khmerFontFamily } from '../configuration/theme';
 import type { FontLoader } from './services';
+
+/** The family name every text is drawn in; the font is registered under it at start. */
+export const khmerFontFamily = 'NotoSansKhmer_400Regular';
 
 export const fonts = {
   load: () =>

@@ -3,6 +3,7 @@
 // nothing is registered and no token is sent.
 import { getApp } from '@react-native-firebase/app';
 import { getInitialNotification, getMessaging, getToken, onMessage, onNotificationOpenedApp, requestPermission } from '@react-native-firebase/messaging';
+import { Platform } from 'react-native';
 import type { PushMessages } from './services';
 
 type Messaging = ReturnType<typeof getMessaging>;
@@ -23,6 +24,8 @@ function client(): Messaging | null {
 
 export const push = {
   async requestPermission() {
+    // Android shows notifications without asking until version 13.
+    if (Platform.OS !== 'ios') return;
     const m = client();
     if (m) await requestPermission(m, { sound: true, alert: true, badge: true, provisional: false });
   },

@@ -1,4 +1,6 @@
 // The one place where the real device services are chosen.
+import { buildConfig } from './build_config';
+import { clipboard } from './clipboard';
 import { connectivity } from './connectivity';
 import { deviceIdentity } from './device_identity';
 import { documents } from './documents';
@@ -11,5 +13,5 @@ import type { Services } from './services';
 import { systemBars } from './system_bars';
 
 export function realServices(): Services {
-  return { deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity, push, storePage, shareSheet };
+  return { buildConfig, clipboard, deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity, push, storePage, shareSheet };
 }

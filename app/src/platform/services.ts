@@ -1,5 +1,8 @@
 // One interface per device service. Screens and controllers receive these;
-// only this folder knows which module implements them on which platform.
+// only this folder knows which module implements them on which platform, and
+// each implementation checks itself against its interface with `satisfies`.
+import type { ReactElement, ReactNode } from 'react';
+import type { ScrollViewProps } from 'react-native';
 
 export interface DeviceIdentity {
   /** The platform's own identifier (Android ID, iOS identifier for vendor), or null where there is none. */
@@ -60,7 +63,10 @@ export interface PushMessage {
 }
 
 export interface PushMessages {
-  /** iOS: ask to show notifications (sound, alert, badge; not provisional). */
+  /**
+   * Asks to show notifications where the platform wants the app to ask (iOS:
+   * sound, alert, badge, not provisional); elsewhere it does nothing.
+   */
   requestPermission(): Promise<void>;
   onForegroundMessage(handler: (message: PushMessage) => void): void;
   /** Called once, with the notification that started the app, if one did. */
@@ -90,7 +96,36 @@ export interface ShareSheet {
   share(content: { text: string; subject: string; anchor: Rect }): Promise<'done' | 'unavailable'>;
 }
 
+export interface Clipboard {
+  /** Puts the text on the clipboard; false where that is not possible. */
+  copyText(text: string): Promise<boolean>;
+}
+
+/** What the build carries: expo's "extra" block, and the page's origin on the web. */
+export interface BuildConfig {
+  extra(): unknown;
+  /** The web page's origin ("http://host:port"); undefined on a phone. */
+  pageOrigin(): string | undefined;
+}
+
+/**
+ * Phones leave the system back action to the navigator; the web's variant
+ * lets the browser's back button call `close` while the page is open.
+ */
+export type BrowserBackHook = (close: () => void) => void;
+
+export interface PullToRefreshProps {
+  onRefresh: () => void;
+  color: string;
+  /** Renders the scrolling list with the props that make it pullable. */
+  children: (listProps: Pick<ScrollViewProps, 'refreshControl'>) => ReactNode;
+}
+
+export type PullToRefreshComponent = (props: PullToRefreshProps) => ReactElement;
+
 export interface Services {
+  readonly buildConfig: BuildConfig;
+  readonly clipboard: Clipboard;
   readonly deviceIdentity: DeviceIdentity;
   readonly fonts: FontLoader;
   readonly launchScreen: LaunchScreen;

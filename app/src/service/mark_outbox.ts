@@ -173,21 +173,3 @@ export class MarkOutbox {
     );
   }
 }
-
-let shared: MarkOutbox | null = null;
-
-export function installMarkOutbox(outbox: MarkOutbox): MarkOutbox {
-  shared = outbox;
-  return outbox;
-}
-
-/** Stops the installed outbox's timers: for tests, which start many apps in one process. */
-export function stopMarkOutboxForTests(): void {
-  shared?.stop();
-}
-
-/** The app's outbox; start-up installs it before any screen is drawn. */
-export function markOutbox(): MarkOutbox {
-  if (shared === null) throw new Error('the mark outbox is used before start-up installed it');
-  return shared;
-}

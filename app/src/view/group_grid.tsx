@@ -1,28 +1,28 @@
-// The two-column grid of the category and author tabs: square tiles under
-// pull-to-refresh, one per record and nothing after the last; a tap opens the
-// quotes of the tapped record.
+// The two-column grid of the category and author tabs: square tiles, one per
+// record and nothing after the last; a tap opens the quotes of the tapped record.
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { argbToCss, GlobalVariable } from '../configuration/global_variable';
-import type { FeedController, FeedState } from '../feed/feed_controller';
-import { useFeedScroll } from '../feed/use_feed_scroll';
-import type { RootStackParamList } from '../main';
-import type { GroupRecord } from '../model/group_fields';
+import { useMemo } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../configuration/app_text';
+import { GlobalFunction } from '../configuration/global_function';
 import { lightGrey } from '../configuration/theme';
-import { AppText } from './app_text';
-import { PullToRefresh } from './pull_to_refresh';
+import type { FeedConfig } from '../feed/feed_controller';
+import { feedDependencies, type FeedApi } from '../feed/feeds';
+import { useFeed } from '../feed/use_feed';
+import type { GroupRecord } from '../model/group_fields';
+import type { SourceType } from '../model/source_type';
+import type { RootNavigation } from '../navigation';
+import { useServices } from '../service/app_services';
+import { FeedList } from './feed_list';
 import { photoSource } from './photos';
 
 export const quoteCountSuffix = ' សម្រង់សម្ដី';
-const blue = argbToCss(GlobalVariable.defaultColorBlue);
 
 interface Props<R extends GroupRecord> {
-  controller: FeedController<R>;
-  state: FeedState<R>;
+  feed: (api: FeedApi) => FeedConfig<R>;
   storageKey: string;
-  /** What the detail screen lists: 1 a category's quotes, 2 an author's. */
-  sourceType: 1 | 2;
+  /** What the detail screen lists: a category's quotes or an author's. */
+  sourceType: SourceType.category | SourceType.author;
   testID: string;
 }
 
@@ -50,9 +50,12 @@ function Tile({ record, isOnline, onPress, index }: { record: GroupRecord; isOnl
   );
 }
 
-export function GroupGrid<R extends GroupRecord>({ controller, state, storageKey, sourceType, testID }: Props<R>) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { list: grid, onScroll } = useFeedScroll(controller, storageKey);
+/** A grid tab: its feed, and the loading view for as long as the list is empty. */
+export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType, testID }: Props<R>) {
+  const navigation = useNavigation<RootNavigation>();
+  const services = useServices();
+  const deps = useMemo(() => feedDependencies(services), [services]);
+  const [controller, state] = useFeed(() => feed(services), deps);
 
   // The tapped tile's own record: the grid's list may have changed since it was drawn.
   const open = (record: R) => {
@@ -60,32 +63,25 @@ export function GroupGrid<R extends GroupRecord>({ controller, state, storageKey
     navigation.push('QuoteDetail', { sourceId: record.id, screenTitle: record.name, sourceType });
   };
 
-  return (
-    <View style={styles.panel} testID={testID}>
-      <PullToRefresh onRefresh={() => controller.onRefresh()} color={blue}>
-        {({ refreshControl }) => (
-          <FlatList
-            ref={grid}
-            data={state.itemList as R[]}
-            extraData={state}
-            numColumns={2}
-            keyExtractor={(item, index) => `${index}-${item.id}`}
-            renderItem={({ item, index }) => <Tile record={item} index={index} isOnline={state.isOnline} onPress={() => open(item)} />}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-            alwaysBounceVertical
-            overScrollMode="always"
-            refreshControl={refreshControl}
-            contentContainerStyle={styles.content}
-          />
-        )}
-      </PullToRefresh>
-    </View>
+  const _buildGridView = () => (
+    <FeedList
+      controller={controller}
+      state={state}
+      storageKey={storageKey}
+      testID={testID}
+      numColumns={2}
+      renderItem={(item, index) => <Tile record={item} index={index} isOnline={state.isOnline} onPress={() => open(item)} />}
+      style={styles.panel}
+      contentContainerStyle={styles.content}
+    />
   );
+
+  // No empty view here: an empty list keeps the loading view.
+  return state.itemList.length === 0 ? GlobalFunction.buildLoading() : _buildGridView();
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: lightGrey },
+  panel: { backgroundColor: lightGrey },
   // Always draggable, and room below the last row.
   content: { flexGrow: 1, padding: 4, paddingBottom: 48 },
   cell: { flex: 1 / 2, aspectRatio: 1, padding: 4 },

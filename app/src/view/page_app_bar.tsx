@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import { white } from '../configuration/theme';
 import { useBrowserBack } from '../platform/browser_back';
-import { AppText } from './app_text';
+import { AppText } from '../configuration/app_text';
 
 const barColor = argbToCss(GlobalVariable.defaultAppBarColorBlack);
 

@@ -7,10 +7,9 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { GlobalFunction } from '../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import type { DialogContext } from '../configuration/notice_dialog';
-import type { FeedController } from '../feed/feed_controller';
+import { AppText } from '../configuration/app_text';
 import type { QuoteRecord } from '../model/quote_fields';
-import { markOutbox } from '../service/mark_outbox';
-import { AppText } from './app_text';
+import type { MarkOutbox } from '../service/mark_outbox';
 import { photoSource } from './photos';
 
 export const likeText = 'ចូលចិត្ត';
@@ -22,24 +21,29 @@ const gray = argbToCss(GlobalVariable.defaultColorGray);
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The host of a card: the quote feed it belongs to, and the screen's dialog. */
+/** The host of a card: the quote feed it belongs to, the screen's dialog and where marks go. */
 export interface CardHost {
-  controller: FeedController<QuoteRecord>;
+  feed: {
+    getSnapshot(): { readonly itemList: readonly QuoteRecord[] };
+    /** Redraws the list and rewrites its cache copy after a mark was flipped in place. */
+    markChanged(): void;
+  };
   dialog: DialogContext;
+  outbox: Pick<MarkOutbox, 'record'>;
 }
 
 /** Flips one mark of the record now at `index`, sends the new value, redraws the host. */
 function toggle(host: CardHost, index: number, mark: 'isFavoriteQuote' | 'isSaveQuote'): void {
-  const record = host.controller.getSnapshot().itemList[index];
+  const record = host.feed.getSnapshot().itemList[index];
   // The list was replaced since this card was drawn: nothing to change.
   if (record === undefined || record.id === null) return;
   const value = record[mark] !== true;
   record[mark] = value;
   // Kept until the server confirms it; the outbox sends it and retries.
-  markOutbox()
+  host.outbox
     .record(mark === 'isFavoriteQuote' ? 'favorite' : 'save', record.id, value)
     .catch(() => undefined);
-  host.controller.markChanged();
+  host.feed.markChanged();
 }
 
 export function EndItem({ hasMore, isLoading }: { hasMore: boolean; isLoading: boolean }) {

@@ -1,61 +1,58 @@
-// The scrolling body of the three quote lists: cards built on demand under
-// pull-to-refresh, the end item while online, the scroll offset remembered
-// under the list's key.
-import { FlatList, StyleSheet, View } from 'react-native';
+// The body of the three quote screens: the loading view until the feed has
+// records or knows there are none, then a card per record and, while online,
+// the end item.
+import { useMemo, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { GlobalFunction } from '../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import { useDialogContext } from '../configuration/notice_dialog';
-import type { FeedController, FeedState } from '../feed/feed_controller';
-import { useFeedScroll } from '../feed/use_feed_scroll';
+import type { FeedConfig } from '../feed/feed_controller';
+import { quoteFeedDependencies, type FeedApi } from '../feed/feeds';
+import { useFeed } from '../feed/use_feed';
 import type { QuoteRecord } from '../model/quote_fields';
-import { PullToRefresh } from './pull_to_refresh';
+import { useServices } from '../service/app_services';
+import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
 
-const blue = argbToCss(GlobalVariable.defaultColorBlue);
-
 interface Props<R extends QuoteRecord> {
-  controller: FeedController<R>;
-  state: FeedState<R>;
-  /** The page-storage key of the scroll offset; none for a list that is not kept. */
+  /** Read once, when the screen is built: a new feed needs a new screen. */
+  feed: (api: FeedApi) => FeedConfig<R>;
+  /** The key the scroll offset is kept under; none for a list that is not kept. */
   storageKey?: string;
+  /** What an empty list shows once the feed knows that nothing more comes. */
+  buildEmpty: () => ReactElement;
   testID: string;
 }
 
-export function QuoteList<R extends QuoteRecord>({ controller, state, storageKey, testID }: Props<R>) {
+export function QuoteList<R extends QuoteRecord>({ feed, storageKey, buildEmpty, testID }: Props<R>) {
+  const services = useServices();
   const dialog = useDialogContext();
-  const { list, onScroll } = useFeedScroll(controller, storageKey);
-  const host: CardHost = { controller: controller as unknown as FeedController<QuoteRecord>, dialog };
+  const deps = useMemo(() => quoteFeedDependencies(services), [services]);
+  const [controller, state] = useFeed(() => feed(services), deps);
+  const host: CardHost = { feed: controller, dialog, outbox: services.outbox };
 
-
-
-  return (
-    <View style={styles.panel} testID={testID}>
-      <PullToRefresh onRefresh={() => controller.onRefresh()} color={blue}>
-        {({ refreshControl }) => (
-          <FlatList
-            ref={list}
-            data={state.itemList as R[]}
-            extraData={state}
-            keyExtractor={(item, index) => `${index}-${item.id}`}
-            renderItem={({ item, index }) => <QuoteCard record={item} index={index} isOnline={state.isOnline} host={host} />}
-            ListFooterComponent={state.isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-            alwaysBounceVertical
-            overScrollMode="always"
-            refreshControl={refreshControl}
-            initialNumToRender={4}
-            windowSize={7}
-            removeClippedSubviews
-            contentContainerStyle={styles.content}
-          />
-        )}
-      </PullToRefresh>
-    </View>
+  const _buildBody = () => (
+    <FeedList
+      controller={controller}
+      state={state}
+      storageKey={storageKey}
+      testID={testID}
+      renderItem={(item, index) => <QuoteCard record={item} index={index} isOnline={state.isOnline} host={host} />}
+      ListFooterComponent={state.isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
+      initialNumToRender={4}
+      windowSize={7}
+      removeClippedSubviews
+      style={styles.panel}
+      contentContainerStyle={styles.content}
+    />
   );
+
+  if (state.itemList.length === 0) return state.hasMore ? GlobalFunction.buildLoading() : buildEmpty();
+  return _buildBody();
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: argbToCss(GlobalVariable.defaultBackgroundColorGray) },
+  panel: { backgroundColor: argbToCss(GlobalVariable.defaultBackgroundColorGray) },
   // Always scrollable, even when the cards do not fill the screen, so a pull works on a short list.
   content: { flexGrow: 1, paddingTop: 8 },
 });

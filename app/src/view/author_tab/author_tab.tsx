@@ -1,17 +1,8 @@
-import { useMemo } from 'react';
-import { GlobalFunction } from '../../configuration/global_function';
-import { useServices } from '../../configuration/services_context';
-import { authorFeed, feedDependencies } from '../../feed/feeds';
-import { useFeed } from '../../feed/use_feed';
+// The third tab: the grid of authors, each opening their quotes.
+import { authorFeed } from '../../feed/feeds';
+import { SourceType } from '../../model/source_type';
 import { GroupGrid } from '../group_grid';
 
 export function AuthorTab() {
-  const services = useServices();
-  const deps = useMemo(() => feedDependencies(services.connectivity), [services]);
-  const [controller, state] = useFeed(authorFeed, deps);
-
-  const _buildGridView = () => <GroupGrid controller={controller} state={state} storageKey="authorKey" sourceType={2} testID="author-grid" />;
-
-  // No empty view here: an empty list keeps the loading view.
-  return state.itemList.length === 0 ? GlobalFunction.buildLoading() : _buildGridView();
+  return <GroupGrid feed={authorFeed} storageKey="authorKey" sourceType={SourceType.author} testID="author-grid" />;
 }

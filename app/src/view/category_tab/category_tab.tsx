@@ -1,17 +1,8 @@
-import { useMemo } from 'react';
-import { GlobalFunction } from '../../configuration/global_function';
-import { useServices } from '../../configuration/services_context';
-import { categoryFeed, feedDependencies } from '../../feed/feeds';
-import { useFeed } from '../../feed/use_feed';
+// The second tab: the grid of categories, each opening its quotes.
+import { categoryFeed } from '../../feed/feeds';
+import { SourceType } from '../../model/source_type';
 import { GroupGrid } from '../group_grid';
 
 export function CategoryTab() {
-  const services = useServices();
-  const deps = useMemo(() => feedDependencies(services.connectivity), [services]);
-  const [controller, state] = useFeed(categoryFeed, deps);
-
-  const _buildGridView = () => <GroupGrid controller={controller} state={state} storageKey="categoryKey" sourceType={1} testID="category-grid" />;
-
-  // No empty view here: an empty list keeps the loading view.
-  return state.itemList.length === 0 ? GlobalFunction.buildLoading() : _buildGridView();
+  return <GroupGrid feed={categoryFeed} storageKey="categoryKey" sourceType={SourceType.category} testID="category-grid" />;
 }

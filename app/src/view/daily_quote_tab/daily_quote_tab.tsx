@@ -1,17 +1,10 @@
-import { useMemo } from 'react';
+// The first tab: the daily feed of quotes.
 import { GlobalFunction } from '../../configuration/global_function';
-import { useServices } from '../../configuration/services_context';
-import { dailyFeed, feedDependencies } from '../../feed/feeds';
-import { useFeed } from '../../feed/use_feed';
+import { dailyFeed } from '../../feed/feeds';
 import { QuoteList } from '../quote_list';
 
 export function DailyQuoteTab() {
-  const services = useServices();
-  const deps = useMemo(() => feedDependencies(services.connectivity, true), [services]);
-  const [controller, state] = useFeed(dailyFeed, deps);
-
-  const _buildBody = () => <QuoteList controller={controller} state={state} storageKey="dailyQuoteKey" testID="daily-list" />;
-
-  if (state.itemList.length === 0) return state.hasMore ? GlobalFunction.buildLoading() : GlobalFunction.buildBodyEmpty();
-  return _buildBody();
+  return (
+    <QuoteList feed={dailyFeed} storageKey="dailyQuoteKey" buildEmpty={GlobalFunction.buildBodyEmpty} testID="daily-list" />
+  );
 }

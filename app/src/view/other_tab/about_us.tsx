@@ -2,7 +2,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import logo from '../../../assets/images/quote_logo.png';
 import { lightGrey, white } from '../../configuration/theme';
-import { AppText } from '../app_text';
+import { AppText } from '../../configuration/app_text';
 import { PageAppBar } from '../page_app_bar';
 import { aboutText } from './other_tab';
 

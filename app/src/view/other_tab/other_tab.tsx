@@ -1,17 +1,15 @@
 // The fifth tab: About, rate, share the app.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../configuration/app_text';
 import { GlobalFunction } from '../../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../../configuration/global_variable';
 import { useDialogContext } from '../../configuration/notice_dialog';
-import { useServices } from '../../configuration/services_context';
-import { settings } from '../../configuration/settings';
-import type { RootStackParamList } from '../../main';
+import type { RootNavigation } from '../../navigation';
 import type { Rect } from '../../platform/services';
-import { AppText } from '../app_text';
+import { useServices } from '../../service/app_services';
 import { ShareFallback } from './share_fallback';
 import { shareSubject, shareText } from './share_texts';
 
@@ -39,14 +37,14 @@ function Row({ icon, text, onPress, testID }: { icon: IconName; text: string; on
 }
 
 export function OtherTab() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<RootNavigation>();
   const dialog = useDialogContext();
   const services = useServices();
   const box = useRef<View>(null);
   const [fallback, setFallback] = useState<string | null>(null);
 
   const _onShare = async () => {
-    const text = shareText(settings().androidStoreLink);
+    const text = shareText(services.settings.androidStoreLink);
     // The tab's own box, in window coordinates; a measurement that never
     // comes (a view not laid out yet) must not hold the share back.
     const anchor = await new Promise<Rect>((resolve) => {

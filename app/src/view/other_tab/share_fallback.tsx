@@ -2,9 +2,9 @@
 // shown with a button that copies it.
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppText } from '../../configuration/app_text';
 import { argbToCss, GlobalVariable } from '../../configuration/global_variable';
-import { copyText } from '../../platform/clipboard';
-import { AppText } from '../app_text';
+import { useServices } from '../../service/app_services';
 
 export const copyLabel = 'ចម្លង';
 export const copiedLabel = 'បានចម្លង';
@@ -13,6 +13,7 @@ export const closeLabel = 'បិទ';
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 
 export function ShareFallback({ subject, text, onClose }: { subject: string; text: string; onClose: () => void }) {
+  const { clipboard } = useServices();
   const [copied, setCopied] = useState(false);
   return (
     <Modal transparent animationType="fade" onRequestClose={onClose}>
@@ -28,7 +29,7 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
             <Pressable onPress={onClose} style={styles.button} accessibilityRole="button">
               <AppText style={styles.buttonText}>{closeLabel}</AppText>
             </Pressable>
-            <Pressable onPress={() => void copyText(text).then(setCopied)} style={styles.button} accessibilityRole="button" testID="share-copy">
+            <Pressable onPress={() => void clipboard.copyText(text).then(setCopied)} style={styles.button} accessibilityRole="button" testID="share-copy">
               <AppText style={styles.buttonText}>{copied ? copiedLabel : copyLabel}</AppText>
             </Pressable>
           </View>

@@ -3,12 +3,12 @@
 // indicator down; letting go past the threshold refreshes.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import type { PullProps } from './pull_props';
+import type { PullToRefreshComponent, PullToRefreshProps } from './services';
 
 const threshold = 64;
 const maxPull = 96;
 
-export function PullToRefresh({ onRefresh, color, children }: PullProps): ReactElement {
+export const PullToRefresh = function PullToRefresh({ onRefresh, color, children }: PullToRefreshProps): ReactElement {
   const [pull, setPull] = useState(0);
   const wrapper = useRef<HTMLElement | null>(null);
   const onRefreshRef = useRef(onRefresh);
@@ -87,7 +87,7 @@ export function PullToRefresh({ onRefresh, color, children }: PullProps): ReactE
       ) : null}
     </View>
   );
-}
+} satisfies PullToRefreshComponent;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,7 +1,8 @@
 // Every text of the app goes through here, so that the bundled Khmer font and
 // a line height tall enough for Khmer's stacked marks can never be forgotten.
 import { Text as RNText, StyleSheet, type TextProps, type TextStyle } from 'react-native';
-import { khmerFontFamily, khmerLineHeightFactor } from '../configuration/theme';
+import { khmerFontFamily } from '../platform/fonts';
+import { khmerLineHeightFactor } from './theme';
 
 const defaultFontSize = 14;
 

@@ -1,0 +1,63 @@
+// Everything the screens and feeds reach, built once at start-up from the
+// platform's services and handed down through one context.
+import { createContext, useContext } from 'react';
+import { cacheFileNames, ReadWriteFile } from '../configuration/read_write_file';
+import { PageStorage } from '../configuration/page_storage';
+import type { Settings } from '../configuration/settings';
+import type { Services } from '../platform/services';
+import { httpGet } from './http';
+import { MarkOutbox } from './mark_outbox';
+import { PushNotifications } from './push_notifications';
+import { QuoteService } from './quote_service';
+
+export interface AppServices extends Services {
+  /** This installation's identifier, looked up before the services were built. */
+  readonly deviceId: string;
+  readonly settings: Settings;
+  readonly quoteService: QuoteService;
+  readonly files: ReadWriteFile;
+  readonly outbox: MarkOutbox;
+  readonly notifications: PushNotifications;
+  readonly pageStorage: PageStorage;
+}
+
+export interface WireOptions {
+  deviceId: string;
+  settings: Settings;
+  /** The transport under every Web API call; real HTTP unless a test gives another. */
+  get?: (url: string) => Promise<string>;
+}
+
+export function wireServices(platform: Services, { deviceId, settings, get }: WireOptions): AppServices {
+  const files = new ReadWriteFile(platform.documents);
+  const quoteService = new QuoteService(settings, get ?? ((url) => httpGet(url, { timeoutMs: settings.requestTimeoutMs })));
+  const outbox = new MarkOutbox({
+    file: {
+      read: () => files.readCacheFile(cacheFileNames.markOutbox),
+      write: (text) => files.writeCacheFile(cacheFileNames.markOutbox, text),
+      setAside: (text) => files.writeCacheFile(cacheFileNames.markOutboxSetAside, text),
+    },
+    send: (kind, id, value) =>
+      kind === 'favorite' ? quoteService.favoriteQuote(id, deviceId, value) : quoteService.saveQuote(id, deviceId, value),
+  });
+  return {
+    ...platform,
+    deviceId,
+    settings,
+    quoteService,
+    files,
+    outbox,
+    notifications: new PushNotifications(platform.push, quoteService),
+    pageStorage: new PageStorage(),
+  };
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export const ServicesProvider = ServicesContext.Provider;
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useServices outside ServicesProvider');
+  return services;
+}

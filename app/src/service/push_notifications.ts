@@ -1,0 +1,62 @@
+// What a tapped push message does: open one quote, or the store page. The
+// handlers are registered once, when the first home page starts; the home page
+// mounted now is the target that does the opening.
+import type { PushMessage, PushMessages } from '../platform/services';
+import type { QuoteService } from './quote_service';
+
+export interface PushTarget {
+  openQuote(quoteId: number): void;
+  openStorePage(): void;
+}
+
+export class PushNotifications {
+  private target: PushTarget | null = null;
+  private started = false;
+
+  constructor(
+    private readonly push: PushMessages,
+    private readonly quoteService: QuoteService,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  setTarget(target: PushTarget | null): void {
+    this.target = target;
+  }
+
+  _serialiseAndNavigate(message: PushMessage): void {
+    const data = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<string, unknown>;
+    const action = data.action;
+    this.log(`action ${String(action ?? null)}, clickAction ${String(data.click_action ?? null)}`);
+    if (action === undefined || action === null) return;
+    if (action === 'quote_notification') {
+      const quoteId = typeof data.quote_id === 'string' && /^\d{1,15}$/.test(data.quote_id) ? Number(data.quote_id) : null;
+      if (quoteId === null) {
+        this.log(`quote_notification without a whole-number quote_id (${String(data.quote_id)}): nothing to open`);
+        return;
+      }
+      this.target?.openQuote(quoteId);
+    } else if (action === 'new_version') {
+      this.target?.openStorePage();
+    }
+  }
+
+  /** Registers the handlers, then hands this installation's token to the Web API. */
+  async initNotification(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const push = this.push;
+    push.requestPermission().catch(() => undefined);
+    push.onForegroundMessage(() => undefined);
+    const navigate = (message: PushMessage) => this._serialiseAndNavigate(message);
+    // The navigator settles its first state only after the first screen's
+    // effects have run; a page pushed before then would be lost.
+    push.onLaunchedFromNotification((message) => setTimeout(() => navigate(message), 0));
+    push.onResumedFromNotification(navigate);
+    try {
+      const token = await push.getToken();
+      if (token) await this.quoteService.saveDeviceToken(token);
+    } catch {
+      // No token, or the server did not take it: the handlers above still work.
+    }
+  }
+}

@@ -1,0 +1,93 @@
+// The list under every feed screen: pull-to-refresh, the list built on demand,
+// the scroll offset kept under the screen's key, and the end of the list
+// asking the feed for its next page. Screens give it their item view.
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type FlatListProps,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { argbToCss, GlobalVariable } from '../configuration/global_variable';
+import type { FeedController, FeedState } from '../feed/feed_controller';
+import { PullToRefresh } from '../platform/pull_to_refresh';
+import { useServices } from '../service/app_services';
+
+const blue = argbToCss(GlobalVariable.defaultColorBlue);
+
+/** How a screen's list differs: its layout knobs, passed on to the list as they are. */
+type ListTuning = Pick<
+  FlatListProps<unknown>,
+  'numColumns' | 'initialNumToRender' | 'windowSize' | 'removeClippedSubviews' | 'ListFooterComponent'
+>;
+
+interface Props<R> extends ListTuning {
+  controller: FeedController<R>;
+  state: FeedState<R>;
+  /** The key the scroll offset is kept under; none for a list that is not kept. */
+  storageKey?: string;
+  renderItem: (item: R, index: number) => ReactElement;
+  style: StyleProp<ViewStyle>;
+  contentContainerStyle: StyleProp<ViewStyle>;
+  testID: string;
+}
+
+export function FeedList<R extends { id: number | null }>({
+  controller,
+  state,
+  storageKey,
+  renderItem,
+  style,
+  contentContainerStyle,
+  testID,
+  ...tuning
+}: Props<R>) {
+  const list = useRef<FlatList<R> | null>(null);
+  const { pageStorage } = useServices();
+
+  useEffect(() => {
+    if (storageKey === undefined) return;
+    const offset = pageStorage.read(storageKey);
+    if (offset !== undefined && offset > 0) list.current?.scrollToOffset({ offset, animated: false });
+  }, [pageStorage, storageKey]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      if (storageKey !== undefined) pageStorage.write(storageKey, contentOffset.y);
+      controller.onScroll(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
+    },
+    [controller, pageStorage, storageKey],
+  );
+
+  return (
+    <View style={[styles.panel, style]} testID={testID}>
+      <PullToRefresh onRefresh={() => controller.onRefresh()} color={blue}>
+        {({ refreshControl }) => (
+          <FlatList
+            {...tuning}
+            ref={list}
+            data={state.itemList}
+            extraData={state}
+            keyExtractor={(item, index) => `${index}-${item.id}`}
+            renderItem={({ item, index }) => renderItem(item, index)}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            alwaysBounceVertical
+            overScrollMode="always"
+            refreshControl={refreshControl}
+            contentContainerStyle={contentContainerStyle}
+          />
+        )}
+      </PullToRefresh>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+});
