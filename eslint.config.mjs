@@ -1,12 +1,87 @@
 import js from '@eslint/js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app's layers, each importing only from those after it; platform/ is
+// beneath them all, and main, home_page and quote_detail wire them on top.
+const src = './app/src';
+const layers = ['view', 'feed', 'service', 'configuration', 'model', 'platform'];
+const top = ['main.tsx', 'home_page.tsx', 'quote_detail.tsx'].map((f) => `${src}/${f}`);
+const layerZones = layers.map((layer, i) => ({
+  target: `${src}/${layer}`,
+  from: src,
+  // navigation.ts is the leaf that names the pages; every screen may read it.
+  except: [...layers.slice(i).map((l) => `./${l}`), ...(layer === 'view' ? ['./navigation.ts'] : [])],
+  message: `${layer}/ imports only from ${layers.slice(i + 1).join(', ') || 'nothing in the app'}.`,
+}));
+const leafZones = [
+  { target: `${src}/navigation.ts`, from: src, except: ['./model', './platform', './navigation.ts'] },
+  { target: top[1], from: top[0] },
+  { target: top[2], from: [top[0], top[1]] },
+];
+
+// What only app/src/platform may touch: device modules, the DOM, Platform.
+const deviceModules = [
+  'expo-application',
+  'expo-constants',
+  'expo-crypto',
+  'expo-file-system*',
+  'expo-navigation-bar',
+  'expo-splash-screen',
+  'expo-status-bar',
+  'expo-font',
+  'expo-notifications',
+  'expo-store-review',
+  '@react-native-community/netinfo',
+  '@react-native-firebase/*',
+  'react-native-web',
+  'react-native-web/*',
+];
+const domGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'getComputedStyle',
+  'history',
+  'location',
+].map((name) => ({ name, message: 'The DOM is reached only inside app/src/platform.' }));
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'artifacts/**', 'data/**', 'bench/out/**'] },
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'artifacts/**', 'data/**', 'bench/out/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Followed module by module, so that a cycle through any file is seen.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          // Phone variants first, as the native bundle picks them; the server's ".js" names its ".ts".
+          extensions: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js', '.json', '.png'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...leafZones] }],
+    },
+  },
   {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -17,23 +92,26 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'react-native', importNames: ['Text'], message: 'Use AppText from view/app_text.' }],
-          patterns: [
+          paths: [
+            { name: 'react-native', importNames: ['Text'], message: 'Use AppText from configuration/app_text.' },
             {
-              group: ['expo-application', 'expo-crypto', 'expo-file-system*', 'expo-navigation-bar', 'expo-splash-screen', 'expo-status-bar', 'expo-font', 'expo-notifications', 'expo-store-review', '@react-native-community/netinfo', '@react-native-firebase/*'],
-              message: 'Device modules are used only inside app/src/platform.',
+              name: 'react-native',
+              importNames: ['Platform'],
+              message: 'Platform is asked only inside app/src/platform.',
             },
           ],
+          patterns: [{ group: deviceModules, message: 'Device modules are used only inside app/src/platform.' }],
         },
       ],
+      'no-restricted-globals': ['error', ...domGlobals],
     },
   },
   {
     files: ['app/src/platform/**', 'app/test/setup.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {
-    files: ['app/src/view/app_text.tsx'],
+    files: ['app/src/configuration/app_text.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

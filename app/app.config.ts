@@ -33,7 +33,8 @@ function firebaseFiles(): { android: string; ios: string } | null {
   const android = process.env.GOOGLE_SERVICES_JSON;
   const ios = process.env.GOOGLE_SERVICE_INFO_PLIST;
   if (!android && !ios) return null;
-  if (!android || !ios) throw new Error('Set both GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST, or neither (no push messages).');
+  if (!android || !ios)
+    throw new Error('Set both GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST, or neither (no push messages).');
   return { android, ios };
 }
 

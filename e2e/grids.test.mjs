@@ -17,7 +17,10 @@ const tiles = (page) =>
   page.$$eval('[data-testid^="tile-"][role="button"], [data-testid^="tile-"]', (nodes) =>
     nodes
       .filter((n) => /^tile-\d+$/.test(n.dataset.testid))
-      .map((n) => ({ name: n.querySelector('[data-testid="tile-name"]').innerText, count: n.querySelector('[data-testid="tile-count"]').innerText })),
+      .map((n) => ({
+        name: n.querySelector('[data-testid="tile-name"]').innerText,
+        count: n.querySelector('[data-testid="tile-count"]').innerText,
+      })),
   );
 
 for (const [tab, endpoint, key, shot] of [
@@ -42,7 +45,9 @@ for (const [tab, endpoint, key, shot] of [
     await page.mouse.move(195, 600);
     await page.mouse.wheel(0, 150);
     await page.waitForTimeout(300);
-    const scrolled = await page.evaluate(() => [...document.querySelectorAll('*')].find((n) => n.scrollTop > 0)?.scrollTop ?? 0);
+    const scrolled = await page.evaluate(
+      () => [...document.querySelectorAll('*')].find((n) => n.scrollTop > 0)?.scrollTop ?? 0,
+    );
     assert.ok(scrolled > 0);
     const target = expected.find((r) => r.Name === shown[2].name);
     await page.getByTestId('tile-2').click();
@@ -58,7 +63,9 @@ for (const [tab, endpoint, key, shot] of [
     await screenshot(page, `${shot}-detail`);
     await page.getByTestId('detail-back').click();
     await page.getByTestId('tile-2').waitFor();
-    const back = await page.evaluate(() => [...document.querySelectorAll('*')].find((n) => n.scrollTop > 0)?.scrollTop ?? 0);
+    const back = await page.evaluate(
+      () => [...document.querySelectorAll('*')].find((n) => n.scrollTop > 0)?.scrollTop ?? 0,
+    );
     assert.equal(back, scrolled);
     assert.deepEqual(errors, []);
     await context.close();

@@ -12,8 +12,7 @@ async function openHome() {
   return opened;
 }
 
-const selectedTab = (page) =>
-  page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+const selectedTab = (page) => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
 
 test('the home page shows the first tab, and a tap on each icon selects its tab', async () => {
   const { page, errors, context } = await openHome();
@@ -76,7 +75,12 @@ test('the page and its Web API come from one origin, with the seeded Khmer data 
     const response = await fetch(`/api/WebApi/GetAuthorList?skip=0&take=10&apiKey=${key}`);
     const authors = await response.json();
     const picture = await fetch(`${authors[0].Photo}-400x400.jpg`);
-    return { type: response.headers.get('content-type'), authors, pictureType: picture.headers.get('content-type'), size: (await picture.arrayBuffer()).byteLength };
+    return {
+      type: response.headers.get('content-type'),
+      authors,
+      pictureType: picture.headers.get('content-type'),
+      size: (await picture.arrayBuffer()).byteLength,
+    };
   }, testApiKey);
   assert.equal(result.type, 'application/json; charset=utf-8');
   assert.equal(result.authors.length, 10);

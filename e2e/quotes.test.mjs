@@ -21,7 +21,9 @@ const cards = (page) =>
 
 /** Pictures the page has drawn: the sources of its images that loaded. */
 const loadedPictures = (page) =>
-  page.$$eval('[data-testid="quote-photo"] img', (images) => images.filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.src));
+  page.$$eval('[data-testid="quote-photo"] img', (images) =>
+    images.filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.src),
+  );
 
 test('the daily tab shows ten cards with Khmer text and their pictures; the end of the list brings ten more, each once', async () => {
   const { page, context, errors, requests } = await openDaily();
@@ -31,7 +33,10 @@ test('the daily tab shows ten cards with Khmer text and their pictures; the end 
   assert.ok(first.length >= 3, 'cards are drawn');
   assert.ok(first.every((c) => /[\u1780-\u17FF]/.test(c.text)));
   const pictures = await loadedPictures(page);
-  assert.ok(pictures.length >= 2 && pictures.every((src) => /\/pictures\/author-\d+-400x400\.jpg$/.test(src)), pictures.join());
+  assert.ok(
+    pictures.length >= 2 && pictures.every((src) => /\/pictures\/author-\d+-400x400\.jpg$/.test(src)),
+    pictures.join(),
+  );
 
   const seen = new Map();
   const collect = async () => {
@@ -46,13 +51,19 @@ test('the daily tab shows ten cards with Khmer text and their pictures; the end 
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(80);
   }
-  assert.ok(requests.some((u) => u.includes('GetDailyQuoteList') && u.includes('skip=10&')), 'the next page was asked for');
+  assert.ok(
+    requests.some((u) => u.includes('GetDailyQuoteList') && u.includes('skip=10&')),
+    'the next page was asked for',
+  );
   for (let i = 0; i < 40 && seen.size < 20; i++) {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(80);
     await collect();
   }
-  assert.deepEqual([...seen.keys()].sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+  assert.deepEqual(
+    [...seen.keys()].sort((a, b) => a - b),
+    Array.from({ length: 20 }, (_, i) => i),
+  );
   const texts = [...seen.values()].map((t) => t.split('\n').filter(Boolean).slice(1).join('\n'));
   assert.equal(new Set(texts).size, 20, 'each quote once');
   assert.deepEqual(errors, []);
@@ -114,12 +125,20 @@ test('offline, the daily tab shows its cached cards with the packaged picture an
   await page.reload();
   await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
   // The packaged picture is drawn once at start; offline it comes from the browser's cache.
-  await page.waitForFunction(() => [...document.images].some((i) => i.src.includes('person_icon') && i.complete && i.naturalWidth > 0));
+  await page.waitForFunction(() =>
+    [...document.images].some((i) => i.src.includes('person_icon') && i.complete && i.naturalWidth > 0),
+  );
   await context.setOffline(true);
-  await page.waitForFunction(() => {
-    const images = [...document.querySelectorAll('[data-testid="quote-photo"] img')];
-    return images.length > 0 && images.every((i) => i.src.includes('person_icon') && i.complete && i.naturalWidth > 0);
-  }, null, { timeout: 10000 });
+  await page.waitForFunction(
+    () => {
+      const images = [...document.querySelectorAll('[data-testid="quote-photo"] img')];
+      return (
+        images.length > 0 && images.every((i) => i.src.includes('person_icon') && i.complete && i.naturalWidth > 0)
+      );
+    },
+    null,
+    { timeout: 10000 },
+  );
   assert.equal(await page.getByTestId('end-item-empty').count(), 0);
   assert.equal(await page.getByTestId('end-item-spinner').count(), 0);
   assert.ok((await cards(page)).length >= 3);
@@ -146,17 +165,26 @@ test('a like made offline is kept, shown through the reload, and reaches the ser
   const [top] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
   await waitForCacheFile(page, /^daily_quote_cache\.txt$/);
   await context.setOffline(true);
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="quote-photo"] img')].every((i) => i.src.includes('person_icon')));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="quote-photo"] img')].every((i) => i.src.includes('person_icon')),
+  );
   const likeIcon = page.getByTestId('quote-card-0').getByTestId('like-icon');
   await page.getByTestId('quote-card-0').getByTestId('like').click();
   const blue = 'rgb(25, 119, 245)';
   assert.equal(await likeIcon.evaluate((n) => getComputedStyle(n).color), blue);
-  assert.equal((await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote, false);
+  assert.equal(
+    (await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote,
+    false,
+  );
 
   const before = requests.filter((u) => u.includes('GetDailyQuoteList')).length;
   await context.setOffline(false);
   // Back online the list reloads from the server and the outbox delivers the like.
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="quote-photo"] img')].some((i) => i.src.includes('/pictures/')), null, { timeout: 10000 });
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-testid="quote-photo"] img')].some((i) => i.src.includes('/pictures/')),
+    null,
+    { timeout: 10000 },
+  );
   assert.ok(requests.filter((u) => u.includes('GetDailyQuoteList')).length > before);
   assert.equal(await likeIcon.evaluate((n) => getComputedStyle(n).color), blue);
   let liked = false;

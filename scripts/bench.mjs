@@ -35,13 +35,22 @@ console.log('\n=== web builds: the app and a minimal Expo page');
 const appWeb = join(scratch, 'app-web');
 const minimalWeb = join(scratch, 'minimal-web');
 await exportWeb(appWeb, appSettings(process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg=='));
-const minimal = await npx(['expo', 'export', '--platform', 'web', '--clear', '--output-dir', minimalWeb], { cwd: join(root, 'bench', 'minimal'), env: expoEnv, quiet: true });
+const minimal = await npx(['expo', 'export', '--platform', 'web', '--clear', '--output-dir', minimalWeb], {
+  cwd: join(root, 'bench', 'minimal'),
+  env: expoEnv,
+  quiet: true,
+});
 if (minimal.code !== 0) fail(`Building the minimal page failed:\n${minimal.output}`);
 const bundle = { app: gzippedJs(appWeb), minimal: gzippedJs(minimalWeb) };
 
-const browser = await step('browser: first card and long lists', process.execPath, [join(root, 'e2e', 'bench.mjs'), appWeb, minimalWeb], {
-  env: { API_KEY: process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg==' },
-});
+const browser = await step(
+  'browser: first card and long lists',
+  process.execPath,
+  [join(root, 'e2e', 'bench.mjs'), appWeb, minimalWeb],
+  {
+    env: { API_KEY: process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg==' },
+  },
+);
 rmSync(scratch, { recursive: true, force: true });
 
 const f = (x, digits = 2) => Number(x).toFixed(digits);

@@ -83,7 +83,8 @@ export function appSettings(key) {
   return {
     API_KEY: key,
     ANDROID_APP_ID: androidAppId,
-    ANDROID_STORE_LINK: process.env.ANDROID_STORE_LINK ?? `https://play.google.com/store/apps/details?id=${androidAppId}`,
+    ANDROID_STORE_LINK:
+      process.env.ANDROID_STORE_LINK ?? `https://play.google.com/store/apps/details?id=${androidAppId}`,
     ...(process.env.BASE_API_URL ? { BASE_API_URL: process.env.BASE_API_URL } : {}),
   };
 }

@@ -32,7 +32,11 @@ async function jestSuite(name, cwd) {
   try {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     const brokenSuites = result.numRuntimeErrorTestSuites ?? 0;
-    count(name, result.numPassedTests, result.numFailedTests + brokenSuites + (code !== 0 && result.numFailedTests === 0 && brokenSuites === 0 ? 1 : 0));
+    count(
+      name,
+      result.numPassedTests,
+      result.numFailedTests + brokenSuites + (code !== 0 && result.numFailedTests === 0 && brokenSuites === 0 ? 1 : 0),
+    );
   } catch {
     count(name, 0, 1);
   }
@@ -43,7 +47,14 @@ async function nodeTests(name, args, options = {}) {
   const tap = join(scratch, `${name.replace(/\W+/g, '_')}.tap`);
   const { code } = await run(
     process.execPath,
-    ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...args],
+    [
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...args,
+    ],
     options,
   );
   let text = '';
@@ -57,19 +68,48 @@ async function nodeTests(name, args, options = {}) {
   count(name, pass, fail + (code !== 0 && fail === 0 ? 1 : 0));
 }
 
+const formatted = ['**/*.{ts,tsx,js,mjs,cjs}'];
 const app = join(root, 'app');
 const server = join(root, 'server');
+// Lint includes the import rules: no cycles, layers one way, device code only in platform/.
 await check('lint', process.execPath, [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']);
-await check('typecheck app (native)', process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], { cwd: app });
-await check('typecheck app (web)', process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.web.json'], { cwd: app });
-await check('typecheck server', process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], { cwd: server });
+await check('format', process.execPath, [
+  join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'),
+  '--check',
+  ...formatted,
+]);
+await check(
+  'typecheck app (native)',
+  process.execPath,
+  [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'],
+  { cwd: app },
+);
+await check(
+  'typecheck app (web)',
+  process.execPath,
+  [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.web.json'],
+  { cwd: app },
+);
+await check(
+  'typecheck server',
+  process.execPath,
+  [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'],
+  { cwd: server },
+);
 await jestSuite('app unit and screen tests', app);
-const serverTests = readdirSync(join(server, 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => join('test', f));
+const serverTests = readdirSync(join(server, 'test'))
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => join('test', f));
 await nodeTests('server tests', ['--import', 'tsx', ...serverTests], { cwd: server });
-await check('bundle app for android and ios', 'npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--clear', '--output-dir', join(scratch, 'native')], {
-  cwd: app,
-  env: { ...expoEnv, ...settings, BASE_API_URL: process.env.BASE_API_URL ?? 'http://10.0.2.2:15000/api/WebApi/' },
-});
+await check(
+  'bundle app for android and ios',
+  'npx',
+  ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--clear', '--output-dir', join(scratch, 'native')],
+  {
+    cwd: app,
+    env: { ...expoEnv, ...settings, BASE_API_URL: process.env.BASE_API_URL ?? 'http://10.0.2.2:15000/api/WebApi/' },
+  },
+);
 
 console.log('\n=== web build for the browser tests');
 const web = join(scratch, 'web');

@@ -75,7 +75,9 @@ async function measure(shown: number, rounds: number): Promise<{ median: number;
 }
 
 async function main() {
-  console.log('one next page of 10 (decode, append, encode the whole list, write the cache file), 10 rounds from the size shown\n| records shown | median ms | p90 ms | cache file |\n|---|---|---|---|');
+  console.log(
+    'one next page of 10 (decode, append, encode the whole list, write the cache file), 10 rounds from the size shown\n| records shown | median ms | p90 ms | cache file |\n|---|---|---|---|',
+  );
   const medians: Record<number, number> = {};
   for (const shown of [100, 1_000, 10_000]) {
     const r = await measure(shown, 10);

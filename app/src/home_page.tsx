@@ -61,7 +61,11 @@ export function HomePage() {
     const { notifications, storePage, settings } = services;
     notifications.setTarget({
       openQuote: (quoteId) =>
-        navigation.push('QuoteDetail', { sourceId: quoteId, screenTitle: dailyQuotesTitle, sourceType: SourceType.quote }),
+        navigation.push('QuoteDetail', {
+          sourceId: quoteId,
+          screenTitle: dailyQuotesTitle,
+          sourceType: SourceType.quote,
+        }),
       openStorePage: () => void storePage.open(settings.androidAppId).catch(() => undefined),
     });
     void notifications.initNotification();
@@ -102,7 +106,12 @@ export function HomePage() {
             testID: `tab-${route.key}`,
             label: () => null,
             icon: () => (
-              <MaterialIcons name={route.icon} size={24} color={i === index ? blue : gray} testID={`tab-icon-${route.key}`} />
+              <MaterialIcons
+                name={route.icon}
+                size={24}
+                color={i === index ? blue : gray}
+                testID={`tab-icon-${route.key}`}
+              />
             ),
           },
         ]),
@@ -165,7 +174,15 @@ function IconAction({ icon, label, onPress }: { icon: IconName; label: string; o
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   body: { flex: 1 },
-  appBar: { backgroundColor: white, elevation: 4, shadowColor: '#000', shadowOpacity: 0.15, shadowRadius: 3, shadowOffset: { width: 0, height: 2 }, zIndex: 1 },
+  appBar: {
+    backgroundColor: white,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+    zIndex: 1,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
   title: { flex: 1, fontSize: 20, color: titleColor, fontWeight: '500' },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

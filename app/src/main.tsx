@@ -43,7 +43,8 @@ export function MyApp({ services }: { services: AppServices }) {
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>
-        {/* Drawn once at start so the packaged picture is at hand when the network is not (the web keeps it in its cache). */}
+        {/* Drawn once at start so the packaged picture is at hand when the network is not
+            (the web keeps it in its cache). */}
         <Image
           source={personIcon}
           style={styles.preload}
@@ -71,7 +72,11 @@ function subscribeRoot(listener: () => void): () => void {
 }
 
 export function AppRoot() {
-  return useSyncExternalStore(subscribeRoot, () => rootElement, () => rootElement);
+  return useSyncExternalStore(
+    subscribeRoot,
+    () => rootElement,
+    () => rootElement,
+  );
 }
 
 /**

@@ -1,4 +1,13 @@
-import type { ConnectionState, Connectivity, DeviceIdentity, DocumentsFiles, PushMessage, PushMessages, Services } from '../src/platform/services';
+// Fakes of the device services: each promises no more than the platform it stands for.
+import type {
+  ConnectionState,
+  Connectivity,
+  DeviceIdentity,
+  DocumentsFiles,
+  PushMessage,
+  PushMessages,
+  Services,
+} from '../src/platform/services';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -57,7 +66,9 @@ export class MemoryDocuments implements DocumentsFiles {
     this.files.delete(path);
   }
   async list(directory: string) {
-    return [...this.files.keys()].filter((p) => p.startsWith(`${directory}/`)).map((p) => p.slice(directory.length + 1));
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(`${directory}/`))
+      .map((p) => p.slice(directory.length + 1));
   }
 }
 

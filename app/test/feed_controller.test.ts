@@ -80,7 +80,9 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
   const cached = JSON.parse(cacheText('daily_quote_cache.txt')!) as Array<Record<string, unknown>>;
   expect(cached).toHaveLength(14);
   expect(cached.every((q) => q.Photo === personIconPath)).toBe(true);
-  expect(cached.map((q) => [q.IsSaveQuote, q.IsFavoriteQuote])).toEqual(c.getSnapshot().itemList.map((r) => [r.isSaveQuote, r.isFavoriteQuote]));
+  expect(cached.map((q) => [q.IsSaveQuote, q.IsFavoriteQuote])).toEqual(
+    c.getSnapshot().itemList.map((r) => [r.isSaveQuote, r.isFavoriteQuote]),
+  );
   expect(cached[2]!.IsSaveQuote).toBe(true);
 
   // An empty page ends paging but not the asking; the cache keeps the 14.

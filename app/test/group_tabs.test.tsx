@@ -22,9 +22,21 @@ beforeEach(() => {
 });
 
 const groups = (from: number, count: number, extra: Record<string, unknown> = {}) =>
-  JSON.stringify(Array.from({ length: count }, (_, i) => ({ Id: from + i, Name: `ប្រភេទ ${from + i}`, QuoteCount: (from + i) % 3, Photo: `http://pics/c-${from + i}`, ...extra })));
+  JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({
+      Id: from + i,
+      Name: `ប្រភេទ ${from + i}`,
+      QuoteCount: (from + i) % 3,
+      Photo: `http://pics/c-${from + i}`,
+      ...extra,
+    })),
+  );
 
-async function openTab(tab: 'category' | 'author', connectivity = new FakeConnectivity('wifi'), documents = new MemoryDocuments()) {
+async function openTab(
+  tab: 'category' | 'author',
+  connectivity = new FakeConnectivity('wifi'),
+  documents = new MemoryDocuments(),
+) {
   const user = userEvent.setup();
   http.on('GetDailyQuoteList', { body: '[]' });
   renderApp(fakeServices({ connectivity, documents }));
@@ -66,7 +78,8 @@ describe('the category and author grids', () => {
     http.on('GetAuthorList', { body: groups(1, 4) });
     await act(async () => connectivity.set('wifi'));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    for (let i = 0; i < 4; i++) expect(tile(i).getByTestId('tile-photo').props.source).toEqual({ uri: `http://pics/c-${i + 1}-400x400.jpg` });
+    for (let i = 0; i < 4; i++)
+      expect(tile(i).getByTestId('tile-photo').props.source).toEqual({ uri: `http://pics/c-${i + 1}-400x400.jpg` });
   });
 
   test.each([
@@ -81,14 +94,19 @@ describe('the category and author grids', () => {
     await user.press(screen.getByTestId('tile-1'));
     expect(await screen.findByTestId('detail-title')).toHaveTextContent('ប្រភេទ 8');
     await screen.findByTestId('quote-card-2');
-    expect(http.requests.find((u) => u.includes('GetQuoteList'))).toBe(`http://api.test/api/WebApi/GetQuoteList?deviceId=test-device&${key}=8&skip=0&take=10&apiKey=key`);
+    expect(http.requests.find((u) => u.includes('GetQuoteList'))).toBe(
+      `http://api.test/api/WebApi/GetQuoteList?deviceId=test-device&${key}=8&skip=0&take=10&apiKey=key`,
+    );
     await user.press(screen.getByTestId('detail-back'));
     expect(await screen.findByTestId('tile-1')).toBeOnTheScreen();
   });
 });
 
 describe('the quote detail screen', () => {
-  function renderDetail(params: { sourceId: number; screenTitle?: string | null; sourceType: number }, connectivity = new FakeConnectivity('wifi')) {
+  function renderDetail(
+    params: { sourceId: number; screenTitle?: string | null; sourceType: number },
+    connectivity = new FakeConnectivity('wifi'),
+  ) {
     const services = wireForTest(fakeServices({ connectivity }), 'D');
     // A page underneath that opens the detail screen, as a tile or a notification does.
     function Beneath({ navigation }: NativeStackScreenProps<RootStackParamList, 'HomePage'>) {
@@ -120,7 +138,9 @@ describe('the quote detail screen', () => {
     http.fallback = { body: quotePage(1, 1) };
     renderDetail({ sourceId: 42, screenTitle: 'ចំណងជើង', sourceType });
     await screen.findByTestId('quote-card-0');
-    expect(http.requests[0]).toBe(`http://api.test/api/WebApi/GetQuoteList?deviceId=D&${key}=42&skip=0&take=10&apiKey=key`);
+    expect(http.requests[0]).toBe(
+      `http://api.test/api/WebApi/GetQuoteList?deviceId=D&${key}=42&skip=0&take=10&apiKey=key`,
+    );
   });
 
   test('loading, then "0 សម្រង់សម្ដី" for an empty first page, with no pull', async () => {

@@ -41,27 +41,32 @@ test('tapping an icon selects that tab, and tapping it again changes nothing', a
 
 test('swiping the page area to the next page updates title and icons', async () => {
   await setup();
-  const pager = screen.UNSAFE_root.findAll((node: { props: Record<string, unknown> }) => typeof node.props.onPageSelected === 'function')[0]!;
+  const pager = screen.UNSAFE_root.findAll(
+    (node: { props: Record<string, unknown> }) => typeof node.props.onPageSelected === 'function',
+  )[0]!;
   fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } });
   expectSelected(1);
   fireEvent(pager, 'pageSelected', { nativeEvent: { position: 2 } });
   expectSelected(2);
 });
 
-test.each(['search', 'notifications'])('the %s button opens the notice, which only its OK button closes', async (label) => {
-  const { user } = await setup();
-  await user.press(screen.getByRole('button', { name: label }));
-  const dialog = screen.getByTestId('notice-dialog');
-  expect(within(dialog).getByText('ជូនដំណឹង')).toBeOnTheScreen();
-  expect(within(dialog).getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។')).toBeOnTheScreen();
+test.each(['search', 'notifications'])(
+  'the %s button opens the notice, which only its OK button closes',
+  async (label) => {
+    const { user } = await setup();
+    await user.press(screen.getByRole('button', { name: label }));
+    const dialog = screen.getByTestId('notice-dialog');
+    expect(within(dialog).getByText('ជូនដំណឹង')).toBeOnTheScreen();
+    expect(within(dialog).getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។')).toBeOnTheScreen();
 
-  await user.press(screen.getByTestId('notice-scrim'));
-  expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('notice-scrim'));
+    expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
 
-  await user.press(within(dialog).getByRole('button', { name: 'យល់ព្រម' }));
-  expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
-  expectSelected(0);
-});
+    await user.press(within(dialog).getByRole('button', { name: 'យល់ព្រម' }));
+    expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
+    expectSelected(0);
+  },
+);
 
 test('the notice opens over any tab and leaves that tab as it was', async () => {
   const { user } = await setup();

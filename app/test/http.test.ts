@@ -24,10 +24,12 @@ afterAll(async () => {
 });
 
 const khmer = '[{"Quote":"សុភមង្គល"}]';
-const answer = (status: number, contentType: string | null, body: Buffer | string): Handler => (_request, response) => {
-  response.writeHead(status, contentType === null ? {} : { 'content-type': contentType });
-  response.end(body);
-};
+const answer =
+  (status: number, contentType: string | null, body: Buffer | string): Handler =>
+  (_request, response) => {
+    response.writeHead(status, contentType === null ? {} : { 'content-type': contentType });
+    response.end(body);
+  };
 const get = (timeoutMs = 2000) => httpGet(`${base}/x`, { timeoutMs, fetch: nodeFetch });
 const failure = async (timeoutMs?: number): Promise<HttpError> => {
   try {
@@ -84,5 +86,8 @@ test('a refused connection fails as offline', async () => {
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const port = (probe.address() as AddressInfo).port;
   await new Promise((resolve) => probe.close(resolve));
-  await expect(httpGet(`http://127.0.0.1:${port}/`, { timeoutMs: 2000, fetch: nodeFetch })).rejects.toMatchObject({ name: 'HttpError', kind: 'offline' });
+  await expect(httpGet(`http://127.0.0.1:${port}/`, { timeoutMs: 2000, fetch: nodeFetch })).rejects.toMatchObject({
+    name: 'HttpError',
+    kind: 'offline',
+  });
 });

@@ -22,7 +22,9 @@ test('the root is built only after the identifier lookup has delivered it', asyn
   const lookup = deferred<string | null>();
   const device = new FakeDevice(() => lookup.promise);
   const seenAtRunApp: string[] = [];
-  const started = main(fakeServices({ deviceIdentity: device.identity() }), (root) => seenAtRunApp.push(deviceIdOf(root)));
+  const started = main(fakeServices({ deviceIdentity: device.identity() }), (root) =>
+    seenAtRunApp.push(deviceIdOf(root)),
+  );
 
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -77,15 +77,27 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 test('a like made offline survives a restart and reaches the server once online', async () => {
   const server = new FakeServer();
   const clock = new Clock();
-  const first = new MarkOutbox({ file: fileOn(cache), send: server.send, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
+  const first = new MarkOutbox({
+    file: fileOn(cache),
+    send: server.send,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+  });
   first.setOnline(false);
   await first.record('favorite', 7, true);
   await settle();
   expect(server.requests).toBe(0);
-  expect(JSON.parse(readFileSync(join(dir, 'mark_outbox.txt'), 'utf8'))).toEqual([{ kind: 'favorite', id: 7, value: true }]);
+  expect(JSON.parse(readFileSync(join(dir, 'mark_outbox.txt'), 'utf8'))).toEqual([
+    { kind: 'favorite', id: 7, value: true },
+  ]);
 
   // The app is closed and started again, still offline, then the network returns.
-  const second = new MarkOutbox({ file: fileOn(cache), send: server.send, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
+  const second = new MarkOutbox({
+    file: fileOn(cache),
+    send: server.send,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+  });
   await second.load();
   second.setOnline(false);
   const record = { id: 7, isFavoriteQuote: false as boolean | null, isSaveQuote: null };
@@ -107,7 +119,13 @@ test('failures are retried with growing waits, without holding back other marks'
     if (id === 7 && failFor7-- > 0) throw new Error('503');
     return server.send(kind, id, value);
   };
-  const outbox = new MarkOutbox({ file: fileOn(cache), send, setTimer: clock.setTimer, clearTimer: clock.clearTimer, random: () => 1 });
+  const outbox = new MarkOutbox({
+    file: fileOn(cache),
+    send,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    random: () => 1,
+  });
   await outbox.record('save', 7, true);
   await outbox.record('save', 8, true);
   await settle();
@@ -142,11 +160,28 @@ describe('random taps, failures, restarts and reconnects never lose a mark', () 
     | { type: 'wait'; ms: number }
     | { type: 'reload' };
   const command: fc.Arbitrary<Command> = fc.oneof(
-    { weight: 5, arbitrary: fc.record({ type: fc.constant('tap' as const), kind: fc.constantFrom<MarkKind>('favorite', 'save'), id: fc.constantFrom(...quoteIds) }) },
+    {
+      weight: 5,
+      arbitrary: fc.record({
+        type: fc.constant('tap' as const),
+        kind: fc.constantFrom<MarkKind>('favorite', 'save'),
+        id: fc.constantFrom(...quoteIds),
+      }),
+    },
     { weight: 2, arbitrary: fc.record({ type: fc.constant('network' as const), online: fc.boolean() }) },
-    { weight: 2, arbitrary: fc.record({ type: fc.constant('serverFails' as const), failing: fc.boolean(), answerLost: fc.boolean() }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        type: fc.constant('serverFails' as const),
+        failing: fc.boolean(),
+        answerLost: fc.boolean(),
+      }),
+    },
     { weight: 1, arbitrary: fc.record({ type: fc.constant('restart' as const) }) },
-    { weight: 2, arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 70_000 }) }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 70_000 }) }),
+    },
     { weight: 2, arbitrary: fc.record({ type: fc.constant('reload' as const) }) },
   );
   let runs = 0;
@@ -163,7 +198,14 @@ describe('random taps, failures, restarts and reconnects never lose a mark', () 
         const cache = new ReadWriteFile(new MemoryDocuments());
         const server = new FakeServer();
         const clock = new Clock();
-        const make = () => new MarkOutbox({ file: fileOn(cache), send: server.send, setTimer: clock.setTimer, clearTimer: clock.clearTimer, random: () => 0.5 });
+        const make = () =>
+          new MarkOutbox({
+            file: fileOn(cache),
+            send: server.send,
+            setTimer: clock.setTimer,
+            clearTimer: clock.clearTimer,
+            random: () => 0.5,
+          });
         let outbox = make();
         let online = true;
         // What the reader sees in a list: a record per quote, last set by taps and reloads.
@@ -171,12 +213,18 @@ describe('random taps, failures, restarts and reconnects never lose a mark', () 
         const lastTap = new Map<string, boolean>();
         const reload = () => {
           for (const id of quoteIds) {
-            const record = { id, isFavoriteQuote: server.marks.get(`favorite:${id}`) ?? false, isSaveQuote: server.marks.get(`save:${id}`) ?? false };
+            const record = {
+              id,
+              isFavoriteQuote: server.marks.get(`favorite:${id}`) ?? false,
+              isSaveQuote: server.marks.get(`save:${id}`) ?? false,
+            };
             outbox.overlay([record]);
             screen.set(`favorite:${id}`, record.isFavoriteQuote);
             screen.set(`save:${id}`, record.isSaveQuote);
           }
-          for (const [key, value] of lastTap) if (screen.get(key) !== value) throw new Error(`${key} shows ${screen.get(key)} after a reload, the reader set ${value}`);
+          for (const [key, value] of lastTap)
+            if (screen.get(key) !== value)
+              throw new Error(`${key} shows ${screen.get(key)} after a reload, the reader set ${value}`);
         };
         for (const c of commands) {
           if (c.type === 'tap') {

@@ -26,7 +26,15 @@ describe('decoding quote lists', () => {
     expect(daily('[]')).toEqual([]);
     const list = daily(page(JSON.stringify(quote), JSON.stringify({ ...quote, Id: 13 })));
     expect(list.map((q) => q.id)).toEqual([12, 13]);
-    expect(list[0]).toMatchObject({ id: 12, quote: quote.Quote, author: quote.Author, photo: quote.Photo, publishedDate: '2026-12-19', isSaveQuote: true, isFavoriteQuote: false });
+    expect(list[0]).toMatchObject({
+      id: 12,
+      quote: quote.Quote,
+      author: quote.Author,
+      photo: quote.Photo,
+      publishedDate: '2026-12-19',
+      isSaveQuote: true,
+      isFavoriteQuote: false,
+    });
   });
 
   test.each([
@@ -64,25 +72,38 @@ describe('decoding quote lists', () => {
     expect(() => daily(page(withField('Id', '9007199254740993')))).toThrow(/beyond the integers/);
   });
 
-  test.each([['a number', '[1]'], ['a text', '["x"]'], ['a nested array', '[[]]'], ['null', '[null]']])(
-    'fails when an element is %s',
-    (_name, text) => {
-      expect(() => daily(text)).toThrow(expect.objectContaining({ name: 'DecodeError', element: 0 }));
-    },
-  );
+  test.each([
+    ['a number', '[1]'],
+    ['a text', '["x"]'],
+    ['a nested array', '[[]]'],
+    ['null', '[null]'],
+  ])('fails when an element is %s', (_name, text) => {
+    expect(() => daily(text)).toThrow(expect.objectContaining({ name: 'DecodeError', element: 0 }));
+  });
 
-  test.each([['an object', '{"Id":1}'], ['a number', '7'], ['not JSON', '<html>error</html>'], ['truncated', '[{"Id":1'], ['empty', '']])(
-    'fails when the body is %s',
-    (_name, text) => {
-      expect(() => daily(text)).toThrow(DecodeError);
-    },
-  );
+  test.each([
+    ['an object', '{"Id":1}'],
+    ['a number', '7'],
+    ['not JSON', '<html>error</html>'],
+    ['truncated', '[{"Id":1'],
+    ['empty', ''],
+  ])('fails when the body is %s', (_name, text) => {
+    expect(() => daily(text)).toThrow(DecodeError);
+  });
 
   test('the five wrappers read their own record kinds', () => {
     const group = '[{"Id":3,"Name":"ជីវិត","QuoteCount":15,"Photo":"p"}]';
-    expect(CategoryListModel.fromJson(parseJson(group)).list[0]).toMatchObject({ id: 3, name: 'ជីវិត', quoteCount: 15, photo: 'p', kind: 'category' });
+    expect(CategoryListModel.fromJson(parseJson(group)).list[0]).toMatchObject({
+      id: 3,
+      name: 'ជីវិត',
+      quoteCount: 15,
+      photo: 'p',
+      kind: 'category',
+    });
     expect(AuthorListModel.fromJson(parseJson(group)).list[0]).toBeInstanceOf(AuthorModel);
-    expect(() => AuthorListModel.fromJson(parseJson('[{"QuoteCount":1.5}]'))).toThrow(expect.objectContaining({ key: 'QuoteCount' }));
+    expect(() => AuthorListModel.fromJson(parseJson('[{"QuoteCount":1.5}]'))).toThrow(
+      expect.objectContaining({ key: 'QuoteCount' }),
+    );
     expect(SaveQuoteListModel.fromJson(parseJson(page(JSON.stringify(quote)))).list[0]!.feed).toBe('saved');
     expect(QuoteDetailListModel.fromJson(parseJson(page(JSON.stringify(quote)))).list[0]!.feed).toBe('detail');
   });
@@ -90,12 +111,18 @@ describe('decoding quote lists', () => {
 
 describe('cache forms', () => {
   test('write the keys in order, absent values as null, compact, Khmer as itself', () => {
-    const form = new DailyQuoteCacheModel({ ...daily(page(JSON.stringify(quote)))[0]!, photo: null, isFavoriteQuote: null });
+    const form = new DailyQuoteCacheModel({
+      ...daily(page(JSON.stringify(quote)))[0]!,
+      photo: null,
+      isFavoriteQuote: null,
+    });
     const text = encodeJson([form.toJson()]);
     expect(text).toBe(
       '[{"Id":12,"Quote":"ចំណេះដឹងជាទ្រព្យ","Author":"សុខ សុភា","Photo":null,"PublishedDate":"2026-12-19","IsSaveQuote":true,"IsFavoriteQuote":null}]',
     );
-    expect(encodeJson([new AuthorCacheModel({ id: 1, name: 'ក', quoteCount: null, photo: 'p' }).toJson()])).toBe('[{"Id":1,"Name":"ក","QuoteCount":null,"Photo":"p"}]');
+    expect(encodeJson([new AuthorCacheModel({ id: 1, name: 'ក', quoteCount: null, photo: 'p' }).toJson()])).toBe(
+      '[{"Id":1,"Name":"ក","QuoteCount":null,"Photo":"p"}]',
+    );
   });
 
   test('a record through its cache form, encoded and decoded, gives back the same fields', () => {
@@ -107,24 +134,38 @@ describe('cache forms', () => {
 });
 
 describe('any input either decodes or fails with DecodeError', () => {
-  const keys = ['Id', 'Quote', 'Author', 'Photo', 'PublishedDate', 'IsSaveQuote', 'IsFavoriteQuote', 'Name', 'QuoteCount'];
-  const anyValue = fc.jsonValue();
-  const record = fc.dictionary(fc.constantFrom(...keys, 'other'), fc.oneof(anyValue, fc.integer(), fc.boolean(), fc.string()));
-  const decoders = [
-    (t: string) => daily(t),
-    (t: string) => CategoryListModel.fromJson(parseJson(t)).list,
+  const keys = [
+    'Id',
+    'Quote',
+    'Author',
+    'Photo',
+    'PublishedDate',
+    'IsSaveQuote',
+    'IsFavoriteQuote',
+    'Name',
+    'QuoteCount',
   ];
+  const anyValue = fc.jsonValue();
+  const record = fc.dictionary(
+    fc.constantFrom(...keys, 'other'),
+    fc.oneof(anyValue, fc.integer(), fc.boolean(), fc.string()),
+  );
+  const decoders = [(t: string) => daily(t), (t: string) => CategoryListModel.fromJson(parseJson(t)).list];
 
   test('random JSON values and records', () => {
     fc.assert(
-      fc.property(fc.oneof(anyValue, fc.array(record), fc.array(fc.oneof(record, anyValue))), fc.integer({ min: 0, max: 1 }), (value, which) => {
-        const text = JSON.stringify(value) ?? 'null';
-        try {
-          decoders[which]!(text);
-        } catch (error) {
-          if (!(error instanceof DecodeError)) throw error;
-        }
-      }),
+      fc.property(
+        fc.oneof(anyValue, fc.array(record), fc.array(fc.oneof(record, anyValue))),
+        fc.integer({ min: 0, max: 1 }),
+        (value, which) => {
+          const text = JSON.stringify(value) ?? 'null';
+          try {
+            decoders[which]!(text);
+          } catch (error) {
+            if (!(error instanceof DecodeError)) throw error;
+          }
+        },
+      ),
     );
   });
 

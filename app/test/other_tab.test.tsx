@@ -19,10 +19,23 @@ async function openOther(services = fakeServices()) {
 test('three rows in order, each an icon in grey and its text', async () => {
   await openOther();
   const texts = ['អំពីកម្មវិធី', 'វាយតម្លៃកម្មវិធីនេះ', 'ចែករំលែកកម្មវិធីនេះ'];
-  ['other-about', 'other-rate', 'other-share'].forEach((id, i) => expect(within(screen.getByTestId(id)).getByText(texts[i]!)).toBeOnTheScreen());
-  const order = screen.UNSAFE_root.findAll((n: { props: { testID?: string } }) => /^other-(about|rate|share)$/.test(n.props.testID ?? ''), { deep: true });
-  expect([...new Set(order.map((n: { props: { testID?: string } }) => n.props.testID))]).toEqual(['other-about', 'other-rate', 'other-share']);
-  expect(['other-about', 'other-rate', 'other-share'].map((id) => iconName(screen.getByTestId(`${id}-icon`)))).toEqual(['info-outline', 'star-border', 'share']);
+  ['other-about', 'other-rate', 'other-share'].forEach((id, i) =>
+    expect(within(screen.getByTestId(id)).getByText(texts[i]!)).toBeOnTheScreen(),
+  );
+  const order = screen.UNSAFE_root.findAll(
+    (n: { props: { testID?: string } }) => /^other-(about|rate|share)$/.test(n.props.testID ?? ''),
+    { deep: true },
+  );
+  expect([...new Set(order.map((n: { props: { testID?: string } }) => n.props.testID))]).toEqual([
+    'other-about',
+    'other-rate',
+    'other-share',
+  ]);
+  expect(['other-about', 'other-rate', 'other-share'].map((id) => iconName(screen.getByTestId(`${id}-icon`)))).toEqual([
+    'info-outline',
+    'star-border',
+    'share',
+  ]);
   expect(screen.getByTestId('other-about-icon')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.5412)' });
 });
 
@@ -56,7 +69,9 @@ test('share hands the exact subject and eight lines to the share sheet', async (
 
 test('where there is no share sheet, the text is offered to copy; a failing share changes nothing', async () => {
   const services = fakeServices();
-  (services.shareSheet.share as jest.Mock).mockResolvedValueOnce('unavailable').mockRejectedValueOnce(new Error('denied'));
+  (services.shareSheet.share as jest.Mock)
+    .mockResolvedValueOnce('unavailable')
+    .mockRejectedValueOnce(new Error('denied'));
   const { user } = await openOther(services);
   await user.press(screen.getByTestId('other-share'));
   expect(await screen.findByTestId('share-fallback')).toBeOnTheScreen();

@@ -8,12 +8,19 @@ const views = [
   ['nothing saved', () => GlobalFunction.buildBodyEmpty2(), 'nothing-saved-view'],
 ] as const;
 
-test.each(views)('the %s view fills its area and offers no scrolling and no pull-to-refresh', (_name, build, testID) => {
-  render(build());
-  expect(StyleSheet.flatten(screen.getByTestId(testID).props.style)).toMatchObject({ flex: 1, alignItems: 'center', justifyContent: 'center' });
-  expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(0);
-  expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
-});
+test.each(views)(
+  'the %s view fills its area and offers no scrolling and no pull-to-refresh',
+  (_name, build, testID) => {
+    render(build());
+    expect(StyleSheet.flatten(screen.getByTestId(testID).props.style)).toMatchObject({
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+  },
+);
 
 test('the loading view is a blue spinner with no text and no background', () => {
   render(GlobalFunction.buildLoading());
@@ -25,7 +32,9 @@ test('the loading view is a blue spinner with no text and no background', () => 
 test('the empty-quotes view shows the literal text on light grey', () => {
   render(GlobalFunction.buildBodyEmpty());
   expect(screen.getByText('0 សម្រង់សម្ដី')).toBeTruthy();
-  expect(StyleSheet.flatten(screen.getByTestId('empty-quotes-view').props.style).backgroundColor).toBe('rgb(242, 242, 242)');
+  expect(StyleSheet.flatten(screen.getByTestId('empty-quotes-view').props.style).backgroundColor).toBe(
+    'rgb(242, 242, 242)',
+  );
 });
 
 test('the nothing-saved view shows the bookmark icon over its text', () => {

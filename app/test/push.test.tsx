@@ -15,7 +15,9 @@ beforeEach(() => {
   http.fallback = { body: 'true' };
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
-  jest.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logs.push('ERR ' + a.map(String).join(' ')));
+  jest
+    .spyOn(console, 'error')
+    .mockImplementation((...a: unknown[]) => void logs.push('ERR ' + a.map(String).join(' ')));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -33,7 +35,9 @@ const quote42 = { data: { action: 'quote_notification', quote_id: '42', click_ac
 async function expectQuote42Opened(user: ReturnType<typeof userEvent.setup>) {
   expect(await screen.findByTestId('detail-title', {}, { timeout: 5000 })).toHaveTextContent('សម្រង់សម្ដី ប្រចាំថ្ងៃ');
   await screen.findByTestId('quote-card-0');
-  expect(http.requests.find((u) => u.includes('GetQuoteList'))).toContain('GetQuoteList?deviceId=test-device&QuoteId=42&skip=0&take=10');
+  expect(http.requests.find((u) => u.includes('GetQuoteList'))).toContain(
+    'GetQuoteList?deviceId=test-device&QuoteId=42&skip=0&take=10',
+  );
   await user.press(screen.getByTestId('detail-back'));
   expect(screen.queryByTestId('detail-title')).toBeNull();
   expect(screen.getByTestId('home-title')).toBeOnTheScreen();
@@ -80,7 +84,9 @@ test.each([
 test('the token is sent once per start, after the handlers; iOS asks for permission', async () => {
   const { push } = await start();
   expect(push.permissionRequests).toBe(1);
-  expect(http.requests.filter((u) => u.includes('SaveDeviceToken'))).toEqual(['http://api.test/api/WebApi/SaveDeviceToken?deviceToken=push-token-1&apiKey=key']);
+  expect(http.requests.filter((u) => u.includes('SaveDeviceToken'))).toEqual([
+    'http://api.test/api/WebApi/SaveDeviceToken?deviceToken=push-token-1&apiKey=key',
+  ]);
   expect(push.tokenRequests).toBe(1);
 });
 

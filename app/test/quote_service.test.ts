@@ -17,8 +17,12 @@ describe('request addresses', () => {
   const key = 'abcDEF0123456789abcdXY%3D%3D';
 
   test('daily: base, endpoint, device, skip, take 10, key last, nothing between', () => {
-    expect(service.getDailyQuoteListApiUrl('D', 20)).toBe(`${base}GetDailyQuoteList?deviceId=D&skip=20&take=10&apiKey=${key}`);
-    expect(service.getSaveQuoteListApiUrl('D', 0)).toBe(`${base}GetSaveQuoteList?deviceId=D&skip=0&take=10&apiKey=${key}`);
+    expect(service.getDailyQuoteListApiUrl('D', 20)).toBe(
+      `${base}GetDailyQuoteList?deviceId=D&skip=20&take=10&apiKey=${key}`,
+    );
+    expect(service.getSaveQuoteListApiUrl('D', 0)).toBe(
+      `${base}GetSaveQuoteList?deviceId=D&skip=0&take=10&apiKey=${key}`,
+    );
   });
 
   test('categories and authors carry no device id', () => {
@@ -88,6 +92,10 @@ describe('the like, save and token calls', () => {
 
   test('an error page is reported to the caller as a failure, not as success', async () => {
     status = 500;
-    await expect(service.saveQuote(6, 'D', true)).rejects.toMatchObject({ name: 'HttpError', kind: 'status', status: 500 });
+    await expect(service.saveQuote(6, 'D', true)).rejects.toMatchObject({
+      name: 'HttpError',
+      kind: 'status',
+      status: 500,
+    });
   });
 });

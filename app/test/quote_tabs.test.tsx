@@ -26,7 +26,10 @@ async function start(state: 'wifi' | 'none', documents = new MemoryDocuments()) 
 }
 
 const card = (i: number) => within(screen.getByTestId(`quote-card-${i}`));
-const marks = () => http.requests.filter((u) => /IsFavoriteQuote|IsSaveQuote/.test(u)).map((u) => u.replace(/.*WebApi\//, '').replace(/&apiKey=.*/, ''));
+const marks = () =>
+  http.requests
+    .filter((u) => /IsFavoriteQuote|IsSaveQuote/.test(u))
+    .map((u) => u.replace(/.*WebApi\//, '').replace(/&apiKey=.*/, ''));
 
 describe('the daily tab', () => {
   test('online: cards with the network photo and their texts, and the end item', async () => {
@@ -36,9 +39,13 @@ describe('the daily tab', () => {
     expect(card(0).getByText('សម្រង់ 1')).toBeOnTheScreen();
     expect(card(0).getByText('សុខ សុភា')).toBeOnTheScreen();
     expect(card(0).getByText('2026-12-19')).toBeOnTheScreen();
-    expect(card(0).getByTestId('quote-photo').props.source).toEqual({ uri: 'http://127.0.0.1:15000/pictures/author-1-400x400.jpg' });
+    expect(card(0).getByTestId('quote-photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:15000/pictures/author-1-400x400.jpg',
+    });
     expect(screen.getByTestId('end-item-empty')).toBeOnTheScreen();
-    expect(http.requests.find((u) => u.includes('GetDailyQuoteList'))).toBe('http://api.test/api/WebApi/GetDailyQuoteList?deviceId=test-device&skip=0&take=10&apiKey=key');
+    expect(http.requests.find((u) => u.includes('GetDailyQuoteList'))).toBe(
+      'http://api.test/api/WebApi/GetDailyQuoteList?deviceId=test-device&skip=0&take=10&apiKey=key',
+    );
   });
 
   test('offline with a cache copy: the packaged picture, no end item, and a pull does nothing', async () => {
@@ -74,11 +81,18 @@ describe('the daily tab', () => {
     await user.press(card(0).getByTestId('like'));
     expect(iconName(card(0).getByTestId('like-icon'))).toBe('thumb-up-off-alt');
     expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: gray });
-    expect(marks()).toEqual(['IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=true', 'IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=false']);
+    expect(marks()).toEqual([
+      'IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=true',
+      'IsFavoriteQuote?id=1&deviceId=test-device&isFavoriteQuote=false',
+    ]);
   });
 
   test('a like the server has not confirmed survives a reload that brings the old value', async () => {
-    http.on('GetDailyQuoteList', { body: quotePage(1, 10, { IsFavoriteQuote: false }) }, { body: quotePage(1, 10, { IsFavoriteQuote: false }) });
+    http.on(
+      'GetDailyQuoteList',
+      { body: quotePage(1, 10, { IsFavoriteQuote: false }) },
+      { body: quotePage(1, 10, { IsFavoriteQuote: false }) },
+    );
     http.on('IsFavoriteQuote', { error: new Error('refused') });
     const { user } = await start('wifi');
     await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });

@@ -38,7 +38,9 @@ test('bytes that are not UTF-8 read as "no data"', async () => {
 });
 
 test('twenty overlapping writes end with the text of the last one started', async () => {
-  const writes = Array.from({ length: 20 }, (_, i) => cache.writeCacheFile(daily, `[${i}${',0'.repeat(2000 - i * 90)}]`));
+  const writes = Array.from({ length: 20 }, (_, i) =>
+    cache.writeCacheFile(daily, `[${i}${',0'.repeat(2000 - i * 90)}]`),
+  );
   await Promise.all(writes);
   expect(await cache.readCacheFile(daily)).toBe(`[19${',0'.repeat(2000 - 19 * 90)}]`);
 });

@@ -43,12 +43,16 @@ async function serve() {
       quote.run(`សុភាសិតលេខ ${i} ដែលមានប្រវែងប្រហាក់ប្រហែលនឹងពាក្យស្លោកធម្មតាមួយ។`, (i % 500) + 1, (i % 20) + 1, date);
     }
     // Every device likes and saves five quotes of the feed's first page.
-    const mark = db.prepare('INSERT OR IGNORE INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at) VALUES (?, ?, 1, 1, ?)');
+    const mark = db.prepare(
+      'INSERT OR IGNORE INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at) VALUES (?, ?, 1, 1, ?)',
+    );
     for (let d = 0; d < devices; d++) {
       for (let k = 0; k < 5; k++) mark.run(`device-${d}`, 1 + ((d + k * 2) % 10), d * 10 + k);
     }
   })();
-  console.log(`data: ${quotes} quotes, ${devices} devices with 5 marks each, loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `data: ${quotes} quotes, ${devices} devices with 5 marks each, loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 
   const config = loadConfig({ API_KEY: key, DATA_DIR: dir, RATE_LIMIT_MAX: '10000000' });
   const app = await buildApp(config, store);
@@ -58,7 +62,9 @@ async function serve() {
 
   const sample = await fetch(`http://127.0.0.1:${apiPort}${path(0)}`);
   const body = Buffer.from(await sample.arrayBuffer());
-  const marked = (JSON.parse(body.toString()) as Array<{ IsFavoriteQuote: boolean }>).filter((q) => q.IsFavoriteQuote).length;
+  const marked = (JSON.parse(body.toString()) as Array<{ IsFavoriteQuote: boolean }>).filter(
+    (q) => q.IsFavoriteQuote,
+  ).length;
   console.log(`page: ${body.length} bytes, ${marked} of its 10 quotes marked by the device`);
 
   const bare = createServer((_request, response) => {
@@ -67,7 +73,6 @@ async function serve() {
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.address() as AddressInfo).port;
-
 
   process.send!({ apiPort, barePort, path: path(0).replace('skip=0', 'skip=SKIP') });
   process.on('message', (message) => {
@@ -84,13 +89,16 @@ async function serve() {
 
 async function load(port: number, url: string, conns: number, duration: number) {
   const result = await autocannon({ url: `http://127.0.0.1:${port}${url}`, connections: conns, duration });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result;
 }
 
 async function measure() {
   const child = fork(import.meta.filename, ['--serve'], { execArgv: ['--import', 'tsx'] });
-  const { apiPort, barePort, path } = await new Promise<{ apiPort: number; barePort: number; path: string }>((resolve) => child.once('message', resolve as never));
+  const { apiPort, barePort, path } = await new Promise<{ apiPort: number; barePort: number; path: string }>(
+    (resolve) => child.once('message', resolve as never),
+  );
   const page = (skip: number) => path.replace('SKIP', String(skip));
   // The two servers take turns, so drift on a shared machine hits both alike.
   const rounds = 2;
@@ -108,13 +116,17 @@ async function measure() {
   const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
   const apiRps = mean(totals.api);
   const bareRps = mean(totals.bare);
-  console.log(`\nGetDailyQuoteList, ${connections} connections, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms |\n|---|---|---|`);
+  console.log(
+    `\nGetDailyQuoteList, ${connections} connections, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms |\n|---|---|---|`,
+  );
   console.log(`| fastify + SQLite, marks for the device | ${Math.round(apiRps)} | ${Math.max(...totals.apiP99)} |`);
   console.log(`| bare node:http, same bytes | ${Math.round(bareRps)} | ${Math.max(...totals.bareP99)} |`);
 
   // Each request asks a page not asked before, so none is served from the
   // server's page memory: this is the database's cost at that depth.
-  console.log('\none page at a time, 300 requests in a row, each a page not asked before\n| skip | median ms | p99 ms |\n|---|---|---|');
+  console.log(
+    '\none page at a time, 300 requests in a row, each a page not asked before\n| skip | median ms | p99 ms |\n|---|---|---|',
+  );
   const medians: Record<number, number> = {};
   for (const skip of [0, 10_000, 100_000]) {
     const times: number[] = [];
@@ -128,7 +140,9 @@ async function measure() {
     medians[skip] = times[150]!;
     console.log(`| ${skip} | ${times[150]!.toFixed(2)} | ${times[297]!.toFixed(2)} |`);
   }
-  console.log(`BENCH_JSON ${JSON.stringify({ apiRps, bareRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], quotes, devices })}`);
+  console.log(
+    `BENCH_JSON ${JSON.stringify({ apiRps, bareRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], quotes, devices })}`,
+  );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
 }

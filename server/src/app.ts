@@ -1,7 +1,12 @@
 // The quote Web API over a Store, plus the app's web build and the pictures.
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Config } from './config.js';
 import * as param from './http/query.js';
@@ -40,12 +45,20 @@ const groupSchema = {
   items: {
     type: 'object',
     required: ['Id', 'Name', 'QuoteCount', 'Photo'],
-    properties: { Id: { type: 'integer' }, Name: { type: 'string' }, QuoteCount: { type: 'integer' }, Photo: { type: 'string' } },
+    properties: {
+      Id: { type: 'integer' },
+      Name: { type: 'string' },
+      QuoteCount: { type: 'integer' },
+      Photo: { type: 'string' },
+    },
   },
 } as const;
 
 class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -59,7 +72,11 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: param.redactKey(request.url), remoteAddress: request.ip }),
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: param.redactKey(request.url),
+        remoteAddress: request.ip,
+      }),
     },
   };
 }
@@ -80,14 +97,17 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   const today = () => phnomPenhDate(clock());
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'The server failed to answer this request.' });
     }
     return reply.code(status).send({ error: error.message });
   });
-  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
+  );
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });

@@ -31,7 +31,9 @@ try {
   } finally {
     store.close();
   }
-  console.log(`import: added ${content.categories.length} categories, ${content.authors.length} authors and ${content.quotes.length} quotes to ${dbFile}`);
+  console.log(
+    `import: added ${content.categories.length} categories, ${content.authors.length} authors and ${content.quotes.length} quotes to ${dbFile}`,
+  );
 } catch (error) {
   if (!(error instanceof ImportError || error instanceof ContentError)) throw error;
   console.error(`import: ${file}: ${error.message}; nothing was changed.`);

@@ -21,12 +21,14 @@ const quoteArg = args.indexOf('--quote');
 const newVersion = args.includes('--new-version');
 if ((quoteArg === -1) === !newVersion) fail(usage);
 const quoteId = quoteArg === -1 ? null : args[quoteArg + 1];
-if (quoteId !== null && (quoteId === undefined || !/^[1-9]\d{0,15}$/.test(quoteId))) fail('--quote needs a quote id (a positive whole number)');
+if (quoteId !== null && (quoteId === undefined || !/^[1-9]\d{0,15}$/.test(quoteId)))
+  fail('--quote needs a quote id (a positive whole number)');
 
 const accountFile = process.env.FCM_SERVICE_ACCOUNT;
 if (!accountFile) fail('FCM_SERVICE_ACCOUNT is not set: it names the Firebase service-account JSON file.');
 const concurrency = Number(process.env.PUSH_CONCURRENCY ?? 8);
-if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 100) fail('PUSH_CONCURRENCY must be a whole number from 1 to 100.');
+if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 100)
+  fail('PUSH_CONCURRENCY must be a whole number from 1 to 100.');
 
 const store = new SqliteStore(join(dataDirOf(), 'quotes.db'));
 try {
@@ -34,9 +36,17 @@ try {
   if (quoteId !== null) {
     const text = store.quoteText(Number(quoteId), phnomPenhDate(new Date()));
     if (text === undefined) fail(`there is no published quote ${quoteId}`);
-    message = { title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ', body: text, data: { action: 'quote_notification', quote_id: quoteId, click_action: 'OPEN_QUOTE' } };
+    message = {
+      title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
+      body: text,
+      data: { action: 'quote_notification', quote_id: quoteId, click_action: 'OPEN_QUOTE' },
+    };
   } else {
-    message = { title: 'សម្រង់សម្ដី', body: 'មានកំណែថ្មី។ សូមធ្វើបច្ចុប្បន្នភាពកម្មវិធី។', data: { action: 'new_version', click_action: 'OPEN_STORE' } };
+    message = {
+      title: 'សម្រង់សម្ដី',
+      body: 'មានកំណែថ្មី។ សូមធ្វើបច្ចុប្បន្នភាពកម្មវិធី។',
+      data: { action: 'new_version', click_action: 'OPEN_STORE' },
+    };
   }
   const tokens = store.deviceTokens();
   if (tokens.length === 0) {

@@ -1,3 +1,4 @@
+// What the server tests share: an app over a fresh SQLite file in a temporary directory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,7 +69,8 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
   return h;
 }
 
-export const api = (endpoint: string, query: string) => `/api/WebApi/${endpoint}?${query}${query ? '&' : ''}apiKey=${key}`;
+export const api = (endpoint: string, query: string) =>
+  `/api/WebApi/${endpoint}?${query}${query ? '&' : ''}apiKey=${key}`;
 
 // What the wire carries is exactly the store's records.
 export type { GroupRecord as WireGroup, QuoteRecord as WireQuote } from '../src/store/store.js';

@@ -26,7 +26,15 @@ describe('quote lists', () => {
     const rows = r.body as WireQuote[];
     assert.equal(rows.length, 10);
     for (const row of rows) {
-      assert.deepEqual(Object.keys(row), ['Id', 'Quote', 'Author', 'Photo', 'PublishedDate', 'IsSaveQuote', 'IsFavoriteQuote']);
+      assert.deepEqual(Object.keys(row), [
+        'Id',
+        'Quote',
+        'Author',
+        'Photo',
+        'PublishedDate',
+        'IsSaveQuote',
+        'IsFavoriteQuote',
+      ]);
       assert.ok(Number.isInteger(row.Id));
       assert.match(row.Quote, /[\u1780-\u17FF]/);
       assert.match(row.Photo, /^http:\/\/pics\.test:15000\/pictures\/[a-z0-9-]+$/);
@@ -47,7 +55,10 @@ describe('quote lists', () => {
     const last = rows.length % 10 || 10;
     const lastSkip = rows.length - last;
     const page = (await h.get(api('GetDailyQuoteList', `deviceId=D1&skip=${lastSkip}&take=10`))).body as WireQuote[];
-    assert.deepEqual(page.map((q) => q.Id), rows.slice(lastSkip).map((q) => q.Id));
+    assert.deepEqual(
+      page.map((q) => q.Id),
+      rows.slice(lastSkip).map((q) => q.Id),
+    );
     assert.deepEqual((await h.get(api('GetDailyQuoteList', `deviceId=D1&skip=${rows.length}&take=10`))).body, []);
     assert.deepEqual((await h.get(api('GetDailyQuoteList', `deviceId=D1&skip=9007199254740991&take=10`))).body, []);
   });
@@ -92,7 +103,8 @@ describe('quote lists', () => {
 
   test('QuoteId gives that one quote, and an empty array for an unknown or unpublished one', async () => {
     const [first] = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
-    const one = (await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${first!.Id}&skip=0&take=10`))).body as WireQuote[];
+    const one = (await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${first!.Id}&skip=0&take=10`)))
+      .body as WireQuote[];
     assert.deepEqual(one, [first]);
     assert.deepEqual((await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${first!.Id}&skip=1&take=10`))).body, []);
     assert.deepEqual((await h.get(api('GetQuoteList', 'deviceId=D1&QuoteId=999999&skip=0&take=10'))).body, []);
@@ -106,7 +118,11 @@ describe('quote lists', () => {
     const other = new SqliteStore(h.file);
     try {
       other.addContent(
-        { categories: [], authors: [], quotes: [{ quote: 'សម្រង់ថ្មី', author: before[0]!.Author, category: 'ជីវិត', publishedDate: seedDay }] },
+        {
+          categories: [],
+          authors: [],
+          quotes: [{ quote: 'សម្រង់ថ្មី', author: before[0]!.Author, category: 'ជីវិត', publishedDate: seedDay }],
+        },
         new Map(),
       );
     } finally {
@@ -124,7 +140,12 @@ describe('quote lists', () => {
     assert.equal(response.statusCode, 200);
     assert.equal(response.headers['content-type'], 'image/jpeg');
     assert.deepEqual([...response.rawPayload.subarray(0, 3)], [0xff, 0xd8, 0xff]);
-    for (const bad of [new URL(first!.Photo).pathname, '/pictures/nobody-400x400.jpg', '/pictures/..%2Fquotes.db', '/pictures/author-01-100x100.jpg']) {
+    for (const bad of [
+      new URL(first!.Photo).pathname,
+      '/pictures/nobody-400x400.jpg',
+      '/pictures/..%2Fquotes.db',
+      '/pictures/author-01-100x100.jpg',
+    ]) {
       assert.equal((await h.app.inject({ method: 'GET', url: bad })).statusCode, 404, bad);
     }
   });
@@ -132,9 +153,16 @@ describe('quote lists', () => {
 
 describe('marks', () => {
   const mark = (kind: 'IsFavoriteQuote' | 'IsSaveQuote', id: number, device: string, value: boolean) =>
-    h.get(api(kind, `id=${id}&deviceId=${device}&${kind === 'IsFavoriteQuote' ? 'isFavoriteQuote' : 'isSaveQuote'}=${value}`));
-  const daily = async (device: string) => (await h.get(api('GetDailyQuoteList', `deviceId=${device}&skip=0&take=10`))).body as WireQuote[];
-  const saved = async (device: string) => ((await h.get(api('GetSaveQuoteList', `deviceId=${device}&skip=0&take=100`))).body as WireQuote[]).map((q) => q.Id);
+    h.get(
+      api(
+        kind,
+        `id=${id}&deviceId=${device}&${kind === 'IsFavoriteQuote' ? 'isFavoriteQuote' : 'isSaveQuote'}=${value}`,
+      ),
+    );
+  const daily = async (device: string) =>
+    (await h.get(api('GetDailyQuoteList', `deviceId=${device}&skip=0&take=10`))).body as WireQuote[];
+  const saved = async (device: string) =>
+    ((await h.get(api('GetSaveQuoteList', `deviceId=${device}&skip=0&take=100`))).body as WireQuote[]).map((q) => q.Id);
 
   test('a like or save is the device’s own, set to the value given, and repeats never flip it', async () => {
     const [a, b] = await daily('M1');
@@ -179,7 +207,8 @@ describe('marks', () => {
 
   test('marking an unknown or unpublished quote is a 404 and stores nothing', async () => {
     for (const id of [999999, 1, 2]) {
-      const published = ((await h.get(api('GetQuoteList', `deviceId=X&QuoteId=${id}&skip=0&take=1`))).body as WireQuote[]).length > 0;
+      const published =
+        ((await h.get(api('GetQuoteList', `deviceId=X&QuoteId=${id}&skip=0&take=1`))).body as WireQuote[]).length > 0;
       if (published) continue;
       const r = await mark('IsSaveQuote', id, 'U1', true);
       assert.equal(r.status, 404);

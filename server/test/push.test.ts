@@ -36,12 +36,23 @@ before(async () => {
       if (request.url === '/token') {
         const assertion = new URLSearchParams(text).get('assertion') ?? '';
         const [header, claims, signature] = assertion.split('.');
-        const valid = createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature ?? '', 'base64url'));
+        const valid = createVerify('RSA-SHA256')
+          .update(`${header}.${claims}`)
+          .verify(publicKey, Buffer.from(signature ?? '', 'base64url'));
         const payload = JSON.parse(Buffer.from(claims ?? '', 'base64url').toString());
-        if (!valid || payload.iss !== 'pusher@test' || payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') return reply(400, { error: 'invalid_grant' });
+        if (
+          !valid ||
+          payload.iss !== 'pusher@test' ||
+          payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging'
+        )
+          return reply(400, { error: 'invalid_grant' });
         return reply(200, { access_token: 'bearer-1', expires_in: 3600 });
       }
-      if (request.url !== '/v1/projects/quotes-test/messages:send' || request.headers.authorization !== 'Bearer bearer-1') return reply(401, {});
+      if (
+        request.url !== '/v1/projects/quotes-test/messages:send' ||
+        request.headers.authorization !== 'Bearer bearer-1'
+      )
+        return reply(401, {});
       const body = JSON.parse(text) as { message: { token: string } };
       const token = body.message.token;
       const n = (attempts.get(token) ?? 0) + 1;
@@ -50,9 +61,11 @@ before(async () => {
       maxInFlight = Math.max(maxInFlight, inFlight);
       await new Promise((resolve) => setTimeout(resolve, 5));
       inFlight--;
-      if (token.startsWith('gone')) return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+      if (token.startsWith('gone'))
+        return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
       if (token.startsWith('bad')) return reply(400, { error: { status: 'INVALID_ARGUMENT' } });
-      if (token.startsWith('busy') && n === 1) return reply(429, { error: { status: 'RESOURCE_EXHAUSTED' } }, { 'retry-after': '0' });
+      if (token.startsWith('busy') && n === 1)
+        return reply(429, { error: { status: 'RESOURCE_EXHAUSTED' } }, { 'retry-after': '0' });
       if (token.startsWith('flaky') && n < 3) return reply(503, {});
       if (token.startsWith('down')) return reply(500, {});
       sent.push({ token, body: body.message as never });
@@ -75,13 +88,25 @@ const account = (): ServiceAccount => ({
   private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   token_uri: `${base}/token`,
 });
-const message = { title: 't', body: 'b', data: { action: 'quote_notification', quote_id: '42', click_action: 'OPEN_QUOTE' } };
+const message = {
+  title: 't',
+  body: 'b',
+  data: { action: 'quote_notification', quote_id: '42', click_action: 'OPEN_QUOTE' },
+};
 
 test('sends the data map to every token, bounded in flight, retrying 429 and 5xx, and names the tokens to forget', async () => {
   const bearer = await accessToken(account());
   const tokens = [...Array.from({ length: 12 }, (_, i) => `ok-${i}`), 'gone-1', 'bad-1', 'busy-1', 'flaky-1', 'down-1'];
-  const summary = await sendToAll(account(), bearer, tokens, message, { baseUrl: base, concurrency: 4, maxAttempts: 4, backoffMs: 5 });
-  assert.deepEqual({ ...summary, removed: [...summary.removed].sort() }, { sent: 14, failed: 3, removed: ['bad-1', 'gone-1'] });
+  const summary = await sendToAll(account(), bearer, tokens, message, {
+    baseUrl: base,
+    concurrency: 4,
+    maxAttempts: 4,
+    backoffMs: 5,
+  });
+  assert.deepEqual(
+    { ...summary, removed: [...summary.removed].sort() },
+    { sent: 14, failed: 3, removed: ['bad-1', 'gone-1'] },
+  );
   assert.ok(maxInFlight <= 4 && maxInFlight > 1, `in flight at most 4, saw ${maxInFlight}`);
   assert.equal(attempts.get('down-1'), 4);
   assert.equal(attempts.get('gone-1'), 1);
@@ -104,7 +129,13 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
   store.close();
   const accountFile = join(dir, 'account.json');
   writeFileSync(accountFile, JSON.stringify(account()));
-  const env = { ...process.env, DATA_DIR: dir, FCM_SERVICE_ACCOUNT: accountFile, FCM_BASE_URL: base, PUSH_BACKOFF_MS: '5' };
+  const env = {
+    ...process.env,
+    DATA_DIR: dir,
+    FCM_SERVICE_ACCOUNT: accountFile,
+    FCM_BASE_URL: base,
+    PUSH_BACKOFF_MS: '5',
+  };
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '10'], { env });
   assert.match(stdout, /2 sent, 1 failed, 1 tokens removed/);
   assert.deepEqual(sent.map((s) => s.token).sort(), ['ok-a', 'ok-c']);
@@ -114,6 +145,9 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
   assert.deepEqual(after.deviceTokens().sort(), ['ok-a', 'ok-c']);
   after.close();
 
-  await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '999999'], { env }), /no published quote 999999/);
+  await assert.rejects(
+    run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '999999'], { env }),
+    /no published quote 999999/,
+  );
   await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/push.ts'], { env }), /usage/);
 });

@@ -15,7 +15,9 @@ after(() => h.close());
 
 const snapshot = () =>
   JSON.stringify(
-    ['quotes', 'authors', 'categories', 'marks', 'device_tokens'].map((t) => h.store.database.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()),
+    ['quotes', 'authors', 'categories', 'marks', 'device_tokens'].map((t) =>
+      h.store.database.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all(),
+    ),
   );
 
 describe('the API key', () => {
@@ -32,7 +34,14 @@ describe('the API key', () => {
     ];
     const before = snapshot();
     for (const q of queries) {
-      for (const suffix of ['', '&apiKey=', '&apiKey=wrong', `&apiKey=${key.replace('+', ' ')}`, `&apiKey=${key}x`, `&apiKey=${key}&apiKey=${key}`]) {
+      for (const suffix of [
+        '',
+        '&apiKey=',
+        '&apiKey=wrong',
+        `&apiKey=${key.replace('+', ' ')}`,
+        `&apiKey=${key}x`,
+        `&apiKey=${key}&apiKey=${key}`,
+      ]) {
         const r = await h.get(`/api/WebApi/${q}${suffix}`);
         assert.equal(r.status, 401, `${q}${suffix}`);
         assert.deepEqual(Object.keys(r.body as object), ['error']);
@@ -44,7 +53,10 @@ describe('the API key', () => {
   test('the key is read as the app writes it: a raw "+" is a plus, and percent escapes decode', async () => {
     assert.ok(key.includes('+') && key.includes('/'));
     assert.equal((await h.get(`/api/WebApi/GetCategoryList?skip=0&take=1&apiKey=${key}`)).status, 200);
-    assert.equal((await h.get(`/api/WebApi/GetCategoryList?skip=0&take=1&apiKey=${encodeURIComponent(key)}`)).status, 200);
+    assert.equal(
+      (await h.get(`/api/WebApi/GetCategoryList?skip=0&take=1&apiKey=${encodeURIComponent(key)}`)).status,
+      200,
+    );
   });
 
   test('the key never appears in a log line', async () => {
@@ -109,7 +121,9 @@ describe('bad input', () => {
   test('malformed parameters are a 400 naming the parameter, and change nothing', async () => {
     const before = snapshot();
     for (const [endpoint, params, name] of cases) {
-      const query = Object.entries(params).map(([k, v]) => `${k}=${v}`).join('&');
+      const query = Object.entries(params)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('&');
       const r = await h.get(api(endpoint, query));
       assert.equal(r.status, 400, `${endpoint}?${query}`);
       assert.match((r.body as { error: string }).error, new RegExp(name), `${endpoint}?${query}`);
@@ -123,7 +137,9 @@ describe('bad input', () => {
     const [q] = (await h.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))).body as WireQuote[];
     const ids = ["' OR 1=1 --", 'a";DROP TABLE marks;', 'ឧបករណ៍😀', '%27%3B', 'x'.repeat(256)];
     for (const id of ids) {
-      const r = await h.get(api('IsFavoriteQuote', `id=${q!.Id}&deviceId=${encodeURIComponent(id)}&isFavoriteQuote=true`));
+      const r = await h.get(
+        api('IsFavoriteQuote', `id=${q!.Id}&deviceId=${encodeURIComponent(id)}&isFavoriteQuote=true`),
+      );
       assert.equal(r.status, 200, id);
     }
     const marks = h.store.database.prepare('SELECT device_id FROM marks ORDER BY device_id').pluck().all();

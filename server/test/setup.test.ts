@@ -16,7 +16,10 @@ describe('settings', () => {
   test('defaults, and the picture base built from host and port', () => {
     const c = loadConfig({ API_KEY: 'k' });
     assert.deepEqual([c.port, c.host, c.publicUrl, c.webDir], [15000, '127.0.0.1', 'http://127.0.0.1:15000', null]);
-    assert.equal(loadConfig({ API_KEY: 'k', PUBLIC_URL: 'https://quotes.example/base/' }).publicUrl, 'https://quotes.example/base');
+    assert.equal(
+      loadConfig({ API_KEY: 'k', PUBLIC_URL: 'https://quotes.example/base/' }).publicUrl,
+      'https://quotes.example/base',
+    );
   });
 
   for (const [env, mention] of [
@@ -29,17 +32,25 @@ describe('settings', () => {
     [{ API_KEY: 'k', PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
   ] as Array<[Record<string, string>, string]>) {
     test(`refuses ${JSON.stringify(env)} naming ${mention}`, () => {
-      assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && e.message.includes(mention));
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) => e instanceof ConfigError && e.message.includes(mention),
+      );
     });
   }
 
   test('the server refuses to start without a key, and says why', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nokey-'));
-    await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env: { ...process.env, API_KEY: '', DATA_DIR: dir } }), (e: { code: number; stderr: string }) => {
-      assert.equal(e.code, 2);
-      assert.match(e.stderr, /API_KEY is not set/);
-      return true;
-    });
+    await assert.rejects(
+      run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        env: { ...process.env, API_KEY: '', DATA_DIR: dir },
+      }),
+      (e: { code: number; stderr: string }) => {
+        assert.equal(e.code, 2);
+        assert.match(e.stderr, /API_KEY is not set/);
+        return true;
+      },
+    );
   });
 });
 
@@ -49,7 +60,9 @@ test('on SIGTERM the server exits 0 and closes the database cleanly', async () =
   await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
   const port = (probe.address() as { port: number }).port;
   await new Promise((ok) => probe.close(ok));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env: { ...process.env, API_KEY: 'k', DATA_DIR: dir, PORT: String(port) } });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    env: { ...process.env, API_KEY: 'k', DATA_DIR: dir, PORT: String(port) },
+  });
   let log = '';
   await new Promise<void>((ok, fail) => {
     child.stdout.on('data', (d) => {
@@ -80,14 +93,20 @@ describe('import files', () => {
   };
 
   for (const [mutate, position] of [
-    [(f: typeof good) => ({ ...f, quotes: [f.quotes[0], { ...f.quotes[1], publishedDate: '2026-02-30' }] }), 'quotes[1].publishedDate'],
+    [
+      (f: typeof good) => ({ ...f, quotes: [f.quotes[0], { ...f.quotes[1], publishedDate: '2026-02-30' }] }),
+      'quotes[1].publishedDate',
+    ],
     [(f: typeof good) => ({ ...f, quotes: [f.quotes[0], 'text'] }), 'quotes[1] must be an object'],
     [(f: typeof good) => ({ ...f, quotes: [{ ...f.quotes[0], quote: '' }] }), 'quotes[0].quote'],
     [(f: typeof good) => ({ ...f, authors: [{ name: 'A', picture: '../../etc' }] }), 'authors[0].picture'],
     [(f: typeof good) => ({ ...f, categories: {} }), '"categories" must be an array'],
   ] as const) {
     test(`a bad record is reported with its position: ${position}`, () => {
-      assert.throws(() => parseContent(JSON.stringify(mutate(good))), (e: unknown) => e instanceof ImportError && e.message.includes(position));
+      assert.throws(
+        () => parseContent(JSON.stringify(mutate(good))),
+        (e: unknown) => e instanceof ImportError && e.message.includes(position),
+      );
     });
   }
 
@@ -97,7 +116,7 @@ describe('import files', () => {
     const count = () => {
       const store = new SqliteStore(join(dir, 'quotes.db'));
       try {
-        return (store.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get() as number);
+        return store.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get() as number;
       } finally {
         store.close();
       }
@@ -111,12 +130,15 @@ describe('import files', () => {
     // The second quote names an author that is nowhere: the first must not stay behind.
     const badFile = join(dir, 'bad.json');
     writeFileSync(badFile, JSON.stringify({ quotes: [good.quotes[0], { ...good.quotes[1], author: 'គ្មាន' }] }));
-    await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/import.ts', badFile], { env }), (e: { code: number; stderr: string }) => {
-      assert.equal(e.code, 1);
-      assert.match(e.stderr, /quotes\[1\]\.author/);
-      assert.match(e.stderr, /nothing was changed/);
-      return true;
-    });
+    await assert.rejects(
+      run(process.execPath, ['--import', 'tsx', 'src/import.ts', badFile], { env }),
+      (e: { code: number; stderr: string }) => {
+        assert.equal(e.code, 1);
+        assert.match(e.stderr, /quotes\[1\]\.author/);
+        assert.match(e.stderr, /nothing was changed/);
+        return true;
+      },
+    );
     assert.equal(count(), 2);
   });
 });

@@ -15,7 +15,11 @@ export function AppText({ style, ...rest }: TextProps) {
       style={[
         styles.base,
         flat,
-        { fontFamily: khmerFontFamily, fontSize, lineHeight: flat.lineHeight ?? Math.round(fontSize * khmerLineHeightFactor) },
+        {
+          fontFamily: khmerFontFamily,
+          fontSize,
+          lineHeight: flat.lineHeight ?? Math.round(fontSize * khmerLineHeightFactor),
+        },
       ]}
     />
   );

@@ -1,3 +1,4 @@
+// Shared helpers: the device-identifier lookup, the three placeholder views and the notice dialog's opener.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';

@@ -59,7 +59,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
               <AppText style={styles.message}>{noticeMessage}</AppText>
             </ScrollView>
             <View style={styles.actions}>
-              <Pressable accessibilityRole="button" onPress={close} style={styles.button} android_ripple={{ color: 'rgba(25, 119, 245, 0.12)' }}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={close}
+                style={styles.button}
+                android_ripple={{ color: 'rgba(25, 119, 245, 0.12)' }}
+              >
                 <AppText style={styles.buttonText}>{noticeOk}</AppText>
               </Pressable>
             </View>
@@ -71,8 +76,22 @@ export function DialogHost({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center', padding: 40 },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 4, paddingTop: 20, maxWidth: 560, width: '100%', maxHeight: '80%', elevation: 24 },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  dialog: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingTop: 20,
+    maxWidth: 560,
+    width: '100%',
+    maxHeight: '80%',
+    elevation: 24,
+  },
   title: { fontSize: 20, fontWeight: 'bold', paddingHorizontal: 24, paddingBottom: 12, color: 'rgba(0, 0, 0, 0.87)' },
   content: { paddingHorizontal: 24, flexGrow: 0 },
   message: { fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },

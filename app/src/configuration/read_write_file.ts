@@ -37,7 +37,8 @@ export function quoteDetailCacheFileName(sourceType: SourceType, sourceId: numbe
 }
 
 // Only names this module hands out reach the file system.
-const validName = /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|mark_outbox|mark_outbox_unreadable|quote_detail_[123]_-?\d{1,16})\.txt$/;
+const validName =
+  /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|mark_outbox|mark_outbox_unreadable|quote_detail_[123]_-?\d{1,16})\.txt$/;
 
 export class ReadWriteFile {
   private readonly queues = new Map<string, Promise<void>>();

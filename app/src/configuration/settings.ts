@@ -49,6 +49,9 @@ export function readSettings(extra: unknown, origin?: string): Settings {
     API_KEY: text(record, 'apiKey'),
     androidAppId: text(record, 'androidAppId'),
     androidStoreLink: text(record, 'androidStoreLink'),
-    requestTimeoutMs: typeof record.requestTimeoutMs === 'number' && record.requestTimeoutMs > 0 ? record.requestTimeoutMs : defaultRequestTimeoutMs,
+    requestTimeoutMs:
+      typeof record.requestTimeoutMs === 'number' && record.requestTimeoutMs > 0
+        ? record.requestTimeoutMs
+        : defaultRequestTimeoutMs,
   };
 }

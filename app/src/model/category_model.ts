@@ -1,3 +1,4 @@
+// A category of the category grid, and the list the Web API answers with.
 import { readList, type JsonObject } from './json_fields';
 import { GroupRecord, readGroupFields } from './group_fields';
 

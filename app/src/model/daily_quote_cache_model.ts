@@ -1,3 +1,4 @@
+// A daily quote as its cache file keeps it.
 import { QuoteCacheForm } from './quote_fields';
 
 export class DailyQuoteCacheModel extends QuoteCacheForm {

@@ -1,3 +1,4 @@
+// A quote of the daily feed, and the list the Web API answers with.
 import { readList, type JsonObject } from './json_fields';
 import { QuoteRecord, readQuoteFields } from './quote_fields';
 

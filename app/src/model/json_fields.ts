@@ -25,7 +25,9 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (isLosslessNumber(value)) return `number ${value.value}`;
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'string') return `text ${JSON.stringify(value.length > 30 ? `${value.slice(0, 30)}…` : value)}`;
+  if (typeof value === 'string') {
+    return `text ${JSON.stringify(value.length > 30 ? `${value.slice(0, 30)}…` : value)}`;
+  }
   return typeof value === 'object' ? 'an object' : String(value);
 }
 
@@ -44,10 +46,16 @@ function present(object: JsonObject, key: string): unknown {
 export function readInteger(object: JsonObject, key: string): number | null {
   const value = present(object, key);
   if (value === null || value === undefined) return null;
-  if (!isLosslessNumber(value) || !/^-?\d+$/.test(value.value)) throw fieldError(key, 'an integer written with digits', value);
+  if (!isLosslessNumber(value) || !/^-?\d+$/.test(value.value))
+    throw fieldError(key, 'an integer written with digits', value);
   const number = Number(value.value);
   if (!Number.isSafeInteger(number)) {
-    throw new FieldError(`"${key}" is ${value.value}, beyond the integers this app holds exactly (±2^53)`, null, key, value.value);
+    throw new FieldError(
+      `"${key}" is ${value.value}, beyond the integers this app holds exactly (±2^53)`,
+      null,
+      key,
+      value.value,
+    );
   }
   return number;
 }
@@ -72,15 +80,22 @@ function isObject(value: unknown): value is JsonObject {
 
 /** Builds one record per element, in order; any bad element fails the whole list. */
 export function readList<T>(json: unknown, fromJson: (object: JsonObject) => T): T[] {
-  if (!Array.isArray(json)) throw new DecodeError(`expected a JSON array, found ${describe(json)}`, null, null, describe(json));
+  if (!Array.isArray(json))
+    throw new DecodeError(`expected a JSON array, found ${describe(json)}`, null, null, describe(json));
   return json.map((element: unknown, index) => {
     if (!isObject(element)) {
-      throw new DecodeError(`element ${index} must be an object, found ${describe(element)}`, index, null, describe(element));
+      throw new DecodeError(
+        `element ${index} must be an object, found ${describe(element)}`,
+        index,
+        null,
+        describe(element),
+      );
     }
     try {
       return fromJson(element);
     } catch (error) {
-      if (error instanceof FieldError) throw new DecodeError(`element ${index}: ${error.message}`, index, error.key, error.found);
+      if (error instanceof FieldError)
+        throw new DecodeError(`element ${index}: ${error.message}`, index, error.key, error.found);
       throw error;
     }
   });

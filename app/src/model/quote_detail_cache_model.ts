@@ -1,3 +1,4 @@
+// A quote of a detail list as its cache file keeps it.
 import { QuoteCacheForm } from './quote_fields';
 
 export class QuoteDetailCacheModel extends QuoteCacheForm {

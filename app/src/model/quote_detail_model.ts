@@ -1,3 +1,4 @@
+// A quote of a category's, an author's or one quote's list, and the list the Web API answers with.
 import { readList, type JsonObject } from './json_fields';
 import { QuoteRecord, readQuoteFields } from './quote_fields';
 

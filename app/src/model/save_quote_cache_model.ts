@@ -1,3 +1,4 @@
+// A saved quote as its cache file keeps it.
 import { QuoteCacheForm } from './quote_fields';
 
 export class SaveQuoteCacheModel extends QuoteCacheForm {

@@ -1,3 +1,4 @@
+// Phones: the Android ID or the iOS identifier for vendor, and a file for a generated one.
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import * as FileSystem from 'expo-file-system/legacy';

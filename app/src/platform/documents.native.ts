@@ -1,3 +1,5 @@
+// Phones: the documents directory through expo-file-system.
+// On iOS its move deletes the target before moving, so a replace there is not atomic.
 import * as FileSystem from 'expo-file-system/legacy';
 import type { DocumentsFiles } from './services';
 

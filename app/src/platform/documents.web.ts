@@ -24,7 +24,10 @@ function key(path: string): string {
   return path.slice(directory.length + 1);
 }
 
-async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+async function run<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
   const db = await database();
   return new Promise<T | undefined>((resolve, reject) => {
     const transaction = db.transaction('files', mode, { durability: 'strict' });

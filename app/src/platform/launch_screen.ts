@@ -1,3 +1,4 @@
+// The platform's launch screen, held until the first screen is ready.
 import * as SplashScreen from 'expo-splash-screen';
 import type { LaunchScreen } from './services';
 

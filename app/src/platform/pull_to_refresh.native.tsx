@@ -6,6 +6,14 @@ import { RefreshControl } from 'react-native';
 import type { PullToRefreshComponent, PullToRefreshProps } from './services';
 
 export const PullToRefresh = function PullToRefresh({ onRefresh, color, children }: PullToRefreshProps): ReactElement {
-  const refreshControl = <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[color]} tintColor={color} testID="pull-to-refresh" />;
+  const refreshControl = (
+    <RefreshControl
+      refreshing={false}
+      onRefresh={onRefresh}
+      colors={[color]}
+      tintColor={color}
+      testID="pull-to-refresh"
+    />
+  );
   return <>{children({ refreshControl })}</>;
 } satisfies PullToRefreshComponent;

@@ -24,7 +24,11 @@ export const PullToRefresh = function PullToRefresh({ onRefresh, color, children
     // The list's own scrolling element, found in the page when a drag starts.
     const scroller = (): HTMLElement | null => {
       const all = [element, ...Array.from(element.querySelectorAll<HTMLElement>('*'))];
-      return all.find((node) => /(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.scrollHeight >= node.clientHeight) ?? null;
+      return (
+        all.find(
+          (node) => /(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.scrollHeight >= node.clientHeight,
+        ) ?? null
+      );
     };
     let scrolling: HTMLElement | null = null;
     const atTop = () => (scrolling?.scrollTop ?? 0) <= 0;
@@ -79,7 +83,11 @@ export const PullToRefresh = function PullToRefresh({ onRefresh, color, children
     <View ref={wrapper as never} style={styles.fill}>
       {children({})}
       {pull > 0 ? (
-        <View pointerEvents="none" style={[styles.indicator, { transform: [{ translateY: pull - 40 }] }]} testID="pull-indicator">
+        <View
+          pointerEvents="none"
+          style={[styles.indicator, { transform: [{ translateY: pull - 40 }] }]}
+          testID="pull-indicator"
+        >
           <View style={styles.disc}>
             <ActivityIndicator color={color} animating={pull * 2 >= threshold} size="small" />
           </View>

@@ -2,7 +2,14 @@
 // settings (README.md); a build without them has no push client, and then
 // nothing is registered and no token is sent.
 import { getApp } from '@react-native-firebase/app';
-import { getInitialNotification, getMessaging, getToken, onMessage, onNotificationOpenedApp, requestPermission } from '@react-native-firebase/messaging';
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+} from '@react-native-firebase/messaging';
 import { Platform } from 'react-native';
 import type { PushMessages } from './services';
 

@@ -13,5 +13,17 @@ import type { Services } from './services';
 import { systemBars } from './system_bars';
 
 export function realServices(): Services {
-  return { buildConfig, clipboard, deviceIdentity, fonts, launchScreen, systemBars, documents, connectivity, push, storePage, shareSheet };
+  return {
+    buildConfig,
+    clipboard,
+    deviceIdentity,
+    fonts,
+    launchScreen,
+    systemBars,
+    documents,
+    connectivity,
+    push,
+    storePage,
+    shareSheet,
+  };
 }

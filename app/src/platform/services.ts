@@ -40,7 +40,10 @@ export interface DocumentsFiles {
   read(path: string): Promise<string>;
   /** Creates or truncates the file and writes the whole text. */
   write(path: string, text: string): Promise<void>;
-  /** Moves `from` over `to`, replacing it. */
+  /**
+   * Moves `from` over `to`, replacing it. Atomic where the platform renames
+   * (Android) or replaces in one transaction (the web); iOS deletes `to` first.
+   */
   replace(from: string, to: string): Promise<void>;
   /** Removes the file; no error when it is not there. */
   remove(path: string): Promise<void>;

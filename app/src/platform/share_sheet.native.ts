@@ -1,3 +1,4 @@
+// Phones: the system share sheet.
 import { Share } from 'react-native';
 import type { ShareSheet } from './services';
 

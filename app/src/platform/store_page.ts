@@ -1,3 +1,4 @@
+// The app's page in the store: the Play Store app or page on Android, the review form on iOS.
 import { Linking, Platform } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import type { StorePage } from './services';

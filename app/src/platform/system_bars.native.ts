@@ -1,3 +1,4 @@
+// Phones: dark content on the status and navigation bars.
 import * as NavigationBar from 'expo-navigation-bar';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { Platform } from 'react-native';

@@ -1,6 +1,6 @@
+// Browsers: the page's theme colour, which some browsers give their own bars.
 import type { SystemBars } from './services';
 
-// Browsers that colour their own bars read the page's theme colour.
 export const systemBars = {
   setDarkOnWhite() {
     if (typeof document === 'undefined') return;

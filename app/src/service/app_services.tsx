@@ -30,7 +30,10 @@ export interface WireOptions {
 
 export function wireServices(platform: Services, { deviceId, settings, get }: WireOptions): AppServices {
   const files = new ReadWriteFile(platform.documents);
-  const quoteService = new QuoteService(settings, get ?? ((url) => httpGet(url, { timeoutMs: settings.requestTimeoutMs })));
+  const quoteService = new QuoteService(
+    settings,
+    get ?? ((url) => httpGet(url, { timeoutMs: settings.requestTimeoutMs })),
+  );
   const outbox = new MarkOutbox({
     file: {
       read: () => files.readCacheFile(cacheFileNames.markOutbox),
@@ -38,7 +41,9 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
       setAside: (text) => files.writeCacheFile(cacheFileNames.markOutboxSetAside, text),
     },
     send: (kind, id, value) =>
-      kind === 'favorite' ? quoteService.favoriteQuote(id, deviceId, value) : quoteService.saveQuote(id, deviceId, value),
+      kind === 'favorite'
+        ? quoteService.favoriteQuote(id, deviceId, value)
+        : quoteService.saveQuote(id, deviceId, value),
   });
   return {
     ...platform,

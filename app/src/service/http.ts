@@ -23,7 +23,17 @@ export interface HttpOptions {
   fetch?: Fetch;
 }
 
-const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii', 'windows-1252', 'cp1252']);
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'l1',
+  'iso_8859-1',
+  'us-ascii',
+  'ascii',
+  'windows-1252',
+  'cp1252',
+]);
 
 function charsetOf(contentType: string | null): string | null {
   const match = contentType === null ? null : /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);

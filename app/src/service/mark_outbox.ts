@@ -54,11 +54,14 @@ export class MarkOutbox {
       if (!Array.isArray(list)) throw new Error('not a list');
       stored = list.map((item) => {
         const e = item as Partial<Entry>;
-        if ((e.kind !== 'favorite' && e.kind !== 'save') || !Number.isSafeInteger(e.id) || typeof e.value !== 'boolean') throw new Error('bad entry');
+        if ((e.kind !== 'favorite' && e.kind !== 'save') || !Number.isSafeInteger(e.id) || typeof e.value !== 'boolean')
+          throw new Error('bad entry');
         return { kind: e.kind, id: e.id!, value: e.value };
       });
     } catch (error) {
-      (this.options.log ?? console.log)(`mark outbox unreadable (${(error as Error).message}); set aside, starting empty`);
+      (this.options.log ?? console.log)(
+        `mark outbox unreadable (${(error as Error).message}); set aside, starting empty`,
+      );
       await this.options.file.setAside(text).catch(() => undefined);
       return;
     }
@@ -89,7 +92,9 @@ export class MarkOutbox {
   }
 
   /** Shows the reader's own pending marks on records just loaded. */
-  overlay(records: ReadonlyArray<{ id: number | null; isFavoriteQuote: boolean | null; isSaveQuote: boolean | null }>): void {
+  overlay(
+    records: ReadonlyArray<{ id: number | null; isFavoriteQuote: boolean | null; isSaveQuote: boolean | null }>,
+  ): void {
     if (this.entries.size === 0) return;
     for (const r of records) {
       if (r.id === null) continue;

@@ -24,12 +24,16 @@ export class PushNotifications {
   }
 
   _serialiseAndNavigate(message: PushMessage): void {
-    const data = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<string, unknown>;
+    const data = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<
+      string,
+      unknown
+    >;
     const action = data.action;
     this.log(`action ${String(action ?? null)}, clickAction ${String(data.click_action ?? null)}`);
     if (action === undefined || action === null) return;
     if (action === 'quote_notification') {
-      const quoteId = typeof data.quote_id === 'string' && /^\d{1,15}$/.test(data.quote_id) ? Number(data.quote_id) : null;
+      const quoteId =
+        typeof data.quote_id === 'string' && /^\d{1,15}$/.test(data.quote_id) ? Number(data.quote_id) : null;
       if (quoteId === null) {
         this.log(`quote_notification without a whole-number quote_id (${String(data.quote_id)}): nothing to open`);
         return;

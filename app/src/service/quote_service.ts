@@ -50,7 +50,14 @@ export class QuoteService {
   }
 
   getQuoteDetailApiUrl(deviceId: string, sourceType: number, sourceId: number, skip: number): string | null {
-    const key = sourceType === SourceType.category ? 'CategoryId' : sourceType === SourceType.author ? 'AuthorId' : sourceType === SourceType.quote ? 'QuoteId' : null;
+    const key =
+      sourceType === SourceType.category
+        ? 'CategoryId'
+        : sourceType === SourceType.author
+          ? 'AuthorId'
+          : sourceType === SourceType.quote
+            ? 'QuoteId'
+            : null;
     if (key === null) return null;
     return this.address(`GetQuoteList?deviceId=${q(deviceId)}&${key}=${sourceId}&skip=${skip}&take=${pageSize}`);
   }

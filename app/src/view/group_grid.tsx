@@ -26,7 +26,17 @@ interface Props<R extends GroupRecord> {
   testID: string;
 }
 
-function Tile({ record, isOnline, onPress, index }: { record: GroupRecord; isOnline: boolean; onPress: () => void; index: number }) {
+function Tile({
+  record,
+  isOnline,
+  onPress,
+  index,
+}: {
+  record: GroupRecord;
+  isOnline: boolean;
+  onPress: () => void;
+  index: number;
+}) {
   return (
     <View style={styles.cell}>
       <Pressable
@@ -37,7 +47,12 @@ function Tile({ record, isOnline, onPress, index }: { record: GroupRecord; isOnl
         testID={`tile-${index}`}
       >
         <View style={styles.photoRing}>
-          <Image source={photoSource(record.photo, isOnline)} style={styles.photo} resizeMode="cover" testID="tile-photo" />
+          <Image
+            source={photoSource(record.photo, isOnline)}
+            style={styles.photo}
+            resizeMode="cover"
+            testID="tile-photo"
+          />
         </View>
         <AppText style={styles.name} testID="tile-name">
           {record.name}
@@ -70,7 +85,9 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
       storageKey={storageKey}
       testID={testID}
       numColumns={2}
-      renderItem={(item, index) => <Tile record={item} index={index} isOnline={state.isOnline} onPress={() => open(item)} />}
+      renderItem={(item, index) => (
+        <Tile record={item} index={index} isOnline={state.isOnline} onPress={() => open(item)} />
+      )}
       style={styles.panel}
       contentContainerStyle={styles.content}
     />

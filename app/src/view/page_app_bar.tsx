@@ -22,7 +22,14 @@ export function PageAppBar({ title, testID }: { title: string; testID: string })
 
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]}>
-      <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="back" testID={`${testID}-back`} hitSlop={8} style={styles.back}>
+      <Pressable
+        onPress={close}
+        accessibilityRole="button"
+        accessibilityLabel="back"
+        testID={`${testID}-back`}
+        hitSlop={8}
+        style={styles.back}
+      >
         <MaterialIcons name="arrow-back" size={24} color={barColor} />
       </Pressable>
       <AppText style={styles.title} numberOfLines={1} accessibilityRole="header" testID={`${testID}-title`}>
@@ -33,7 +40,13 @@ export function PageAppBar({ title, testID }: { title: string; testID: string })
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: white, flexDirection: 'row', alignItems: 'center', boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)', zIndex: 1 },
+  appBar: {
+    backgroundColor: white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
+    zIndex: 1,
+  },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 20, color: barColor, fontWeight: '500' },
 });

@@ -40,9 +40,7 @@ function toggle(host: CardHost, index: number, mark: 'isFavoriteQuote' | 'isSave
   const value = record[mark] !== true;
   record[mark] = value;
   // Kept until the server confirms it; the outbox sends it and retries.
-  host.outbox
-    .record(mark === 'isFavoriteQuote' ? 'favorite' : 'save', record.id, value)
-    .catch(() => undefined);
+  host.outbox.record(mark === 'isFavoriteQuote' ? 'favorite' : 'save', record.id, value).catch(() => undefined);
   host.feed.markChanged();
 }
 
@@ -62,7 +60,21 @@ interface CardProps {
   host: CardHost;
 }
 
-function Action({ icon, label, color, onPress, mirrored, testID }: { icon: IconName; label: string; color: string; onPress: () => void; mirrored?: boolean; testID: string }) {
+function Action({
+  icon,
+  label,
+  color,
+  onPress,
+  mirrored,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  color: string;
+  onPress: () => void;
+  mirrored?: boolean;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -72,7 +84,13 @@ function Action({ icon, label, color, onPress, mirrored, testID }: { icon: IconN
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
     >
-      <MaterialIcons name={icon} size={20} color={color} style={mirrored ? styles.mirrored : undefined} testID={`${testID}-icon`} />
+      <MaterialIcons
+        name={icon}
+        size={20}
+        color={color}
+        style={mirrored ? styles.mirrored : undefined}
+        testID={`${testID}-icon`}
+      />
       <AppText style={[styles.actionLabel, { color }]}>{label}</AppText>
     </Pressable>
   );
@@ -85,7 +103,12 @@ export function QuoteCard({ record, index, isOnline, host }: CardProps) {
     <View style={styles.card} testID={`quote-card-${index}`}>
       <View style={styles.header}>
         <View style={styles.photoRim}>
-          <Image source={photoSource(record.photo, isOnline)} style={styles.photo} resizeMode="cover" testID="quote-photo" />
+          <Image
+            source={photoSource(record.photo, isOnline)}
+            style={styles.photo}
+            resizeMode="cover"
+            testID="quote-photo"
+          />
         </View>
         <View style={styles.authorBlock}>
           <AppText style={styles.author}>{record.author}</AppText>
@@ -100,9 +123,28 @@ export function QuoteCard({ record, index, isOnline, host }: CardProps) {
       </AppText>
       <View style={styles.divider} />
       <View style={styles.actions}>
-        <Action icon={liked ? 'thumb-up' : 'thumb-up-off-alt'} label={likeText} color={liked ? blue : gray} onPress={() => toggle(host, index, 'isFavoriteQuote')} testID="like" />
-        <Action icon={saved ? 'bookmark' : 'bookmark-border'} label={saveText} color={saved ? blue : gray} onPress={() => toggle(host, index, 'isSaveQuote')} testID="save" />
-        <Action icon="reply" label={shareText} color={gray} mirrored onPress={() => void GlobalFunction.showMyDialog(host.dialog)} testID="share" />
+        <Action
+          icon={liked ? 'thumb-up' : 'thumb-up-off-alt'}
+          label={likeText}
+          color={liked ? blue : gray}
+          onPress={() => toggle(host, index, 'isFavoriteQuote')}
+          testID="like"
+        />
+        <Action
+          icon={saved ? 'bookmark' : 'bookmark-border'}
+          label={saveText}
+          color={saved ? blue : gray}
+          onPress={() => toggle(host, index, 'isSaveQuote')}
+          testID="save"
+        />
+        <Action
+          icon="reply"
+          label={shareText}
+          color={gray}
+          mirrored
+          onPress={() => void GlobalFunction.showMyDialog(host.dialog)}
+          testID="share"
+        />
       </View>
     </View>
   );

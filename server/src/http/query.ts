@@ -31,7 +31,10 @@ export function parseQuery(text: string): Query {
 /** A request parameter that is missing, repeated or malformed. */
 export class ParameterError extends Error {
   readonly statusCode = 400;
-  constructor(readonly parameter: string, message: string) {
+  constructor(
+    readonly parameter: string,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -53,7 +53,8 @@ export function readServiceAccount(json: string): ServiceAccount {
   }
   const account = value as Partial<ServiceAccount>;
   for (const key of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
-    if (typeof account[key] !== 'string' || account[key] === '') throw new PushError(`the service account file has no "${key}"`);
+    if (typeof account[key] !== 'string' || account[key] === '')
+      throw new PushError(`the service account file has no "${key}"`);
   }
   return account as ServiceAccount;
 }
@@ -61,7 +62,10 @@ export function readServiceAccount(json: string): ServiceAccount {
 const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
 
 /** A signed JWT assertion, exchanged at the account's token_uri for an access token. */
-export async function accessToken(account: ServiceAccount, options: Pick<SendOptions, 'fetch' | 'now'> = {}): Promise<string> {
+export async function accessToken(
+  account: ServiceAccount,
+  options: Pick<SendOptions, 'fetch' | 'now'> = {},
+): Promise<string> {
   const now = Math.floor((options.now ?? Date.now)() / 1000);
   const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = base64url(
@@ -77,11 +81,16 @@ export async function accessToken(account: ServiceAccount, options: Pick<SendOpt
   const response = await (options.fetch ?? fetch)(account.token_uri, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${header}.${claims}.${base64url(signature)}` }),
+    body: new URLSearchParams({
+      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      assertion: `${header}.${claims}.${base64url(signature)}`,
+    }),
   });
   const body = (await response.json().catch(() => ({}))) as { access_token?: string; error?: string };
   if (!response.ok || typeof body.access_token !== 'string') {
-    throw new PushError(`the token endpoint refused the service account (${response.status} ${body.error ?? ''})`.trim());
+    throw new PushError(
+      `the token endpoint refused the service account (${response.status} ${body.error ?? ''})`.trim(),
+    );
   }
   return body.access_token;
 }
@@ -95,7 +104,13 @@ function forgetsToken(status: number, body: unknown): boolean {
   return status === 400 && codes.includes('INVALID_ARGUMENT');
 }
 
-export async function sendToAll(account: ServiceAccount, token: string, tokens: readonly string[], message: PushMessage, options: SendOptions): Promise<SendSummary> {
+export async function sendToAll(
+  account: ServiceAccount,
+  token: string,
+  tokens: readonly string[],
+  message: PushMessage,
+  options: SendOptions,
+): Promise<SendSummary> {
   const doFetch = options.fetch ?? fetch;
   const url = `${options.baseUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   const summary: SendSummary = { sent: 0, failed: 0, removed: [] };
@@ -114,7 +129,11 @@ export async function sendToAll(account: ServiceAccount, token: string, tokens: 
       let body: unknown = {};
       let retryAfterMs: number | null = null;
       try {
-        const response = await doFetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' }, body: payload });
+        const response = await doFetch(url, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+          body: payload,
+        });
         status = response.status;
         body = await response.json().catch(() => ({}));
         const retryAfter = Number(response.headers.get('retry-after'));

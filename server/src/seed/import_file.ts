@@ -58,7 +58,8 @@ export function parseContent(source: string): Content {
     const where = `quotes[${i}]`;
     if (!isObject(item)) throw new ImportError(`${where} must be an object`);
     const publishedDate = text(item, where, 'publishedDate', 10);
-    if (!isCalendarDate(publishedDate)) throw new ImportError(`${where}.publishedDate must be a date written YYYY-MM-DD, got "${publishedDate}"`);
+    if (!isCalendarDate(publishedDate))
+      throw new ImportError(`${where}.publishedDate must be a date written YYYY-MM-DD, got "${publishedDate}"`);
     return {
       quote: text(item, where, 'quote', 2000),
       author: text(item, where, 'author', 200),

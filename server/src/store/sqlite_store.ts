@@ -77,7 +77,9 @@ export class SqliteStore implements Store {
         author: db.prepare(sharedPage('author_id = @id')),
         quote: db.prepare(sharedPage('id = @id')),
       },
-      marksOf: db.prepare(`SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = ? AND quote_id IN (SELECT value FROM json_each(?))`),
+      marksOf: db.prepare(
+        `SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = ? AND quote_id IN (SELECT value FROM json_each(?))`,
+      ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       saved: db.prepare(
         `SELECT ${quoteColumns} FROM marks m JOIN quotes q ON q.id = m.quote_id JOIN authors a ON a.id = q.author_id
@@ -146,7 +148,11 @@ export class SqliteStore implements Store {
     const shared = this.sharedPage(filter.kind, id, today, page);
     if (shared.length === 0) return [];
     const marks = new Map<number, { is_favorite: number; is_saved: number }>();
-    for (const m of this.statements.marksOf.all(deviceId, JSON.stringify(shared.map((q) => q.Id))) as Array<{ quote_id: number; is_favorite: number; is_saved: number }>) {
+    for (const m of this.statements.marksOf.all(deviceId, JSON.stringify(shared.map((q) => q.Id))) as Array<{
+      quote_id: number;
+      is_favorite: number;
+      is_saved: number;
+    }>) {
       marks.set(m.quote_id, m);
     }
     return shared.map((q) => {
@@ -156,7 +162,12 @@ export class SqliteStore implements Store {
   }
 
   /** A page as every device sees it, from memory while the content is unchanged. */
-  private sharedPage(kind: 'daily' | 'category' | 'author' | 'quote', id: number, today: string, page: Page): SharedQuote[] {
+  private sharedPage(
+    kind: 'daily' | 'category' | 'author' | 'quote',
+    id: number,
+    today: string,
+    page: Page,
+  ): SharedQuote[] {
     // Another connection (the import command) may have changed the content.
     const version = this.statements.dataVersion.get();
     if (version !== this.seenDataVersion) {
@@ -181,7 +192,14 @@ export class SqliteStore implements Store {
     return this.statements.authors.all({ today, ...page }) as GroupRecord[];
   }
 
-  setMark(kind: 'favorite' | 'save', quoteId: number, deviceId: string, value: boolean, today: string, now: number): boolean {
+  setMark(
+    kind: 'favorite' | 'save',
+    quoteId: number,
+    deviceId: string,
+    value: boolean,
+    today: string,
+    now: number,
+  ): boolean {
     if (this.statements.published.get(quoteId, today) === undefined) return false;
     const statement = kind === 'favorite' ? this.statements.setFavorite : this.statements.setSave;
     statement.run({ deviceId, quoteId, value: value ? 1 : 0, now });
@@ -217,11 +235,17 @@ export class SqliteStore implements Store {
   addContent(content: Content, pictures: Map<string, Buffer>): void {
     const db = this.db;
     const addPicture = db.prepare('INSERT OR REPLACE INTO pictures (name, jpeg) VALUES (?, ?)');
-    const addCategory = db.prepare('INSERT INTO categories (name, picture) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET picture = excluded.picture');
-    const addAuthor = db.prepare('INSERT INTO authors (name, picture) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET picture = excluded.picture');
+    const addCategory = db.prepare(
+      'INSERT INTO categories (name, picture) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET picture = excluded.picture',
+    );
+    const addAuthor = db.prepare(
+      'INSERT INTO authors (name, picture) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET picture = excluded.picture',
+    );
     const categoryId = db.prepare('SELECT id FROM categories WHERE name = ?').pluck();
     const authorId = db.prepare('SELECT id FROM authors WHERE name = ?').pluck();
-    const addQuote = db.prepare('INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)');
+    const addQuote = db.prepare(
+      'INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)',
+    );
     this.pageCache.clear();
     db.transaction(() => {
       for (const [name, jpeg] of pictures) addPicture.run(name, jpeg);

@@ -23,7 +23,12 @@ export interface Page {
 }
 
 /** Which quotes a quote list shows. */
-export type QuoteFilter = { kind: 'daily' } | { kind: 'saved' } | { kind: 'category'; id: number } | { kind: 'author'; id: number } | { kind: 'quote'; id: number };
+export type QuoteFilter =
+  | { kind: 'daily' }
+  | { kind: 'saved' }
+  | { kind: 'category'; id: number }
+  | { kind: 'author'; id: number }
+  | { kind: 'quote'; id: number };
 
 export interface NewCategory {
   name: string;
@@ -48,7 +53,14 @@ export interface Store {
   categories(today: string, page: Page): GroupRecord[];
   authors(today: string, page: Page): GroupRecord[];
   /** false when there is no such published quote. */
-  setMark(kind: 'favorite' | 'save', quoteId: number, deviceId: string, value: boolean, today: string, now: number): boolean;
+  setMark(
+    kind: 'favorite' | 'save',
+    quoteId: number,
+    deviceId: string,
+    value: boolean,
+    today: string,
+    now: number,
+  ): boolean;
   saveDeviceToken(token: string, now: number): void;
   deviceTokens(): string[];
   removeDeviceTokens(tokens: readonly string[]): void;

@@ -4,5 +4,7 @@ import { SourceType } from '../../model/source_type';
 import { GroupGrid } from '../group_grid';
 
 export function CategoryTab() {
-  return <GroupGrid feed={categoryFeed} storageKey="categoryKey" sourceType={SourceType.category} testID="category-grid" />;
+  return (
+    <GroupGrid feed={categoryFeed} storageKey="categoryKey" sourceType={SourceType.category} testID="category-grid" />
+  );
 }

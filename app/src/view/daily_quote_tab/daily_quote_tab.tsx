@@ -5,6 +5,11 @@ import { QuoteList } from '../quote_list';
 
 export function DailyQuoteTab() {
   return (
-    <QuoteList feed={dailyFeed} storageKey="dailyQuoteKey" buildEmpty={GlobalFunction.buildBodyEmpty} testID="daily-list" />
+    <QuoteList
+      feed={dailyFeed}
+      storageKey="dailyQuoteKey"
+      buildEmpty={GlobalFunction.buildBodyEmpty}
+      testID="daily-list"
+    />
   );
 }

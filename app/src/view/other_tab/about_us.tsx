@@ -1,3 +1,4 @@
+// The About page: the logo, what the app is, the rights notice and the version.
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import logo from '../../../assets/images/quote_logo.png';
@@ -19,7 +20,11 @@ export function AboutUs() {
   // The footer takes the height left over and keeps its text at the bottom;
   // on a short screen the description comes first and the page scrolls.
   const _buildBody = () => (
-    <ScrollView style={styles.body} contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]} testID="about-body">
+    <ScrollView
+      style={styles.body}
+      contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+      testID="about-body"
+    >
       <View style={styles.logoBand}>
         <Image source={logo} style={styles.logo} resizeMode="cover" testID="about-logo" />
       </View>

@@ -65,9 +65,16 @@ export function OtherTab() {
   return (
     <View ref={box} style={styles.screen} testID="other-tab">
       <Row icon="info-outline" text={aboutText} onPress={() => navigation.push('AboutUs')} testID="other-about" />
-      <Row icon="star-border" text={rateText} onPress={() => void GlobalFunction.showMyDialog(dialog)} testID="other-rate" />
+      <Row
+        icon="star-border"
+        text={rateText}
+        onPress={() => void GlobalFunction.showMyDialog(dialog)}
+        testID="other-rate"
+      />
       <Row icon="share" text={shareAppText} onPress={() => void _onShare()} testID="other-share" />
-      {fallback !== null ? <ShareFallback subject={shareSubject} text={fallback} onClose={() => setFallback(null)} /> : null}
+      {fallback !== null ? (
+        <ShareFallback subject={shareSubject} text={fallback} onClose={() => setFallback(null)} />
+      ) : null}
     </View>
   );
 }

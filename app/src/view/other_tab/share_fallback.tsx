@@ -29,7 +29,12 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
             <Pressable onPress={onClose} style={styles.button} accessibilityRole="button">
               <AppText style={styles.buttonText}>{closeLabel}</AppText>
             </Pressable>
-            <Pressable onPress={() => void clipboard.copyText(text).then(setCopied)} style={styles.button} accessibilityRole="button" testID="share-copy">
+            <Pressable
+              onPress={() => void clipboard.copyText(text).then(setCopied)}
+              style={styles.button}
+              accessibilityRole="button"
+              testID="share-copy"
+            >
               <AppText style={styles.buttonText}>{copied ? copiedLabel : copyLabel}</AppText>
             </Pressable>
           </View>
@@ -40,7 +45,13 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 4, padding: 20, width: '100%', maxWidth: 480, maxHeight: '80%' },
   subject: { fontSize: 18, fontWeight: '500', marginBottom: 12 },
   textBox: { flexGrow: 0 },

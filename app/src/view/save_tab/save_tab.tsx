@@ -5,6 +5,11 @@ import { QuoteList } from '../quote_list';
 
 export function SaveTab() {
   return (
-    <QuoteList feed={savedFeed} storageKey="saveQuoteKey" buildEmpty={GlobalFunction.buildBodyEmpty2} testID="save-list" />
+    <QuoteList
+      feed={savedFeed}
+      storageKey="saveQuoteKey"
+      buildEmpty={GlobalFunction.buildBodyEmpty2}
+      testID="save-list"
+    />
   );
 }
