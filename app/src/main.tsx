@@ -11,6 +11,7 @@ import { readSettings } from './configuration/settings';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
 import type { RootStackParamList } from './navigation';
+import { pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
 import { QuoteDetail } from './quote_detail';
 import { ServicesProvider, wireServices, type AppServices } from './service/app_services';
@@ -38,8 +39,8 @@ export function MyApp({ services }: { services: AppServices }) {
           >
             <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="HomePage" component={HomePage} />
-              <Stack.Screen name="QuoteDetail" component={QuoteDetail} />
-              <Stack.Screen name="AboutUs" component={AboutUs} />
+              <Stack.Screen name="QuoteDetail" component={QuoteDetail} options={pushedPageOptions} />
+              <Stack.Screen name="AboutUs" component={AboutUs} options={pushedPageOptions} />
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>

@@ -52,6 +52,8 @@ export class FeedController<R> {
   private state: FeedState<R> = { itemList: [], skip: 0, isLoading: false, hasMore: true, isOnline: false };
   private readonly listeners = new Set<() => void>();
   private connectivitySubscription: (() => void) | null = null;
+  /** The connection the list was last loaded for: null before the first, then online or not. */
+  private reactedOnline: boolean | null = null;
   private disposed = false;
   /** Numbers every reload and cache load in the order they start. */
   private startedGeneration = 0;
@@ -134,24 +136,31 @@ export class FeedController<R> {
   private async _initConnectivity(): Promise<void> {
     const connection = await this.checkConnection();
     if (connection === null) return;
-    if (connection === 'none') {
-      this.goOffline();
-    } else if (this.config.initLoadsWhenOnline) {
-      this.set({ isOnline: true });
-      void this._onLoadOrRefreshData();
-    }
+    if (connection === 'none' || this.config.initLoadsWhenOnline) this.react(connection);
   }
 
   private async _updateConnectionStatus(): Promise<void> {
     const connection = await this.checkConnection();
-    if (connection === null) return;
-    if (connection === 'none') {
+    if (connection !== null) this.react(connection);
+  }
+
+  /**
+   * Reloads or switches to the cache copy when the connection goes online or
+   * offline. Monitors repeat the state they already reported (the first event
+   * after subscribing, the web's NetInfo to every listener whenever anyone
+   * asks, wifi to mobile), and each repeat would reload the list from the top.
+   */
+  private react(connection: ConnectionState): void {
+    const online = connection !== 'none';
+    if (online === this.reactedOnline) return;
+    this.reactedOnline = online;
+    if (!online) {
       this.goOffline();
-    } else {
-      this.set({ isOnline: true });
-      if (this.config.reloadDebugLine !== undefined) (this.deps.log ?? console.log)(this.config.reloadDebugLine);
-      void this._onLoadOrRefreshData();
+      return;
     }
+    this.set({ isOnline: true });
+    if (this.config.reloadDebugLine !== undefined) (this.deps.log ?? console.log)(this.config.reloadDebugLine);
+    void this._onLoadOrRefreshData();
   }
 
   /** Fetches and decodes one page; null when the feed has no address. */

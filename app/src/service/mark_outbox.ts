@@ -107,6 +107,8 @@ export class MarkOutbox {
 
   /** The connection changed; online, everything waiting goes out now. */
   setOnline(online: boolean): void {
+    // A repeated report is no change: waiting retries keep their back-off.
+    if (online === this.online) return;
     this.online = online;
     if (!online) return;
     for (const key of this.entries.keys()) this.resetRetry(key);

@@ -58,6 +58,8 @@ export function FeedList<R extends { id: number | null }>({
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // A list laid out with no height (hidden) is at no place, and at no end.
+      if (layoutMeasurement.height <= 0) return;
       if (storageKey !== undefined) pageStorage.write(storageKey, contentOffset.y);
       controller.onScroll(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
     },

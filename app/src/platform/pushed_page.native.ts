@@ -1,0 +1,5 @@
+// Phones: a pushed page is an ordinary card; the stack keeps the pages below
+// it alive and laid out by itself.
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+export const pushedPageOptions = {} satisfies NativeStackNavigationOptions;
