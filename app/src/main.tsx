@@ -96,12 +96,12 @@ export async function main(platform: Services, runApp: (root: ReactElement) => v
   const services = wireServices(platform, { deviceId, settings });
   // Leftovers of a write cut short are cleared in each file's turn; no one waits.
   services.files.cleanLeftovers().catch(() => undefined);
-  // Marks an earlier run could not deliver go out once the identifier is known.
+  // Marks an earlier run could not deliver are read before the first screen,
+  // so no tap can write an outbox that has forgotten them; then they go out.
   const { outbox } = services;
-  void outbox.load().then(() => {
-    platform.connectivity.subscribe((state) => outbox.setOnline(state !== 'none'));
-    outbox.deliver();
-  });
+  await outbox.load().catch((error: unknown) => console.warn('mark outbox not loaded:', error));
+  platform.connectivity.subscribe((state) => outbox.setOnline(state !== 'none'));
+  outbox.deliver();
   platform.systemBars.setDarkOnWhite();
   runApp(<MyApp services={services} />);
 }

@@ -22,8 +22,20 @@ export class FakeHttp {
     return later;
   }
 
+  private readonly waiting: Array<{ match: string; resolve: () => void }> = [];
+
+  /** Resolves once a request whose address contains `match` has been sent (at once if one was). */
+  asked(match: string): Promise<void> {
+    if (this.requests.some((u) => u.includes(match))) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ match, resolve }));
+  }
+
   get = async (url: string): Promise<string> => {
     this.requests.push(url);
+    for (const w of this.waiting.filter((w) => url.includes(w.match))) {
+      this.waiting.splice(this.waiting.indexOf(w), 1);
+      w.resolve();
+    }
     const key = [...this.answers.keys()].find((k) => url.includes(k) && this.answers.get(k)!.length > 0);
     const answer = key === undefined ? this.fallback : this.answers.get(key)!.shift()!;
     if (answer === null) throw new Error(`nothing scripted for ${url}`);

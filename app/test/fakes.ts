@@ -43,29 +43,72 @@ export class FakeDevice {
   }
 }
 
-/** A documents directory in memory, with the device's semantics. */
+/**
+ * A documents directory in memory, no stronger than the weakest platform: a
+ * replace deletes the target and then moves the file, as expo-file-system does
+ * on iOS, and each step is a separate turn. `killAfter(n)` stands for the app
+ * being killed: after n more steps every call fails and changes nothing.
+ * `restart()` is the next start, on the same files.
+ */
 export class MemoryDocuments implements DocumentsFiles {
-  readonly files = new Map<string, string>();
+  readonly files: Map<string, string>;
+  private stepsLeft = Infinity;
+  /** Every step taken, in order: "write x", "delete x", "move x -> y", ... */
+  readonly steps: string[] = [];
+
+  constructor(files = new Map<string, string>()) {
+    this.files = files;
+  }
+
+  killAfter(steps: number): void {
+    this.stepsLeft = steps;
+  }
+
+  get killed(): boolean {
+    return this.stepsLeft <= 0;
+  }
+
+  restart(): MemoryDocuments {
+    return new MemoryDocuments(this.files);
+  }
+
+  private async step(name: string, change: () => void): Promise<void> {
+    await Promise.resolve();
+    if (this.stepsLeft <= 0) throw new Error('killed');
+    this.stepsLeft--;
+    this.steps.push(name);
+    change();
+  }
+
   async localPath() {
     return '/docs';
   }
   async read(path: string) {
+    await Promise.resolve();
+    if (this.killed) throw new Error('killed');
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`${path}: no such file`);
     return text;
   }
   async write(path: string, text: string) {
-    this.files.set(path, text);
+    await this.step(`write ${path}`, () => this.files.set(path, text));
   }
   async replace(from: string, to: string) {
-    const text = await this.read(from);
-    this.files.set(to, text);
-    this.files.delete(from);
+    if (!this.files.has(from)) throw new Error(`${from}: no such file`);
+    await this.step(`delete ${to}`, () => this.files.delete(to));
+    await this.step(`move ${from} -> ${to}`, () => {
+      const text = this.files.get(from);
+      if (text === undefined) throw new Error(`${from}: no such file`);
+      this.files.set(to, text);
+      this.files.delete(from);
+    });
   }
   async remove(path: string) {
-    this.files.delete(path);
+    await this.step(`delete ${path}`, () => this.files.delete(path));
   }
   async list(directory: string) {
+    await Promise.resolve();
+    if (this.killed) throw new Error('killed');
     return [...this.files.keys()]
       .filter((p) => p.startsWith(`${directory}/`))
       .map((p) => p.slice(directory.length + 1));

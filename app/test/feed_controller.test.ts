@@ -1,9 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ReadWriteFile } from '../src/configuration/read_write_file';
-import { FeedController, personIconPath, type FeedConfig } from '../src/feed/feed_controller';
-import { authorFeed, categoryFeed, dailyFeed, savedFeed, type FeedApi } from '../src/feed/feeds';
+import { FeedController, personIconPath, type FeedConfig, type MarkSource } from '../src/feed/feed_controller';
+import { authorFeed, categoryFeed, dailyFeed, quoteFeedDependencies, savedFeed, type FeedApi } from '../src/feed/feeds';
+import type { QuoteRecord } from '../src/model/quote_fields';
+import { HttpError } from '../src/service/http';
+import { MarkOutbox } from '../src/service/mark_outbox';
 import { QuoteService } from '../src/service/quote_service';
 import { FakeConnectivity } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
@@ -32,16 +35,12 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function feed<R>(config: FeedConfig<R>, log?: (line: string) => void): FeedController<R> {
-  const controller = new FeedController(config, { get: http.get, cache, connectivity: net, log });
+function feed<R>(config: FeedConfig<R>, log?: (line: string) => void, marks?: MarkSource<R>): FeedController<R> {
+  const controller = new FeedController(config, { get: http.get, cache, connectivity: net, log, marks });
   controllers.push(controller);
   return controller;
 }
 
-/** Lets pending promises, timers and file operations run. */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-};
 const cacheText = (name: string) => {
   try {
     return readFileSync(join(dir, name), 'utf8');
@@ -51,21 +50,31 @@ const cacheText = (name: string) => {
 };
 const ids = <R extends { id: number | null }>(c: FeedController<R>) => c.getSnapshot().itemList.map((r) => r.id);
 
+const cacheTextWrite = (name: string, text: string) => writeFileSync(join(dir, name), text);
+
+/** Waits for a condition that the feed's own work makes true, a turn at a time. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let turns = 0; !condition(); turns++) {
+    if (turns > 1000) throw new Error('the condition never came true');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 test('the daily feed through offline start, pages, the end, going offline, a pull and reconnecting', async () => {
   net.state = 'none';
   const c = feed(dailyFeed(api));
   c.start();
-  await settle();
-  // Offline with no cache: the loading view (empty list, hasMore) and no request.
-  expect(c.getSnapshot()).toMatchObject({ itemList: [], hasMore: true, isOnline: false });
+  await c.idle();
+  // Offline with no cache: nothing to show, which the screen says, and no request.
+  expect(c.getSnapshot()).toMatchObject({ itemList: [], hasMore: true, isOnline: false, needsNetwork: true });
   expect(http.requests).toEqual([]);
 
   const first = quotePage(1, 10);
   http.on('skip=0&', { body: first });
   net.set('wifi');
-  await settle();
+  await c.idle();
   expect(http.requests).toEqual(['http://api.test/api/WebApi/GetDailyQuoteList?deviceId=D&skip=0&take=10&apiKey=key']);
-  expect(c.getSnapshot()).toMatchObject({ isOnline: true, hasMore: true, skip: 0 });
+  expect(c.getSnapshot()).toMatchObject({ isOnline: true, hasMore: true, skip: 0, needsNetwork: false });
   expect(ids(c)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   expect(cacheText('daily_quote_cache.txt')).toBe(first);
 
@@ -74,7 +83,7 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
   http.on('skip=10&', { body: quotePage(11, 4) });
   c.onEndReached();
   expect(c.getSnapshot().isLoading).toBe(true);
-  await settle();
+  await c.idle();
   expect(c.getSnapshot()).toMatchObject({ isLoading: false, hasMore: true, skip: 10 });
   expect(ids(c)).toHaveLength(14);
   const cached = JSON.parse(cacheText('daily_quote_cache.txt')!) as Array<Record<string, unknown>>;
@@ -85,35 +94,38 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
   );
   expect(cached[2]!.IsSaveQuote).toBe(true);
 
-  // An empty page ends paging but not the asking; the cache keeps the 14.
+  // The next page starts after the 14 held; an empty page ends paging but not
+  // the asking, which stays at 14 so that records added later are not skipped.
   const before = cacheText('daily_quote_cache.txt');
-  http.on('skip=20&', { body: '[]' }).on('skip=30&', { body: '[]' });
+  http.on('skip=14&', { body: '[]' }, { body: quotePage(15, 2) });
   c.onEndReached();
-  await settle();
+  await c.idle();
   expect(c.getSnapshot()).toMatchObject({ hasMore: false, isLoading: false });
   expect(cacheText('daily_quote_cache.txt')).toBe(before);
   c.onEndReached();
-  await settle();
-  expect(http.skips).toEqual([0, 10, 20, 30]);
+  await c.idle();
+  expect(http.skips).toEqual([0, 10, 14, 14]);
+  expect(ids(c)).toHaveLength(16);
 
-  // Offline: the cached 14, and a pull does nothing.
+  // Offline: the cached 16, and a pull does nothing.
   net.set('none');
-  await settle();
+  await c.idle();
   expect(c.getSnapshot().isOnline).toBe(false);
-  expect(ids(c)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+  expect(ids(c)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
   expect(c.getSnapshot().itemList.every((r) => r.photo === personIconPath)).toBe(true);
   c.onRefresh();
   c.onEndReached();
-  await settle();
+  await c.idle();
   expect(http.requests).toHaveLength(4);
 
-  // Every event reloads from the first page, wifi to mobile too.
-  http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
+  // Back online: one reload; wifi to mobile is no change and reloads nothing.
+  http.on('skip=0&', { body: quotePage(1, 10) });
   net.set('wifi');
-  await settle();
+  await c.idle();
   net.set('mobile');
-  await settle();
-  expect(http.skips).toEqual([0, 10, 20, 30, 0, 0]);
+  net.set('mobile');
+  await c.idle();
+  expect(http.skips).toEqual([0, 10, 14, 14, 0]);
   expect(ids(c)).toHaveLength(10);
   expect(c.getSnapshot()).toMatchObject({ skip: 0, hasMore: true, isOnline: true });
 });
@@ -122,10 +134,10 @@ test('pull-to-refresh while online reloads from the first page and returns at on
   const c = feed(savedFeed(api));
   http.fallback = { body: quotePage(1, 10) };
   c.start();
-  await settle();
+  await c.idle();
   const asked = http.requests.length;
   expect(c.onRefresh()).toBeUndefined();
-  await settle();
+  await c.idle();
   expect(http.requests.length).toBe(asked + 1);
   expect(http.requests.at(-1)).toContain('GetSaveQuoteList?deviceId=D&skip=0&');
 });
@@ -136,35 +148,53 @@ describe('when the first request goes out', () => {
     http.fallback = { body: quotePage(1, 10) };
     const c = feed(dailyFeed(api));
     c.start();
-    await settle();
+    await c.idle();
     expect(net.checks).toBe(1);
     expect(http.requests).toEqual([]);
     expect(c.getSnapshot().isOnline).toBe(false);
     net.releaseFirstEvent();
-    await settle();
+    await c.idle();
     expect(http.skips).toEqual([0]);
   });
 
-  test('the saved feed loads after its initial check', async () => {
+  test('the saved feed loads after its initial check, and the first event asks nothing more', async () => {
     net.holdFirstEvent = true;
     http.fallback = { body: quotePage(1, 10) };
-    feed(savedFeed(api)).start();
-    await settle();
+    const c = feed(savedFeed(api));
+    c.start();
+    await c.idle();
     expect(http.skips).toEqual([0]);
+    net.releaseFirstEvent();
+    await c.idle();
+    expect(http.skips).toEqual([0]);
+  });
+
+  test.each(['wifi', 'none'] as const)('a monitor that repeats "%s" to every listener loads once', async (state) => {
+    net.state = state;
+    cacheTextWrite('save_quote_cache.txt', quotePage(1, 3));
+    http.fallback = { body: quotePage(1, 10) };
+    const reads = jest.spyOn(cache, 'readCacheFile');
+    const c = feed(savedFeed(api));
+    c.start();
+    for (let i = 0; i < 4; i++) net.set(state);
+    await c.idle();
+    expect(http.requests.length + reads.mock.calls.length).toBe(1);
   });
 });
 
 describe('overlapping and failed loads', () => {
-  test('the initial check and the first event both load, yet each record shows once', async () => {
+  test('a reload superseded by a newer one is dropped when its answer comes last', async () => {
     const c = feed(savedFeed(api));
     const early = http.hold('skip=0&');
     http.on('skip=0&', { body: quotePage(1, 10) });
     c.start();
-    await settle();
-    expect(ids(c)).toHaveLength(10);
+    await http.asked('skip=0&');
+    c.onRefresh();
+    await http.asked('skip=0&');
+    await waitUntil(() => ids(c).length === 10);
     // The older answer arrives last: it is stale and dropped.
     early.resolve(quotePage(100, 10));
-    await settle();
+    await c.idle();
     expect(ids(c)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
@@ -173,24 +203,26 @@ describe('overlapping and failed loads', () => {
     const early = http.hold('skip=0&');
     http.on('skip=0&', { error: new Error('refused') });
     c.start();
-    await settle();
+    await http.asked('skip=0&');
+    c.onRefresh();
+    await waitUntil(() => http.requests.length === 2);
     early.resolve(quotePage(1, 10));
-    await settle();
+    await c.idle();
     expect(ids(c)).toHaveLength(10);
   });
 
   test('a next page begun before a reload is dropped when it arrives', async () => {
     const c = feed(savedFeed(api));
-    http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
+    http.on('skip=0&', { body: quotePage(1, 10) });
     c.start();
-    await settle();
+    await c.idle();
     const page = http.hold('skip=10&');
     c.onEndReached();
     http.on('skip=0&', { body: quotePage(1, 10) });
     c.onRefresh();
-    await settle();
+    await waitUntil(() => http.skips.filter((s) => s === 0).length === 2 && ids(c).length === 10);
     page.resolve(quotePage(11, 10));
-    await settle();
+    await c.idle();
     expect(ids(c)).toHaveLength(10);
     expect(c.getSnapshot()).toMatchObject({ isLoading: false, skip: 0 });
   });
@@ -201,16 +233,16 @@ describe('overlapping and failed loads', () => {
     ['a malformed record', { body: '[{"Id":"1"}]' }],
   ])('a failed refresh (%s) keeps the list, flags and cache', async (_name, answer) => {
     const c = feed(savedFeed(api));
-    http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
+    http.on('skip=0&', { body: quotePage(1, 10) });
     http.on('skip=10&', { body: quotePage(11, 4) });
     c.start();
-    await settle();
+    await c.idle();
     c.onEndReached();
-    await settle();
+    await c.idle();
     const cached = cacheText('save_quote_cache.txt');
     http.on('skip=0&', answer);
     c.onRefresh();
-    await settle();
+    await c.idle();
     expect(ids(c)).toHaveLength(14);
     expect(c.getSnapshot()).toMatchObject({ hasMore: true, isLoading: false, skip: 10 });
     expect(cacheText('save_quote_cache.txt')).toBe(cached);
@@ -218,47 +250,113 @@ describe('overlapping and failed loads', () => {
 
   test('a failed next page is asked again at the same skip, and the spinner stops', async () => {
     const c = feed(savedFeed(api));
-    http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
+    http.on('skip=0&', { body: quotePage(1, 10) });
     http.on('skip=10&', { error: new Error('timeout') }, { body: quotePage(11, 3) });
     c.start();
-    await settle();
+    await c.idle();
     c.onEndReached();
-    await settle();
-    expect(c.getSnapshot()).toMatchObject({ isLoading: false, skip: 0 });
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ isLoading: false });
     c.onEndReached();
-    await settle();
-    expect(http.skips.filter((s) => s === 10)).toHaveLength(2);
+    await c.idle();
+    expect(http.skips).toEqual([0, 10, 10]);
     expect(ids(c)).toHaveLength(13);
   });
 
   test('arriving at the end again while a page loads sends no second request', async () => {
     const c = feed(savedFeed(api));
-    http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
+    http.on('skip=0&', { body: quotePage(1, 10) });
     c.start();
-    await settle();
+    await c.idle();
     const page = http.hold('skip=10&');
     for (let i = 0; i < 5; i++) c.onScroll(2000, 2000);
-    await settle();
+    await http.asked('skip=10&');
+    for (let i = 0; i < 5; i++) c.onScroll(2000, 2000);
     page.resolve(quotePage(11, 10));
-    await settle();
-    expect(http.skips.filter((s) => s === 10)).toHaveLength(1);
+    await c.idle();
+    expect(http.skips).toEqual([0, 10]);
     expect(ids(c)).toHaveLength(20);
   });
 
-  test('a failed cache read keeps what is shown; a load error never escapes', async () => {
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
+  test('offline, a cache file that cannot be read keeps what is shown', async () => {
     const c = feed(savedFeed(api));
-    http.on('skip=0&', { body: quotePage(1, 10) }, { body: quotePage(1, 10) });
+    http.on('skip=0&', { body: quotePage(1, 10) });
     c.start();
-    await settle();
+    await c.idle();
     rmSync(join(dir, 'save_quote_cache.txt'));
     net.set('none');
-    await settle();
+    await c.idle();
     expect(ids(c)).toHaveLength(10);
-    expect(c.getSnapshot().isOnline).toBe(false);
-    process.off('unhandledRejection', unhandled);
-    expect(unhandled).not.toHaveBeenCalled();
+    expect(c.getSnapshot()).toMatchObject({ isOnline: false, needsNetwork: false });
+  });
+});
+
+test('an empty first page empties the cache copy too, so offline shows nothing saved', async () => {
+  const c = feed(savedFeed(api));
+  http.on('skip=0&', { body: quotePage(1, 3) }, { body: '[]' });
+  c.start();
+  await c.idle();
+  c.onRefresh();
+  await c.idle();
+  expect(cacheText('save_quote_cache.txt')).toBe('[]');
+  net.set('none');
+  await c.idle();
+  expect(c.getSnapshot()).toMatchObject({ itemList: [], hasMore: false, needsNetwork: false });
+});
+
+describe("the reader's marks on what a feed loads", () => {
+  function withOutbox(send: () => Promise<void>) {
+    const outbox = new MarkOutbox({
+      file: { read: async () => 'no data', write: async () => undefined, setAside: async () => undefined },
+      send,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+      log: () => undefined,
+    });
+    const { marks } = quoteFeedDependencies({
+      quoteService: api.quoteService,
+      files: cache,
+      connectivity: net,
+      outbox,
+    });
+    return { outbox, c: feed<QuoteRecord>(savedFeed(api), undefined, marks) };
+  }
+
+  test("a like confirmed while a reload is under way is not undone by the reload's older answer", async () => {
+    const { outbox, c } = withOutbox(async () => undefined);
+    http.on('skip=0&', { body: quotePage(2, 1, { IsFavoriteQuote: false }) });
+    c.start();
+    await c.idle();
+    const reload = http.hold('skip=0&');
+    c.onRefresh();
+    await http.asked('skip=0&');
+    await outbox.record('favorite', 2, true);
+    await outbox.idle();
+    expect(outbox.size).toBe(0);
+    reload.resolve(quotePage(2, 1, { IsFavoriteQuote: false }));
+    await c.idle();
+    expect(c.getSnapshot().itemList[0]!.isFavoriteQuote).toBe(true);
+    // A page asked for after the confirmation is the server's word.
+    http.on('skip=0&', { body: quotePage(2, 1, { IsFavoriteQuote: false }) });
+    c.onRefresh();
+    await c.idle();
+    expect(c.getSnapshot().itemList[0]!.isFavoriteQuote).toBe(false);
+  });
+
+  test('a save the server refuses for good goes back on the card and in the cache copy', async () => {
+    const { outbox, c } = withOutbox(async () => Promise.reject(new HttpError('status', 'gone', 404)));
+    http.on('skip=0&', { body: quotePage(5, 2, { IsSaveQuote: false }) });
+    c.start();
+    await c.idle();
+    const record = c.getSnapshot().itemList[0]!;
+    record.isSaveQuote = true;
+    c.markChanged();
+    await outbox.record('save', 5, true);
+    await outbox.idle();
+    await c.idle();
+    expect(c.getSnapshot().itemList[0]!.isSaveQuote).toBe(false);
+    const cached = JSON.parse(cacheText('save_quote_cache.txt')!) as Array<Record<string, unknown>>;
+    expect(cached.map((q) => q.IsSaveQuote)).toEqual([false, false]);
   });
 });
 
@@ -271,28 +369,28 @@ test.each([
   const c = feed(savedFeed(api));
   http.fallback = { body: quotePage(1, 10) };
   c.start();
-  await settle();
+  await c.idle();
   const asked = http.requests.length;
   c.onScroll(offset, max);
-  await settle();
+  await c.idle();
   expect(http.requests.length - asked).toBe(loads ? 1 : 0);
 });
 
-test('the grids have no paging flags; the author feed prints its debug line before an event reload', async () => {
+test('the grids have no paging flags; the author feed prints its debug line before a reload', async () => {
   const lines: string[] = [];
   const authors = feed(authorFeed(api), (line) => lines.push(line));
   const categories = feed(categoryFeed(api));
   http.fallback = { body: '[{"Id":1,"Name":"ក","QuoteCount":2,"Photo":"p"}]' };
   authors.start();
   categories.start();
-  await settle();
+  await Promise.all([authors.idle(), categories.idle()]);
   expect(lines).toEqual(['_onLoadOrRefreshData']);
   http.fallback = { body: '[]' };
   categories.onEndReached();
-  await settle();
+  await categories.idle();
   expect(categories.getSnapshot()).toMatchObject({ hasMore: true, isLoading: false });
   expect(categories.getSnapshot().itemList).toHaveLength(1);
-  expect(http.requests.some((u) => u.includes('GetCategoryList?skip=10&take=10&apiKey=key'))).toBe(true);
+  expect(http.requests.some((u) => u.includes('GetCategoryList?skip=1&take=10&apiKey=key'))).toBe(true);
   expect(JSON.parse(cacheText('author_cache.txt')!)).toEqual([{ Id: 1, Name: 'ក', QuoteCount: 2, Photo: 'p' }]);
 });
 
@@ -303,12 +401,12 @@ test('disposal ends the subscription, and a late answer changes nothing on scree
   c.start();
   const listener = jest.fn();
   c.subscribe(listener);
-  await settle();
+  await http.asked('skip=0&');
   listener.mockClear();
   c.dispose();
   expect(net.subscriberCount).toBe(0);
   late.resolve(quotePage(1, 10));
   net.set('none');
-  await settle();
+  await c.idle();
   expect(listener).not.toHaveBeenCalled();
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { RefreshControl, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -62,9 +62,12 @@ describe('the category and author grids', () => {
 
   test('an empty grid keeps the loading view', async () => {
     http.on('GetAuthorList', { body: '[]' });
-    await openTab('author');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    const documents = new MemoryDocuments();
+    await openTab('author', new FakeConnectivity('wifi'), documents);
+    // The empty answer has been handled once its (empty) copy is written.
+    await waitFor(() => expect(documents.files.get('/docs/author_cache.txt')).toBe('[]'));
     expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+    expect(screen.queryByTestId('tile-0')).toBeNull();
   });
 
   test('offline every tile shows the packaged picture, and all switch back together online', async () => {
@@ -77,9 +80,10 @@ describe('the category and author grids', () => {
     expect(http.requests.filter((u) => u.includes('GetAuthorList'))).toEqual([]);
     http.on('GetAuthorList', { body: groups(1, 4) });
     await act(async () => connectivity.set('wifi'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    for (let i = 0; i < 4; i++)
-      expect(tile(i).getByTestId('tile-photo').props.source).toEqual({ uri: `http://pics/c-${i + 1}-400x400.jpg` });
+    await waitFor(() => {
+      for (let i = 0; i < 4; i++)
+        expect(tile(i).getByTestId('tile-photo').props.source).toEqual({ uri: `http://pics/c-${i + 1}-400x400.jpg` });
+    });
   });
 
   test.each([
@@ -153,11 +157,10 @@ describe('the quote detail screen', () => {
     expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
   });
 
-  test('offline with no cache the loading view stays; an absent title is empty and back still works', async () => {
+  test('offline with no cache it says it needs the internet; an absent title is empty and back still works', async () => {
     const user = userEvent.setup();
     renderDetail({ sourceId: 5, sourceType: 2 }, new FakeConnectivity('none'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
+    expect(await screen.findByTestId('needs-network-view')).toBeOnTheScreen();
     expect(screen.getByTestId('detail-title')).toHaveTextContent('', { exact: true });
     await user.press(screen.getByTestId('detail-back'));
     expect(screen.queryByTestId('detail-title')).toBeNull();

@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { main } from '../src/main';
 import type { AppServices } from '../src/service/app_services';
-import { deferred, FakeDevice, fakeServices } from './fakes';
+import { deferred, FakeConnectivity, FakeDevice, fakeServices, MemoryDocuments } from './fakes';
+import { quotePage } from './fake_http';
 
 /** The identifier start-up wired into the root it built. */
 const deviceIdOf = (root: ReactElement) => (root.props as { services: AppServices }).services.deviceId;
@@ -20,15 +21,17 @@ async function start(device: FakeDevice): Promise<{ root: ReactElement; deviceId
 
 test('the root is built only after the identifier lookup has delivered it', async () => {
   const lookup = deferred<string | null>();
-  const device = new FakeDevice(() => lookup.promise);
+  let asked = false;
+  const device = new FakeDevice(() => {
+    asked = true;
+    return lookup.promise;
+  });
   const seenAtRunApp: string[] = [];
   const started = main(fakeServices({ deviceIdentity: device.identity() }), (root) =>
     seenAtRunApp.push(deviceIdOf(root)),
   );
 
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  await waitFor(() => expect(asked).toBe(true));
   expect(seenAtRunApp).toEqual([]);
 
   lookup.resolve('9774d56d682e549c');
@@ -55,6 +58,64 @@ test.each([
   const second = await start(device);
   expect(second.deviceId).toBe('generated-1');
   expect(device.randomCount).toBe(1);
+});
+
+test.each([
+  ['briefly unavailable at the first start', [null, 'vendor-id'], 'generated-1'],
+  ['briefly unavailable at a later start', ['vendor-id', null], 'vendor-id'],
+  ['changed between starts', ['vendor-id', 'another-id'], 'vendor-id'],
+])('a device keeps its first identity when the platform identifier is %s', async (_case, answers, kept) => {
+  const device = new FakeDevice(async () => null);
+  for (const answer of answers) {
+    device.platformLookup = async () => answer;
+    expect((await start(device)).deviceId).toBe(kept);
+  }
+});
+
+test('marks an earlier run left are read before the first screen, so a first tap keeps them', async () => {
+  const documents = new MemoryDocuments();
+  const earlier = [
+    { kind: 'favorite', id: 1, value: true },
+    { kind: 'save', id: 2, value: true },
+  ];
+  documents.files.set('/docs/mark_outbox.txt', JSON.stringify(earlier));
+  documents.files.set('/docs/daily_quote_cache.txt', quotePage(3, 2));
+  // A slow storage: the outbox file's read waits until the test lets it go.
+  const gate = deferred<void>();
+  let outboxRead = false;
+  const read = documents.read.bind(documents);
+  documents.read = async (path) => {
+    if (path.endsWith('/mark_outbox.txt')) {
+      outboxRead = true;
+      await gate.promise;
+    }
+    return read(path);
+  };
+  const roots: ReactElement[] = [];
+  // Offline, so nothing is sent and the outbox file is all there is.
+  const started = main(fakeServices({ documents, connectivity: new FakeConnectivity('none') }), (root) =>
+    roots.push(root),
+  );
+  await waitFor(() => expect(outboxRead).toBe(true));
+  const user = userEvent.setup();
+  const tapFirstCard = async () => {
+    render(roots[0]!);
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await user.press(within(screen.getByTestId('quote-card-0')).getByTestId('like'));
+  };
+  // A reader taps as soon as a card is there, whether or not the read is done.
+  const tappedEarly = roots.length > 0;
+  if (tappedEarly) await tapFirstCard();
+  gate.resolve();
+  await started;
+  if (!tappedEarly) await tapFirstCard();
+  await waitFor(() =>
+    expect(JSON.parse(documents.files.get('/docs/mark_outbox.txt')!)).toEqual([
+      ...earlier,
+      { kind: 'favorite', id: 3, value: true },
+    ]),
+  );
+  (roots[0]!.props as { services: AppServices }).services.outbox.stop();
 });
 
 test('start-up still shows the home page when the identifier cannot be stored', async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ReadWriteFile, cacheFileNames } from '../src/configuration/read_write_file';
+import { HttpError } from '../src/service/http';
 import { MarkOutbox, type MarkKind, type OutboxOptions } from '../src/service/mark_outbox';
 import { MemoryDocuments } from './fakes';
 import { NodeDocuments } from './node_documents';
@@ -39,6 +40,8 @@ class Clock {
   clearTimer = (id: unknown) => {
     this.timers = this.timers.filter((t) => t.id !== id);
   };
+  /** What the timers start; the clock waits for it after each one. */
+  idle: () => Promise<void> = async () => undefined;
   /** Moves time forward, running each timer at its own moment. */
   async advance(ms: number) {
     const until = this.now + ms;
@@ -48,15 +51,11 @@ class Clock {
       this.timers = this.timers.filter((t) => t !== due);
       this.now = due.at;
       due.run();
-      await settle();
+      await this.idle();
     }
     this.now = until;
   }
 }
-
-const settle = async () => {
-  for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 function fileOn(cache: ReadWriteFile): OutboxOptions['file'] {
   return {
@@ -85,7 +84,7 @@ test('a like made offline survives a restart and reaches the server once online'
   });
   first.setOnline(false);
   await first.record('favorite', 7, true);
-  await settle();
+  await first.idle();
   expect(server.requests).toBe(0);
   expect(JSON.parse(readFileSync(join(dir, 'mark_outbox.txt'), 'utf8'))).toEqual([
     { kind: 'favorite', id: 7, value: true },
@@ -101,10 +100,10 @@ test('a like made offline survives a restart and reaches the server once online'
   await second.load();
   second.setOnline(false);
   const record = { id: 7, isFavoriteQuote: false as boolean | null, isSaveQuote: null };
-  second.overlay([record]);
+  second.overlay([record], second.stamp());
   expect(record.isFavoriteQuote).toBe(true);
   second.setOnline(true);
-  await settle();
+  await second.idle();
   await second.flushed();
   expect(server.marks.get('favorite:7')).toBe(true);
   expect(second.size).toBe(0);
@@ -126,9 +125,10 @@ test('failures are retried with growing waits, without holding back other marks'
     clearTimer: clock.clearTimer,
     random: () => 1,
   });
+  clock.idle = () => outbox.idle();
   await outbox.record('save', 7, true);
   await outbox.record('save', 8, true);
-  await settle();
+  await outbox.idle();
   expect(server.marks.get('save:8')).toBe(true);
   expect(server.marks.has('save:7')).toBe(false);
   await clock.advance(999);
@@ -137,6 +137,82 @@ test('failures are retried with growing waits, without holding back other marks'
   expect(server.marks.get('save:7')).toBe(true);
   expect(outbox.size).toBe(0);
   await outbox.flushed();
+});
+
+test('a page asked for before a like was confirmed still shows it liked; one asked for after shows the server', async () => {
+  const server = new FakeServer();
+  const outbox = new MarkOutbox({ file: fileOn(cache), send: server.send });
+  const beforeConfirmation = outbox.stamp();
+  await outbox.record('favorite', 7, true);
+  await outbox.idle();
+  expect(outbox.size).toBe(0);
+  // The older page was made by the server before the like reached it.
+  const older = { id: 7, isFavoriteQuote: false as boolean | null, isSaveQuote: null };
+  outbox.overlay([older], beforeConfirmation);
+  expect(older.isFavoriteQuote).toBe(true);
+  const newer = { id: 7, isFavoriteQuote: false as boolean | null, isSaveQuote: null };
+  outbox.overlay([newer], outbox.stamp());
+  expect(newer.isFavoriteQuote).toBe(false);
+});
+
+describe('what the server answers decides whether a mark is tried again', () => {
+  const status = (code: number) => new HttpError('status', `the server answered ${code}`, code);
+  test.each([
+    ['404', 'dropped', status(404)],
+    ['400', 'dropped', status(400)],
+    ['408', 'kept', status(408)],
+    ['429', 'kept', status(429)],
+    ['503', 'kept', status(503)],
+    ['a time-out', 'kept', new HttpError('timeout', 'no answer')],
+    ['no network', 'kept', new HttpError('offline', 'refused')],
+  ] as const)('%s: the mark is %s', async (_name, fate, error) => {
+    const clock = new Clock();
+    const lines: string[] = [];
+    const refused: Array<[MarkKind, number, boolean]> = [];
+    const outbox = new MarkOutbox({
+      file: fileOn(cache),
+      send: async () => Promise.reject(error),
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+      log: (line) => lines.push(line),
+    });
+    outbox.onRefused((kind, id, value) => refused.push([kind, id, value]));
+    await outbox.record('save', 9, true);
+    await outbox.idle();
+    const stored = JSON.parse(readFileSync(join(dir, 'mark_outbox.txt'), 'utf8')) as unknown[];
+    if (fate === 'dropped') {
+      expect([outbox.size, stored, refused]).toEqual([0, [], [['save', 9, false]]]);
+      expect(lines).toEqual([expect.stringMatching(/save:9=true refused/)]);
+    } else {
+      expect([outbox.size, stored.length, refused]).toEqual([1, 1, []]);
+    }
+  });
+});
+
+test("a repeated report of being online does not cut a retry's wait short", async () => {
+  const clock = new Clock();
+  let sends = 0;
+  const outbox = new MarkOutbox({
+    file: fileOn(cache),
+    send: async () => {
+      sends++;
+      throw new Error('503');
+    },
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    random: () => 1,
+  });
+  clock.idle = () => outbox.idle();
+  await outbox.record('favorite', 1, true);
+  await outbox.idle();
+  expect(sends).toBe(1);
+  for (let i = 0; i < 5; i++) outbox.setOnline(true);
+  await outbox.idle();
+  expect(sends).toBe(1);
+  outbox.setOnline(false);
+  outbox.setOnline(true);
+  await outbox.idle();
+  expect(sends).toBe(2);
 });
 
 test('an unreadable outbox file is set aside with a debug line, and the outbox starts empty', async () => {
@@ -211,14 +287,16 @@ describe('random taps, failures, restarts and reconnects never lose a mark', () 
         // What the reader sees in a list: a record per quote, last set by taps and reloads.
         const screen = new Map<string, boolean>();
         const lastTap = new Map<string, boolean>();
+        clock.idle = () => outbox.idle();
         const reload = () => {
+          const stamp = outbox.stamp();
           for (const id of quoteIds) {
             const record = {
               id,
               isFavoriteQuote: server.marks.get(`favorite:${id}`) ?? false,
               isSaveQuote: server.marks.get(`save:${id}`) ?? false,
             };
-            outbox.overlay([record]);
+            outbox.overlay([record], stamp);
             screen.set(`favorite:${id}`, record.isFavoriteQuote);
             screen.set(`save:${id}`, record.isSaveQuote);
           }
@@ -242,7 +320,7 @@ describe('random taps, failures, restarts and reconnects never lose a mark', () 
             server.failing = c.failing || !online;
             server.answerLost = c.answerLost;
           } else if (c.type === 'restart') {
-            await settle();
+            await outbox.idle();
             clock.clearAll();
             outbox = make();
             await outbox.load();
@@ -253,14 +331,14 @@ describe('random taps, failures, restarts and reconnects never lose a mark', () 
           } else {
             reload();
           }
-          await settle();
+          await outbox.idle();
         }
         // The network comes back for good.
         server.failing = false;
         server.answerLost = false;
         online = true;
         outbox.setOnline(true);
-        await settle();
+        await outbox.idle();
         await clock.advance(120_000);
         for (const [key, value] of lastTap) expect(server.marks.get(key)).toBe(value);
         expect(outbox.size).toBe(0);

@@ -1,4 +1,4 @@
-import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { fakeServices } from './fakes';
 import { fakeApiForEachTest, iconName } from './fake_api';
 import { renderApp } from './render';
@@ -79,8 +79,14 @@ test('where there is no share sheet, the text is offered to copy; a failing shar
   await user.press(screen.getByText('បិទ'));
   expect(screen.queryByTestId('share-fallback')).toBeNull();
   await user.press(screen.getByTestId('other-share'));
+  // The second share is refused; once that answer is in, the tab is as it was.
+  await waitFor(() => expect(services.shareSheet.share).toHaveBeenCalledTimes(2));
+  await act(async () => {
+    await (services.shareSheet.share as jest.Mock).mock.results[1]!.value.catch(() => undefined);
+  });
   expect(screen.queryByTestId('share-fallback')).toBeNull();
   expect(screen.getByTestId('other-tab')).toBeOnTheScreen();
+  expect(screen.getByTestId('home-title')).toHaveTextContent('ផ្សេងៗ');
 });
 
 test('About opens its screen; back returns to the Other tab unchanged', async () => {

@@ -31,7 +31,7 @@ test('the loading view is a blue spinner with no text and no background', () => 
 
 test('the empty-quotes view shows the literal text on light grey', () => {
   render(GlobalFunction.buildBodyEmpty());
-  expect(screen.getByText('0 សម្រង់សម្ដី')).toBeTruthy();
+  expect(screen.getByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
   expect(StyleSheet.flatten(screen.getByTestId('empty-quotes-view').props.style).backgroundColor).toBe(
     'rgb(242, 242, 242)',
   );
@@ -40,8 +40,8 @@ test('the empty-quotes view shows the literal text on light grey', () => {
 test('the nothing-saved view shows the bookmark icon over its text', () => {
   render(GlobalFunction.buildBodyEmpty2());
   const view = screen.getByTestId('nothing-saved-view');
-  expect(screen.getByTestId('nothing-saved-icon').props).toBeTruthy();
-  expect(screen.getByText('មិនមានរក្សាទុក')).toBeTruthy();
+  expect(screen.getByTestId('nothing-saved-icon')).toBeOnTheScreen();
+  expect(screen.getByText('មិនមានរក្សាទុក')).toBeOnTheScreen();
   expect(StyleSheet.flatten(view.props.style)).toMatchObject({ backgroundColor: 'rgb(242, 242, 242)' });
   expect(StyleSheet.flatten(view.props.style).flexDirection ?? 'column').toBe('column');
 });

@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { deferred, FakeConnectivity, FakePush, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
@@ -26,7 +26,8 @@ async function start(push = new FakePush()) {
   const user = userEvent.setup();
   renderApp(services);
   await screen.findByTestId('home-title', {}, { timeout: 5000 });
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  // The set-up has registered its handlers once it asks for the token.
+  await waitFor(() => expect(push.tokenRequests).toBe(1));
   return { user, services, push };
 }
 
@@ -73,6 +74,7 @@ test.each([
   ['a missing quote_id', { data: { action: 'quote_notification' } }],
   ['a quote_id that is not a whole number', { data: { action: 'quote_notification', quote_id: '4x2' } }],
   ['a negative quote_id', { data: { action: 'quote_notification', quote_id: '-1' } }],
+  ['a quote_id of 0', { data: { action: 'quote_notification', quote_id: '0' } }],
 ])('%s opens nothing', async (_name, message) => {
   const { push, services } = await start();
   await act(async () => push.resume(message));

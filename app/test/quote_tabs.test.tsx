@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
 import { personIcon } from '../src/view/photos';
@@ -60,13 +60,20 @@ describe('the daily tab', () => {
     expect(http.requests.filter((u) => u.includes('GetDailyQuoteList'))).toEqual([]);
   });
 
-  test('offline with no cache shows the loading view; an empty first page shows "0 សម្រង់សម្ដី"', async () => {
+  test('offline with no cache says it needs the internet; an empty first page shows "0 សម្រង់សម្ដី"', async () => {
     const { connectivity } = await start('none');
-    expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
+    expect(await screen.findByText('ត្រូវការអ៊ីនធឺណិត')).toBeOnTheScreen();
     http.on('GetDailyQuoteList', { body: '[]' });
     await act(async () => connectivity.set('wifi'));
     expect(await screen.findByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
     expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+  });
+
+  test('a quote without a photo shows the packaged picture, and asks for no picture address', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 2, { Photo: null }) });
+    await start('wifi');
+    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    expect(card(0).getByTestId('quote-photo').props.source).toBe(personIcon);
   });
 
   test('Like turns blue and sends true; a second tap returns to grey and sends false', async () => {
@@ -88,19 +95,19 @@ describe('the daily tab', () => {
   });
 
   test('a like the server has not confirmed survives a reload that brings the old value', async () => {
-    http.on(
-      'GetDailyQuoteList',
-      { body: quotePage(1, 10, { IsFavoriteQuote: false }) },
-      { body: quotePage(1, 10, { IsFavoriteQuote: false }) },
-    );
+    const page = quotePage(1, 10, { IsFavoriteQuote: false });
+    http.on('GetDailyQuoteList', { body: page });
     http.on('IsFavoriteQuote', { error: new Error('refused') });
-    const { user } = await start('wifi');
+    const documents = new MemoryDocuments();
+    const { user } = await start('wifi', documents);
     await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
     await user.press(card(0).getByTestId('like'));
-    http.on('GetDailyQuoteList', { body: quotePage(1, 10, { IsFavoriteQuote: false }) });
+    // The tap rewrote the copy with the like; the reload's answer writes the server's page back.
+    await waitFor(() => expect(documents.files.get('/docs/daily_quote_cache.txt')).not.toBe(page));
+    http.on('GetDailyQuoteList', { body: page });
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(http.requests.filter((u) => u.includes('GetDailyQuoteList')).length).toBeGreaterThanOrEqual(2);
+    await waitFor(() => expect(documents.files.get('/docs/daily_quote_cache.txt')).toBe(page));
+    expect(http.requests.filter((u) => u.includes('GetDailyQuoteList'))).toHaveLength(2);
     expect(iconName(card(0).getByTestId('like-icon'))).toBe('thumb-up');
     expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: blue });
   });
@@ -166,7 +173,7 @@ describe('the saved tab', () => {
 
   test('pulling reloads the list from the first page while online', async () => {
     http.on('GetDailyQuoteList', { body: '[]' });
-    http.on('GetSaveQuoteList', { body: quotePage(5, 2) }, { body: quotePage(5, 2) }, { body: quotePage(9, 1) });
+    http.on('GetSaveQuoteList', { body: quotePage(5, 2) }, { body: quotePage(9, 1) });
     const { user } = await start('wifi');
     await user.press(screen.getByTestId('tab-save'));
     await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });

@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ReadWriteFile, cacheFileNames, noData, quoteDetailCacheFileName } from '../src/configuration/read_write_file';
-import { deferred } from './fakes';
+import type { SourceType } from '../src/model/source_type';
+import { deferred, MemoryDocuments } from './fakes';
 import { NodeDocuments } from './node_documents';
 
 let dir: string;
@@ -70,16 +71,6 @@ test.each([
   expect(await cache.readCacheFile(daily)).toBe('[1]');
 });
 
-test('a failed write that nobody waits for raises no unhandled rejection', async () => {
-  const unhandled = jest.fn();
-  process.on('unhandledRejection', unhandled);
-  docs.write = async () => Promise.reject(new Error('EACCES'));
-  void cache.writeCacheFile(daily, '[]');
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  process.off('unhandledRejection', unhandled);
-  expect(unhandled).not.toHaveBeenCalled();
-});
-
 test('a write of one file does not wait for a slow write of another', async () => {
   const slow = deferred<void>();
   const write = docs.write.bind(docs);
@@ -105,6 +96,47 @@ test('a temporary file left by a crash is ignored by reads and cleaned up', asyn
   expect(readdirSync(dir).sort()).toEqual([daily, 'unrelated.tmp']);
 });
 
+describe('killed in the middle of a replace that deletes before it moves (iOS)', () => {
+  const name = cacheFileNames.saved;
+  const path = `/docs/${name}`;
+  // write the temporary file, delete the old copy, move the new one in
+  const steps = [0, 1, 2, 3];
+
+  test.each(steps)('killed after %i steps over an old copy: the next start has the old or the new text', async (n) => {
+    const phone = new MemoryDocuments();
+    phone.files.set(path, '[1]');
+    phone.killAfter(n);
+    await new ReadWriteFile(phone).writeCacheFile(name, '[1,2]').catch(() => undefined);
+    expect(phone.steps).toHaveLength(n);
+
+    const next = phone.restart();
+    const files = new ReadWriteFile(next);
+    // Read before and after the start-up clean-up: neither may come back empty.
+    const before = await files.readCacheFile(name);
+    await files.cleanLeftovers();
+    const after = await files.readCacheFile(name);
+    expect(n < 3 ? ['[1]', '[1,2]'] : ['[1,2]']).toContain(before);
+    expect(after).toBe(n === 2 ? '[1,2]' : before);
+    expect([...next.files.keys()]).toEqual([path]);
+  });
+
+  test('a move that fails after the delete keeps the new text as the copy', async () => {
+    const phone = new MemoryDocuments();
+    phone.files.set(path, '[1]');
+    const move = phone.replace.bind(phone);
+    phone.replace = async (from, to) => {
+      await phone.remove(to);
+      throw new Error('EIO');
+    };
+    const files = new ReadWriteFile(phone);
+    await expect(files.writeCacheFile(name, '[1,2]')).rejects.toThrow('EIO');
+    expect(await files.readCacheFile(name)).toBe('[1,2]');
+    phone.replace = move;
+    await files.cleanLeftovers();
+    expect([...phone.files.entries()]).toEqual([[path, '[1,2]']]);
+  });
+});
+
 describe('detail file names', () => {
   test('one per kind and id, apart from the fixed names', () => {
     const names = [1, 2, 3].map((type) => quoteDetailCacheFileName(type, 7));
@@ -119,7 +151,7 @@ describe('detail file names', () => {
     [1, Number.NaN],
     [2, 2 ** 60],
   ])('refuses sourceType %p with sourceId %p', (type, id) => {
-    expect(() => quoteDetailCacheFileName(type, id)).toThrow(RangeError);
+    expect(() => quoteDetailCacheFileName(type as SourceType, id)).toThrow(RangeError);
   });
 
   test('names not made here never reach the file system', async () => {

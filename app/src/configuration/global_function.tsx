@@ -10,6 +10,8 @@ import type { DialogContext } from './notice_dialog';
 
 export const emptyQuotesText = '0 សម្រង់សម្ដី';
 export const nothingSavedText = 'មិនមានរក្សាទុក';
+/** Offline, for a list that has no copy on the device yet: "Needs the internet". */
+export const needsNetworkText = 'ត្រូវការអ៊ីនធឺណិត';
 
 function warn(what: string, error: unknown): void {
   console.warn(`getDeviceId: ${what}:`, error instanceof Error ? error.message : error);
@@ -17,30 +19,31 @@ function warn(what: string, error: unknown): void {
 
 export class GlobalFunction {
   /**
-   * The platform's identifier when it has one. Otherwise (no identifier, or
-   * the query fails) an identifier generated once and kept on the device, so
-   * the app always starts and keeps the same marks from one start to the next.
+   * The identifier kept on the device when there is one, so that a device
+   * keeps one identity (and the marks made under it) for good. Otherwise the
+   * platform's identifier, or where it has none (or the query fails) a
+   * generated one; either is kept for the next start.
    */
   static async getDeviceId(identity: DeviceIdentity): Promise<string> {
-    try {
-      const id = await identity.platformId();
-      if (id !== null && id !== '') return id;
-    } catch (error) {
-      warn('platform lookup failed', error);
-    }
     try {
       const stored = await identity.readStoredId();
       if (stored !== null && stored !== '') return stored;
     } catch (error) {
       warn('stored identifier unreadable', error);
     }
-    const fresh = identity.newRandomId();
+    let id: string | null = null;
     try {
-      await identity.writeStoredId(fresh);
+      id = await identity.platformId();
     } catch (error) {
-      warn('could not keep the generated identifier', error);
+      warn('platform lookup failed', error);
     }
-    return fresh;
+    if (id === null || id === '') id = identity.newRandomId();
+    try {
+      await identity.writeStoredId(id);
+    } catch (error) {
+      warn('could not keep the identifier', error);
+    }
+    return id;
   }
 
   // The placeholders take the whole area and are plain views: no scrolling
@@ -58,6 +61,16 @@ export class GlobalFunction {
     return (
       <View style={[styles.fill, styles.grey]} testID="empty-quotes-view">
         <AppText>{emptyQuotesText}</AppText>
+      </View>
+    );
+  }
+
+  /** Offline with no copy of the list on the device: a wait that would never end. */
+  static buildNeedsNetwork(): ReactElement {
+    return (
+      <View style={[styles.fill, styles.grey]} testID="needs-network-view">
+        <MaterialIcons name="wifi-off" size={24} color="rgba(0, 0, 0, 0.54)" />
+        <AppText>{needsNetworkText}</AppText>
       </View>
     );
   }

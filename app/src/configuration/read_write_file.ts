@@ -1,13 +1,13 @@
 // The offline copy of each feed: one UTF-8 text file per feed.
 //
-// A write goes to a temporary file beside the cache file and then replaces it,
-// so a write that fails leaves the previous copy whole on every platform. How
-// much a crash can take depends on the platform's replace: a rename on Android
-// (and in the tests) is atomic, and IndexedDB on the web replaces in one
-// transaction; on iOS expo-file-system deletes the old file before it moves the
-// new one, so a crash between the two loses this copy (the next write restores
-// it). Writes of one file run one after another, so the file ends with the
-// text of the write started last; different files do not wait for each other.
+// A write goes to a temporary file beside the cache file and then replaces
+// it. Android renames atomically and the web replaces in one transaction, but
+// iOS deletes the old file before it moves the new one in: killed between the
+// two, the temporary file is the only copy left. So a temporary file whose
+// cache file is missing is the copy: a read falls back to it, and the clean-up
+// at start promotes it instead of deleting it. Writes of one file run one
+// after another, so the file ends with the text of the write started last;
+// different files do not wait for each other.
 import type { DocumentsFiles } from '../platform/services';
 import { SourceType } from '../model/source_type';
 
@@ -52,37 +52,75 @@ export class ReadWriteFile {
 
   /** The whole text, or exactly "no data" when it cannot be read. */
   async readCacheFile(name: string): Promise<string> {
+    let path: string;
     try {
-      return await this.files.read(await this.path(name));
+      path = await this.path(name);
     } catch {
       return noData;
     }
+    // The cache file, else the temporary file that is its only copy while an
+    // iOS replace is between its two steps, else the cache file once more in
+    // case the move finished meanwhile.
+    for (const candidate of [path, path + tempSuffix, path]) {
+      try {
+        return await this.files.read(candidate);
+      } catch {
+        // try the next
+      }
+    }
+    return noData;
   }
 
-  /** Resolves once the text is in place; rejects with the failure, the old copy intact. */
+  /** Resolves once the text is in place; rejects with the failure, the old copy (or the new one) kept. */
   writeCacheFile(name: string, contents: string): Promise<void> {
     return this.enqueue(name, async () => {
       const path = await this.path(name);
       const temp = path + tempSuffix;
       try {
         await this.files.write(temp, contents);
-        await this.files.replace(temp, path);
       } catch (error) {
         await this.files.remove(temp).catch(() => undefined);
+        throw error;
+      }
+      try {
+        await this.files.replace(temp, path);
+      } catch (error) {
+        // A replace that deleted the old copy before it failed leaves the new one as the only copy.
+        if (await this.exists(path)) await this.files.remove(temp).catch(() => undefined);
         throw error;
       }
     });
   }
 
-  /** Removes temporary files that a crash left behind, each in its file's turn. */
+  /**
+   * Settles what a killed write left behind, each in its file's turn: a
+   * temporary file beside its cache file was never put in place and goes; one
+   * whose cache file is missing is the only copy and takes its place.
+   */
   async cleanLeftovers(): Promise<void> {
     const directory = await this.files.localPath();
-    const names = await this.files.list(directory);
+    const names = new Set(await this.files.list(directory));
     await Promise.all(
-      names
+      [...names]
         .filter((n) => n.endsWith(tempSuffix) && validName.test(n.slice(0, -tempSuffix.length)))
-        .map((n) => this.enqueue(n.slice(0, -tempSuffix.length), () => this.files.remove(`${directory}/${n}`))),
+        .map((n) => {
+          const name = n.slice(0, -tempSuffix.length);
+          return this.enqueue(name, async () => {
+            const temp = `${directory}/${n}`;
+            if (await this.exists(`${directory}/${name}`)) await this.files.remove(temp);
+            else await this.files.replace(temp, `${directory}/${name}`);
+          });
+        }),
     );
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    const slash = path.lastIndexOf('/');
+    try {
+      return (await this.files.list(path.slice(0, slash))).includes(path.slice(slash + 1));
+    } catch {
+      return true; // unknown: keep the temporary file only when the copy is known to be gone
+    }
   }
 
   private enqueue(name: string, work: () => Promise<void>): Promise<void> {

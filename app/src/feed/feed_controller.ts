@@ -24,6 +24,16 @@ export interface FeedConfig<R> {
   readonly reloadDebugLine?: string;
 }
 
+/** The reader's own marks, laid over what the server and the cache copy say (quote feeds). */
+export interface MarkSource<R> {
+  /** Taken just before a page is asked for, and handed back with its records. */
+  stamp(): number;
+  /** Puts marks still unconfirmed, and those confirmed after `stamp`, on the records. */
+  overlay(records: R[], stamp: number): void;
+  /** Marks that changed on their own (a mark the server refused goes back to its value). */
+  onRevert(listener: (apply: (records: readonly R[]) => boolean) => void): () => void;
+}
+
 export interface FeedDependencies<R = unknown> {
   /** GET of an address, the body as text; rejects on any failure. */
   get(url: string): Promise<string>;
@@ -33,8 +43,7 @@ export interface FeedDependencies<R = unknown> {
   };
   connectivity: Connectivity;
   log?: (line: string) => void;
-  /** Puts the reader's unconfirmed marks on records just loaded (quote feeds). */
-  overlay?: (records: R[]) => void;
+  marks?: MarkSource<R>;
 }
 
 export interface FeedState<R> {
@@ -43,15 +52,25 @@ export interface FeedState<R> {
   readonly isLoading: boolean;
   readonly hasMore: boolean;
   readonly isOnline: boolean;
+  /** Offline with nothing to show: the list has no cache copy that could be read. */
+  readonly needsNetwork: boolean;
 }
 
 /** Within this many pixels of the end counts as the end: offsets are fractional. */
 export const endSlackPixels = 1;
 
 export class FeedController<R> {
-  private state: FeedState<R> = { itemList: [], skip: 0, isLoading: false, hasMore: true, isOnline: false };
+  private state: FeedState<R> = {
+    itemList: [],
+    skip: 0,
+    isLoading: false,
+    hasMore: true,
+    isOnline: false,
+    needsNetwork: false,
+  };
   private readonly listeners = new Set<() => void>();
   private connectivitySubscription: (() => void) | null = null;
+  private marksSubscription: (() => void) | null = null;
   /** The connection the list was last loaded for: null before the first, then online or not. */
   private reactedOnline: boolean | null = null;
   private disposed = false;
@@ -61,6 +80,8 @@ export class FeedController<R> {
   private shownGeneration = 0;
   /** The next-page load under way, if any; only one runs at a time. */
   private pageLoad: object | null = null;
+  /** Checks, loads and cache writes still under way. */
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly config: FeedConfig<R>,
@@ -77,15 +98,26 @@ export class FeedController<R> {
   start(): void {
     if (this.connectivitySubscription !== null) return;
     this.disposed = false;
-    void this._initConnectivity();
-    this.connectivitySubscription = this.deps.connectivity.subscribe(() => void this._updateConnectionStatus());
+    this.track(this._initConnectivity());
+    this.connectivitySubscription = this.deps.connectivity.subscribe(() => this.track(this._updateConnectionStatus()));
+    this.marksSubscription =
+      this.deps.marks?.onRevert((apply) => {
+        if (apply(this.state.itemList)) this.markChanged();
+      }) ?? null;
   }
 
-  /** Ends the subscription; loads still under way finish without touching the screen. */
+  /** Ends the subscriptions; loads still under way finish without touching the screen. */
   dispose(): void {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
+    this.marksSubscription?.();
+    this.marksSubscription = null;
     this.disposed = true;
+  }
+
+  /** Resolves once no check, load or cache write of this feed is under way. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   /**
@@ -105,12 +137,17 @@ export class FeedController<R> {
   onEndReached(): void {
     if (!this.state.isOnline || this.pageLoad !== null) return;
     if (this.config.hasPagingFlags) this.set({ isLoading: true });
-    void this._loadMoreData();
+    this.track(this._loadMoreData());
   }
 
   /** Pull-to-refresh: reloads while online; either way the pull is over at once. */
   onRefresh(): void {
-    if (this.state.isOnline) void this._onLoadOrRefreshData();
+    if (this.state.isOnline) this.track(this._onLoadOrRefreshData());
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
   }
 
   private set(change: Partial<FeedState<R>>): void {
@@ -126,11 +163,6 @@ export class FeedController<R> {
     } catch {
       return null;
     }
-  }
-
-  private goOffline(): void {
-    this.set({ isOnline: false });
-    void this._loadCacheData();
   }
 
   private async _initConnectivity(): Promise<void> {
@@ -155,26 +187,28 @@ export class FeedController<R> {
     if (online === this.reactedOnline) return;
     this.reactedOnline = online;
     if (!online) {
-      this.goOffline();
+      this.set({ isOnline: false });
+      this.track(this._loadCacheData());
       return;
     }
-    this.set({ isOnline: true });
+    this.set({ isOnline: true, needsNetwork: false });
     if (this.config.reloadDebugLine !== undefined) (this.deps.log ?? console.log)(this.config.reloadDebugLine);
-    void this._onLoadOrRefreshData();
+    this.track(this._onLoadOrRefreshData());
   }
 
   /** Fetches and decodes one page; null when the feed has no address. */
   private async fetchPage(skip: number): Promise<{ body: string; records: R[] } | null> {
     const url = this.config.address(skip);
     if (url === null) return null;
+    const stamp = this.deps.marks?.stamp() ?? 0;
     const body = await this.deps.get(url);
     const records = this.config.decode(parseJson(body));
-    this.deps.overlay?.(records);
+    this.deps.marks?.overlay(records, stamp);
     return { body, records };
   }
 
   private writeCache(text: string): void {
-    this.deps.cache.writeCacheFile(this.config.cacheFile, text).catch(() => undefined);
+    this.track(this.deps.cache.writeCacheFile(this.config.cacheFile, text).catch(() => undefined));
   }
 
   /** Whether a load's answer may replace the list: nothing newer is shown. */
@@ -191,6 +225,8 @@ export class FeedController<R> {
       const page = await this.fetchPage(0);
       if (page === null || !this.claim(generation)) return;
       if (page.records.length === 0) {
+        // The copy for offline use must not keep what the server no longer lists.
+        this.writeCache('[]');
         this.set({ itemList: [], skip: 0, ...(this.config.hasPagingFlags ? { hasMore: false } : {}) });
         return;
       }
@@ -206,9 +242,10 @@ export class FeedController<R> {
     this.pageLoad = token;
     // The page extends the list shown now; once another list is shown it is dropped.
     const generation = this.shownGeneration;
-    const skip = this.state.skip + 10;
+    // Asked from what the list holds, so that records the server added after
+    // an empty or short page are not jumped over.
+    const skip = this.state.itemList.length;
     this.state = { ...this.state, skip };
-    let failed = false;
     try {
       const page = await this.fetchPage(skip);
       if (page !== null && generation === this.shownGeneration) {
@@ -221,26 +258,32 @@ export class FeedController<R> {
         }
       }
     } catch {
-      failed = true;
+      // Asked again at the next arrival at the end.
     }
     if (this.pageLoad !== token) return;
     this.pageLoad = null;
-    // A failed page is asked again at the next arrival, not skipped for good.
-    const change: Partial<FeedState<R>> = failed && generation === this.shownGeneration ? { skip: skip - 10 } : {};
-    this.set({ ...change, ...(this.config.hasPagingFlags ? { isLoading: false } : {}) });
+    this.set(this.config.hasPagingFlags ? { isLoading: false } : {});
   }
 
   /** The cache file's copy, replacing the list once it has been read and decoded. */
   private async _loadCacheData(): Promise<void> {
     const generation = ++this.startedGeneration;
+    const stamp = this.deps.marks?.stamp() ?? 0;
+    const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
+    let itemList: R[];
     try {
-      const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
-      const itemList = this.config.decode(parseJson(text));
-      this.deps.overlay?.(itemList);
-      if (!this.claim(generation)) return;
-      this.set({ itemList });
+      itemList = this.config.decode(parseJson(text));
     } catch {
-      // "no data" or a damaged copy: what is shown stays.
+      // "no data" or a damaged copy: what is shown stays; with nothing shown, say why.
+      if (generation >= this.shownGeneration && !this.state.isOnline && this.state.itemList.length === 0) {
+        this.set({ needsNetwork: true });
+      }
+      return;
     }
+    this.deps.marks?.overlay(itemList, stamp);
+    if (!this.claim(generation)) return;
+    // An empty copy is a list known to be empty (nothing saved), not one still loading.
+    const empty = itemList.length === 0 && this.config.hasPagingFlags ? { hasMore: false } : {};
+    this.set({ itemList, needsNetwork: false, ...empty });
   }
 }

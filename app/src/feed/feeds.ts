@@ -14,6 +14,7 @@ import { SaveQuoteCacheModel } from '../model/save_quote_cache_model';
 import { SaveQuoteListModel, type SaveQuoteModel } from '../model/save_quote_model';
 import type { SourceType } from '../model/source_type';
 import type { AppServices } from '../service/app_services';
+import { applyMark } from '../service/mark_outbox';
 import { personIconPath, type FeedConfig, type FeedDependencies } from './feed_controller';
 
 // A cache copy carries the marks as they are now and the packaged picture.
@@ -94,5 +95,14 @@ export function feedDependencies({ quoteService, files, connectivity }: FeedServ
 
 /** A quote feed's: the same, and the reader's unconfirmed marks shown on what it loads. */
 export function quoteFeedDependencies(services: FeedServices): FeedDependencies<QuoteRecord> {
-  return { ...feedDependencies(services), overlay: (records) => services.outbox.overlay(records) };
+  const { outbox } = services;
+  return {
+    ...feedDependencies(services),
+    marks: {
+      stamp: () => outbox.stamp(),
+      overlay: (records, stamp) => outbox.overlay(records, stamp),
+      onRevert: (listener) =>
+        outbox.onRefused((kind, id, serverValue) => listener((records) => applyMark(records, kind, id, serverValue))),
+    },
+  };
 }

@@ -1,8 +1,10 @@
 // Likes and saves that the server has not confirmed yet. A tap is written
 // here (to the documents files) before its request is sent, and stays until
 // the server has answered 2xx for the value it still holds; until then every
-// list that loads the quote shows the value the reader chose.
+// list that loads the quote shows the value the reader chose. A value the
+// server refuses for good (the quote is gone) is dropped and handed back.
 import { encodeJson } from '../model/json_fields';
+import { HttpError } from './http';
 
 export type MarkKind = 'favorite' | 'save';
 
@@ -24,6 +26,34 @@ export interface OutboxOptions {
   log?: (line: string) => void;
 }
 
+/** The part of a quote record that marks touch. */
+export interface Markable {
+  readonly id: number | null;
+  isFavoriteQuote: boolean | null;
+  isSaveQuote: boolean | null;
+}
+
+/** Sets one mark on the records of that quote; true when a record changed. */
+export function applyMark(records: readonly Markable[], kind: MarkKind, id: number, value: boolean): boolean {
+  const field = kind === 'favorite' ? 'isFavoriteQuote' : 'isSaveQuote';
+  let changed = false;
+  for (const r of records) {
+    if (r.id !== id || r[field] === value) continue;
+    r[field] = value;
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * An answer that no retry will change: a 4xx other than 408 (time-out) and
+ * 429 (slow down). Failures of the network, time-outs and 5xx are worth another try.
+ */
+function refusedForGood(error: unknown): boolean {
+  if (!(error instanceof HttpError) || error.kind !== 'status' || error.status === null) return false;
+  return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+}
+
 const firstRetryMs = 1_000;
 const maxRetryMs = 60_000;
 
@@ -34,7 +64,16 @@ export class MarkOutbox {
   private readonly inFlight = new Set<string>();
   private readonly attempts = new Map<string, number>();
   private readonly timers = new Map<string, unknown>();
+  /**
+   * Values the server confirmed, with the stamp of the confirmation: a page
+   * asked for before it may still carry the old value.
+   */
+  private readonly confirmed = new Map<string, { entry: Entry; at: number }>();
+  private clock = 0;
+  private readonly refusedListeners = new Set<(kind: MarkKind, id: number, serverValue: boolean) => void>();
   private saving: Promise<void> = Promise.resolve();
+  /** Sends and writes still under way. */
+  private readonly pending = new Set<Promise<unknown>>();
   private online = true;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
@@ -74,6 +113,16 @@ export class MarkOutbox {
     return this.saving;
   }
 
+  /** Resolves once nothing is being sent or written (retries waiting on a timer do not count). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => undefined);
+  }
+
   get size(): number {
     return this.entries.size;
   }
@@ -86,23 +135,31 @@ export class MarkOutbox {
     this.resetRetry(key);
     const saved = this.persist();
     // Sent even when storage failed: the server may still get it this run.
-    const send = () => void this.deliverOne(key);
+    const send = () => this.track(this.deliverOne(key));
     saved.then(send, send);
     return saved;
   }
 
-  /** Shows the reader's own pending marks on records just loaded. */
-  overlay(
-    records: ReadonlyArray<{ id: number | null; isFavoriteQuote: boolean | null; isSaveQuote: boolean | null }>,
-  ): void {
-    if (this.entries.size === 0) return;
-    for (const r of records) {
-      if (r.id === null) continue;
-      const favorite = this.entries.get(keyOf('favorite', r.id));
-      const save = this.entries.get(keyOf('save', r.id));
-      if (favorite) (r as { isFavoriteQuote: boolean | null }).isFavoriteQuote = favorite.value;
-      if (save) (r as { isSaveQuote: boolean | null }).isSaveQuote = save.value;
+  /** A point in the outbox's history: take it before asking for a page, give it to `overlay`. */
+  stamp(): number {
+    return ++this.clock;
+  }
+
+  /**
+   * Shows the reader's own marks on records just loaded: those still pending,
+   * and those confirmed after the page was asked for (`stamp`).
+   */
+  overlay(records: readonly Markable[], stamp: number): void {
+    for (const { entry, at } of this.confirmed.values()) {
+      if (at > stamp) applyMark(records, entry.kind, entry.id, entry.value);
     }
+    for (const e of this.entries.values()) applyMark(records, e.kind, e.id, e.value);
+  }
+
+  /** Tells of a mark the server refused for good, with the value it keeps instead. */
+  onRefused(listener: (kind: MarkKind, id: number, serverValue: boolean) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   /** The connection changed; online, everything waiting goes out now. */
@@ -130,13 +187,14 @@ export class MarkOutbox {
   }
 
   deliver(): void {
-    for (const key of [...this.entries.keys()]) void this.deliverOne(key);
+    for (const key of [...this.entries.keys()]) this.track(this.deliverOne(key));
   }
 
   private persist(): Promise<void> {
     // Writes go one after another, each with the whole outbox as it is then.
     const next = this.saving.then(() => this.options.file.write(encodeJson([...this.entries.values()])));
     this.saving = next.catch(() => undefined);
+    this.track(this.saving);
     return next;
   }
 
@@ -148,21 +206,29 @@ export class MarkOutbox {
     const { value } = entry;
     this.inFlight.add(key);
     let ok = false;
+    let refused = false;
     try {
       await this.options.send(entry.kind, entry.id, value);
       ok = true;
-    } catch {
-      // kept; tried again below
+    } catch (error) {
+      refused = refusedForGood(error);
+      if (refused)
+        (this.options.log ?? console.log)(
+          `mark ${key}=${value} refused by the server (${(error as Error).message}); dropped`,
+        );
     }
     this.inFlight.delete(key);
     const now = this.entries.get(key);
-    if (ok) {
+    if (ok || refused) {
       if (now && now.value === value) {
         this.entries.delete(key);
         this.attempts.delete(key);
+        if (ok) this.confirmed.set(key, { entry: now, at: this.stamp() });
+        else this.confirmed.delete(key);
         await this.persist().catch(() => undefined);
+        if (refused) for (const listener of this.refusedListeners) listener(entry.kind, entry.id, !value);
       } else if (now) {
-        void this.deliverOne(key); // tapped again meanwhile: send the newer value
+        this.track(this.deliverOne(key)); // tapped again meanwhile: send the newer value
       }
       return;
     }
@@ -175,7 +241,7 @@ export class MarkOutbox {
       key,
       this.setTimer(() => {
         this.timers.delete(key);
-        void this.deliverOne(key);
+        this.track(this.deliverOne(key));
       }, delay),
     );
   }

@@ -32,10 +32,9 @@ export class PushNotifications {
     this.log(`action ${String(action ?? null)}, clickAction ${String(data.click_action ?? null)}`);
     if (action === undefined || action === null) return;
     if (action === 'quote_notification') {
-      const quoteId =
-        typeof data.quote_id === 'string' && /^\d{1,15}$/.test(data.quote_id) ? Number(data.quote_id) : null;
-      if (quoteId === null) {
-        this.log(`quote_notification without a whole-number quote_id (${String(data.quote_id)}): nothing to open`);
+      const quoteId = typeof data.quote_id === 'string' && /^\d{1,15}$/.test(data.quote_id) ? Number(data.quote_id) : 0;
+      if (quoteId <= 0) {
+        this.log(`quote_notification without a positive quote_id (${String(data.quote_id)}): nothing to open`);
         return;
       }
       this.target?.openQuote(quoteId);

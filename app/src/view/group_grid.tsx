@@ -93,8 +93,11 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
     />
   );
 
-  // No empty view here: an empty list keeps the loading view.
-  return state.itemList.length === 0 ? GlobalFunction.buildLoading() : _buildGridView();
+  // No empty view here: an empty list keeps the loading view, unless offline it never could load.
+  if (state.itemList.length === 0) {
+    return state.needsNetwork ? GlobalFunction.buildNeedsNetwork() : GlobalFunction.buildLoading();
+  }
+  return _buildGridView();
 }
 
 const styles = StyleSheet.create({

@@ -6,5 +6,6 @@ import { GlobalVariable } from '../configuration/global_variable';
 export { personIcon };
 
 export function photoSource(photo: string | null, isOnline: boolean): { uri: string } | number {
-  return isOnline ? { uri: `${photo}${GlobalVariable.imageSize}` } : personIcon;
+  // A record without a photo has no address to ask for.
+  return isOnline && photo !== null && photo !== '' ? { uri: `${photo}${GlobalVariable.imageSize}` } : personIcon;
 }

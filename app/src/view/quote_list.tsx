@@ -47,7 +47,10 @@ export function QuoteList<R extends QuoteRecord>({ feed, storageKey, buildEmpty,
     />
   );
 
-  if (state.itemList.length === 0) return state.hasMore ? GlobalFunction.buildLoading() : buildEmpty();
+  if (state.itemList.length === 0) {
+    if (state.needsNetwork) return GlobalFunction.buildNeedsNetwork();
+    return state.hasMore ? GlobalFunction.buildLoading() : buildEmpty();
+  }
   return _buildBody();
 }
 
