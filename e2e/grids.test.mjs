@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { api, phonePage, screenshot, useSystem, waitForCacheFile } from './harness.mjs';
+import { api, phonePage, screenshot, steady, useSystem, waitForCacheFile } from './harness.mjs';
 
 const system = useSystem();
 
@@ -30,7 +30,7 @@ for (const [tab, endpoint, key, shot] of [
   test(`the ${shot} grid matches the server; a tile opens all its quotes; back returns to the same place`, async () => {
     const { page, context, errors } = await openTab(tab);
     const expected = await api(system.server, `${endpoint}?skip=0&take=100`);
-    await page.waitForTimeout(500);
+    await steady(page);
     await screenshot(page, `${shot}-grid`);
     const shown = await tiles(page);
     assert.ok(shown.length >= 4);
@@ -44,13 +44,16 @@ for (const [tab, endpoint, key, shot] of [
     // Scroll a little, open the third tile, come back.
     await page.mouse.move(195, 600);
     await page.mouse.wheel(0, 150);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => [...document.querySelectorAll('*')].some((n) => n.scrollTop > 0));
+    await steady(page);
     const scrolled = await page.evaluate(
       () => [...document.querySelectorAll('*')].find((n) => n.scrollTop > 0)?.scrollTop ?? 0,
     );
     assert.ok(scrolled > 0);
     const target = expected.find((r) => r.Name === shown[2].name);
-    await page.getByTestId('tile-2').click();
+    // A click at the tile itself: a locator's click would first scroll the grid to it.
+    const box = await page.getByTestId('tile-2').boundingBox();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByTestId('detail-title').getByText(target.Name, { exact: true }).waitFor();
     const detail = page.getByTestId('detail-list');
     await detail.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
@@ -59,7 +62,7 @@ for (const [tab, endpoint, key, shot] of [
     const firstQuote = await detail.getByTestId('quote-card-0').getByTestId('quote-text').innerText();
     assert.equal(firstQuote, theirs[0].Quote);
     if (key === 'AuthorId') assert.ok(theirs.every((q) => q.Author === target.Name));
-    await page.waitForTimeout(300);
+    await steady(page);
     await screenshot(page, `${shot}-detail`);
     await page.getByTestId('detail-back').click();
     await page.getByTestId('tile-2').waitFor();

@@ -156,6 +156,48 @@ export async function drag(page, x, fromY, toY) {
   await cdp.detach();
 }
 
+/**
+ * Waits until nothing on the page moves: fonts and pictures loaded, no CSS
+ * animation running, and the boxes of the app's elements unchanged for
+ * `frames` frames running. A pager's slide starts a frame or two after the
+ * tap that asks for it, so two equal frames are not enough.
+ */
+export async function steady(page, { timeout = 10000, frames = 10 } = {}) {
+  await page.evaluate(() => {
+    window.__steady = { signature: null, count: 0 };
+  });
+  await page.waitForFunction(
+    (wanted) => {
+      const loading = [...document.images].some((i) => !i.complete);
+      const signature = [...document.querySelectorAll('[data-testid], [role="tab"]')]
+        .map((n) => {
+          const r = n.getBoundingClientRect();
+          return `${r.x},${r.y},${r.width},${r.height},${n.scrollTop},${getComputedStyle(n).opacity}`;
+        })
+        .join(';');
+      const state = window.__steady;
+      state.count = state.signature === signature ? state.count + 1 : 0;
+      state.signature = signature;
+      return (
+        state.count >= wanted && !loading && document.fonts.status === 'loaded' && document.getAnimations().length === 0
+      );
+    },
+    frames,
+    { polling: 'raf', timeout },
+  );
+}
+
+/** Polls a condition outside the page (the server's state) until it holds. */
+export async function until(check, what, { timeout = 10000, every = 50 } = {}) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+}
+
 /** Calls the server's API from the test, with the key the web build carries. */
 export async function api(server, endpointAndQuery) {
   const response = await fetch(`${server.url}api/WebApi/${endpointAndQuery}&apiKey=${encodeURIComponent(testApiKey)}`);

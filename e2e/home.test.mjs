@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { phonePage, screenshot, swipe, testApiKey, useSystem } from './harness.mjs';
+import { phonePage, screenshot, steady, swipe, testApiKey, useSystem } from './harness.mjs';
 
 const titles = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
 const system = useSystem();
@@ -23,7 +23,7 @@ test('the home page shows the first tab, and a tap on each icon selects its tab'
     await page.getByRole('tab', { name: titles[i] }).click();
     await page.getByText(titles[i], { exact: true }).first().waitFor();
     assert.equal(await selectedTab(page), titles[i]);
-    await page.waitForTimeout(400); // let the indicator settle for the picture
+    await steady(page); // the indicator's slide, for the picture
     await screenshot(page, `tab-${i}`);
   }
   assert.deepEqual(errors, []);
@@ -45,7 +45,7 @@ test('the search button opens the notice, a tap outside leaves it, OK closes it'
   await message.waitFor();
   await screenshot(page, 'notice');
   await page.mouse.click(10, 10);
-  await page.waitForTimeout(300);
+  await steady(page);
   assert.ok(await message.isVisible());
   await page.getByText('យល់ព្រម', { exact: true }).click();
   await message.waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@
 // one first-page request per list at start.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { phonePage, useSystem } from './harness.mjs';
+import { phonePage, steady, useSystem } from './harness.mjs';
 
 const system = useSystem();
 
@@ -29,8 +29,10 @@ const scrollTop = (page, testId) =>
 async function scrollUntilAsked(page, requests, endpoint, skip) {
   await page.mouse.move(195, 500);
   const asked = () => requests.some((u) => u.startsWith(endpoint) && u.includes(`skip=${skip}&`));
-  for (let i = 0; i < 80 && !asked(); i++) await page.mouse.wheel(0, 500);
-  await page.waitForFunction(() => true); // one frame for the last wheel to land
+  for (let i = 0; i < 80 && !asked(); i++) {
+    await page.mouse.wheel(0, 500);
+    await steady(page);
+  }
   assert.ok(asked(), `${endpoint} skip=${skip} was asked for`);
 }
 
@@ -73,6 +75,7 @@ test('the daily list keeps its records and place across Other, About and back, w
     [before.top],
     { timeout: 5000 },
   );
+  await steady(page);
   assert.deepEqual(requests.slice(before.sent), []);
   await context.close();
 });
@@ -89,12 +92,15 @@ test('a grid keeps its place and pages nothing while a detail list is open above
   const sent = requests.length;
   const dailyText = await firstCardText(page);
 
-  await page.getByTestId('tile-5').click();
+  // A click at the tile itself: a locator's click would first scroll the grid to it.
+  const box = await page.getByTestId('tile-5').boundingBox();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await page.getByTestId('detail-title').waitFor();
   await page.getByTestId('detail-list').waitFor();
   await page.getByTestId('detail-back').click();
   await page.getByTestId('detail-title').waitFor({ state: 'detached' });
   await page.getByTestId('tile-5').waitFor();
+  await steady(page);
 
   assert.ok(Math.abs((await scrollTop(page, 'author-grid')) - top) < 2, 'the grid is where it was');
   const after = requests.slice(sent);

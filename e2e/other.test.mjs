@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { phonePage, screenshot, useSystem } from './harness.mjs';
+import { phonePage, screenshot, steady, useSystem } from './harness.mjs';
 
 const system = useSystem();
 
@@ -15,7 +15,7 @@ async function openOther() {
 
 test('the About screen: logo, description, footer at the bottom; back returns to the Other tab', async () => {
   const { page, context, errors } = await openOther();
-  await page.waitForTimeout(500); // the pager's slide to the last tab
+  await steady(page); // the pager's slide to the last tab
   await screenshot(page, 'other-tab');
   await page.getByTestId('other-about').click();
   await page.getByText('ជំនាន់ ២.០.០', { exact: true }).waitFor();
@@ -44,7 +44,7 @@ test('sharing in a browser without a share sheet offers the text to copy', async
   const text = page.getByTestId('share-fallback-text');
   await text.waitFor();
   assert.match(await text.innerText(), /👉 សម្រាប់ Android: https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
-  await page.waitForTimeout(400); // the dialog's fade-in
+  await steady(page); // the dialog's fade-in
   await screenshot(page, 'share-fallback');
   await page.getByTestId('share-copy').click();
   await page.getByText('បានចម្លង', { exact: true }).waitFor();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { api, drag, phonePage, screenshot, useSystem, waitForCacheFile } from './harness.mjs';
+import { api, drag, phonePage, screenshot, steady, until, useSystem, waitForCacheFile } from './harness.mjs';
 
 const system = useSystem();
 
@@ -27,7 +27,7 @@ const loadedPictures = (page) =>
 
 test('the daily tab shows ten cards with Khmer text and their pictures; the end of the list brings ten more, each once', async () => {
   const { page, context, errors, requests } = await openDaily();
-  await page.waitForTimeout(500);
+  await steady(page);
   await screenshot(page, 'daily-online');
   const first = await cards(page);
   assert.ok(first.length >= 3, 'cards are drawn');
@@ -49,7 +49,7 @@ test('the daily tab shows ten cards with Khmer text and their pictures; the end 
   for (let i = 0; i < 60 && !requests.some((u) => u.includes('skip=10&')); i++) {
     await collect();
     await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(80);
+    await steady(page);
   }
   assert.ok(
     requests.some((u) => u.includes('GetDailyQuoteList') && u.includes('skip=10&')),
@@ -57,7 +57,7 @@ test('the daily tab shows ten cards with Khmer text and their pictures; the end 
   );
   for (let i = 0; i < 40 && seen.size < 20; i++) {
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(80);
+    await steady(page);
     await collect();
   }
   assert.deepEqual(
@@ -75,12 +75,10 @@ test('a Like is kept by the server for this device only', async () => {
   const [top] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
   assert.equal(top.IsFavoriteQuote, false);
   await page.getByTestId('quote-card-0').getByTestId('like').click();
-  let mine;
-  for (let i = 0; i < 50; i++) {
-    [mine] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
-    if (mine.IsFavoriteQuote) break;
-    await page.waitForTimeout(100);
-  }
+  const [mine] = await until(async () => {
+    const list = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);
+    return list[0].IsFavoriteQuote ? list : null;
+  }, 'the like on the server');
   assert.equal(mine.Id, top.Id);
   assert.equal(mine.IsFavoriteQuote, true);
   const [theirs] = await api(system.server, `GetDailyQuoteList?deviceId=someone-else&skip=0&take=1`);
@@ -89,16 +87,14 @@ test('a Like is kept by the server for this device only', async () => {
 });
 
 test('a quote saved in the daily tab shows in the saved tab, and a later one after a pull', async () => {
-  const { page, context, deviceId } = await openDaily();
+  const { page, context, deviceId, requests } = await openDaily();
   const quoteOf = (i) => page.getByTestId(`quote-card-${i}`).getByTestId('quote-text').innerText();
   // The save has reached the server once the device's saved list holds it.
-  const savedOnServer = async (count) => {
-    for (let i = 0; i < 100; i++) {
-      if ((await api(system.server, `GetSaveQuoteList?deviceId=${deviceId}&skip=0&take=10`)).length >= count) return;
-      await page.waitForTimeout(100);
-    }
-    assert.fail(`the server never held ${count} saved quotes`);
-  };
+  const savedOnServer = (count) =>
+    until(
+      async () => (await api(system.server, `GetSaveQuoteList?deviceId=${deviceId}&skip=0&take=10`)).length >= count,
+      `${count} saved quotes on the server`,
+    );
   const firstQuote = await quoteOf(0);
   await page.getByTestId('quote-card-0').getByTestId('save').click();
   await savedOnServer(1);
@@ -110,9 +106,15 @@ test('a quote saved in the daily tab shows in the saved tab, and a later one aft
   const secondQuote = await quoteOf(1);
   await page.getByTestId('quote-card-1').getByTestId('save').click();
   await savedOnServer(2);
+  const asked = requests.filter((u) => u.includes('GetSaveQuoteList')).length;
   await page.getByRole('tab', { name: 'រក្សាទុក' }).click();
-  await page.waitForTimeout(400);
-  assert.equal(await saved.getByText(secondQuote, { exact: true }).count(), 0, 'coming back alone does not reload');
+  await steady(page);
+  assert.equal(
+    requests.filter((u) => u.includes('GetSaveQuoteList')).length,
+    asked,
+    'coming back alone does not reload',
+  );
+  assert.equal(await saved.getByText(secondQuote, { exact: true }).count(), 0);
   await drag(page, 195, 300, 560);
   await saved.getByText(secondQuote, { exact: true }).waitFor({ timeout: 10000 });
   await screenshot(page, 'saved-tab');
@@ -142,7 +144,7 @@ test('offline, the daily tab shows its cached cards with the packaged picture an
   assert.equal(await page.getByTestId('end-item-empty').count(), 0);
   assert.equal(await page.getByTestId('end-item-spinner').count(), 0);
   assert.ok((await cards(page)).length >= 3);
-  await page.waitForTimeout(300);
+  await steady(page);
   await screenshot(page, 'daily-offline');
   await context.close();
 });
@@ -187,11 +189,9 @@ test('a like made offline is kept, shown through the reload, and reaches the ser
   );
   assert.ok(requests.filter((u) => u.includes('GetDailyQuoteList')).length > before);
   assert.equal(await likeIcon.evaluate((n) => getComputedStyle(n).color), blue);
-  let liked = false;
-  for (let i = 0; i < 50 && !liked; i++) {
-    liked = (await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote;
-    if (!liked) await page.waitForTimeout(100);
-  }
-  assert.ok(liked, `quote ${top.Id} is liked on the server`);
+  await until(
+    async () => (await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`))[0].IsFavoriteQuote,
+    `quote ${top.Id} liked on the server`,
+  );
   await context.close();
 });
