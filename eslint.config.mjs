@@ -107,7 +107,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**', 'app/test/setup.ts'],
+    // The platform code, and the tests that run it over its native libraries' stand-ins.
+    files: ['app/src/platform/**', 'app/test/setup.ts', 'app/test/native/**'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {
@@ -115,7 +116,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['**/*.{js,cjs}', 'app/test/setup.ts'],
+    files: ['**/*.{js,cjs}', 'app/test/setup.ts', 'app/test/native/**'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

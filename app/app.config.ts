@@ -1,5 +1,8 @@
 // Deployment settings come from the environment only; a required one that is
-// missing stops the build here with its name, rather than shipping an empty text.
+// missing or wrong stops the build here with its name, rather than shipping an
+// app that looks offline for ever or never receives a push message.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 function required(name: string): string {
@@ -10,9 +13,31 @@ function required(name: string): string {
   return value;
 }
 
+function optional(name: string): string | null {
+  const value = process.env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+/**
+ * Whether this run makes a phone build: prebuild, run:android / run:ios, or
+ * an export for Android or iOS. A web export and the tools that only read the
+ * configuration (doctor, install --check, config) are not.
+ */
+function phoneBuild(argv = process.argv): boolean {
+  const command = argv.find((a) => ['prebuild', 'run:android', 'run:ios', 'export'].includes(a));
+  if (command === undefined) return false;
+  if (command !== 'export') return true;
+  const platforms = argv.flatMap((a, i) => (a === '--platform' || a === '-p' ? [argv[i + 1]] : []));
+  return platforms.length === 0 || platforms.some((p) => p !== 'web');
+}
+
 function baseApiUrl(): string | null {
-  const value = process.env.BASE_API_URL;
-  if (value === undefined || value === '') return null; // web: same origin
+  const value = optional('BASE_API_URL');
+  if (value === null) {
+    // The web build served by the reference server asks its own origin; a phone has none.
+    if (phoneBuild()) throw new Error('Setting BASE_API_URL is not set: a phone build needs the Web API address.');
+    return null;
+  }
   if (!/^https?:\/\/.+\/$/.test(value)) {
     throw new Error(`Setting BASE_API_URL must be an http(s) address ending in "/", got "${value}".`);
   }
@@ -20,44 +45,141 @@ function baseApiUrl(): string | null {
 }
 
 function requestTimeoutMs(): number | null {
-  const value = process.env.REQUEST_TIMEOUT_MS;
-  if (value === undefined || value === '') return null;
+  const value = optional('REQUEST_TIMEOUT_MS');
+  if (value === null) return null;
   if (!/^\d+$/.test(value) || Number(value) < 1000) {
     throw new Error(`Setting REQUEST_TIMEOUT_MS must be a whole number of milliseconds from 1000, got "${value}".`);
   }
   return Number(value);
 }
 
-/** The Firebase project files: push messages are built in only when both are given. */
-function firebaseFiles(): { android: string; ios: string } | null {
-  const android = process.env.GOOGLE_SERVICES_JSON;
-  const ios = process.env.GOOGLE_SERVICE_INFO_PLIST;
+function apsEnvironment(): 'development' | 'production' {
+  const value = optional('APS_ENVIRONMENT') ?? 'development';
+  if (value !== 'development' && value !== 'production') {
+    throw new Error(`Setting APS_ENVIRONMENT must be "development" or "production", got "${value}".`);
+  }
+  return value;
+}
+
+function iosAppStoreId(): string | null {
+  const value = optional('IOS_APP_STORE_ID');
+  if (value !== null && !/^\d{1,12}$/.test(value)) {
+    throw new Error(`Setting IOS_APP_STORE_ID must be the App Store's numeric app id, got "${value}".`);
+  }
+  return value;
+}
+
+function cleartextHost(): string | null {
+  const value = optional('CLEARTEXT_HOST');
+  if (value !== null && !/^[A-Za-z0-9.-]+$/.test(value)) {
+    throw new Error(`Setting CLEARTEXT_HOST must be a host name or IPv4 address, got "${value}".`);
+  }
+  return value;
+}
+
+/**
+ * The Firebase project files: push messages are built in only when both are
+ * given. Each must be made for this app's ids, or no message would ever arrive.
+ */
+function firebaseFiles(androidAppId: string, iosBundleId: string): { android: string; ios: string } | null {
+  const android = optional('GOOGLE_SERVICES_JSON');
+  const ios = optional('GOOGLE_SERVICE_INFO_PLIST');
   if (!android && !ios) return null;
-  if (!android || !ios)
+  if (!android || !ios) {
     throw new Error('Set both GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST, or neither (no push messages).');
+  }
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(resolve(__dirname, file), 'utf8');
+    } catch (error) {
+      throw new Error(`Setting ${name}: cannot read ${resolve(__dirname, file)} (${(error as Error).message}).`);
+    }
+  };
+  let packages: string[];
+  try {
+    const json = JSON.parse(read('GOOGLE_SERVICES_JSON', android)) as {
+      client?: Array<{ client_info?: { android_client_info?: { package_name?: string } } }>;
+    };
+    packages = (json.client ?? []).map((c) => c.client_info?.android_client_info?.package_name ?? '');
+  } catch (error) {
+    throw new Error(
+      `Setting GOOGLE_SERVICES_JSON: ${android} is not a google-services.json (${(error as Error).message}).`,
+    );
+  }
+  if (!packages.includes(androidAppId)) {
+    throw new Error(
+      `GOOGLE_SERVICES_JSON is made for package ${packages.join(', ') || '(none)'}, but ANDROID_APP_ID is ${androidAppId}.`,
+    );
+  }
+  const plist = read('GOOGLE_SERVICE_INFO_PLIST', ios);
+  const bundle = /<key>BUNDLE_ID<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1] ?? '(none)';
+  if (bundle !== iosBundleId) {
+    throw new Error(
+      `GOOGLE_SERVICE_INFO_PLIST is made for bundle id ${bundle}, but the iOS bundle id is ${iosBundleId}.`,
+    );
+  }
   return { android, ios };
 }
 
+const blue = '#1977F5';
+const white = '#FFFFFF';
+const logo = './assets/images/quote_logo.png';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const androidAppId = required('ANDROID_APP_ID');
-  const firebase = firebaseFiles();
+  const iosBundleId = optional('IOS_BUNDLE_ID') ?? androidAppId;
+  const firebase = firebaseFiles(androidAppId, iosBundleId);
   return {
     ...config,
     name: 'សម្រង់សម្ដី',
     slug: 'khmer-quotes',
     version: '2.0.0',
     orientation: 'portrait',
-    icon: './assets/images/quote_logo.png',
+    icon: logo,
     userInterfaceStyle: 'light',
-    backgroundColor: '#FFFFFF',
-    androidStatusBar: { barStyle: 'dark-content', backgroundColor: '#FFFFFF' },
-    android: { package: androidAppId, ...(firebase ? { googleServicesFile: firebase.android } : {}) },
-    ios: { bundleIdentifier: androidAppId, ...(firebase ? { googleServicesFile: firebase.ios } : {}) },
+    backgroundColor: white,
+    android: {
+      package: androidAppId,
+      // What the template asks for that this app never uses.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
+      ...(firebase
+        ? { googleServicesFile: firebase.android, permissions: ['android.permission.POST_NOTIFICATIONS'] }
+        : {}),
+    },
+    ios: {
+      bundleIdentifier: iosBundleId,
+      ...(firebase
+        ? {
+            googleServicesFile: firebase.ios,
+            entitlements: { 'aps-environment': apsEnvironment() },
+            infoPlist: { UIBackgroundModes: ['remote-notification'] },
+          }
+        : {}),
+    },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
       'expo-font',
-      ['expo-splash-screen', { image: './assets/images/quote_logo.png', imageWidth: 160, backgroundColor: '#FFFFFF' }],
-      ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+      ['expo-splash-screen', { image: logo, imageWidth: 160, backgroundColor: white }],
+      // React Native Firebase links Firebase from Swift packages, which static frameworks refuse.
+      ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+      ...(firebase
+        ? [
+            '@react-native-firebase/app',
+            [
+              '@react-native-firebase/messaging',
+              { android: { notificationIcon: './notification_icon', notificationColor: blue } },
+            ] as [string, unknown],
+          ]
+        : []),
+      [
+        './plugins/release_config.js',
+        { notificationLogo: firebase ? logo : undefined, notificationColor: blue, cleartextHost: cleartextHost() },
+      ],
     ],
     // No nulls here: the web export writes a null as {}. An empty text and 0
     // mean "not set".
@@ -66,6 +188,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       apiKey: required('API_KEY'),
       androidAppId,
       androidStoreLink: required('ANDROID_STORE_LINK'),
+      iosAppStoreId: iosAppStoreId() ?? '',
       requestTimeoutMs: requestTimeoutMs() ?? 0,
     },
   };

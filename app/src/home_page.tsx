@@ -66,7 +66,10 @@ export function HomePage() {
           screenTitle: dailyQuotesTitle,
           sourceType: SourceType.quote,
         }),
-      openStorePage: () => void storePage.open(settings.androidAppId).catch(() => undefined),
+      openStorePage: () =>
+        void storePage
+          .open({ androidAppId: settings.androidAppId, iosAppStoreId: settings.iosAppStoreId })
+          .catch(() => undefined),
     });
     void notifications.initNotification();
     return () => notifications.setTarget(null);

@@ -9,6 +9,7 @@ export const testSettings: Settings = {
   API_KEY: 'key',
   androidAppId: 'a',
   androidStoreLink: 'l',
+  iosAppStoreId: null,
   requestTimeoutMs: 1000,
 };
 

@@ -184,6 +184,10 @@ export class FakePush implements PushMessages {
   onResumedFromNotification(handler: (m: PushMessage) => void) {
     this.resumed.push(handler);
   }
+  backgroundHandlers = 0;
+  setBackgroundHandler() {
+    this.backgroundHandlers++;
+  }
   async getToken() {
     this.tokenRequests++;
     const token = this.token;

@@ -63,7 +63,7 @@ test('a resume from the same notification opens it too; a foreground message ope
 test('"new_version" opens the store page for the configured app id and stays on the home page', async () => {
   const { push, services } = await start();
   await act(async () => push.resume({ data: { action: 'new_version' } }));
-  expect(services.storePage.open).toHaveBeenCalledWith('org.example.quotes');
+  expect(services.storePage.open).toHaveBeenCalledWith({ androidAppId: 'org.example.quotes', iosAppStoreId: null });
   expect(screen.queryByTestId('detail-title')).toBeNull();
 });
 
@@ -90,6 +90,25 @@ test('the token is sent once per start, after the handlers; iOS asks for permiss
     'http://api.test/api/WebApi/SaveDeviceToken?deviceToken=push-token-1&apiKey=key',
   ]);
   expect(push.tokenRequests).toBe(1);
+});
+
+test('the token is asked for only once the permission request is answered, with the handlers already in', async () => {
+  const push = new FakePush();
+  const answer = deferred<void>();
+  push.requestPermission = async () => {
+    push.permissionRequests++;
+    return answer.promise;
+  };
+  push.launchMessage = quote42;
+  const services = fakeServices({ push, connectivity: new FakeConnectivity('wifi') });
+  const user = userEvent.setup();
+  renderApp(services);
+  await waitFor(() => expect(push.permissionRequests).toBe(1));
+  expect(push.resumed).toHaveLength(1);
+  expect(push.tokenRequests).toBe(0);
+  await expectQuote42Opened(user);
+  await act(async () => answer.resolve());
+  await waitFor(() => expect(push.tokenRequests).toBe(1));
 });
 
 test('a failing token request ends the set-up silently; the handlers keep working', async () => {

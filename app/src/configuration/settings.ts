@@ -7,6 +7,8 @@ export interface Settings {
   readonly API_KEY: string;
   readonly androidAppId: string;
   readonly androidStoreLink: string;
+  /** The App Store's numeric app id; null when the build has none. */
+  readonly iosAppStoreId: string | null;
   /** How long a Web API request may take before it counts as failed. */
   readonly requestTimeoutMs: number;
 }
@@ -49,6 +51,8 @@ export function readSettings(extra: unknown, origin?: string): Settings {
     API_KEY: text(record, 'apiKey'),
     androidAppId: text(record, 'androidAppId'),
     androidStoreLink: text(record, 'androidStoreLink'),
+    iosAppStoreId:
+      typeof record.iosAppStoreId === 'string' && /^\d+$/.test(record.iosAppStoreId) ? record.iosAppStoreId : null,
     requestTimeoutMs:
       typeof record.requestTimeoutMs === 'number' && record.requestTimeoutMs > 0
         ? record.requestTimeoutMs

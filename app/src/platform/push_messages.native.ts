@@ -9,8 +9,9 @@ import {
   onMessage,
   onNotificationOpenedApp,
   requestPermission,
+  setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 import type { PushMessages } from './services';
 
 type Messaging = ReturnType<typeof getMessaging>;
@@ -31,10 +32,16 @@ function client(): Messaging | null {
 
 export const push = {
   async requestPermission() {
-    // Android shows notifications without asking until version 13.
-    if (Platform.OS !== 'ios') return;
     const m = client();
-    if (m) await requestPermission(m, { sound: true, alert: true, badge: true, provisional: false });
+    if (!m) return;
+    if (Platform.OS === 'android') {
+      // Firebase's request does nothing on Android; from Android 13 the app must ask itself.
+      if (typeof Platform.Version === 'number' && Platform.Version >= 33) {
+        await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      }
+      return;
+    }
+    await requestPermission(m, { sound: true, alert: true, badge: true, provisional: false });
   },
   onForegroundMessage(handler) {
     const m = client();
@@ -57,5 +64,9 @@ export const push = {
   async getToken() {
     const m = client();
     return m ? getToken(m) : null;
+  },
+  setBackgroundHandler() {
+    const m = client();
+    if (m) setBackgroundMessageHandler(m, async () => undefined);
   },
 } satisfies PushMessages;

@@ -25,4 +25,5 @@ export const push = {
   },
   onResumedFromNotification() {},
   getToken: async () => null,
+  setBackgroundHandler() {},
 } satisfies PushMessages;

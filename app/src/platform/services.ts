@@ -77,11 +77,23 @@ export interface PushMessages {
   onResumedFromNotification(handler: (message: PushMessage) => void): void;
   /** This installation's push token; null where there is none (the web). */
   getToken(): Promise<string | null>;
+  /**
+   * Android wakes the app without a screen for a data message that arrives in
+   * the background: registered at the entry, before the root, it does nothing
+   * (the app shows no notification of its own).
+   */
+  setBackgroundHandler(): void;
+}
+
+/** The app's ids in the two stores; no App Store id means the system's rating prompt on iOS. */
+export interface StoreIds {
+  androidAppId: string;
+  iosAppStoreId: string | null;
 }
 
 export interface StorePage {
   /** Opens the app's page in the store, at its review form where the store has one. */
-  open(androidAppId: string): Promise<void>;
+  open(ids: StoreIds): Promise<void>;
 }
 
 export interface Rect {

@@ -48,13 +48,15 @@ export class PushNotifications {
     if (this.started) return;
     this.started = true;
     const push = this.push;
-    push.requestPermission().catch(() => undefined);
+    // Asked first; the handlers go in while the reader answers, the token only after.
+    const permission = push.requestPermission().catch(() => undefined);
     push.onForegroundMessage(() => undefined);
     const navigate = (message: PushMessage) => this._serialiseAndNavigate(message);
     // The navigator settles its first state only after the first screen's
     // effects have run; a page pushed before then would be lost.
     push.onLaunchedFromNotification((message) => setTimeout(() => navigate(message), 0));
     push.onResumedFromNotification(navigate);
+    await permission;
     try {
       const token = await push.getToken();
       if (token) await this.quoteService.saveDeviceToken(token);

@@ -1,0 +1,81 @@
+// The phone push client over React Native Firebase, as Android and as iOS.
+import { PermissionsAndroid, Platform } from 'react-native';
+
+const mockFirebase = {
+  app: jest.fn(() => ({ name: '[DEFAULT]' }) as unknown),
+  requestPermission: jest.fn(async () => 1),
+  getToken: jest.fn(async () => 'fcm-token'),
+  setBackgroundMessageHandler: jest.fn(),
+};
+
+jest.mock('@react-native-firebase/app', () => ({ getApp: () => mockFirebase.app() }));
+jest.mock('@react-native-firebase/messaging', () => ({
+  getMessaging: (app: unknown) => ({ app }),
+  getInitialNotification: async () => null,
+  onMessage: () => () => undefined,
+  onNotificationOpenedApp: () => () => undefined,
+  requestPermission: (...args: unknown[]) => (mockFirebase.requestPermission as (...a: unknown[]) => unknown)(...args),
+  getToken: () => mockFirebase.getToken(),
+  setBackgroundMessageHandler: (...args: unknown[]) =>
+    (mockFirebase.setBackgroundMessageHandler as (...a: unknown[]) => unknown)(...args),
+}));
+
+/** A fresh module, as a fresh start of the app: the client is made once per process. */
+function pushClient(): typeof import('../../src/platform/push_messages.native').push {
+  let push!: typeof import('../../src/platform/push_messages.native').push;
+  jest.isolateModules(() => {
+    push = (
+      require('../../src/platform/push_messages.native') as typeof import('../../src/platform/push_messages.native')
+    ).push;
+  });
+  return push;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const onAndroid = Platform.OS === 'android' ? test : test.skip;
+const oniOS = Platform.OS === 'ios' ? test : test.skip;
+
+onAndroid.each([32, 33, 35])(
+  'Android %i asks for the notification permission only from 13 (API 33) on',
+  async (version) => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    const ask = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+    await pushClient().requestPermission();
+    expect(ask.mock.calls).toEqual(version >= 33 ? [[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]] : []);
+    // Firebase's own request does nothing on Android; it is not what asks.
+    expect(mockFirebase.requestPermission).not.toHaveBeenCalled();
+  },
+);
+
+oniOS('iOS asks Firebase for alert, badge and sound, not provisional', async () => {
+  await pushClient().requestPermission();
+  expect(mockFirebase.requestPermission).toHaveBeenCalledWith(expect.anything(), {
+    sound: true,
+    alert: true,
+    badge: true,
+    provisional: false,
+  });
+});
+
+test('a build whose Firebase app cannot be made has no token, no handler and no crash', async () => {
+  mockFirebase.app.mockImplementationOnce(() => {
+    throw new Error('No Firebase App [DEFAULT] has been created');
+  });
+  const push = pushClient();
+  push.setBackgroundHandler();
+  await expect(push.requestPermission()).resolves.toBeUndefined();
+  await expect(push.getToken()).resolves.toBeNull();
+  expect(mockFirebase.setBackgroundMessageHandler).not.toHaveBeenCalled();
+  expect(mockFirebase.getToken).not.toHaveBeenCalled();
+});
+
+test('the background handler is registered and does nothing', async () => {
+  pushClient().setBackgroundHandler();
+  const handler = mockFirebase.setBackgroundMessageHandler.mock.calls[0]?.[1] as (m: unknown) => Promise<unknown>;
+  await expect(handler({ data: { action: 'quote_notification', quote_id: '42' } })).resolves.toBeUndefined();
+});
