@@ -101,6 +101,10 @@ const serverTests = readdirSync(join(server, 'test'))
   .filter((f) => f.endsWith('.test.ts'))
   .map((f) => join('test', f));
 await nodeTests('server tests', ['--import', 'tsx', ...serverTests], { cwd: server });
+await nodeTests('native configuration (expo prebuild, expo-doctor)', [
+  join(app, 'test', 'native_config', 'prebuild.test.mjs'),
+  join(app, 'test', 'native_config', 'doctor.test.mjs'),
+]);
 await check(
   'bundle app for android and ios',
   'npx',

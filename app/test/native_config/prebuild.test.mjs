@@ -1,0 +1,210 @@
+// What `expo prebuild` makes of app.config.ts, read as a release engineer
+// would: run offline on a copy of the app, once with (made-up, well-formed)
+// Firebase files and once without, and checked row by row.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+const app = resolve(import.meta.dirname, '..', '..');
+const root = resolve(app, '..');
+const fixtures = import.meta.dirname;
+const appId = 'org.khmerquotes.app';
+const made = [];
+
+const settings = {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_NO_DOCTOR: '1',
+  API_KEY: 'dGVzdC1rZXktb25seS0xMg==',
+  ANDROID_APP_ID: appId,
+  ANDROID_STORE_LINK: `https://play.google.com/store/apps/details?id=${appId}`,
+  BASE_API_URL: 'https://quotes.example/api/WebApi/',
+};
+
+/** A copy of the app with the repository's packages, and the two Firebase files when asked. */
+function copyOfApp(firebase) {
+  const dir = mkdtempSync(join(tmpdir(), 'quotes-prebuild-'));
+  made.push(dir);
+  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'babel.config.js', 'assets', 'plugins']) {
+    cpSync(join(app, entry), join(dir, entry), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  if (firebase) {
+    cpSync(join(fixtures, 'google-services.json'), join(dir, 'firebase', 'google-services.json'));
+    cpSync(join(fixtures, 'GoogleService-Info.plist'), join(dir, 'firebase', 'GoogleService-Info.plist'));
+  }
+  return dir;
+}
+
+const expo = (dir, args, env) =>
+  promisify(execFile)(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), ...args], {
+    cwd: dir,
+    env: { ...process.env, ...settings, ...env },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+
+const prebuild = async (dir, env = {}) => {
+  await expo(dir, ['prebuild', '--no-install', '--platform', 'all'], env);
+  const read = (path) => readFileSync(join(dir, path), 'utf8');
+  return { dir, read, exists: (path) => existsSync(join(dir, path)) };
+};
+
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+const manifest = 'android/app/src/main/AndroidManifest.xml';
+const gradle = 'android/app/build.gradle';
+const blocked = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'];
+const permission = (read, name) =>
+  new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?![^>]*tools:node="remove")`).test(
+    read(manifest),
+  );
+
+describe('with Firebase files: push on both platforms', () => {
+  let out;
+  before(async () => {
+    out = await prebuild(copyOfApp(true), {
+      GOOGLE_SERVICES_JSON: './firebase/google-services.json',
+      GOOGLE_SERVICE_INFO_PLIST: './firebase/GoogleService-Info.plist',
+      APS_ENVIRONMENT: 'production',
+    });
+  });
+
+  const rows = [
+    ['Android application id', (o) => o.read(gradle).includes(`applicationId '${appId}'`)],
+    [
+      'google-services plugin applied',
+      (o) => o.read(gradle).includes("apply plugin: 'com.google.gms.google-services'"),
+    ],
+    ['google-services.json in the app module', (o) => o.exists('android/app/google-services.json')],
+    ['INTERNET', (o) => permission(o.read, 'INTERNET')],
+    ['POST_NOTIFICATIONS', (o) => permission(o.read, 'POST_NOTIFICATIONS')],
+    ...blocked.map((name) => [`no ${name}`, (o) => !permission(o.read, name)]),
+    [
+      'notification icon and colour',
+      (o) =>
+        o.read(manifest).includes('android:resource="@drawable/notification_icon"') &&
+        o.read(manifest).includes('android:resource="@color/notification_icon_color"') &&
+        ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].every((d) =>
+          o.exists(`android/app/src/main/res/drawable-${d}/notification_icon.png`),
+        ) &&
+        o.read('android/app/src/main/res/values/colors.xml').includes('<color name="notification_icon_color">'),
+    ],
+    ['no cleartext traffic', (o) => !/usesCleartextTraffic="true"/.test(o.read(manifest))],
+    [
+      'release not signed with the debug key',
+      (o) => !/release\s*\{[^{}]*signingConfig signingConfigs\.debug/.test(o.read(gradle)),
+    ],
+    [
+      'FirebaseApp.configure in the app delegate',
+      (o) => o.read('ios/app/AppDelegate.swift').includes('FirebaseApp.configure()'),
+    ],
+    [
+      'GoogleService-Info.plist in the resources',
+      (o) =>
+        o.exists('ios/app/GoogleService-Info.plist') &&
+        /GoogleService-Info\.plist in Resources/.test(o.read('ios/app.xcodeproj/project.pbxproj')),
+    ],
+    [
+      'aps-environment from the setting',
+      (o) => /<key>aps-environment<\/key>\s*<string>production<\/string>/.test(o.read('ios/app/app.entitlements')),
+    ],
+    [
+      'UIBackgroundModes remote-notification',
+      (o) =>
+        /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/.test(
+          o.read('ios/app/Info.plist'),
+        ),
+    ],
+    ['dynamic frameworks', (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic'],
+  ];
+  for (const [name, holds] of rows) test(name, () => assert.ok(holds(out), name));
+
+  test('the notification icon is white on transparent', async () => {
+    const { PNG } = await import('pngjs');
+    const icon = PNG.sync.read(
+      readFileSync(join(out.dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
+    );
+    let opaque = 0;
+    for (let i = 0; i < icon.data.length; i += 4) {
+      if (icon.data[i + 3] > 0) {
+        opaque++;
+        assert.deepEqual([...icon.data.subarray(i, i + 3)], [255, 255, 255]);
+      }
+    }
+    assert.ok(
+      opaque > icon.width * icon.height * 0.1 && opaque < icon.width * icon.height * 0.9,
+      `${opaque} pixels drawn`,
+    );
+  });
+});
+
+describe('without Firebase files: a build without push', () => {
+  let out;
+  before(async () => {
+    out = await prebuild(copyOfApp(false), { CLEARTEXT_HOST: '10.0.2.2' });
+  });
+  const rows = [
+    ['no google-services plugin', (o) => !o.read(gradle).includes('com.google.gms.google-services')],
+    ['no POST_NOTIFICATIONS', (o) => !permission(o.read, 'POST_NOTIFICATIONS')],
+    ['no FirebaseApp.configure', (o) => !o.read('ios/app/AppDelegate.swift').includes('FirebaseApp.configure')],
+    [
+      'no aps-environment',
+      (o) => !o.exists('ios/app/app.entitlements') || !o.read('ios/app/app.entitlements').includes('aps-environment'),
+    ],
+    [
+      'still dynamic frameworks',
+      (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic',
+    ],
+    [
+      'plain HTTP to the named host only',
+      (o) =>
+        o.read(manifest).includes('android:networkSecurityConfig="@xml/network_security_config"') &&
+        /<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">10\.0\.2\.2<\/domain>/.test(
+          o.read('android/app/src/main/res/xml/network_security_config.xml'),
+        ) &&
+        o
+          .read('android/app/src/main/res/xml/network_security_config.xml')
+          .includes('<base-config cleartextTrafficPermitted="false" />'),
+    ],
+  ];
+  for (const [name, holds] of rows) test(name, () => assert.ok(holds(out), name));
+});
+
+describe('wrong settings stop the build, naming them', () => {
+  const stops = async (env, firebase, pattern) => {
+    const dir = copyOfApp(firebase);
+    await assert.rejects(prebuild(dir, env), (error) => {
+      assert.match(String(error.stderr ?? error.message), pattern);
+      return true;
+    });
+  };
+  test('no BASE_API_URL for a phone build', () => stops({ BASE_API_URL: '' }, false, /BASE_API_URL/));
+  test('a google-services.json made for another package', () =>
+    stops(
+      {
+        ANDROID_APP_ID: 'org.example.other',
+        GOOGLE_SERVICES_JSON: './firebase/google-services.json',
+        GOOGLE_SERVICE_INFO_PLIST: './firebase/GoogleService-Info.plist',
+        IOS_BUNDLE_ID: appId,
+      },
+      true,
+      /GOOGLE_SERVICES_JSON is made for package org\.khmerquotes\.app, but ANDROID_APP_ID is org\.example\.other/,
+    ));
+  test('a GoogleService-Info.plist made for another bundle id', () =>
+    stops(
+      {
+        GOOGLE_SERVICES_JSON: './firebase/google-services.json',
+        GOOGLE_SERVICE_INFO_PLIST: './firebase/GoogleService-Info.plist',
+        IOS_BUNDLE_ID: 'org.example.ios',
+      },
+      true,
+      /GOOGLE_SERVICE_INFO_PLIST is made for bundle id org\.khmerquotes\.app, but the iOS bundle id is org\.example\.ios/,
+    ));
+});
