@@ -107,13 +107,18 @@ export async function launchBrowser() {
   });
 }
 
-/** A phone-sized page with touch, as readers use the app. */
-export async function phonePage(browser) {
+/**
+ * A phone-sized page with touch, as readers use the app. The service worker
+ * is kept out unless a test asks for it: it would serve the page's files from
+ * its cache, which tests of the network paths do not expect.
+ */
+export async function phonePage(browser, { serviceWorkers = 'block' } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    serviceWorkers,
   });
   const page = await context.newPage();
   const errors = [];

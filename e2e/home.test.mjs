@@ -17,7 +17,7 @@ const selectedTab = (page) => page.locator('[role="tab"][aria-selected="true"]')
 test('the home page shows the first tab, and a tap on each icon selects its tab', async () => {
   const { page, errors, context } = await openHome();
   assert.equal(await selectedTab(page), titles[0]);
-  assert.equal(await page.title(), '');
+  assert.equal(await page.title(), titles[0]);
   await screenshot(page, 'tab-0');
   for (let i = 1; i < titles.length; i++) {
     await page.getByRole('tab', { name: titles[i] }).click();
@@ -40,7 +40,7 @@ test('a touch swipe moves to the next tab', async () => {
 
 test('the search button opens the notice, a tap outside leaves it, OK closes it', async () => {
   const { page, context } = await openHome();
-  await page.getByRole('button', { name: 'search' }).click();
+  await page.getByRole('button', { name: 'ស្វែងរក' }).click();
   const message = page.getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។');
   await message.waitFor();
   await screenshot(page, 'notice');

@@ -101,4 +101,7 @@ export async function exportWeb(outDir, settings, quiet = true) {
     console.error(result.output);
     fail('Building the web app failed (output above).');
   }
+  // Loaded here: the helpers above run before the dependencies are installed.
+  const { finishWebBuild } = await import('./web_app.mjs');
+  return finishWebBuild(outDir, join(root, 'app', 'assets', 'images', 'quote_logo.png'));
 }

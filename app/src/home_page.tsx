@@ -2,7 +2,7 @@
 // title, two not-yet-available actions, the five-icon tab strip, and the
 // swipeable page area. One index (the tab controller) drives strip and pages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { useDialogContext } from './configuration/notice_dialog';
 import { white } from './configuration/theme';
 import { SourceType } from './model/source_type';
 import type { RootNavigation } from './navigation';
+import { usePageTitle } from './platform/page_title';
 import { useServices } from './service/app_services';
 import { AuthorTab } from './view/author_tab/author_tab';
 import { CategoryTab } from './view/category_tab/category_tab';
@@ -30,6 +31,8 @@ interface TabRoute {
 }
 
 export const dailyQuotesTitle = 'សម្រង់សម្ដី ប្រចាំថ្ងៃ';
+export const searchLabel = 'ស្វែងរក';
+export const notificationsLabel = 'ការជូនដំណឹង';
 
 export const tabRoutes: readonly TabRoute[] = [
   { key: 'daily', title: dailyQuotesTitle, icon: 'chat-bubble-outline' },
@@ -79,6 +82,7 @@ export function HomePage() {
   const layout = useWindowDimensions();
   const [title, setTitle] = useState(tabRoutes[0]!.title);
   const [index, setIndex] = useState(0);
+  usePageTitle(title, useIsFocused());
 
   const _onTab = useCallback((tabIndex: number) => {
     const route = tabRoutes[tabIndex];
@@ -128,8 +132,8 @@ export function HomePage() {
         <AppText style={styles.title} numberOfLines={1} accessibilityRole="header" testID="home-title">
           {title}
         </AppText>
-        <IconAction icon="search" label="search" onPress={openNotice} />
-        <IconAction icon="notifications" label="notifications" onPress={openNotice} />
+        <IconAction icon="search" label={searchLabel} onPress={openNotice} />
+        <IconAction icon="notifications" label={notificationsLabel} onPress={openNotice} />
       </View>
       <TabBar
         {...props}

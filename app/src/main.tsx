@@ -33,8 +33,8 @@ export function MyApp({ services }: { services: AppServices }) {
         <DialogHost>
           <NavigationContainer
             theme={theme}
-            // The task title in the app switcher (the tab title on the web) is empty.
-            documentTitle={{ formatter: () => '' }}
+            // The page title on the web is each screen's own (platform/page_title).
+            documentTitle={{ enabled: false }}
             onReady={() => void services.launchScreen.hide().catch(() => undefined)}
           >
             <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
@@ -104,6 +104,7 @@ export async function main(platform: Services, runApp: (root: ReactElement) => v
   outbox.deliver();
   platform.systemBars.setDarkOnWhite();
   runApp(<MyApp services={services} />);
+  platform.appShell.install();
 }
 
 const styles = StyleSheet.create({

@@ -216,6 +216,7 @@ export const testBuildExtra = {
 export function fakeServices(overrides: Partial<Services> = {}): Services & { hidden: () => boolean } {
   let hidden = false;
   return {
+    appShell: { install: () => undefined },
     buildConfig: { extra: () => testBuildExtra, pageOrigin: () => undefined },
     clipboard: { copyText: jest.fn(async () => true) },
     deviceIdentity: new FakeDevice(async () => 'android-id-1').identity(),

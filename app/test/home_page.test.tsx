@@ -50,28 +50,25 @@ test('swiping the page area to the next page updates title and icons', async () 
   expectSelected(2);
 });
 
-test.each(['search', 'notifications'])(
-  'the %s button opens the notice, which only its OK button closes',
-  async (label) => {
-    const { user } = await setup();
-    await user.press(screen.getByRole('button', { name: label }));
-    const dialog = screen.getByTestId('notice-dialog');
-    expect(within(dialog).getByText('ជូនដំណឹង')).toBeOnTheScreen();
-    expect(within(dialog).getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។')).toBeOnTheScreen();
+test.each(['ស្វែងរក', 'ការជូនដំណឹង'])('the %s button opens the notice, which only its OK button closes', async (label) => {
+  const { user } = await setup();
+  await user.press(screen.getByRole('button', { name: label }));
+  const dialog = screen.getByTestId('notice-dialog');
+  expect(within(dialog).getByText('ជូនដំណឹង')).toBeOnTheScreen();
+  expect(within(dialog).getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។')).toBeOnTheScreen();
 
-    await user.press(screen.getByTestId('notice-scrim'));
-    expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+  await user.press(screen.getByTestId('notice-scrim'));
+  expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
 
-    await user.press(within(dialog).getByRole('button', { name: 'យល់ព្រម' }));
-    expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
-    expectSelected(0);
-  },
-);
+  await user.press(within(dialog).getByRole('button', { name: 'យល់ព្រម' }));
+  expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
+  expectSelected(0);
+});
 
 test('the notice opens over any tab and leaves that tab as it was', async () => {
   const { user } = await setup();
   await user.press(screen.getByTestId('tab-save'));
-  await user.press(screen.getByRole('button', { name: 'search' }));
+  await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
   await user.press(screen.getByRole('button', { name: 'យល់ព្រម' }));
   expectSelected(3);
 });

@@ -174,16 +174,46 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     // Bundles and assets carry a content hash in their names, so they may be
     // kept for good; that also lets a browser that went offline still draw the
     // packaged pictures. The page itself is always asked for again.
+    const policy = pageSecurityPolicy(config.publicUrl);
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
-      index: 'index.html',
+      index: ['index.html'],
       cacheControl: false,
+      // The build wrote Brotli and gzip forms beside each text file; the best one the browser takes goes out.
+      preCompressed: true,
       setHeaders: (response, path) => {
-        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path);
+        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i.test(path);
         response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        response.setHeader('vary', 'Accept-Encoding');
+        response.setHeader('x-content-type-options', 'nosniff');
+        response.setHeader('referrer-policy', 'no-referrer');
+        if (/\.html(\.(br|gz))?$/.test(path)) response.setHeader('content-security-policy', policy);
       },
     });
   }
   return app;
+}
+
+/**
+ * What the page may load: its own origin for scripts, fonts, the service
+ * worker and the Web API; pictures also from the picture base; inline styles,
+ * which the style system writes at run time; and no framing at all.
+ */
+export function pageSecurityPolicy(publicUrl: string): string {
+  const pictures = new URL(publicUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${pictures} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${pictures}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

@@ -1,7 +1,7 @@
 // Every text of the app goes through here, so that the bundled Khmer font and
 // a line height tall enough for Khmer's stacked marks can never be forgotten.
 import { Text as RNText, StyleSheet, type TextProps, type TextStyle } from 'react-native';
-import { khmerFontFamily } from '../platform/fonts';
+import { khmerBoldFontFamily, khmerFontFamily } from '../platform/fonts';
 import { khmerLineHeightFactor } from './theme';
 
 const defaultFontSize = 14;
@@ -9,6 +9,8 @@ const defaultFontSize = 14;
 export function AppText({ style, ...rest }: TextProps) {
   const flat: TextStyle = StyleSheet.flatten(style) ?? {};
   const fontSize = flat.fontSize ?? defaultFontSize;
+  // Bold is its own face; asking the regular one for bold would have it faked.
+  const bold = flat.fontWeight === 'bold' || Number(flat.fontWeight) >= 600;
   return (
     <RNText
       {...rest}
@@ -16,7 +18,8 @@ export function AppText({ style, ...rest }: TextProps) {
         styles.base,
         flat,
         {
-          fontFamily: khmerFontFamily,
+          fontFamily: bold ? khmerBoldFontFamily : khmerFontFamily,
+          fontWeight: bold ? 'normal' : flat.fontWeight,
           fontSize,
           lineHeight: flat.lineHeight ?? Math.round(fontSize * khmerLineHeightFactor),
         },

@@ -1,4 +1,5 @@
 // The one place where the real device services are chosen.
+import { appShell } from './app_shell';
 import { buildConfig } from './build_config';
 import { clipboard } from './clipboard';
 import { connectivity } from './connectivity';
@@ -14,6 +15,7 @@ import { systemBars } from './system_bars';
 
 export function realServices(): Services {
   return {
+    appShell,
     buildConfig,
     clipboard,
     deviceIdentity,

@@ -138,7 +138,16 @@ export interface PullToRefreshProps {
 
 export type PullToRefreshComponent = (props: PullToRefreshProps) => ReactElement;
 
+export interface AppShell {
+  /** The web's offline shell: the service worker that keeps the page and its files; nothing on a phone. */
+  install(): void;
+}
+
+/** Sets the page's title (the browser tab) to `title` while `shown`; phones have none. */
+export type PageTitleHook = (title: string, shown: boolean) => void;
+
 export interface Services {
+  readonly appShell: AppShell;
   readonly buildConfig: BuildConfig;
   readonly clipboard: Clipboard;
   readonly deviceIdentity: DeviceIdentity;

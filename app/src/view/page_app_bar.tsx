@@ -1,16 +1,18 @@
 // The top bar of a page pushed above the home page: a back arrow and a title,
 // on white. The browser's back button closes the page too.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import { white } from '../configuration/theme';
 import { useBrowserBack } from '../platform/browser_back';
+import { usePageTitle } from '../platform/page_title';
 import { AppText } from '../configuration/app_text';
 
 const barColor = argbToCss(GlobalVariable.defaultAppBarColorBlack);
+export const backLabel = 'ត្រឡប់ក្រោយ';
 
 export function PageAppBar({ title, testID }: { title: string; testID: string }) {
   const navigation = useNavigation();
@@ -19,13 +21,14 @@ export function PageAppBar({ title, testID }: { title: string; testID: string })
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
   useBrowserBack(close);
+  usePageTitle(title, useIsFocused());
 
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]}>
       <Pressable
         onPress={close}
         accessibilityRole="button"
-        accessibilityLabel="back"
+        accessibilityLabel={backLabel}
         testID={`${testID}-back`}
         hitSlop={8}
         style={styles.back}

@@ -1,4 +1,4 @@
-// The platform's launch screen, held until the first screen is ready.
+// Phones: the platform's launch screen, held until the first screen is ready.
 import * as SplashScreen from 'expo-splash-screen';
 import type { LaunchScreen } from './services';
 

@@ -1,0 +1,198 @@
+// Makes the web export an installable web app that opens offline: fonts as
+// WOFF2, icons and a manifest made from the logo, a service worker generated
+// from the export's own file list, and Brotli and gzip forms of every text
+// file beside it for the server to send. Runs after `expo export`.
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const name = 'សម្រង់សម្ដី';
+const white = '#FFFFFF';
+
+function files(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? files(path) : [path];
+  });
+}
+
+/** Every TTF the bundle loads becomes WOFF2 (the font loader names no format, the browser reads the file). */
+async function fontsToWoff2(out) {
+  const { default: wawoff2 } = await import('wawoff2');
+  const bundles = files(out).filter((f) => f.endsWith('.js'));
+  let before = 0;
+  let after = 0;
+  for (const ttf of files(out).filter((f) => f.endsWith('.ttf'))) {
+    const source = readFileSync(ttf);
+    const woff2 = Buffer.from(await wawoff2.compress(source));
+    const target = `${ttf.slice(0, -'.ttf'.length)}.woff2`;
+    writeFileSync(target, woff2);
+    before += source.length;
+    after += woff2.length;
+    const from = `/${relative(out, ttf)}`;
+    const to = `/${relative(out, target)}`;
+    for (const bundle of bundles) {
+      const text = readFileSync(bundle, 'utf8');
+      if (text.includes(from)) writeFileSync(bundle, text.split(from).join(to));
+    }
+    unlinkSync(ttf);
+  }
+  return { before, after };
+}
+
+/** Scales the logo (a square PNG) to `size`, area-averaged, optionally inside a safe zone on the logo's blue. */
+async function icon(logoPath, size, { padding = 0 } = {}) {
+  const { PNG } = await import('pngjs');
+  const logo = PNG.sync.read(readFileSync(logoPath));
+  const out = new PNG({ width: size, height: size });
+  const inner = Math.round(size * (1 - 2 * padding));
+  const offset = Math.round((size - inner) / 2);
+  const [br, bg, bb] = [0x19, 0x77, 0xf5];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const o = (y * size + x) * 4;
+      let [r, g, b, a] = padding > 0 ? [br, bg, bb, 255] : [0, 0, 0, 0];
+      const ix = x - offset;
+      const iy = y - offset;
+      if (ix >= 0 && iy >= 0 && ix < inner && iy < inner) {
+        const x0 = Math.floor((ix * logo.width) / inner);
+        const x1 = Math.max(x0 + 1, Math.floor(((ix + 1) * logo.width) / inner));
+        const y0 = Math.floor((iy * logo.height) / inner);
+        const y1 = Math.max(y0 + 1, Math.floor(((iy + 1) * logo.height) / inner));
+        let [sr, sg, sb, sa, n] = [0, 0, 0, 0, 0];
+        for (let sy = y0; sy < y1; sy++) {
+          for (let sx = x0; sx < x1; sx++) {
+            const i = (sy * logo.width + sx) * 4;
+            const alpha = logo.data[i + 3];
+            sr += logo.data[i] * alpha;
+            sg += logo.data[i + 1] * alpha;
+            sb += logo.data[i + 2] * alpha;
+            sa += alpha;
+            n++;
+          }
+        }
+        const coverage = sa / (n * 255);
+        if (sa > 0) {
+          // The logo over what lies beneath it (its blue in a maskable icon, nothing otherwise).
+          const [lr, lg, lb] = [sr / sa, sg / sa, sb / sa];
+          r = Math.round(lr * coverage + r * (1 - coverage));
+          g = Math.round(lg * coverage + g * (1 - coverage));
+          b = Math.round(lb * coverage + b * (1 - coverage));
+          a = padding > 0 ? 255 : Math.round(coverage * 255);
+        }
+      }
+      out.data.set([r, g, b, a], o);
+    }
+  }
+  return PNG.sync.write(out);
+}
+
+/** An .ico that holds PNG images, which every browser reads. */
+function ico(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, data }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(data.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.data)]);
+}
+
+async function iconsAndManifest(out, logoPath) {
+  const sizes = {
+    'icon-192.png': [192],
+    'icon-512.png': [512],
+    'icon-maskable-512.png': [512, 0.1],
+    'apple-touch-icon.png': [180, 0.08],
+  };
+  for (const [file, [size, padding]] of Object.entries(sizes)) {
+    writeFileSync(join(out, file), await icon(logoPath, size, { padding }));
+  }
+  writeFileSync(
+    join(out, 'favicon.ico'),
+    ico([
+      { size: 16, data: await icon(logoPath, 16) },
+      { size: 32, data: await icon(logoPath, 32) },
+    ]),
+  );
+  const manifest = {
+    name,
+    short_name: name,
+    description: 'សម្រង់សម្ដីល្អៗ ជារៀងរាល់ថ្ងៃ',
+    lang: 'km',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: white,
+    background_color: white,
+    icons: [
+      { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+  writeFileSync(join(out, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+/** The service worker: the page, bundles, fonts and pictures of this export; never the Web API. */
+async function serviceWorker(out) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: out,
+    globPatterns: ['**/*.{html,js,woff2,ttf,png,jpg,ico,webmanifest}'],
+    globIgnores: ['sw.js', 'metadata.json', '**/*.br', '**/*.gz'],
+    swDest: join(out, 'sw.js'),
+    mode: 'production',
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    // A new build takes over at the next load instead of waiting for every tab to close.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/pictures\//],
+    // Hashed names change with their content: no cache-busting query needed.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  if (warnings.length > 0) console.warn(warnings.join('\n'));
+  return { count, size };
+}
+
+/** Brotli and gzip forms beside every text file worth compressing. */
+function precompress(out) {
+  let plain = 0;
+  let brotli = 0;
+  for (const file of files(out).filter((f) => /\.(html|js|css|json|webmanifest|svg|ico|txt|map)$/.test(f))) {
+    const data = readFileSync(file);
+    if (data.length < 512) continue;
+    const br = brotliCompressSync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    });
+    writeFileSync(`${file}.br`, br);
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+    plain += data.length;
+    brotli += br.length;
+  }
+  return { plain, brotli };
+}
+
+export async function finishWebBuild(out, logoPath) {
+  if (!existsSync(join(out, 'index.html'))) throw new Error(`${out} holds no web export`);
+  const fonts = await fontsToWoff2(out);
+  await iconsAndManifest(out, logoPath);
+  const sw = await serviceWorker(out);
+  const text = precompress(out);
+  return { fonts, sw, text, total: files(out).reduce((n, f) => n + statSync(f).size, 0) };
+}
