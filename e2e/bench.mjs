@@ -53,7 +53,37 @@ async function firstAppearance(browser, url, selector) {
   return at;
 }
 
+/**
+ * A cold load under given network conditions: when the first matching element
+ * exists, and the bytes that crossed the wire (compressed, headers included)
+ * until the network is quiet.
+ */
+async function coldLoad(browser, url, selector, slow) {
+  const { context, page } = await phonePage(browser);
+  await page.addInitScript(watchFor(selector));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (slow) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstAt, null, { timeout: 60000 });
+  const at = await page.evaluate(() => window.__firstAt);
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  return { at, bytes };
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const slowRounds = Number(process.env.BENCH_SLOW_ROUNDS ?? 3);
 
 const app = await startServer(appWeb, { prepare: prepareQuotes });
 const minimal = await startServer(minimalWeb);
@@ -64,6 +94,14 @@ try {
   for (let i = 0; i < rounds; i++) {
     appTimes.push(await firstAppearance(browser, app.url, '[data-testid="quote-card-0"]'));
     minimalTimes.push(await firstAppearance(browser, minimal.url, '[data-testid="minimal-text"]'));
+  }
+
+  const cold = { app: [], minimal: [], slowApp: [], slowMinimal: [] };
+  for (let i = 0; i < slowRounds; i++) {
+    cold.app.push(await coldLoad(browser, app.url, '[data-testid="quote-card-0"]', false));
+    cold.minimal.push(await coldLoad(browser, minimal.url, '[data-testid="minimal-text"]', false));
+    cold.slowApp.push(await coldLoad(browser, app.url, '[data-testid="quote-card-0"]', true));
+    cold.slowMinimal.push(await coldLoad(browser, minimal.url, '[data-testid="minimal-text"]', true));
   }
 
   // The long list: scroll the daily feed to its end page after page.
@@ -101,6 +139,11 @@ try {
 
   console.log(
     `BENCH_JSON ${JSON.stringify({
+      coldBytes: median(cold.app.map((c) => c.bytes)),
+      minimalColdBytes: median(cold.minimal.map((c) => c.bytes)),
+      slowRounds,
+      slowFirstCardMs: median(cold.slowApp.map((c) => c.at)),
+      slowMinimalFirstMs: median(cold.slowMinimal.map((c) => c.at)),
       firstCardMs: median(appTimes),
       minimalFirstMs: median(minimalTimes),
       rounds,

@@ -41,6 +41,8 @@ const minimal = await npx(['expo', 'export', '--platform', 'web', '--clear', '--
   quiet: true,
 });
 if (minimal.code !== 0) fail(`Building the minimal page failed:\n${minimal.output}`);
+// The baseline goes out compressed as well, so the two loads differ only in what they carry.
+(await import('./web_app.mjs')).precompress(minimalWeb);
 const bundle = { app: gzippedJs(appWeb), minimal: gzippedJs(minimalWeb) };
 
 const browser = await step(
@@ -65,6 +67,8 @@ Every figure stands beside a baseline measured in the same run; the ratio is wha
 | Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
 | Deep paging: median page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
 | Time to the first quote card, cold cache (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
+| Bytes on the wire for a cold first load (compressed as sent) | ${kib(browser.coldBytes)} | minimal Expo page: ${kib(browser.minimalColdBytes)} | ${f(browser.coldBytes / browser.minimalColdBytes)} |
+| First quote card on a slow mobile network (1.6 Mbit/s, 150 ms; median of ${browser.slowRounds}) | ${f(browser.slowFirstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.slowMinimalFirstMs, 0)} ms | ${f(browser.slowFirstCardMs / browser.slowMinimalFirstMs)} |
 | Web bundle, JavaScript after gzip | ${kib(bundle.app)} | minimal Expo page: ${kib(bundle.minimal)} | ${f(bundle.app / bundle.minimal)} |
 | Mounted cards after ${browser.longList} quotes | ${browser.cardsLong} | after 100 quotes: ${browser.cards100} | ${f(browser.cardsLong / browser.cards100)} |
 | JavaScript heap after ${browser.longList} quotes | ${f(browser.heapLongMiB, 1)} MiB | after 100 quotes: ${f(browser.heap100MiB, 1)} MiB | ${f(browser.heapLongMiB / browser.heap100MiB)} |

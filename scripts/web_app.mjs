@@ -171,7 +171,7 @@ async function serviceWorker(out) {
 }
 
 /** Brotli and gzip forms beside every text file worth compressing. */
-function precompress(out) {
+export function precompress(out) {
   let plain = 0;
   let brotli = 0;
   for (const file of files(out).filter((f) => /\.(html|js|css|json|webmanifest|svg|ico|txt|map)$/.test(f))) {

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { harness, type Harness } from './helpers.js';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { api, harness, type Harness } from './helpers.js';
 
 const page = `<!doctype html><html lang="km"><head><title>សម្រង់សម្ដី</title></head><body>${'x'.repeat(2000)}</body></html>`;
 const bundle = `console.log(${JSON.stringify('y'.repeat(4000))});`;
@@ -71,4 +71,24 @@ test('the page carries its security policy; hashed files are kept for good, the 
   const js = await fetchWith('/_expo/index-0123456789abcdef0123.js', 'br');
   assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
   assert.equal(js.headers['content-security-policy'], undefined);
+});
+
+test('list answers go out compressed when accepted, the same JSON once unpacked; short answers plain', async () => {
+  const url = api('GetDailyQuoteList', 'deviceId=d&skip=0&take=10');
+  const plain = await h.app.inject({ method: 'GET', url });
+  const packed = await fetchWith(url, 'br');
+  assert.equal(packed.headers['content-encoding'], 'br');
+  assert.ok(
+    packed.rawPayload.length < plain.rawPayload.length / 2,
+    `${packed.rawPayload.length} of ${plain.rawPayload.length}`,
+  );
+  assert.equal(brotliDecompressSync(packed.rawPayload).toString(), plain.body);
+  const gzipped = await fetchWith(url, 'br, gzip');
+  assert.equal(gzipped.headers['content-encoding'], 'gzip');
+  assert.equal(gunzipSync(gzipped.rawPayload).toString(), plain.body);
+  for (const refused of ['identity', 'gzip;q=0, br;q=0']) {
+    assert.equal((await fetchWith(url, refused)).headers['content-encoding'], undefined, refused);
+  }
+  const mark = await fetchWith(api('IsFavoriteQuote', 'id=1&deviceId=d&isFavoriteQuote=true'), 'br');
+  assert.equal(mark.headers['content-encoding'], undefined);
 });
