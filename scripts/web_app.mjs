@@ -188,9 +188,28 @@ export function precompress(out) {
   return { plain, brotli };
 }
 
+/**
+ * The page's launch screen writes the app's name in Khmer before any script
+ * has run, in the app's own face (a device without a Khmer font would show
+ * boxes), and the browser fetches that face beside the bundle instead of after it.
+ */
+function khmerFaceInPage(out) {
+  const face = files(out).find((f) => /NotoSansKhmer_400Regular\.[0-9a-f]+\.woff2$/.test(f));
+  if (face === undefined) return;
+  const href = `/${relative(out, face)}`;
+  const page = join(out, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const head =
+    `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />` +
+    `<style>@font-face{font-family:"NotoSansKhmer_400Regular";src:url(${href}) format("woff2");font-display:swap}` +
+    `#launch{font-family:"NotoSansKhmer_400Regular",sans-serif}</style>`;
+  writeFileSync(page, html.replace('</head>', `${head}</head>`));
+}
+
 export async function finishWebBuild(out, logoPath) {
   if (!existsSync(join(out, 'index.html'))) throw new Error(`${out} holds no web export`);
   const fonts = await fontsToWoff2(out);
+  khmerFaceInPage(out);
   await iconsAndManifest(out, logoPath);
   const sw = await serviceWorker(out);
   const text = precompress(out);
