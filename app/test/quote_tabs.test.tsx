@@ -69,8 +69,11 @@ describe('the daily tab', () => {
     expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
   });
 
-  test('a quote without a photo shows the packaged picture, and asks for no picture address', async () => {
-    http.on('GetDailyQuoteList', { body: quotePage(1, 2, { Photo: null }) });
+  test.each([
+    ['without a photo', null],
+    ['read back from a cache copy', 'assets/images/person_icon.png'],
+  ])('a quote %s shows the packaged picture online too, and asks for no picture address', async (_case, photo) => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 2, { Photo: photo }) });
     await start('wifi');
     await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
     expect(card(0).getByTestId('quote-photo').props.source).toBe(personIcon);
