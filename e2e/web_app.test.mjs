@@ -4,11 +4,13 @@
 // failed request or a breach of its content security policy.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, phonePage, steady, useSystem } from './harness.mjs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { findChromium, phonePage, root, startServer, steady, useSystem } from './harness.mjs';
 
 const system = useSystem();
 const tabs = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
@@ -62,6 +64,46 @@ test('opened once, the app opens offline from its service worker, each tab with 
     await ready.waitFor({ timeout: 10000 });
   }
   await context.close();
+});
+
+test('a new build takes over at the next load, not the one after', async () => {
+  // A served copy of the build, and the same build with a changed page: a deploy.
+  const served = mkdtempSync(join(tmpdir(), 'quotes-deploy-'));
+  cpSync(process.env.WEB_BUILD_DIR ?? join(root, 'app', 'dist'), served, { recursive: true });
+  const server = await startServer(served);
+  const { page, context } = await watchedPage({ serviceWorkers: 'allow' });
+  try {
+    await page.goto(server.url);
+    await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const html = readFileSync(join(served, 'index.html'), 'utf8').replace(
+      '<head>',
+      '<head><meta name="build" content="new" />',
+    );
+    const worker = readFileSync(join(served, 'sw.js'), 'utf8').replace(
+      /(url:"index\.html",revision:")[0-9a-f]+/,
+      `$1${createHash('md5').update(html).digest('hex')}`,
+    );
+    for (const [file, text] of [
+      ['index.html', html],
+      ['sw.js', worker],
+    ]) {
+      writeFileSync(join(served, file), text);
+      writeFileSync(join(served, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(served, `${file}.gz`), gzipSync(text));
+    }
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('meta[name="build"]')?.content === 'new', null, {
+      timeout: 20000,
+    });
+    await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(served, { recursive: true, force: true });
+  }
 });
 
 test('the bundle goes out as Brotli or gzip when the browser takes it, plain otherwise', async () => {
