@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,7 +120,6 @@ test('the bundle goes out as Brotli or gzip when the browser takes it, plain oth
     ['gzip', 'gzip'],
   ]) {
     // fetch would undo the encoding; node:http shows what crossed the wire.
-    const { request } = await import('node:http');
     const response = await new Promise((resolve, reject) => {
       request(new URL(bundle, system.server.url), { headers: { 'accept-encoding': accepts } }, (res) => {
         const chunks = [];

@@ -19,23 +19,24 @@ function files(dir) {
 /** Every TTF the bundle loads becomes WOFF2 (the font loader names no format, the browser reads the file). */
 async function fontsToWoff2(out) {
   const { default: wawoff2 } = await import('wawoff2');
-  const bundles = files(out).filter((f) => f.endsWith('.js'));
   let before = 0;
   let after = 0;
+  const renamed = [];
   for (const ttf of files(out).filter((f) => f.endsWith('.ttf'))) {
     const source = readFileSync(ttf);
     const woff2 = Buffer.from(await wawoff2.compress(source));
     const target = `${ttf.slice(0, -'.ttf'.length)}.woff2`;
     writeFileSync(target, woff2);
+    unlinkSync(ttf);
     before += source.length;
     after += woff2.length;
-    const from = `/${relative(out, ttf)}`;
-    const to = `/${relative(out, target)}`;
-    for (const bundle of bundles) {
-      const text = readFileSync(bundle, 'utf8');
-      if (text.includes(from)) writeFileSync(bundle, text.split(from).join(to));
-    }
-    unlinkSync(ttf);
+    renamed.push([`/${relative(out, ttf)}`, `/${relative(out, target)}`]);
+  }
+  // Each bundle read and written once, with every font's new name.
+  for (const bundle of files(out).filter((f) => f.endsWith('.js'))) {
+    const text = readFileSync(bundle, 'utf8');
+    const rewritten = renamed.reduce((t, [from, to]) => t.split(from).join(to), text);
+    if (rewritten !== text) writeFileSync(bundle, rewritten);
   }
   return { before, after };
 }
