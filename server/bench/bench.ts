@@ -3,7 +3,9 @@
 // quotes and 10,000 devices, beside a bare node:http server answering the same
 // bytes; then the latency of one page at growing skips. Loopback only.
 // The servers run in a child process so that the load generator does not
-// share their event loop.
+// share their event loop, and the load comes from several worker threads so
+// that even the bare server, not the generator, is what runs out of CPU. The
+// API server logs as it does under npm start, into a pipe this side drains.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +13,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../src/app.js';
+import Fastify from 'fastify';
+import { buildApp, fastifyOptions, loggerOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { phnomPenhDate } from '../src/http/today.js';
 import { makePicture } from '../src/seed/pictures.js';
@@ -20,7 +23,9 @@ import { SqliteStore } from '../src/store/sqlite_store.js';
 const quotes = Number(process.env.BENCH_QUOTES ?? 100_000);
 const devices = Number(process.env.BENCH_DEVICES ?? 10_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const connections = 32;
+const connections = 64;
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
+const logLevel = process.env.BENCH_LOG_LEVEL ?? 'info';
 const key = 'benchbenchbenchbench00==';
 
 async function serve() {
@@ -50,12 +55,29 @@ async function serve() {
       for (let k = 0; k < 5; k++) mark.run(`device-${d}`, 1 + ((d + k * 2) % 10), d * 10 + k);
     }
   })();
-  console.log(
+  store.rebuildRanks();
+  console.error(
     `data: ${quotes} quotes, ${devices} devices with 5 marks each, loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
   const config = loadConfig({ API_KEY: key, DATA_DIR: dir, RATE_LIMIT_MAX: '10000000' });
-  const app = await buildApp(config, store);
+  // The store alone, without HTTP: each call a page not asked before, so none comes from memory.
+  const storeMs: Record<number, number> = {};
+  for (const skip of [0, 100_000]) {
+    const times: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t = performance.now();
+      const page = store.sharedQuotes({ kind: 'daily' }, today, { skip: Math.min(skip, quotes - 310) + i, take: 10 });
+      store.marksOf(
+        'device-7',
+        page.map((q) => q.Id),
+      );
+      times.push(performance.now() - t);
+    }
+    storeMs[skip] = times.sort((a, b) => a - b)[150]!;
+  }
+
+  const app = await buildApp(config, store, { logger: loggerOptions(logLevel) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const apiPort = (app.server.address() as AddressInfo).port;
   const path = (skip: number) => `/api/WebApi/GetDailyQuoteList?deviceId=device-42&skip=${skip}&take=10&apiKey=${key}`;
@@ -65,7 +87,7 @@ async function serve() {
   const marked = (JSON.parse(body.toString()) as Array<{ IsFavoriteQuote: boolean }>).filter(
     (q) => q.IsFavoriteQuote,
   ).length;
-  console.log(`page: ${body.length} bytes, ${marked} of its 10 quotes marked by the device`);
+  console.error(`page: ${body.length} bytes, ${marked} of its 10 quotes marked by the device`);
 
   const bare = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
@@ -74,37 +96,65 @@ async function serve() {
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.address() as AddressInfo).port;
 
-  process.send!({ apiPort, barePort, path: path(0).replace('skip=0', 'skip=SKIP') });
+  // The framework's own floor: an empty Fastify route with the same logging, answering the same bytes.
+  const floor = Fastify(fastifyOptions(loggerOptions(logLevel)));
+  floor.get('/api/WebApi/GetDailyQuoteList', (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(body),
+  );
+  await floor.listen({ port: 0, host: '127.0.0.1' });
+  const floorPort = (floor.server.address() as AddressInfo).port;
+
+  process.send!({ apiPort, barePort, floorPort, path: path(0).replace('skip=0', 'skip=SKIP'), storeMs });
   process.on('message', (message) => {
     if (message !== 'stop') return;
-    app.close().then(() => {
+    Promise.all([app.close(), floor.close()]).then(() => {
       bare.close();
       store.close();
       rmSync(dir, { recursive: true, force: true });
-      console.log(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
+      console.error(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
       process.exit(0);
     });
   });
 }
 
 async function load(port: number, url: string, conns: number, duration: number) {
-  const result = await autocannon({ url: `http://127.0.0.1:${port}${url}`, connections: conns, duration });
+  const result = await autocannon({ url: `http://127.0.0.1:${port}${url}`, connections: conns, duration, workers });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result;
 }
 
 async function measure() {
-  const child = fork(import.meta.filename, ['--serve'], { execArgv: ['--import', 'tsx'] });
-  const { apiPort, barePort, path } = await new Promise<{ apiPort: number; barePort: number; path: string }>(
-    (resolve) => child.once('message', resolve as never),
-  );
+  const child = fork(import.meta.filename, ['--serve'], {
+    // BENCH_PROFILE=dir writes the servers' CPU profile there, for a look at where the time goes.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let logBytes = 0;
+  child.stdout!.on('data', (chunk: Buffer) => (logBytes += chunk.length));
+  const { apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
+    apiPort: number;
+    barePort: number;
+    floorPort: number;
+    path: string;
+    storeMs: Record<number, number>;
+  }>((resolve) => child.once('message', resolve as never));
   const page = (skip: number) => path.replace('SKIP', String(skip));
   // The two servers take turns, so drift on a shared machine hits both alike.
   const rounds = 2;
-  const totals = { api: [] as number[], bare: [] as number[], apiP99: [] as number[], bareP99: [] as number[] };
-  await load(apiPort, page(0), connections, 2); // warm-up
-  await load(barePort, page(0), connections, 2);
+  const totals = {
+    api: [] as number[],
+    bare: [] as number[],
+    floor: [] as number[],
+    apiP99: [] as number[],
+    bareP99: [] as number[],
+    floorP99: [] as number[],
+  };
+  for (const port of [apiPort, barePort, floorPort]) await load(port, page(0), connections, 2); // warm-up
   for (let round = 0; round < rounds; round++) {
     const a = await load(apiPort, page(0), connections, seconds);
     totals.api.push(a.requests.average);
@@ -112,15 +162,26 @@ async function measure() {
     const b = await load(barePort, page(0), connections, seconds);
     totals.bare.push(b.requests.average);
     totals.bareP99.push(b.latency.p99);
+    const f = await load(floorPort, page(0), connections, seconds);
+    totals.floor.push(f.requests.average);
+    totals.floorP99.push(f.latency.p99);
   }
   const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
   const apiRps = mean(totals.api);
   const bareRps = mean(totals.bare);
+  const floorRps = mean(totals.floor);
   console.log(
-    `\nGetDailyQuoteList, ${connections} connections, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms |\n|---|---|---|`,
+    `\nGetDailyQuoteList, ${connections} connections from ${workers} load workers, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms |\n|---|---|---|`,
   );
   console.log(`| fastify + SQLite, marks for the device | ${Math.round(apiRps)} | ${Math.max(...totals.apiP99)} |`);
   console.log(`| bare node:http, same bytes | ${Math.round(bareRps)} | ${Math.max(...totals.bareP99)} |`);
+  console.log(
+    `| Fastify, an empty route with the same logging, same bytes | ${Math.round(floorRps)} | ${Math.max(...totals.floorP99)} |`,
+  );
+  console.log(`(the API server wrote ${(logBytes / 2 ** 20).toFixed(0)} MiB of request log meanwhile)`);
+  console.log(
+    `\nthe store alone, median of 300 pages not asked before: skip 0 ${storeMs[0]!.toFixed(3)} ms, skip 100,000 ${storeMs[100_000]!.toFixed(3)} ms`,
+  );
 
   // Each request asks a page not asked before, so none is served from the
   // server's page memory: this is the database's cost at that depth.
@@ -141,7 +202,7 @@ async function measure() {
     console.log(`| ${skip} | ${times[150]!.toFixed(2)} | ${times[297]!.toFixed(2)} |`);
   }
   console.log(
-    `BENCH_JSON ${JSON.stringify({ apiRps, bareRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], quotes, devices })}`,
+    `BENCH_JSON ${JSON.stringify({ apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers })}`,
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));

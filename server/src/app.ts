@@ -2,18 +2,20 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { Config } from './config.js';
 import * as param from './http/query.js';
-import { phnomPenhDate } from './http/today.js';
+import { QuotePages } from './http/quote_pages.js';
+import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
-import type { GroupRecord, QuoteFilter, QuoteRecord, Store } from './store/store.js';
+import type { GroupRecord, SharedFilter, Store } from './store/store.js';
 
 export const apiPrefix = '/api/WebApi/';
 export const pictureSuffix = '-400x400.jpg';
@@ -23,23 +25,6 @@ export interface AppOptions {
   clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
 }
-
-const quoteSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['Id', 'Quote', 'Author', 'Photo', 'PublishedDate', 'IsSaveQuote', 'IsFavoriteQuote'],
-    properties: {
-      Id: { type: 'integer' },
-      Quote: { type: 'string' },
-      Author: { type: 'string' },
-      Photo: { type: 'string' },
-      PublishedDate: { type: 'string' },
-      IsSaveQuote: { type: 'boolean' },
-      IsFavoriteQuote: { type: 'boolean' },
-    },
-  },
-} as const;
 
 const groupSchema = {
   type: 'array',
@@ -64,8 +49,31 @@ class HttpError extends Error {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/**
+ * One line per answered request (method, address with the key cut out,
+ * status, time) instead of an "incoming" and a "completed" line: half the
+ * logging, which under load is most of what a request costs.
+ */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = reply.log as FastifyReply['log'] & { isLevelEnabled?: (level: string) => boolean };
+    if (!error && log.isLevelEnabled?.('info') !== true) return;
+    const line = {
+      method: request.method,
+      url: param.redactKey(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'answered');
+  }
+}
+
+/** What every Fastify instance of this server starts with: its logger and access log. */
+export function fastifyOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions {
+  return { logger, logController: new AccessLog() };
 }
 
 /** Logger settings whose request lines carry the address with the key cut out. */
@@ -85,17 +93,18 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...fastifyOptions(options.logger ?? false),
     routerOptions: { querystringParser: param.parseQuery },
   });
 
-  const expectedKey = digest(config.apiKey);
+  const expectedKey = Buffer.from(config.apiKey, 'utf8');
   const pictureBase = `${config.publicUrl}/pictures/`;
+  const pages = new QuotePages(store, pictureBase);
   const withPhoto = <T extends { Photo: string }>(rows: T[]): T[] => {
     for (const row of rows) row.Photo = pictureBase + row.Photo;
     return rows;
   };
-  const today = () => phnomPenhDate(clock());
+  const today = dayOf(clock);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -109,8 +118,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
   );
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
 
   await app.register(rateLimit, { max: config.rateLimitMax, timeWindow: '1 minute' });
@@ -118,7 +128,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   function authorize(request: FastifyRequest): param.Query {
     const query = request.query as param.Query;
     const key = query.apiKey;
-    if (typeof key !== 'string' || !timingSafeEqual(digest(key), expectedKey)) {
+    const given = typeof key === 'string' ? Buffer.from(key, 'utf8') : null;
+    // The length is no secret (every key has the same); the bytes are compared in constant time.
+    if (given === null || given.length !== expectedKey.length || !timingSafeEqual(given, expectedKey)) {
       throw new HttpError(401, 'A valid apiKey is required.');
     }
     return query;
@@ -129,18 +141,25 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   // worth it on a phone's network. Measured on a 2.9 KB page, gzip comes within
   // 20 bytes of Brotli at a third of its time, so gzip goes first here; and one
   // call rather than a stream, which costs more than the compressing itself.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith(apiPrefix) || typeof payload !== 'string' || Buffer.byteLength(payload) < 1024) {
-      return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (
+      !request.url.startsWith(apiPrefix) ||
+      typeof payload !== 'string' ||
+      (payload.length < 1024 && Buffer.byteLength(payload) < 1024)
+    ) {
+      return done(null, payload);
     }
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     reply.header('vary', 'Accept-Encoding');
-    if (encoding === null) return payload;
+    if (encoding === null) return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return encoding === 'br'
-      ? brotliCompressSync(payload, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-      : gzipSync(payload, { level: 6 });
+    done(
+      null,
+      encoding === 'br'
+        ? brotliCompressSync(payload, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+        : gzipSync(payload, { level: 6 }),
+    );
   });
   const api = (name: string, schema: object | null, handler: Handler) =>
     app.get(`${apiPrefix}${name}`, schema ? { schema: { response: { 200: schema } } } : {}, async (request, reply) =>
@@ -148,19 +167,23 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     );
 
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
-  const quoteList = (query: param.Query, filter: QuoteFilter): QuoteRecord[] => {
+  // Quote lists are written as JSON text by QuotePages, not by a serializer.
+  const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+  const quoteList = (query: param.Query, reply: FastifyReply, filter: SharedFilter) => {
     const deviceId = param.text(query, 'deviceId');
-    return withPhoto(store.quotes(filter, deviceId, today(), pageOf(query)));
+    return json(reply, pages.shared(filter, deviceId, today(), pageOf(query)));
   };
 
-  api('GetDailyQuoteList', quoteSchema, (query) => quoteList(query, { kind: 'daily' }));
-  api('GetSaveQuoteList', quoteSchema, (query) => quoteList(query, { kind: 'saved' }));
+  api('GetDailyQuoteList', null, (query, _request, reply) => quoteList(query, reply, { kind: 'daily' }));
+  api('GetSaveQuoteList', null, (query, _request, reply) =>
+    json(reply, pages.saved(param.text(query, 'deviceId'), today(), pageOf(query))),
+  );
   api('GetCategoryList', groupSchema, (query): GroupRecord[] => withPhoto(store.categories(today(), pageOf(query))));
   api('GetAuthorList', groupSchema, (query): GroupRecord[] => withPhoto(store.authors(today(), pageOf(query))));
-  api('GetQuoteList', quoteSchema, (query) => {
+  api('GetQuoteList', null, (query, _request, reply) => {
     const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);
     const kind = ({ CategoryId: 'category', AuthorId: 'author', QuoteId: 'quote' } as const)[source.name];
-    return quoteList(query, { kind, id: source.id });
+    return quoteList(query, reply, { kind, id: source.id });
   });
 
   const mark = (kind: 'favorite' | 'save', flagName: string) => (query: param.Query) => {

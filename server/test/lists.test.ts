@@ -113,7 +113,7 @@ describe('quote lists', () => {
     assert.deepEqual((await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${future}&skip=0&take=10`))).body, []);
   });
 
-  test('content another process imports shows at once, though pages are kept in memory', async () => {
+  test('content another process imports shows within about a second, though pages are kept in memory', async () => {
     const before = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
     const other = new SqliteStore(h.file);
     try {
@@ -128,7 +128,13 @@ describe('quote lists', () => {
     } finally {
       other.close();
     }
-    const [top] = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
+    const importedAt = performance.now();
+    let top: WireQuote | undefined;
+    while (performance.now() - importedAt < 2000) {
+      [top] = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
+      if (top!.Quote === 'សម្រង់ថ្មី') break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     assert.equal(top!.Quote, 'សម្រង់ថ្មី');
     assert.notEqual(top!.Id, before[0]!.Id);
   });
@@ -147,6 +153,73 @@ describe('quote lists', () => {
       '/pictures/author-01-100x100.jpg',
     ]) {
       assert.equal((await h.app.inject({ method: 'GET', url: bad })).statusCode, 404, bad);
+    }
+  });
+});
+
+describe('pages after new content', () => {
+  test('every page stays in feed order at any depth, and an answer is the records as JSON.stringify writes them', async () => {
+    const fresh = await harness();
+    try {
+      const ids = async (endpoint: string, query: string, take: number) => {
+        const rows: WireQuote[] = [];
+        for (let skip = 0; ; skip += take) {
+          const page = (await fresh.get(api(endpoint, `${query}&skip=${skip}&take=${take}`))).body as WireQuote[];
+          rows.push(...page);
+          if (page.length < take) return rows.map((q) => q.Id);
+        }
+      };
+      const before = await ids('GetDailyQuoteList', 'deviceId=D', 100);
+      const [first] = (await fresh.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))).body as WireQuote[];
+      const tricky = 'He said "ស្ងៀម" \\ then\nleft 😀';
+      // Older than everything, today's, and tomorrow's: added after the ranks were first built.
+      fresh.store.addContent(
+        {
+          categories: [],
+          authors: [],
+          quotes: [
+            { quote: 'ចាស់ជាងគេ', author: first!.Author, category: 'ជីវិត', publishedDate: '2001-01-01' },
+            { quote: tricky, author: first!.Author, category: 'ជីវិត', publishedDate: seedDay },
+            { quote: 'ថ្ងៃស្អែក', author: first!.Author, category: 'ជីវិត', publishedDate: '2026-06-16' },
+          ],
+        },
+        new Map(),
+      );
+      const after = await ids('GetDailyQuoteList', 'deviceId=D', 7);
+      const [oldest, newest] = [after.at(-1)!, after[0]!];
+      assert.deepEqual(after, [newest, ...before, oldest]);
+
+      const categories = (await fresh.get(api('GetCategoryList', 'skip=0&take=100'))).body as WireGroup[];
+      const life = categories.find((g) => g.Name === 'ជីវិត')!;
+      const inLife = await ids('GetQuoteList', `deviceId=D&CategoryId=${life.Id}`, 3);
+      assert.equal(inLife.length, life.QuoteCount);
+      assert.deepEqual(inLife, await ids('GetQuoteList', `deviceId=D&CategoryId=${life.Id}`, 100));
+      assert.deepEqual(
+        inLife,
+        after.filter((id) => inLife.includes(id)),
+      );
+
+      await fresh.get(api('IsSaveQuote', `id=${newest}&deviceId=D&isSaveQuote=true`));
+      const one = await fresh.get(api('GetQuoteList', `deviceId=D&QuoteId=${newest}&skip=0&take=1`));
+      const expected = [
+        {
+          Id: newest,
+          Quote: tricky,
+          Author: first!.Author,
+          Photo: first!.Photo,
+          PublishedDate: seedDay,
+          IsSaveQuote: true,
+          IsFavoriteQuote: false,
+        },
+      ];
+      assert.equal(one.raw, JSON.stringify(expected));
+      const deep = await fresh.get(api('GetDailyQuoteList', `deviceId=D&skip=${after.length - 1}&take=10`));
+      assert.deepEqual(
+        (deep.body as WireQuote[]).map((q) => q.Id),
+        [oldest],
+      );
+    } finally {
+      await fresh.close();
     }
   });
 });

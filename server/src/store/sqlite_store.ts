@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Content, GroupRecord, Page, QuoteFilter, QuoteRecord, Store } from './store.js';
+import type { Content, GroupRecord, Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from './store.js';
 
 const migrations: string[] = [
   `CREATE TABLE pictures (name TEXT PRIMARY KEY, jpeg BLOB NOT NULL);
@@ -29,23 +29,48 @@ const migrations: string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX marks_saved ON marks (device_id, saved_at DESC, quote_id DESC) WHERE is_saved = 1;
    CREATE TABLE device_tokens (token TEXT PRIMARY KEY, first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL) WITHOUT ROWID;`,
+  // Each quote's place in the daily feed and in its category's and author's
+  // lists, so that a page at any depth is an index seek rather than an OFFSET
+  // walk. Rebuilt whenever content is added.
+  `ALTER TABLE quotes ADD COLUMN feed_rank INTEGER;
+   ALTER TABLE quotes ADD COLUMN category_rank INTEGER;
+   ALTER TABLE quotes ADD COLUMN author_rank INTEGER;
+   CREATE INDEX quotes_feed_rank ON quotes (feed_rank);
+   CREATE INDEX quotes_category_rank ON quotes (category_id, category_rank);
+   CREATE INDEX quotes_author_rank ON quotes (author_id, author_rank);
+   ${rebuildRanks()}`,
 ];
+
+function rebuildRanks(): string {
+  return `UPDATE quotes SET feed_rank = r.f, category_rank = r.c, author_rank = r.a FROM (
+      SELECT id,
+        ROW_NUMBER() OVER (ORDER BY published_date DESC, id DESC) AS f,
+        ROW_NUMBER() OVER (PARTITION BY category_id ORDER BY published_date DESC, id DESC) AS c,
+        ROW_NUMBER() OVER (PARTITION BY author_id ORDER BY published_date DESC, id DESC) AS a
+      FROM quotes) r
+    WHERE quotes.id = r.id;`;
+}
 
 const quoteColumns = `q.id AS Id, q.quote AS Quote, a.name AS Author, a.picture AS Photo, q.published_date AS PublishedDate,
   COALESCE(m.is_saved, 0) AS IsSaveQuote, COALESCE(m.is_favorite, 0) AS IsFavoriteQuote`;
-// Pages without any device's marks: what every device shares, and so what may
-// be kept in memory between requests. The page is cut from the covering index
-// first, so a deep skip walks index entries only and the join runs for the rows returned.
 const sharedColumns = `q.id AS Id, q.quote AS Quote, a.name AS Author, a.picture AS Photo, q.published_date AS PublishedDate`;
-const sharedPage = (where: string) =>
-  `SELECT ${sharedColumns} FROM (SELECT id FROM quotes WHERE ${where} AND published_date <= @today
-     ORDER BY published_date DESC, id DESC LIMIT @take OFFSET @skip) p
-   JOIN quotes q ON q.id = p.id JOIN authors a ON a.id = q.author_id ORDER BY q.published_date DESC, q.id DESC`;
+// Ranks count from the newest quote, and every quote after the newest
+// published one is older, so published too: a page starts at that quote's
+// rank plus skip.
+const dailyPage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+  WHERE q.feed_rank >= (SELECT feed_rank FROM quotes WHERE published_date <= @today
+                        ORDER BY published_date DESC, id DESC LIMIT 1) + @skip
+  ORDER BY q.feed_rank LIMIT @take`;
+const groupPage = (column: 'category_id' | 'author_id', rank: 'category_rank' | 'author_rank') =>
+  `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+   WHERE q.${column} = @id AND q.${rank} >= (SELECT ${rank} FROM quotes WHERE ${column} = @id AND published_date <= @today
+                                             ORDER BY published_date DESC, id DESC LIMIT 1) + @skip
+   ORDER BY q.${rank} LIMIT @take`;
+const onePage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+  WHERE q.id = @id AND q.published_date <= @today LIMIT @take OFFSET @skip`;
 
-type SharedQuote = Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'>;
-
-/** Pages kept in memory; the oldest goes first when full. */
-const pageCacheSize = 4096;
+/** How often, at most, the file is asked whether another process changed it. */
+const versionCheckMs = 1000;
 
 interface RawQuote extends Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'> {
   IsSaveQuote: number;
@@ -72,14 +97,15 @@ export class SqliteStore implements Store {
     const db = this.db;
     this.statements = {
       shared: {
-        daily: db.prepare(sharedPage('1')),
-        category: db.prepare(sharedPage('category_id = @id')),
-        author: db.prepare(sharedPage('author_id = @id')),
-        quote: db.prepare(sharedPage('id = @id')),
+        daily: db.prepare(dailyPage),
+        category: db.prepare(groupPage('category_id', 'category_rank')),
+        author: db.prepare(groupPage('author_id', 'author_rank')),
+        quote: db.prepare(onePage),
       },
-      marksOf: db.prepare(
-        `SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = ? AND quote_id IN (SELECT value FROM json_each(?))`,
-      ),
+      // One seek into the device's marks: a page's ids lie close together.
+      marksBetween: db
+        .prepare(`SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = ? AND quote_id BETWEEN ? AND ?`)
+        .raw(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       saved: db.prepare(
         `SELECT ${quoteColumns} FROM marks m JOIN quotes q ON q.id = m.quote_id JOIN authors a ON a.id = q.author_id
@@ -136,52 +162,56 @@ export class SqliteStore implements Store {
     }
   }
 
-  private readonly pageCache = new Map<string, SharedQuote[]>();
-  private seenDataVersion: unknown = null;
-
-  quotes(filter: QuoteFilter, deviceId: string, today: string, page: Page): QuoteRecord[] {
+  sharedQuotes(filter: SharedFilter, today: string, page: Page): SharedQuote[] {
     const id = 'id' in filter ? filter.id : 0;
-    if (filter.kind === 'saved') {
-      const rows = this.statements.saved.all({ deviceId, today, ...page, id }) as RawQuote[];
-      return rows.map((r) => ({ ...r, IsSaveQuote: r.IsSaveQuote === 1, IsFavoriteQuote: r.IsFavoriteQuote === 1 }));
-    }
-    const shared = this.sharedPage(filter.kind, id, today, page);
-    if (shared.length === 0) return [];
-    const marks = new Map<number, { is_favorite: number; is_saved: number }>();
-    for (const m of this.statements.marksOf.all(deviceId, JSON.stringify(shared.map((q) => q.Id))) as Array<{
-      quote_id: number;
-      is_favorite: number;
-      is_saved: number;
-    }>) {
-      marks.set(m.quote_id, m);
-    }
-    return shared.map((q) => {
-      const m = marks.get(q.Id);
-      return { ...q, IsSaveQuote: m?.is_saved === 1, IsFavoriteQuote: m?.is_favorite === 1 };
-    });
+    return this.statements.shared[filter.kind].all({ today, id, ...page }) as SharedQuote[];
   }
 
-  /** A page as every device sees it, from memory while the content is unchanged. */
-  private sharedPage(
-    kind: 'daily' | 'category' | 'author' | 'quote',
-    id: number,
-    today: string,
-    page: Page,
-  ): SharedQuote[] {
-    // Another connection (the import command) may have changed the content.
-    const version = this.statements.dataVersion.get();
-    if (version !== this.seenDataVersion) {
-      this.pageCache.clear();
-      this.seenDataVersion = version;
+  marksOf(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> {
+    const marks = new Map<number, Marks>();
+    if (quoteIds.length === 0) return marks;
+    let low = quoteIds[0]!;
+    let high = low;
+    for (const id of quoteIds) {
+      if (id < low) low = id;
+      if (id > high) high = id;
     }
-    const key = `${kind}|${id}|${today}|${page.skip}|${page.take}`;
-    let rows = this.pageCache.get(key);
-    if (rows === undefined) {
-      rows = this.statements.shared[kind].all({ today, id, ...page }) as SharedQuote[];
-      if (this.pageCache.size >= pageCacheSize) this.pageCache.delete(this.pageCache.keys().next().value!);
-      this.pageCache.set(key, rows);
+    const wanted = new Set(quoteIds);
+    const rows = this.statements.marksBetween.all(deviceId, low, high) as Array<[number, number, number]>;
+    for (const [quoteId, favorite, saved] of rows) {
+      if (wanted.has(quoteId)) marks.set(quoteId, { favorite: favorite === 1, saved: saved === 1 });
     }
-    return rows;
+    return marks;
+  }
+
+  savedQuotes(deviceId: string, today: string, page: Page): QuoteRecord[] {
+    const rows = this.statements.saved.all({ deviceId, today, ...page }) as RawQuote[];
+    return rows.map((r) => ({ ...r, IsSaveQuote: r.IsSaveQuote === 1, IsFavoriteQuote: r.IsFavoriteQuote === 1 }));
+  }
+
+  // Own changes bump `localVersion`; another process's commits show in
+  // SQLite's data_version, which is asked at most once a second.
+  private localVersion = 0;
+  private seenDataVersion: unknown = null;
+  private checkedAt = -Infinity;
+
+  contentVersion(): number {
+    const now = performance.now();
+    if (now - this.checkedAt >= versionCheckMs) {
+      this.checkedAt = now;
+      const version = this.statements.dataVersion.get();
+      if (version !== this.seenDataVersion) {
+        if (this.seenDataVersion !== null) this.localVersion++;
+        this.seenDataVersion = version;
+      }
+    }
+    return this.localVersion;
+  }
+
+  /** Puts every quote in its place again; for loaders that write rows directly. */
+  rebuildRanks(): void {
+    this.db.exec(rebuildRanks());
+    this.localVersion++;
   }
 
   categories(today: string, page: Page): GroupRecord[] {
@@ -246,7 +276,6 @@ export class SqliteStore implements Store {
     const addQuote = db.prepare(
       'INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)',
     );
-    this.pageCache.clear();
     db.transaction(() => {
       for (const [name, jpeg] of pictures) addPicture.run(name, jpeg);
       for (const c of content.categories) addCategory.run(c.name, c.picture);
@@ -258,7 +287,9 @@ export class SqliteStore implements Store {
         if (category === undefined) throw new ContentError(`quotes[${i}].category: no category named "${q.category}"`);
         addQuote.run(q.quote, author, category, q.publishedDate);
       });
+      db.exec(rebuildRanks());
     })();
+    this.localVersion++;
   }
 
   /** For the benchmark: raw access to load large data sets quickly. */

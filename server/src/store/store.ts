@@ -17,6 +17,14 @@ export interface GroupRecord {
   Photo: string;
 }
 
+/** A quote as every device sees it: without any device's marks. */
+export type SharedQuote = Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'>;
+
+export interface Marks {
+  favorite: boolean;
+  saved: boolean;
+}
+
 export interface Page {
   skip: number;
   take: number;
@@ -29,6 +37,7 @@ export type QuoteFilter =
   | { kind: 'category'; id: number }
   | { kind: 'author'; id: number }
   | { kind: 'quote'; id: number };
+export type SharedFilter = Exclude<QuoteFilter, { kind: 'saved' }>;
 
 export interface NewCategory {
   name: string;
@@ -48,8 +57,21 @@ export interface Content {
 }
 
 export interface Store {
-  /** Quotes published on or before `today` (YYYY-MM-DD), with this device's marks. */
-  quotes(filter: QuoteFilter, deviceId: string, today: string, page: Page): QuoteRecord[];
+  /**
+   * A page of the quotes published on or before `today` (YYYY-MM-DD), newest
+   * first, as every device sees them. Costs the same at any depth.
+   */
+  sharedQuotes(filter: SharedFilter, today: string, page: Page): SharedQuote[];
+  /** This device's marks on those of the quotes it has marked. */
+  marksOf(deviceId: string, quoteIds: readonly number[]): Map<number, Marks>;
+  /** The device's saved quotes that are published, the latest saved first. */
+  savedQuotes(deviceId: string, today: string, page: Page): QuoteRecord[];
+  /**
+   * Changes whenever the content may have changed, through this store or any
+   * other process; cheap enough to ask on every request, and at most about a
+   * second late for changes made elsewhere.
+   */
+  contentVersion(): number;
   categories(today: string, page: Page): GroupRecord[];
   authors(today: string, page: Page): GroupRecord[];
   /** false when there is no such published quote. */
