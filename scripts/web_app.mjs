@@ -3,7 +3,8 @@
 // from the export's own file list, and Brotli and gzip forms of every text
 // file beside it for the server to send. Runs after `expo export`.
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { basename, dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const name = 'សម្រង់សម្ដី';
@@ -16,16 +17,76 @@ function files(dir) {
   });
 }
 
-/** Every TTF the bundle loads becomes WOFF2 (the font loader names no format, the browser reads the file). */
+const appSources = join(import.meta.dirname, '..', 'app', 'src');
+const iconGlyphMap = join(
+  import.meta.dirname,
+  '..',
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'glyphmaps',
+  'MaterialIcons.json',
+);
+
+/**
+ * The icon font's glyphs the app can ask for: every quoted word in its
+ * sources that names an icon (a stray word that is also an icon's name costs
+ * a few bytes; an icon used but left out would show nothing).
+ */
+function usedIconText() {
+  const map = JSON.parse(readFileSync(iconGlyphMap, 'utf8'));
+  const used = new Set();
+  for (const file of files(appSources).filter((f) => /\.tsx?$/.test(f))) {
+    for (const [, word] of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
+      if (Object.hasOwn(map, word)) used.add(word);
+    }
+  }
+  return { names: [...used].sort(), text: [...used].map((n) => String.fromCodePoint(map[n])).join('') };
+}
+
+/**
+ * The Khmer face keeps every Khmer character (content imported later may use
+ * any of them) with ASCII and the punctuation quotes are written with; the
+ * shaping rules for what is kept stay in the font.
+ */
+function khmerText() {
+  const ranges = [
+    [0x20, 0x7e],
+    [0x1780, 0x17ff],
+    [0x19e0, 0x19ff],
+  ];
+  let text = '\u00a0\u200b\u200c\u200d\u2013\u2014\u2018\u2019\u201c\u201d\u2026\u25cc';
+  for (const [from, to] of ranges) for (let c = from; c <= to; c++) text += String.fromCodePoint(c);
+  return text;
+}
+
+/**
+ * Every TTF the bundle loads becomes WOFF2 (the font loader names no format,
+ * the browser reads the file), the icon and Khmer faces cut to what is used.
+ * The new file is named by its own content, since it is kept for good under
+ * that name and a later build may cut it differently.
+ */
 async function fontsToWoff2(out) {
   const { default: wawoff2 } = await import('wawoff2');
+  const { default: subset } = await import('subset-font');
+  const icons = usedIconText();
+  const khmer = khmerText();
   let before = 0;
   let after = 0;
   const renamed = [];
   for (const ttf of files(out).filter((f) => f.endsWith('.ttf'))) {
     const source = readFileSync(ttf);
-    const woff2 = Buffer.from(await wawoff2.compress(source));
-    const target = `${ttf.slice(0, -'.ttf'.length)}.woff2`;
+    const face = basename(ttf).split('.')[0];
+    const keep = face === 'MaterialIcons' ? icons.text : face.startsWith('NotoSansKhmer') ? khmer : null;
+    const woff2 =
+      keep === null
+        ? Buffer.from(await wawoff2.compress(source))
+        : await subset(source, keep, { targetFormat: 'woff2' });
+    const hash = createHash('sha256').update(woff2).digest('hex').slice(0, 32);
+    const target = join(dirname(ttf), `${face}.${hash}.woff2`);
     writeFileSync(target, woff2);
     unlinkSync(ttf);
     before += source.length;
@@ -38,7 +99,7 @@ async function fontsToWoff2(out) {
     const rewritten = renamed.reduce((t, [from, to]) => t.split(from).join(to), text);
     if (rewritten !== text) writeFileSync(bundle, rewritten);
   }
-  return { before, after };
+  return { before, after, icons: icons.names };
 }
 
 /** Scales the logo (a square PNG) to `size`, area-averaged, optionally inside a safe zone on the logo's blue. */

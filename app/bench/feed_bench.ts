@@ -1,5 +1,6 @@
-// The cost of one next page in a feed that already shows many records:
-// decode the page, append it, encode the whole list for the cache, write it.
+// The cost of one next page in a feed that already shows many records: the
+// time until the list shows it (what the reader waits for), and apart from
+// that the time until its cache copy is on storage.
 // Node, the real controller and file layer, a scripted server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,11 +24,18 @@ const page = (from: number, count: number) =>
     })),
   );
 
-async function measure(shown: number, rounds: number): Promise<{ median: number; p90: number; bytes: number }> {
+interface Figures {
+  median: number;
+  p90: number;
+  storedMedian: number;
+  bytes: number;
+}
+
+async function measure(shown: number, rounds: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'feed-bench-'));
   const cache = new ReadWriteFile(new NodeDocuments(dir));
   let written: Promise<void> = Promise.resolve();
-  let bytes = 0;
+  let last = '';
   const config: FeedConfig<DailyQuoteModel> = {
     address: (skip) => `x?skip=${skip}`,
     decode: (json) => DailyQuoteListModel.fromJson(json).list,
@@ -49,7 +57,7 @@ async function measure(shown: number, rounds: number): Promise<{ median: number;
     cache: {
       readCacheFile: (name) => cache.readCacheFile(name),
       writeCacheFile: (name, text) => {
-        bytes = Buffer.byteLength(text);
+        last = text; // measured after the round, not on the way
         written = cache.writeCacheFile(name, text);
         return written;
       },
@@ -60,31 +68,45 @@ async function measure(shown: number, rounds: number): Promise<{ median: number;
   while (controller.getSnapshot().itemList.length < shown) await new Promise((r) => setTimeout(r, 1));
   await written;
   const times: number[] = [];
+  const stored: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const before = controller.getSnapshot().itemList.length;
+    let shownAt = 0;
+    const unsubscribe = controller.subscribe(() => {
+      if (shownAt === 0 && controller.getSnapshot().itemList.length > before) shownAt = performance.now();
+    });
     const started = performance.now();
     controller.onEndReached();
-    while (controller.getSnapshot().itemList.length === before) await new Promise((r) => setImmediate(r));
+    while (shownAt === 0) await new Promise((r) => setImmediate(r));
+    unsubscribe();
+    await controller.idle();
     await written;
-    times.push(performance.now() - started);
+    times.push(shownAt - started);
+    stored.push(performance.now() - started);
   }
   controller.dispose();
+  const bytes = Buffer.byteLength(last);
   rmSync(dir, { recursive: true, force: true });
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)]!, p90: times[Math.floor(times.length * 0.9)]!, bytes };
+  return { median: median(times), p90: times[Math.floor(times.length * 0.9)]!, storedMedian: median(stored), bytes };
 }
 
 async function main() {
   console.log(
-    'one next page of 10 (decode, append, encode the whole list, write the cache file), 10 rounds from the size shown\n| records shown | median ms | p90 ms | cache file |\n|---|---|---|---|',
+    'one next page of 10, 10 rounds from the size shown\n| records shown | shown, median ms | shown, p90 ms | on storage, median ms | cache file |\n|---|---|---|---|---|',
   );
   const medians: Record<number, number> = {};
+  const storedMs: Record<number, number> = {};
   for (const shown of [100, 1_000, 10_000]) {
     const r = await measure(shown, 10);
     medians[shown] = r.median;
-    console.log(`| ${shown} | ${r.median.toFixed(2)} | ${r.p90.toFixed(2)} | ${(r.bytes / 1024).toFixed(0)} KiB |`);
+    storedMs[shown] = r.storedMedian;
+    console.log(
+      `| ${shown} | ${r.median.toFixed(2)} | ${r.p90.toFixed(2)} | ${r.storedMedian.toFixed(2)} | ${(r.bytes / 1024).toFixed(0)} KiB |`,
+    );
   }
-  console.log(`BENCH_JSON ${JSON.stringify({ pageMs: medians })}`);
+  console.log(`BENCH_JSON ${JSON.stringify({ pageMs: medians, storedMs })}`);
 }
 
 void main();

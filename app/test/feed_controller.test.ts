@@ -130,6 +130,61 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
   expect(c.getSnapshot()).toMatchObject({ skip: 0, hasMore: true, isOnline: true });
 });
 
+test('pages that come faster than the cache is written: one write at a time, and the file ends with the whole list', async () => {
+  // Writes finish only when the test lets them, and the second of them fails.
+  const gates: Array<() => void> = [];
+  let inFlight = 0;
+  let most = 0;
+  let writes = 0;
+  const slowCache = {
+    readCacheFile: (name: string) => cache.readCacheFile(name),
+    writeCacheFile: async (name: string, text: string) => {
+      writes++;
+      inFlight++;
+      most = Math.max(most, inFlight);
+      try {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        if (writes === 2) throw new Error('disk full');
+        await cache.writeCacheFile(name, text);
+      } finally {
+        inFlight--;
+      }
+    },
+  };
+  net.state = 'none';
+  const c = new FeedController(dailyFeed(api), { get: http.get, cache: slowCache, connectivity: net });
+  controllers.push(c);
+  c.start();
+  await waitUntil(() => c.getSnapshot().needsNetwork);
+  http.on('skip=0&', { body: quotePage(1, 10) });
+  net.set('wifi');
+  await waitUntil(() => gates.length === 1);
+  for (let page = 1; page <= 4; page++) {
+    http.on(`skip=${page * 10}&`, { body: quotePage(page * 10 + 1, 10) });
+    c.onEndReached();
+    await waitUntil(() => ids(c).length === (page + 1) * 10);
+  }
+  // Four pages shown while the first write still waits: they did not wait for it.
+  expect(writes).toBe(1);
+  for (let turns = 0; inFlight > 0 || gates.length > 0; turns++) {
+    if (turns > 1000) throw new Error('the writes never ended');
+    gates.shift()?.();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await c.idle();
+  expect(most).toBe(1);
+  // The first page's write, then the newest list only, which fails: the next write still carries everything.
+  expect(writes).toBe(2);
+  http.on('skip=50&', { body: quotePage(51, 10) });
+  c.onEndReached();
+  await waitUntil(() => gates.length === 1);
+  gates.shift()!();
+  await c.idle();
+  const cached = JSON.parse(cacheText('daily_quote_cache.txt')!) as Array<Record<string, unknown>>;
+  expect(cached.map((q) => q.Id)).toEqual(ids(c));
+  expect(cached).toEqual(dailyFeed(api).cacheJson(c.getSnapshot().itemList));
+});
+
 test('pull-to-refresh while online reloads from the first page and returns at once', async () => {
   const c = feed(savedFeed(api));
   http.fallback = { body: quotePage(1, 10) };

@@ -82,6 +82,15 @@ export class FeedController<R> {
   private pageLoad: object | null = null;
   /** Checks, loads and cache writes still under way. */
   private readonly pending = new Set<Promise<unknown>>();
+  /**
+   * The cache copy of the list shown, as the JSON text last written but for
+   * its closing bracket, so that a next page appends its own records instead
+   * of encoding the whole list again (and no step copies the whole text).
+   */
+  private cacheHead: string | null = null;
+  /** A cache write is under way; only the newest text waits behind it. */
+  private writing = false;
+  private waitingText: string | null = null;
 
   constructor(
     private readonly config: FeedConfig<R>,
@@ -127,6 +136,7 @@ export class FeedController<R> {
   markChanged(): void {
     this.set({ itemList: [...this.state.itemList] });
     if (this.state.itemList.length > 0) this.writeCache(encodeJson(this.config.cacheJson(this.state.itemList)));
+    else this.cacheHead = null;
   }
 
   /** The scroll listener: at the end of the list, while online, the next page. */
@@ -207,8 +217,41 @@ export class FeedController<R> {
     return { body, records };
   }
 
-  private writeCache(text: string): void {
-    this.track(this.deps.cache.writeCacheFile(this.config.cacheFile, text).catch(() => undefined));
+  /**
+   * Writes the list's cache copy. One write at a time: a text that comes while
+   * one is under way waits, and a newer one takes its place, so pages arriving
+   * fast cost one write each at most and the file ends with the newest list.
+   */
+  private writeCache(text: string, inCacheForm = true): void {
+    // The server's own answer, written as it came, is not the form pages are appended in.
+    this.cacheHead = inCacheForm && text.endsWith(']') ? text.slice(0, -1) : null;
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    if (this.writing) {
+      this.waitingText = text;
+      return;
+    }
+    this.writing = true;
+    const work = this.deps.cache
+      .writeCacheFile(this.config.cacheFile, text)
+      .catch(() => undefined)
+      .then(() => {
+        this.writing = false;
+        const next = this.waitingText;
+        this.waitingText = null;
+        if (next !== null) this.write(next);
+      });
+    this.track(work);
+  }
+
+  /** Writes the cache copy of the list shown with these records added at its end. */
+  private appendToCache(shown: readonly R[], added: readonly R[]): void {
+    const head = this.cacheHead ?? encodeJson(this.config.cacheJson(shown)).slice(0, -1);
+    const more = encodeJson(this.config.cacheJson(added)).slice(1, -1);
+    this.cacheHead = head.length <= 1 ? `[${more}` : more === '' ? head : `${head},${more}`;
+    this.write(`${this.cacheHead}]`);
   }
 
   /** Whether a load's answer may replace the list: nothing newer is shown. */
@@ -230,7 +273,7 @@ export class FeedController<R> {
         this.set({ itemList: [], skip: 0, ...(this.config.hasPagingFlags ? { hasMore: false } : {}) });
         return;
       }
-      this.writeCache(page.body);
+      this.writeCache(page.body, false);
       this.set({ itemList: page.records, skip: 0, ...(this.config.hasPagingFlags ? { hasMore: true } : {}) });
     } catch {
       // Offline, an error status or a bad body: the list stays as it was.
@@ -252,9 +295,10 @@ export class FeedController<R> {
         if (page.records.length === 0) {
           if (this.config.hasPagingFlags) this.state = { ...this.state, hasMore: false };
         } else {
-          const itemList = [...this.state.itemList, ...page.records];
+          const shown = this.state.itemList;
+          const itemList = [...shown, ...page.records];
           this.state = { ...this.state, itemList, ...(this.config.hasPagingFlags ? { hasMore: true } : {}) };
-          this.writeCache(encodeJson(this.config.cacheJson(itemList)));
+          this.appendToCache(shown, page.records);
         }
       }
     } catch {
@@ -282,6 +326,8 @@ export class FeedController<R> {
     }
     this.deps.marks?.overlay(itemList, stamp);
     if (!this.claim(generation)) return;
+    // The copy read may have older marks than the overlay gave the list.
+    this.cacheHead = null;
     // An empty copy is a list known to be empty (nothing saved), not one still loading.
     const empty = itemList.length === 0 && this.config.hasPagingFlags ? { hasMore: false } : {};
     this.set({ itemList, needsNetwork: false, ...empty });
