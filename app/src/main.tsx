@@ -88,12 +88,13 @@ export async function main(platform: Services, runApp: (root: ReactElement) => v
   // The launch screen must be held before anything asks the platform for data.
   await platform.launchScreen.keep().catch(() => undefined);
   const settings = readSettings(platform.buildConfig.extra(), platform.buildConfig.pageOrigin());
-  const [deviceId] = await Promise.all([
-    GlobalFunction.getDeviceId(platform.deviceIdentity),
-    // Without the font Khmer still shows in a system face where there is one.
-    platform.fonts.load().catch((error: unknown) => console.warn('font loading failed:', error)),
-  ]);
+  // Without the font Khmer still shows in a system face where there is one.
+  const fontsLoaded = platform.fonts.load().catch((error: unknown) => console.warn('font loading failed:', error));
+  const deviceId = await GlobalFunction.getDeviceId(platform.deviceIdentity);
   const services = wireServices(platform, { deviceId, settings });
+  // The daily feed's first page is asked for now, beside the fonts and the outbox, not after them.
+  services.quoteService.prefetch(services.quoteService.getDailyQuoteListApiUrl(deviceId, 0));
+  await fontsLoaded;
   // Leftovers of a write cut short are cleared in each file's turn; no one waits.
   services.files.cleanLeftovers().catch(() => undefined);
   // Marks an earlier run could not deliver are read before the first screen,

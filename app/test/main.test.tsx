@@ -136,3 +136,31 @@ test('the launch screen is released once the home page is up', async () => {
   await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ', {}, { timeout: 5000 });
   expect(services.hidden()).toBe(true);
 });
+
+test("the daily feed's first page is asked for while the fonts still load, and only once", async () => {
+  const fonts = deferred<void>();
+  const urls: string[] = [];
+  const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    urls.push(String(input));
+    return new Response(quotePage(1, 10), { headers: { 'content-type': 'application/json; charset=utf-8' } });
+  });
+  try {
+    const roots: ReactElement[] = [];
+    const net = new FakeConnectivity('none');
+    const started = main(fakeServices({ fonts: { load: () => fonts.promise }, connectivity: net }), (root) =>
+      roots.push(root),
+    );
+    await waitFor(() => expect(urls.filter((u) => u.includes('GetDailyQuoteList'))).toHaveLength(1));
+    expect(roots).toHaveLength(0);
+    fonts.resolve();
+    await started;
+    render(roots[0]!);
+    await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ', {}, { timeout: 5000 });
+    net.set('wifi');
+    expect(await screen.findByTestId('quote-card-0', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(urls.filter((u) => u.includes('GetDailyQuoteList'))).toHaveLength(1);
+    (roots[0]!.props as { services: AppServices }).services.outbox.stop();
+  } finally {
+    fetchSpy.mockRestore();
+  }
+});

@@ -99,3 +99,41 @@ describe('the like, save and token calls', () => {
     });
   });
 });
+
+describe('asking ahead', () => {
+  let sent: string[];
+  beforeEach(() => {
+    useSettings(base);
+    sent = [];
+    get = (url) => {
+      sent.push(url);
+      return Promise.resolve(`answer ${sent.length}`);
+    };
+  });
+
+  test('the first request for a prefetched address takes its answer; later ones and other addresses ask anew', async () => {
+    const daily = service.getDailyQuoteListApiUrl('D', 0);
+    service.prefetch(daily);
+    expect(sent).toEqual([daily]);
+    await expect(service.get(daily)).resolves.toBe('answer 1');
+    await expect(service.get(service.getCategoryApiUrl(0))).resolves.toBe('answer 2');
+    await expect(service.get(daily)).resolves.toBe('answer 3');
+  });
+
+  test('a failed prefetch fails its request, and one kept too long is asked again', async () => {
+    const daily = service.getDailyQuoteListApiUrl('D', 0);
+    get = () => Promise.reject(new Error('offline'));
+    service.prefetch(daily);
+    await expect(service.get(daily)).rejects.toThrow('offline');
+
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    get = (url) => {
+      sent.push(url);
+      return Promise.resolve(`answer ${sent.length}`);
+    };
+    service.prefetch(daily);
+    now.mockReturnValue(1_000_000 + 60_000);
+    await expect(service.get(daily)).resolves.toBe('answer 2');
+    now.mockRestore();
+  });
+});

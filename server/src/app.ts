@@ -12,6 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { Config } from './config.js';
 import * as param from './http/query.js';
+import { FirstPaint } from './http/first_paint.js';
 import { QuotePages } from './http/quote_pages.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
@@ -216,10 +217,28 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     // kept for good; that also lets a browser that went offline still draw the
     // packaged pictures. The page itself is always asked for again.
     const policy = pageSecurityPolicy(config.publicUrl);
+    const pageHeaders = (reply: { header(name: string, value: string): unknown }) => {
+      reply.header('cache-control', 'no-cache');
+      reply.header('vary', 'Accept-Encoding');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('content-security-policy', policy);
+    };
+    // "/" is the page with the day's first cards in it; "/index.html", which
+    // the service worker keeps for offline use, stays the build's own page.
+    const firstPaint = FirstPaint.open(config.webDir, store, pictureBase);
+    app.get('/', async (request, reply) => {
+      if (firstPaint === null) return reply.sendFile('index.html');
+      // Made once per content and day, so the smallest form is worth its time here.
+      const encoding = preferredEncoding(request.headers['accept-encoding'], 'br');
+      pageHeaders(reply);
+      if (encoding !== null) reply.header('content-encoding', encoding);
+      return reply.type('text/html; charset=utf-8').send(firstPaint.page(today(), encoding));
+    });
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       cacheControl: false,
       // The build wrote Brotli and gzip forms beside each text file; the best one the browser takes goes out.
       preCompressed: true,
@@ -259,15 +278,19 @@ export function pageSecurityPolicy(publicUrl: string): string {
   ].join('; ');
 }
 
-/** gzip or Brotli, whichever the client takes (gzip first, see above); null for neither. */
-export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+/** gzip or Brotli, whichever the client takes (gzip first unless told, see above); null for neither. */
+export function preferredEncoding(
+  header: string | string[] | undefined,
+  first: 'br' | 'gzip' = 'gzip',
+): 'br' | 'gzip' | null {
   const accepted = new Set<string>();
   for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (q === undefined || Number(q) > 0) accepted.add(name.trim());
   }
-  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
-  if (accepted.has('br')) return 'br';
+  const takes = (name: string) => accepted.has(name) || accepted.has('*');
+  if (takes(first)) return first;
+  if (takes(first === 'br' ? 'gzip' : 'br')) return first === 'br' ? 'gzip' : 'br';
   return null;
 }

@@ -14,12 +14,39 @@ export { SourceType };
 // Letters, digits and "-_.~" come out as they are.
 const q = (value: string | number | boolean) => encodeURIComponent(String(value));
 
+/** How long an answer asked for ahead of time waits for the request it was asked for. */
+const prefetchKeptMs = 20_000;
+
 export class QuoteService {
+  /** Answers asked for before anyone needed them, each taken by the first request for its address. */
+  private readonly early = new Map<string, { answer: Promise<string>; at: number }>();
+
   constructor(
     private readonly settings: Pick<Settings, 'BaseApiUrl' | 'API_KEY'>,
-    /** GET of an address, the body as text: what the feeds and the three calls send through. */
-    readonly get: (url: string) => Promise<string>,
+    /** GET of an address, the body as text. */
+    private readonly transport: (url: string) => Promise<string>,
   ) {}
+
+  /** GET of an address, the body as text: what the feeds and the three calls send through. */
+  readonly get = (url: string): Promise<string> => {
+    const early = this.early.get(url);
+    if (early !== undefined) {
+      this.early.delete(url);
+      if (Date.now() - early.at <= prefetchKeptMs) return early.answer;
+    }
+    return this.transport(url);
+  };
+
+  /**
+   * Asks for an address now, while start-up does other work, so that the
+   * first screen's request finds its answer under way. A failure is the
+   * request's to see, as if it had been sent then.
+   */
+  prefetch(url: string): void {
+    const answer = this.transport(url);
+    answer.catch(() => undefined);
+    this.early.set(url, { answer, at: Date.now() });
+  }
 
   get BaseApiUrl(): string {
     return this.settings.BaseApiUrl;

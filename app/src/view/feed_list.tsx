@@ -66,17 +66,23 @@ export function FeedList<R extends { id: number | null }>({
     [controller, pageStorage, storageKey],
   );
 
+  const renderCell = useCallback(
+    ({ item, index }: { item: R; index: number }) => renderItem(item, index),
+    [renderItem],
+  );
+  const onRefresh = useCallback(() => controller.onRefresh(), [controller]);
+
   return (
     <View style={[styles.panel, style]} testID={testID}>
-      <PullToRefresh onRefresh={() => controller.onRefresh()} color={blue}>
+      <PullToRefresh onRefresh={onRefresh} color={blue}>
         {({ refreshControl }) => (
           <FlatList
             {...tuning}
             ref={list}
             data={state.itemList}
             extraData={state}
-            keyExtractor={(item, index) => `${index}-${item.id}`}
-            renderItem={({ item, index }) => renderItem(item, index)}
+            keyExtractor={keyOf}
+            renderItem={renderCell}
             onScroll={onScroll}
             scrollEventThrottle={16}
             alwaysBounceVertical
@@ -89,6 +95,8 @@ export function FeedList<R extends { id: number | null }>({
     </View>
   );
 }
+
+const keyOf = (item: { id: number | null }, index: number) => `${index}-${item.id}`;
 
 const styles = StyleSheet.create({
   panel: { flex: 1 },

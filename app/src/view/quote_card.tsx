@@ -2,7 +2,7 @@
 // at and past the list's end. Like and Save flip the record's mark in place,
 // tell the server in the background, and redraw the host.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
@@ -55,8 +55,15 @@ export function EndItem({ hasMore, isLoading }: { hasMore: boolean; isLoading: b
 
 interface CardProps {
   record: QuoteRecord;
+  /**
+   * The record's marks, given apart from it: a flip changes them in place on
+   * the same record, and a card is drawn again only when a prop changes.
+   */
+  liked: boolean;
+  saved: boolean;
   index: number;
   isOnline: boolean;
+  /** The same object for every card of a list, or each new page redraws them all. */
   host: CardHost;
 }
 
@@ -96,9 +103,7 @@ function Action({
   );
 }
 
-export function QuoteCard({ record, index, isOnline, host }: CardProps) {
-  const liked = record.isFavoriteQuote === true;
-  const saved = record.isSaveQuote === true;
+export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, isOnline, host }: CardProps) {
   return (
     <View style={styles.card} testID={`quote-card-${index}`}>
       <View style={styles.header}>
@@ -148,7 +153,7 @@ export function QuoteCard({ record, index, isOnline, host }: CardProps) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   endItem: { margin: 8, alignItems: 'center' },

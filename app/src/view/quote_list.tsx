@@ -1,7 +1,7 @@
 // The body of the three quote screens: the loading view until the feed has
 // records or knows there are none, then a card per record and, while online,
 // the end item.
-import { useMemo, type ReactElement } from 'react';
+import { useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
@@ -29,7 +29,24 @@ export function QuoteList<R extends QuoteRecord>({ feed, storageKey, buildEmpty,
   const dialog = useDialogContext();
   const deps = useMemo(() => quoteFeedDependencies(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
-  const host: CardHost = { feed: controller, dialog, outbox: services.outbox };
+  const host = useMemo<CardHost>(
+    () => ({ feed: controller, dialog, outbox: services.outbox }),
+    [controller, dialog, services.outbox],
+  );
+  const { isOnline } = state;
+  const renderItem = useCallback(
+    (item: R, index: number) => (
+      <QuoteCard
+        record={item}
+        liked={item.isFavoriteQuote === true}
+        saved={item.isSaveQuote === true}
+        index={index}
+        isOnline={isOnline}
+        host={host}
+      />
+    ),
+    [host, isOnline],
+  );
 
   const _buildBody = () => (
     <FeedList
@@ -37,7 +54,7 @@ export function QuoteList<R extends QuoteRecord>({ feed, storageKey, buildEmpty,
       state={state}
       storageKey={storageKey}
       testID={testID}
-      renderItem={(item, index) => <QuoteCard record={item} index={index} isOnline={state.isOnline} host={host} />}
+      renderItem={renderItem}
       ListFooterComponent={state.isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
       initialNumToRender={4}
       windowSize={7}

@@ -1,0 +1,17 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext({ viewport: { width: 412, height: 860 }, locale: 'km-KH', javaScriptEnabled: false });
+const p = await ctx.newPage();
+await p.goto('http://127.0.0.1:15077/');
+await p.waitForTimeout(1000);
+await p.screenshot({ path: '/tmp/fp.png' });
+const c2 = await b.newContext({ viewport: { width: 412, height: 860 }, locale: 'km-KH', serviceWorkers: 'block' });
+const p2 = await c2.newPage();
+const reqs = [];
+p2.on('request', (r) => { if (r.url().includes('/api/')) reqs.push(r.url().replace(/apiKey=[^&]*/, '')); });
+await p2.goto('http://127.0.0.1:15077/');
+await p2.getByTestId('quote-card-0').waitFor();
+await p2.waitForTimeout(1500);
+await p2.screenshot({ path: '/tmp/app2.png' });
+console.log(reqs.join('\n'));
+await b.close();
