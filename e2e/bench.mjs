@@ -34,10 +34,17 @@ function prepareQuotes(dataDir) {
   });
 }
 
-// Notes, in the page, the moment the first element matching the selector exists.
+// Notes, in the page, when the first element matching the selector was
+// painted: the frame after it exists (a timer set in the frame's animation
+// callback runs once that frame is drawn).
 const watchFor = (selector) => `
   (() => {
-    const seen = () => { if (!window.__firstAt && document.querySelector(${JSON.stringify(selector)})) window.__firstAt = performance.now(); };
+    let found = false;
+    const seen = () => {
+      if (found || !document.querySelector(${JSON.stringify(selector)})) return;
+      found = true;
+      requestAnimationFrame(() => setTimeout(() => (window.__firstAt = performance.now())));
+    };
     new MutationObserver(seen).observe(document, { childList: true, subtree: true });
     window.__longest = 0;
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask', buffered: true });
@@ -85,6 +92,18 @@ async function coldLoad(browser, url, selector, slow) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const slowRounds = Number(process.env.BENCH_SLOW_ROUNDS ?? 3);
 
+// The app's first card: the one the server drew into the page, or the app's own.
+const firstCard = '#launch[data-first-paint] .fp-card, [data-testid="quote-card-0"]';
+
+/** Main-thread tasks of the page's renderer from a Chromium trace, in milliseconds. */
+function rendererTasks(trace) {
+  const events = JSON.parse(trace.toString()).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  return events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main && e.pid === main.pid && e.tid === main.tid)
+    .map((e) => e.dur / 1000);
+}
+
 const app = await startServer(appWeb, { prepare: prepareQuotes });
 const minimal = await startServer(minimalWeb);
 const browser = await launchBrowser();
@@ -92,15 +111,15 @@ try {
   const appTimes = [];
   const minimalTimes = [];
   for (let i = 0; i < rounds; i++) {
-    appTimes.push(await firstAppearance(browser, app.url, '[data-testid="quote-card-0"]'));
+    appTimes.push(await firstAppearance(browser, app.url, firstCard));
     minimalTimes.push(await firstAppearance(browser, minimal.url, '[data-testid="minimal-text"]'));
   }
 
   const cold = { app: [], minimal: [], slowApp: [], slowMinimal: [] };
   for (let i = 0; i < slowRounds; i++) {
-    cold.app.push(await coldLoad(browser, app.url, '[data-testid="quote-card-0"]', false));
+    cold.app.push(await coldLoad(browser, app.url, firstCard, false));
     cold.minimal.push(await coldLoad(browser, minimal.url, '[data-testid="minimal-text"]', false));
-    cold.slowApp.push(await coldLoad(browser, app.url, '[data-testid="quote-card-0"]', true));
+    cold.slowApp.push(await coldLoad(browser, app.url, firstCard, true));
     cold.slowMinimal.push(await coldLoad(browser, minimal.url, '[data-testid="minimal-text"]', true));
   }
 
@@ -121,18 +140,21 @@ try {
     return { heapMiB: usedSize / 2 ** 20, cards };
   };
   await page.mouse.move(195, 500);
+  // A hard fling's speed, kept up: 133 px a frame is 8,000 px a second.
   const scrollTo = async (records) => {
     const wanted = records / 10 - 1;
-    for (let i = 0; i < 4000 && pages < wanted; i++) {
-      await page.mouse.wheel(0, 4000);
-      await page.waitForTimeout(30);
+    for (let i = 0; i < 40000 && pages < wanted; i++) {
+      await page.mouse.wheel(0, 133);
+      await page.waitForTimeout(16);
     }
     await page.waitForTimeout(500);
   };
   await scrollTo(100);
   const at100 = await measure();
   await page.evaluate(() => (window.__longest = 0));
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await scrollTo(longList);
+  const tasks = rendererTasks(await browser.stopTracing()).sort((a, b) => a - b);
   const atLong = await measure();
   const longestTaskMs = await page.evaluate(() => window.__longest);
   await context.close();
@@ -154,6 +176,10 @@ try {
       cardsLong: atLong.cards,
       heapLongMiB: atLong.heapMiB,
       longestTaskMs,
+      longestTracedMs: tasks.at(-1) ?? 0,
+      tasksOver50: tasks.filter((t) => t > 50).length,
+      taskP99Ms: tasks[Math.floor(tasks.length * 0.99)] ?? 0,
+      tasks: tasks.length,
     })}`,
   );
 } finally {

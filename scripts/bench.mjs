@@ -64,17 +64,21 @@ Every figure stands beside a baseline measured in the same run; the ratio is wha
 
 | Figure | Measured | Baseline | Ratio |
 |---|---|---|---|
-| Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
-| Deep paging: median page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
-| Time to the first quote card, cold cache (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
-| Bytes on the wire for a cold first load (compressed as sent) | ${kib(browser.coldBytes)} | minimal Expo page: ${kib(browser.minimalColdBytes)} | ${f(browser.coldBytes / browser.minimalColdBytes)} |
-| First quote card on a slow mobile network (1.6 Mbit/s, 150 ms; median of ${browser.slowRounds}) | ${f(browser.slowFirstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.slowMinimalFirstMs, 0)} ms | ${f(browser.slowFirstCardMs / browser.slowMinimalFirstMs)} |
+| Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices; load from ${server.workers} workers; logging as under npm start) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
+| Fastify's own floor: an empty route with the same logging, same bytes | ${f(server.floorRps, 0)} req/s | bare node:http: ${f(server.bareRps, 0)} req/s | ${f(server.floorRps / server.bareRps)} |
+| Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
+| HTTP latency of a page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
+| First quote card painted, cold cache, loopback (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
+| First quote card painted on a slow mobile network (1.6 Mbit/s, 150 ms; median of ${browser.slowRounds}) | ${f(browser.slowFirstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.slowMinimalFirstMs, 0)} ms | ${f(browser.slowFirstCardMs / browser.slowMinimalFirstMs)} |
 | Web bundle, JavaScript after gzip | ${kib(bundle.app)} | minimal Expo page: ${kib(bundle.minimal)} | ${f(bundle.app / bundle.minimal)} |
+| Bytes on the wire for a cold first load (compressed as sent) | ${kib(browser.coldBytes)} | minimal Expo page: ${kib(browser.minimalColdBytes)} | ${f(browser.coldBytes / browser.minimalColdBytes)} |
+| Main-thread tasks over 50 ms while pages were appended (100 to ${browser.longList}, scrolled at 8,000 px/s) | ${browser.tasksOver50} of ${browser.tasks} | | |
+| 99th percentile and longest of those tasks | ${f(browser.taskP99Ms, 1)} ms, longest ${f(browser.longestTracedMs, 1)} ms | | |
 | Mounted cards after ${browser.longList} quotes | ${browser.cardsLong} | after 100 quotes: ${browser.cards100} | ${f(browser.cardsLong / browser.cards100)} |
 | JavaScript heap after ${browser.longList} quotes | ${f(browser.heapLongMiB, 1)} MiB | after 100 quotes: ${f(browser.heap100MiB, 1)} MiB | ${f(browser.heapLongMiB / browser.heap100MiB)} |
-| Longest main-thread task while pages were appended (100 to ${browser.longList}) | ${browser.longestTaskMs ? `${f(browser.longestTaskMs, 0)} ms` : 'none over 50 ms'} | | |
-| Next page handled with 10,000 records shown | ${f(feed.pageMs[10000])} ms | with 100 shown: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[10000] / feed.pageMs[100])} |
-| Next page handled with 1,000 records shown | ${f(feed.pageMs[1000])} ms | with 100 shown: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[1000] / feed.pageMs[100])} |
+| Next page shown with 10,000 records in the list | ${f(feed.pageMs[10000])} ms | with 100: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[10000] / feed.pageMs[100])} |
+| Next page shown with 1,000 records in the list | ${f(feed.pageMs[1000])} ms | with 100: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[1000] / feed.pageMs[100])} |
+| Its cache copy on storage, with 10,000 records (apart from the above) | ${f(feed.storedMs[10000])} ms | with 100: ${f(feed.storedMs[100])} ms | ${f(feed.storedMs[10000] / feed.storedMs[100])} |
 
 Reproduce with \`npm run bench\` (about two minutes).
 `;

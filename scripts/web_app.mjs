@@ -17,34 +17,18 @@ function files(dir) {
   });
 }
 
-const appSources = join(import.meta.dirname, '..', 'app', 'src');
-const iconGlyphMap = join(
-  import.meta.dirname,
-  '..',
-  'node_modules',
-  '@expo',
-  'vector-icons',
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-  'glyphmaps',
-  'MaterialIcons.json',
-);
+const iconSet = join(import.meta.dirname, '..', 'app', 'src', 'platform', 'icons.ts');
 
-/**
- * The icon font's glyphs the app can ask for: every quoted word in its
- * sources that names an icon (a stray word that is also an icon's name costs
- * a few bytes; an icon used but left out would show nothing).
- */
+/** The icon font's glyphs the app can ask for: the code points its icon set names. */
 function usedIconText() {
-  const map = JSON.parse(readFileSync(iconGlyphMap, 'utf8'));
-  const used = new Set();
-  for (const file of files(appSources).filter((f) => /\.tsx?$/.test(f))) {
-    for (const [, word] of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
-      if (Object.hasOwn(map, word)) used.add(word);
-    }
-  }
-  return { names: [...used].sort(), text: [...used].map((n) => String.fromCodePoint(map[n])).join('') };
+  const source = readFileSync(iconSet, 'utf8');
+  const body = /iconGlyphs = \{([^}]*)\}/.exec(source)?.[1];
+  if (body === undefined) throw new Error(`${iconSet} no longer lists iconGlyphs`);
+  const glyphs = [...body.matchAll(/['"]?([a-z0-9-]+)['"]?:\s*0x([0-9a-f]+)/g)].map(([, name, code]) => [name, code]);
+  return {
+    names: glyphs.map(([name]) => name),
+    text: glyphs.map(([, code]) => String.fromCodePoint(parseInt(code, 16))).join(''),
+  };
 }
 
 /**

@@ -1,9 +1,9 @@
 // The screen at the bottom of the stack: the top bar with the current tab's
 // title, two not-yet-available actions, the five-icon tab strip, and the
 // swipeable page area. One index (the tab controller) drives strip and pages.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons, type IconName } from './platform/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -21,8 +21,6 @@ import { CategoryTab } from './view/category_tab/category_tab';
 import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
 import { OtherTab } from './view/other_tab/other_tab';
 import { SaveTab } from './view/save_tab/save_tab';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface TabRoute {
   key: string;

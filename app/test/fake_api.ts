@@ -1,6 +1,6 @@
 // Screen tests talk to a scripted Web API: a fresh script and settings before
 // each test, which the app rendered in that test is wired to.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../src/platform/icons';
 import type { Settings } from '../src/configuration/settings';
 import { FakeHttp } from './fake_http';
 

@@ -92,3 +92,44 @@ test('list answers go out compressed when accepted, the same JSON once unpacked;
   const mark = await fetchWith(api('IsFavoriteQuote', 'id=1&deviceId=d&isFavoriteQuote=true'), 'br');
   assert.equal(mark.headers['content-encoding'], undefined);
 });
+
+test('a page with a launch screen gets the day\'s first cards in it at "/", made anew when the content changes', async () => {
+  const launchPage = `<!doctype html><html><head><title>t</title></head><body><div id="launch" aria-hidden="true"><div>logo</div></div>\n<div id="root"></div><script src="/a.js" defer></script></body></html>`;
+  const dir = mkdtempSync(join(tmpdir(), 'quotes-web-'));
+  writeFileSync(join(dir, 'index.html'), launchPage);
+  const withLaunch = await harness({ WEB_DIR: dir });
+  try {
+    const daily = (await withLaunch.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=4'))).body as Array<{
+      Quote: string;
+      Author: string;
+    }>;
+    const first = await withLaunch.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    assert.equal(first.headers['content-encoding'], 'br');
+    assert.match(String(first.headers['content-security-policy']), /script-src 'self'/);
+    assert.equal(first.headers['cache-control'], 'no-cache');
+    const html = brotliDecompressSync(first.rawPayload).toString();
+    assert.ok(html.includes('<div id="launch" data-first-paint'));
+    assert.ok(!html.includes('logo'), 'the launch screen gave way to the cards');
+    assert.ok(html.endsWith('<div id="root"></div><script src="/a.js" defer></script></body></html>'));
+    for (const q of daily) assert.ok(html.includes(q.Quote) && html.includes(q.Author), q.Quote);
+    // The page the service worker keeps stays the build's own.
+    assert.equal((await withLaunch.app.inject({ method: 'GET', url: '/index.html' })).body, launchPage);
+
+    withLaunch.store.addContent(
+      {
+        categories: [],
+        authors: [],
+        quotes: [
+          { quote: '<b>"ស្រឡាញ់" & ចែករំលែក</b>', author: daily[0]!.Author, category: 'ជីវិត', publishedDate: '2026-06-15' },
+        ],
+      },
+      new Map(),
+    );
+    const again = (await withLaunch.app.inject({ method: 'GET', url: '/' })).body;
+    assert.ok(again.includes('&lt;b&gt;&quot;ស្រឡាញ់&quot; &amp; ចែករំលែក&lt;/b&gt;'), 'text is escaped, never markup');
+    assert.ok(!again.includes('<b>"ស្រឡាញ់"'));
+  } finally {
+    await withLaunch.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,5 +1,5 @@
 // Shared helpers: the device-identifier lookup, the three placeholder views and the notice dialog's opener.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../platform/icons';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { DeviceIdentity } from '../platform/services';

@@ -1,7 +1,7 @@
 // The bundled Khmer face and the icon font, loaded before the first screen.
 import { NotoSansKhmer_400Regular } from '@expo-google-fonts/noto-sans-khmer/400Regular';
 import { NotoSansKhmer_700Bold } from '@expo-google-fonts/noto-sans-khmer/700Bold';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import * as Font from 'expo-font';
 import type { FontLoader } from './services';
 

@@ -1,6 +1,6 @@
 // The top bar of a page pushed above the home page: a back arrow and a title,
 // on white. The browser's back button closes the page too.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../platform/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';

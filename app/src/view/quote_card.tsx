@@ -1,8 +1,8 @@
 // The list item of every quote list: the card for a record, or the end item
 // at and past the list's end. Like and Save flip the record's mark in place,
 // tell the server in the background, and redraw the host.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
+import { MaterialIcons, type IconName } from '../platform/icons';
+import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
@@ -18,8 +18,6 @@ export const shareText = 'ចែករំលែក';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The host of a card: the quote feed it belongs to, the screen's dialog and where marks go. */
 export interface CardHost {

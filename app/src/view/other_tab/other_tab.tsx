@@ -1,7 +1,7 @@
 // The fifth tab: About, rate, share the app.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons, type IconName } from '../../platform/icons';
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../configuration/app_text';
 import { GlobalFunction } from '../../configuration/global_function';
@@ -18,8 +18,6 @@ export const rateText = 'វាយតម្លៃកម្មវិធីនេ�
 export const shareAppText = 'ចែករំលែកកម្មវិធីនេះ';
 
 const gray = argbToCss(GlobalVariable.defaultColorGray);
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function Row({ icon, text, onPress, testID }: { icon: IconName; text: string; onPress: () => void; testID: string }) {
   return (

@@ -1,0 +1,31 @@
+// The Material icons the app draws, and only those: the full glyph map would
+// put 2,234 names into the web bundle for the seventeen used here. The font
+// is the package's own; the web build cuts it to the same glyphs.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+
+/** Name to code point, as in the Material icon font. */
+export const iconGlyphs = {
+  'arrow-back': 0xe5c4,
+  bookmark: 0xe866,
+  'bookmark-border': 0xe867,
+  'chat-bubble-outline': 0xe0cb,
+  'format-list-bulleted': 0xe241,
+  'info-outline': 0xe88f,
+  menu: 0xe5d2,
+  notifications: 0xe7f4,
+  'people-alt': 0xea21,
+  public: 0xe80b,
+  reply: 0xe15e,
+  search: 0xe8b6,
+  share: 0xe80d,
+  'star-border': 0xe83a,
+  'thumb-up': 0xe8dc,
+  'thumb-up-off-alt': 0xe9f3,
+  'wifi-off': 0xe648,
+} as const;
+
+export type IconName = keyof typeof iconGlyphs;
+
+/** Drawn like @expo/vector-icons' MaterialIcons, under the same font family. */
+export const MaterialIcons = createIconSet(iconGlyphs, 'material', font);
