@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { phonePage, screenshot, steady, swipe, testApiKey, useSystem } from './harness.mjs';
+import { api, phonePage, screenshot, steady, swipe, testApiKey, useSystem } from './harness.mjs';
 
 const titles = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
 const system = useSystem();
@@ -8,7 +8,8 @@ const system = useSystem();
 async function openHome() {
   const opened = await phonePage(system.browser);
   await opened.page.goto(system.server.url);
-  await opened.page.getByText(titles[0], { exact: true }).waitFor({ timeout: 20000 });
+  // The app's own title: the page the server sends draws the same words before the app runs.
+  await opened.page.getByTestId('home-title').waitFor({ timeout: 20000 });
   return opened;
 }
 
@@ -26,6 +27,29 @@ test('the home page shows the first tab, and a tap on each icon selects its tab'
     await steady(page); // the indicator's slide, for the picture
     await screenshot(page, `tab-${i}`);
   }
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test("the page arrives with the day's first cards drawn, and the app takes their place once it has its own", async () => {
+  const still = await system.browser.newContext({ viewport: { width: 390, height: 780 }, javaScriptEnabled: false });
+  const page = await still.newPage();
+  await page.goto(system.server.url);
+  const cards = page.locator('#launch[data-first-paint] .fp-card');
+  assert.equal(await cards.count(), 4);
+  const daily = await api(system.server, 'GetDailyQuoteList?deviceId=D&skip=0&take=4');
+  assert.deepEqual(
+    await page.locator('.fp-quote').allTextContents(),
+    daily.map((q) => q.Quote),
+  );
+  assert.ok(await cards.first().isVisible());
+  await screenshot(page, 'first-paint');
+  await still.close();
+
+  const { page: live, context, errors } = await phonePage(system.browser);
+  await live.goto(system.server.url);
+  await live.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  await live.locator('#launch').waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
   await context.close();
 });
