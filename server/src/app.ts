@@ -50,31 +50,62 @@ class HttpError extends Error {
   }
 }
 
+/** How often the access summary is written at the info level. */
+export const accessSummaryMs = 60_000;
+
 /**
- * One line per answered request (method, address with the key cut out,
- * status, time) instead of an "incoming" and a "completed" line: half the
- * logging, which under load is most of what a request costs.
+ * Request lines at the debug level, one per answered request (method, address
+ * with the key cut out, status, time), instead of an "incoming" and a
+ * "completed" line at info: under load a log line costs more than answering.
+ * At info the access log is a summary a minute (counts by status class and
+ * the slowest answer); failed requests are always logged, one by one.
  */
-class AccessLog extends LogController {
+export class AccessLog extends LogController {
+  private counts = AccessLog.zero();
+
+  private static zero() {
+    return { requests: 0, '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0, slowestMs: 0 };
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = reply.elapsedTime;
+    const counts = this.counts;
+    counts.requests++;
+    const group = `${Math.min(5, Math.max(2, Math.floor(reply.statusCode / 100)))}xx` as '2xx' | '3xx' | '4xx' | '5xx';
+    counts[group]++;
+    if (ms > counts.slowestMs) counts.slowestMs = ms;
     const log = reply.log as FastifyReply['log'] & { isLevelEnabled?: (level: string) => boolean };
-    if (!error && log.isLevelEnabled?.('info') !== true) return;
+    if (!error && log.isLevelEnabled?.('debug') !== true) return;
     const line = {
       method: request.method,
       url: param.redactKey(request.url),
       status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ms: Math.round(ms * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'answered');
+    else reply.log.debug(line, 'answered');
+  }
+
+  /** Writes what was answered since the last summary, if anything, and counts anew. */
+  summarize(log: FastifyInstance['log']): void {
+    const { requests, slowestMs, ...byStatus } = this.counts;
+    if (requests === 0) return;
+    this.counts = AccessLog.zero();
+    log.info(
+      { requests, ...byStatus, slowestMs: Math.round(slowestMs * 10) / 10 },
+      `answered ${requests} request${requests === 1 ? '' : 's'}`,
+    );
   }
 }
 
 /** What every Fastify instance of this server starts with: its logger and access log. */
-export function fastifyOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions {
-  return { logger, logController: new AccessLog() };
+export function fastifyOptions(
+  logger: FastifyServerOptions['logger'],
+  accessLog: AccessLog = new AccessLog(),
+): FastifyServerOptions {
+  return { logger, logController: accessLog };
 }
 
 /** Logger settings whose request lines carry the address with the key cut out. */
@@ -93,9 +124,15 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
+  const accessLog = new AccessLog();
   const app = Fastify({
-    ...fastifyOptions(options.logger ?? false),
+    ...fastifyOptions(options.logger ?? false, accessLog),
     routerOptions: { querystringParser: param.parseQuery },
+  });
+  const summaries = setInterval(() => accessLog.summarize(app.log), accessSummaryMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(summaries);
+    accessLog.summarize(app.log);
   });
 
   const expectedKey = Buffer.from(config.apiKey, 'utf8');
@@ -143,23 +180,26 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   // 20 bytes of Brotli at a third of its time, so gzip goes first here; and one
   // call rather than a stream, which costs more than the compressing itself.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (
-      !request.url.startsWith(apiPrefix) ||
-      typeof payload !== 'string' ||
-      (payload.length < 1024 && Buffer.byteLength(payload) < 1024)
-    ) {
-      return done(null, payload);
-    }
+    // Quote lists come as bytes, the other answers as text.
+    const size = Buffer.isBuffer(payload)
+      ? payload.length
+      : typeof payload !== 'string'
+        ? 0
+        : payload.length >= 1024
+          ? payload.length
+          : Buffer.byteLength(payload);
+    if (!request.url.startsWith(apiPrefix) || size < 1024) return done(null, payload);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     reply.header('vary', 'Accept-Encoding');
     if (encoding === null) return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
+    const body = payload as Buffer | string;
     done(
       null,
       encoding === 'br'
-        ? brotliCompressSync(payload, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-        : gzipSync(payload, { level: 6 }),
+        ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+        : gzipSync(body, { level: 6 }),
     );
   });
   const api = (name: string, schema: object | null, handler: Handler) =>
@@ -169,7 +209,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
   // Quote lists are written as JSON text by QuotePages, not by a serializer.
-  const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+  const json = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
   const quoteList = (query: param.Query, reply: FastifyReply, filter: SharedFilter) => {
     const deviceId = param.text(query, 'deviceId');
     return json(reply, pages.shared(filter, deviceId, today(), pageOf(query)));

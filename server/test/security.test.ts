@@ -67,7 +67,7 @@ describe('the API key', () => {
         done();
       },
     });
-    const logged = await harness({}, { logger: { ...(loggerOptions('info') as object), stream } });
+    const logged = await harness({}, { logger: { ...(loggerOptions('debug') as object), stream } });
     try {
       await logged.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'));
       await logged.get(`/api/WebApi/GetDailyQuoteList?apiKey=${key}&deviceId=D&skip=x&take=1`);
@@ -78,6 +78,41 @@ describe('the API key', () => {
     const text = lines.join('');
     assert.ok(text.includes('GetDailyQuoteList'), 'requests are logged');
     assert.ok(!text.includes(key) && !text.includes(encodeURIComponent(key)), text);
+  });
+
+  test('at info the access log is a summary, one line per request at debug', async () => {
+    const logAt = async (level: string) => {
+      const lines: Array<Record<string, unknown>> = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+          done();
+        },
+      });
+      const logged = await harness({}, { logger: { ...(loggerOptions(level) as object), stream } });
+      try {
+        await logged.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'));
+        await logged.get(api('GetCategoryList', 'skip=0&take=1'));
+        await logged.get('/api/WebApi/GetCategoryList?skip=0&take=1&apiKey=wrong');
+        await logged.get('/nothing-here');
+      } finally {
+        await logged.close();
+      }
+      return lines;
+    };
+    const info = await logAt('info');
+    assert.deepEqual(info.filter((l) => l.msg === 'answered').length, 0, 'no line per request at info');
+    const summaries = info.filter((l) => typeof l.requests === 'number');
+    assert.equal(summaries.length, 1);
+    assert.deepEqual(
+      { requests: summaries[0]!.requests, ok: summaries[0]!['2xx'], refused: summaries[0]!['4xx'] },
+      { requests: 4, ok: 2, refused: 2 },
+    );
+    const debug = await logAt('debug');
+    assert.deepEqual(
+      debug.filter((l) => l.msg === 'answered').map((l) => l.status),
+      [200, 200, 401, 404],
+    );
   });
 });
 

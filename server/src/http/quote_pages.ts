@@ -1,13 +1,16 @@
 // Quote lists as the wire carries them. A page is the same for every device
-// but for two flags per quote, so each record is kept as ready JSON up to its
-// flags, and an answer is those texts with this device's flags put in. The
-// field order is the records' own, so the bytes are those JSON.stringify gives.
+// but for two flags per quote, so each record is kept as ready UTF-8 JSON up
+// to its flags, and an answer is those bytes with this device's flags put in:
+// no serializing and no text encoding per request. The field order is the
+// records' own, so the bytes are those JSON.stringify gives.
 import type { Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from '../store/store.js';
 
 interface EncodedPage {
   ids: number[];
   /** Each record's JSON without its closing flags and brace. */
-  heads: string[];
+  heads: Buffer[];
+  /** The bytes of the heads together. */
+  length: number;
 }
 
 /** Pages kept in memory; the oldest goes first when full. */
@@ -20,6 +23,12 @@ function head(q: SharedQuote, pictureBase: string): string {
 }
 
 const tail = (saved: boolean, favorite: boolean) => `,"IsSaveQuote":${saved},"IsFavoriteQuote":${favorite}}`;
+// The four ways a record can end, indexed by saved * 2 + favorite.
+const tails = [tail(false, false), tail(false, true), tail(true, false), tail(true, true)].map((t) => Buffer.from(t));
+const open = Buffer.from('[');
+const comma = Buffer.from(',');
+const close = Buffer.from(']');
+const empty = Buffer.from('[]');
 
 export class QuotePages {
   private readonly pages = new Map<string, EncodedPage>();
@@ -30,23 +39,31 @@ export class QuotePages {
     private readonly pictureBase: string,
   ) {}
 
-  /** One page with this device's marks, as JSON text. */
-  shared(filter: SharedFilter, deviceId: string, today: string, page: Page): string {
+  /** One page with this device's marks, as UTF-8 JSON. */
+  shared(filter: SharedFilter, deviceId: string, today: string, page: Page): Buffer {
     const encoded = this.encoded(filter, today, page);
-    if (encoded.ids.length === 0) return '[]';
+    const count = encoded.ids.length;
+    if (count === 0) return empty;
     const marks = this.store.marksOf(deviceId, encoded.ids);
-    let text = '[';
-    for (let i = 0; i < encoded.ids.length; i++) {
+    const parts: Buffer[] = [open];
+    let length = 1 + encoded.length + count; // "[", the heads, the commas and "]"
+    for (let i = 0; i < count; i++) {
       const m: Marks | undefined = marks.get(encoded.ids[i]!);
-      text += (i === 0 ? '' : ',') + encoded.heads[i]! + tail(m?.saved === true, m?.favorite === true);
+      const end = tails[(m?.saved === true ? 2 : 0) + (m?.favorite === true ? 1 : 0)]!;
+      if (i > 0) parts.push(comma);
+      parts.push(encoded.heads[i]!, end);
+      length += end.length;
     }
-    return `${text}]`;
+    parts.push(close);
+    return Buffer.concat(parts, length);
   }
 
-  /** The device's saved quotes, as JSON text; these are the device's own and are not kept. */
-  saved(deviceId: string, today: string, page: Page): string {
+  /** The device's saved quotes, as UTF-8 JSON; these are the device's own and are not kept. */
+  saved(deviceId: string, today: string, page: Page): Buffer {
     const rows: QuoteRecord[] = this.store.savedQuotes(deviceId, today, page);
-    return `[${rows.map((q) => head(q, this.pictureBase) + tail(q.IsSaveQuote, q.IsFavoriteQuote)).join(',')}]`;
+    return Buffer.from(
+      `[${rows.map((q) => head(q, this.pictureBase) + tail(q.IsSaveQuote, q.IsFavoriteQuote)).join(',')}]`,
+    );
   }
 
   private encoded(filter: SharedFilter, today: string, page: Page): EncodedPage {
@@ -59,7 +76,8 @@ export class QuotePages {
     let encoded = this.pages.get(key);
     if (encoded === undefined) {
       const rows = this.store.sharedQuotes(filter, today, page);
-      encoded = { ids: rows.map((q) => q.Id), heads: rows.map((q) => head(q, this.pictureBase)) };
+      const heads = rows.map((q) => Buffer.from(head(q, this.pictureBase)));
+      encoded = { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
       if (this.pages.size >= pageCacheSize) this.pages.delete(this.pages.keys().next().value!);
       this.pages.set(key, encoded);
     }
