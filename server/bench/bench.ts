@@ -67,8 +67,11 @@ async function serve() {
     const times: number[] = [];
     for (let i = 0; i < 300; i++) {
       const t = performance.now();
-      const page = store.sharedQuotes({ kind: 'daily' }, today, { skip: Math.min(skip, quotes - 310) + i, take: 10 });
-      store.marksOf(
+      const page = await store.sharedQuotes({ kind: 'daily' }, today, {
+        skip: Math.min(skip, quotes - 310) + i,
+        take: 10,
+      });
+      await store.marksOf(
         'device-7',
         page.map((q) => q.Id),
       );
@@ -109,7 +112,7 @@ async function serve() {
     if (message !== 'stop') return;
     Promise.all([app.close(), floor.close()]).then(() => {
       bare.close();
-      store.close();
+      void store.close();
       rmSync(dir, { recursive: true, force: true });
       console.error(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
       process.exit(0);

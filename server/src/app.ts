@@ -210,44 +210,48 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
   // Quote lists are written as JSON text by QuotePages, not by a serializer.
   const json = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
-  const quoteList = (query: param.Query, reply: FastifyReply, filter: SharedFilter) => {
+  const quoteList = async (query: param.Query, reply: FastifyReply, filter: SharedFilter) => {
     const deviceId = param.text(query, 'deviceId');
-    return json(reply, pages.shared(filter, deviceId, today(), pageOf(query)));
+    return json(reply, await pages.shared(filter, deviceId, today(), pageOf(query)));
   };
 
   api('GetDailyQuoteList', null, (query, _request, reply) => quoteList(query, reply, { kind: 'daily' }));
-  api('GetSaveQuoteList', null, (query, _request, reply) =>
-    json(reply, pages.saved(param.text(query, 'deviceId'), today(), pageOf(query))),
+  api('GetSaveQuoteList', null, async (query, _request, reply) =>
+    json(reply, await pages.saved(param.text(query, 'deviceId'), today(), pageOf(query))),
   );
-  api('GetCategoryList', groupSchema, (query): GroupRecord[] => withPhoto(store.categories(today(), pageOf(query))));
-  api('GetAuthorList', groupSchema, (query): GroupRecord[] => withPhoto(store.authors(today(), pageOf(query))));
+  api('GetCategoryList', groupSchema, async (query): Promise<GroupRecord[]> =>
+    withPhoto(await store.categories(today(), pageOf(query))),
+  );
+  api('GetAuthorList', groupSchema, async (query): Promise<GroupRecord[]> =>
+    withPhoto(await store.authors(today(), pageOf(query))),
+  );
   api('GetQuoteList', null, (query, _request, reply) => {
     const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);
     const kind = ({ CategoryId: 'category', AuthorId: 'author', QuoteId: 'quote' } as const)[source.name];
     return quoteList(query, reply, { kind, id: source.id });
   });
 
-  const mark = (kind: 'favorite' | 'save', flagName: string) => (query: param.Query) => {
+  const mark = (kind: 'favorite' | 'save', flagName: string) => async (query: param.Query) => {
     const quoteId = param.id(query, 'id');
     const deviceId = param.text(query, 'deviceId');
     const value = param.flag(query, flagName);
     const now = clock();
-    if (!store.setMark(kind, quoteId, deviceId, value, phnomPenhDate(now), now.getTime())) {
+    if (!(await store.setMark(kind, quoteId, deviceId, value, phnomPenhDate(now), now.getTime()))) {
       throw new HttpError(404, `There is no quote ${quoteId}.`);
     }
     return true;
   };
   api('IsFavoriteQuote', null, mark('favorite', 'isFavoriteQuote'));
   api('IsSaveQuote', null, mark('save', 'isSaveQuote'));
-  api('SaveDeviceToken', null, (query) => {
-    store.saveDeviceToken(param.text(query, 'deviceToken'), clock().getTime());
+  api('SaveDeviceToken', null, async (query) => {
+    await store.saveDeviceToken(param.text(query, 'deviceToken'), clock().getTime());
     return true;
   });
 
   app.get('/pictures/:file', async (request, reply) => {
     const file = (request.params as { file: string }).file;
     const name = file.endsWith(pictureSuffix) ? file.slice(0, -pictureSuffix.length) : '';
-    const jpeg = pictureNamePattern.test(name) ? store.picture(name) : undefined;
+    const jpeg = pictureNamePattern.test(name) ? await store.picture(name) : undefined;
     if (jpeg === undefined) throw new HttpError(404, 'There is no such picture.');
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(jpeg);
   });
@@ -273,7 +277,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       const encoding = preferredEncoding(request.headers['accept-encoding'], 'br');
       pageHeaders(reply);
       if (encoding !== null) reply.header('content-encoding', encoding);
-      return reply.type('text/html; charset=utf-8').send(firstPaint.page(today(), encoding));
+      return reply.type('text/html; charset=utf-8').send(await firstPaint.page(today(), encoding));
     });
     await app.register(fastifyStatic, {
       root: config.webDir,

@@ -27,9 +27,9 @@ try {
   const content = parseContent(text);
   const store = new SqliteStore(dbFile);
   try {
-    store.addContent(content, picturesFor(content));
+    await store.addContent(content, picturesFor(content));
   } finally {
-    store.close();
+    await store.close();
   }
   console.log(
     `import: added ${content.categories.length} categories, ${content.authors.length} authors and ${content.quotes.length} quotes to ${dbFile}`,

@@ -19,7 +19,8 @@ try {
 const store = new SqliteStore(join(config.dataDir, 'quotes.db'));
 const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel) });
 app.addHook('onClose', async () => store.close());
-if (seedIfEmpty(store, phnomPenhDate(new Date()))) app.log.info('seeded the empty database with the sample quotes');
+if (await seedIfEmpty(store, phnomPenhDate(new Date())))
+  app.log.info('seeded the empty database with the sample quotes');
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
@@ -43,6 +44,6 @@ try {
       ? `server: port ${config.port} on ${config.host} is already in use; stop the other process or set PORT.`
       : `server: cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
   );
-  store.close();
+  await store.close();
   process.exit(1);
 }

@@ -34,7 +34,7 @@ const store = new SqliteStore(join(dataDirOf(), 'quotes.db'));
 try {
   let message: PushMessage;
   if (quoteId !== null) {
-    const text = store.quoteText(Number(quoteId), phnomPenhDate(new Date()));
+    const text = await store.quoteText(Number(quoteId), phnomPenhDate(new Date()));
     if (text === undefined) fail(`there is no published quote ${quoteId}`);
     message = {
       title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
@@ -48,7 +48,7 @@ try {
       data: { action: 'new_version', click_action: 'OPEN_STORE' },
     };
   }
-  const tokens = store.deviceTokens();
+  const tokens = await store.deviceTokens();
   if (tokens.length === 0) {
     console.log('push: no device has registered a token; nothing sent');
   } else {
@@ -60,7 +60,7 @@ try {
       maxAttempts: 4,
       backoffMs: Number(process.env.PUSH_BACKOFF_MS ?? 500),
     });
-    store.removeDeviceTokens(summary.removed);
+    await store.removeDeviceTokens(summary.removed);
     console.log(`push: ${summary.sent} sent, ${summary.failed} failed, ${summary.removed.length} tokens removed`);
     if (summary.failed > summary.removed.length) process.exitCode = 1;
   }
@@ -68,5 +68,5 @@ try {
   if (error instanceof PushError || (error as NodeJS.ErrnoException).code === 'ENOENT') fail((error as Error).message);
   throw error;
 } finally {
-  store.close();
+  await store.close();
 }

@@ -30,7 +30,7 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
   const clock = { now: Date.parse(`${seedDay}T05:00:00Z`) };
   const open = async () => {
     const store = new SqliteStore(file);
-    seedIfEmpty(store, seedDay);
+    await seedIfEmpty(store, seedDay);
     const app = await buildApp(config, store, { clock: () => new Date(clock.now), ...options });
     return { store, app };
   };
@@ -57,12 +57,12 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
     },
     async restart() {
       await current.app.close();
-      current.store.close();
+      await current.store.close();
       current = await open();
     },
     async close() {
       await current.app.close();
-      current.store.close();
+      await current.store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

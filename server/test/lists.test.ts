@@ -117,7 +117,7 @@ describe('quote lists', () => {
     const before = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
     const other = new SqliteStore(h.file);
     try {
-      other.addContent(
+      await other.addContent(
         {
           categories: [],
           authors: [],
@@ -126,7 +126,7 @@ describe('quote lists', () => {
         new Map(),
       );
     } finally {
-      other.close();
+      await other.close();
     }
     const importedAt = performance.now();
     let top: WireQuote | undefined;
@@ -173,7 +173,7 @@ describe('pages after new content', () => {
       const [first] = (await fresh.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))).body as WireQuote[];
       const tricky = 'He said "ស្ងៀម" \\ then\nleft 😀';
       // Older than everything, today's, and tomorrow's: added after the ranks were first built.
-      fresh.store.addContent(
+      await fresh.store.addContent(
         {
           categories: [],
           authors: [],

@@ -125,8 +125,8 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
   const dir = mkdtempSync(join(tmpdir(), 'push-'));
   const store = new SqliteStore(join(dir, 'quotes.db'));
   seedIfEmpty(store, '2026-06-15');
-  for (const t of ['ok-a', 'gone-b', 'ok-c']) store.saveDeviceToken(t, 1);
-  store.close();
+  for (const t of ['ok-a', 'gone-b', 'ok-c']) await store.saveDeviceToken(t, 1);
+  await store.close();
   const accountFile = join(dir, 'account.json');
   writeFileSync(accountFile, JSON.stringify(account()));
   const env = {
@@ -142,8 +142,8 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
   assert.equal((sent[0]!.body.data as { quote_id: string }).quote_id, '10');
   assert.match((sent[0]!.body.notification as { body: string }).body, /[\u1780-\u17FF]/);
   const after = new SqliteStore(join(dir, 'quotes.db'));
-  assert.deepEqual(after.deviceTokens().sort(), ['ok-a', 'ok-c']);
-  after.close();
+  assert.deepEqual((await after.deviceTokens()).sort(), ['ok-a', 'ok-c']);
+  await after.close();
 
   await assert.rejects(
     run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '999999'], { env }),

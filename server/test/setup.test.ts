@@ -118,7 +118,7 @@ describe('import files', () => {
       try {
         return store.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get() as number;
       } finally {
-        store.close();
+        void store.close(); // the file closes at once; nothing to wait for
       }
     };
     const goodFile = join(dir, 'good.json');

@@ -115,7 +115,7 @@ test('a page with a launch screen gets the day\'s first cards in it at "/", made
     // The page the service worker keeps stays the build's own.
     assert.equal((await withLaunch.app.inject({ method: 'GET', url: '/index.html' })).body, launchPage);
 
-    withLaunch.store.addContent(
+    await withLaunch.store.addContent(
       {
         categories: [],
         authors: [],

@@ -88,7 +88,8 @@ interface Rendered {
 export class FirstPaint {
   private readonly before: string;
   private readonly after: string;
-  private rendered: Rendered | null = null;
+  private rendered: Promise<Rendered> | null = null;
+  private renderedKey = '';
 
   /** null when the page has no launch screen to fill (a build of another shape). */
   static open(webDir: string, store: Store, pictureBase: string): FirstPaint | null {
@@ -118,21 +119,30 @@ export class FirstPaint {
   }
 
   /** The page for today's content, in the encoding asked for; made again only when the content or day changes. */
-  page(today: string, encoding: 'br' | 'gzip' | null): Buffer {
+  async page(today: string, encoding: 'br' | 'gzip' | null): Promise<Buffer> {
     const key = `${this.store.contentVersion()}|${today}`;
-    if (this.rendered?.key !== key) {
-      const quotes = this.store.sharedQuotes({ kind: 'daily' }, today, { skip: 0, take: cardCount });
-      const bar = `<div class="fp-bar"><div class="fp-title"><b>${words.title}</b>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></div>`;
-      const launch = `<div id="launch" data-first-paint aria-hidden="true">${bar}<div class="fp-list">${quotes.map((q) => card(q, this.pictureBase)).join('')}</div></div>\n    `;
-      const plain = Buffer.from(this.before + launch + this.after, 'utf8');
-      this.rendered = {
-        key,
-        plain,
-        gzip: gzipSync(plain, { level: 9 }),
-        br: brotliCompressSync(plain, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
-      };
+    if (this.rendered === null || this.renderedKey !== key) {
+      this.renderedKey = key;
+      const rendering = this.render(key, today);
+      this.rendered = rendering;
+      rendering.catch(() => {
+        if (this.rendered === rendering) this.rendered = null;
+      });
     }
-    const r = this.rendered;
+    const r = await this.rendered;
     return encoding === 'br' ? r.br : encoding === 'gzip' ? r.gzip : r.plain;
+  }
+
+  private async render(key: string, today: string): Promise<Rendered> {
+    const quotes = await this.store.sharedQuotes({ kind: 'daily' }, today, { skip: 0, take: cardCount });
+    const bar = `<div class="fp-bar"><div class="fp-title"><b>${words.title}</b>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></div>`;
+    const launch = `<div id="launch" data-first-paint aria-hidden="true">${bar}<div class="fp-list">${quotes.map((q) => card(q, this.pictureBase)).join('')}</div></div>\n    `;
+    const plain = Buffer.from(this.before + launch + this.after, 'utf8');
+    return {
+      key,
+      plain,
+      gzip: gzipSync(plain, { level: 9 }),
+      br: brotliCompressSync(plain, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+    };
   }
 }

@@ -31,7 +31,8 @@ const close = Buffer.from(']');
 const empty = Buffer.from('[]');
 
 export class QuotePages {
-  private readonly pages = new Map<string, EncodedPage>();
+  /** Pages by filter, day and range; a page still being read is shared by all who ask for it. */
+  private readonly pages = new Map<string, Promise<EncodedPage>>();
   private version = -1;
 
   constructor(
@@ -40,11 +41,11 @@ export class QuotePages {
   ) {}
 
   /** One page with this device's marks, as UTF-8 JSON. */
-  shared(filter: SharedFilter, deviceId: string, today: string, page: Page): Buffer {
-    const encoded = this.encoded(filter, today, page);
+  async shared(filter: SharedFilter, deviceId: string, today: string, page: Page): Promise<Buffer> {
+    const encoded = await this.encoded(filter, today, page);
     const count = encoded.ids.length;
     if (count === 0) return empty;
-    const marks = this.store.marksOf(deviceId, encoded.ids);
+    const marks = await this.store.marksOf(deviceId, encoded.ids);
     const parts: Buffer[] = [open];
     let length = 1 + encoded.length + count; // "[", the heads, the commas and "]"
     for (let i = 0; i < count; i++) {
@@ -59,14 +60,14 @@ export class QuotePages {
   }
 
   /** The device's saved quotes, as UTF-8 JSON; these are the device's own and are not kept. */
-  saved(deviceId: string, today: string, page: Page): Buffer {
-    const rows: QuoteRecord[] = this.store.savedQuotes(deviceId, today, page);
+  async saved(deviceId: string, today: string, page: Page): Promise<Buffer> {
+    const rows: QuoteRecord[] = await this.store.savedQuotes(deviceId, today, page);
     return Buffer.from(
       `[${rows.map((q) => head(q, this.pictureBase) + tail(q.IsSaveQuote, q.IsFavoriteQuote)).join(',')}]`,
     );
   }
 
-  private encoded(filter: SharedFilter, today: string, page: Page): EncodedPage {
+  private encoded(filter: SharedFilter, today: string, page: Page): Promise<EncodedPage> {
     const version = this.store.contentVersion();
     if (version !== this.version) {
       this.pages.clear();
@@ -75,11 +76,16 @@ export class QuotePages {
     const key = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
     let encoded = this.pages.get(key);
     if (encoded === undefined) {
-      const rows = this.store.sharedQuotes(filter, today, page);
-      const heads = rows.map((q) => Buffer.from(head(q, this.pictureBase)));
-      encoded = { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
+      encoded = this.store.sharedQuotes(filter, today, page).then((rows) => {
+        const heads = rows.map((q) => Buffer.from(head(q, this.pictureBase)));
+        return { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
+      });
       if (this.pages.size >= pageCacheSize) this.pages.delete(this.pages.keys().next().value!);
       this.pages.set(key, encoded);
+      // A failed read is not kept: the next request asks again.
+      encoded.catch(() => {
+        if (this.pages.get(key) === encoded) this.pages.delete(key);
+      });
     }
     return encoded;
   }

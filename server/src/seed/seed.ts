@@ -13,9 +13,9 @@ export function picturesFor(content: Content): Map<string, Buffer> {
 }
 
 /** Seeds an empty store; a store that holds quotes is left as it is. */
-export function seedIfEmpty(store: Store, today: string): boolean {
-  if (!store.isEmpty()) return false;
+export async function seedIfEmpty(store: Store, today: string): Promise<boolean> {
+  if (!(await store.isEmpty())) return false;
   const content = sampleContent(today);
-  store.addContent(content, picturesFor(content));
+  await store.addContent(content, picturesFor(content));
   return true;
 }

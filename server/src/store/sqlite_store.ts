@@ -162,12 +162,12 @@ export class SqliteStore implements Store {
     }
   }
 
-  sharedQuotes(filter: SharedFilter, today: string, page: Page): SharedQuote[] {
+  async sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]> {
     const id = 'id' in filter ? filter.id : 0;
     return this.statements.shared[filter.kind].all({ today, id, ...page }) as SharedQuote[];
   }
 
-  marksOf(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> {
+  async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     const marks = new Map<number, Marks>();
     if (quoteIds.length === 0) return marks;
     let low = quoteIds[0]!;
@@ -184,7 +184,7 @@ export class SqliteStore implements Store {
     return marks;
   }
 
-  savedQuotes(deviceId: string, today: string, page: Page): QuoteRecord[] {
+  async savedQuotes(deviceId: string, today: string, page: Page): Promise<QuoteRecord[]> {
     const rows = this.statements.saved.all({ deviceId, today, ...page }) as RawQuote[];
     return rows.map((r) => ({ ...r, IsSaveQuote: r.IsSaveQuote === 1, IsFavoriteQuote: r.IsFavoriteQuote === 1 }));
   }
@@ -214,55 +214,55 @@ export class SqliteStore implements Store {
     this.localVersion++;
   }
 
-  categories(today: string, page: Page): GroupRecord[] {
+  async categories(today: string, page: Page): Promise<GroupRecord[]> {
     return this.statements.categories.all({ today, ...page }) as GroupRecord[];
   }
 
-  authors(today: string, page: Page): GroupRecord[] {
+  async authors(today: string, page: Page): Promise<GroupRecord[]> {
     return this.statements.authors.all({ today, ...page }) as GroupRecord[];
   }
 
-  setMark(
+  async setMark(
     kind: 'favorite' | 'save',
     quoteId: number,
     deviceId: string,
     value: boolean,
     today: string,
     now: number,
-  ): boolean {
+  ): Promise<boolean> {
     if (this.statements.published.get(quoteId, today) === undefined) return false;
     const statement = kind === 'favorite' ? this.statements.setFavorite : this.statements.setSave;
     statement.run({ deviceId, quoteId, value: value ? 1 : 0, now });
     return true;
   }
 
-  saveDeviceToken(token: string, now: number): void {
+  async saveDeviceToken(token: string, now: number): Promise<void> {
     this.statements.token.run(token, { now });
   }
 
-  deviceTokens(): string[] {
+  async deviceTokens(): Promise<string[]> {
     return this.statements.tokens.all() as string[];
   }
 
-  removeDeviceTokens(tokens: readonly string[]): void {
+  async removeDeviceTokens(tokens: readonly string[]): Promise<void> {
     this.db.transaction(() => {
       for (const token of tokens) this.statements.removeToken.run(token);
     })();
   }
 
-  quoteText(id: number, today: string): string | undefined {
+  async quoteText(id: number, today: string): Promise<string | undefined> {
     return this.statements.quoteText.get(id, today) as string | undefined;
   }
 
-  picture(name: string): Buffer | undefined {
+  async picture(name: string): Promise<Buffer | undefined> {
     return (this.statements.picture.get(name) as { jpeg: Buffer } | undefined)?.jpeg;
   }
 
-  isEmpty(): boolean {
+  async isEmpty(): Promise<boolean> {
     return this.statements.anyQuote.get() === undefined;
   }
 
-  addContent(content: Content, pictures: Map<string, Buffer>): void {
+  async addContent(content: Content, pictures: Map<string, Buffer>): Promise<void> {
     const db = this.db;
     const addPicture = db.prepare('INSERT OR REPLACE INTO pictures (name, jpeg) VALUES (?, ?)');
     const addCategory = db.prepare(
@@ -297,7 +297,7 @@ export class SqliteStore implements Store {
     return this.db;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

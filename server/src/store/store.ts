@@ -56,24 +56,28 @@ export interface Content {
   quotes: NewQuote[];
 }
 
+/**
+ * Every call but contentVersion answers through a promise: one store is an
+ * embedded file, another a database server across a connection pool.
+ */
 export interface Store {
   /**
    * A page of the quotes published on or before `today` (YYYY-MM-DD), newest
    * first, as every device sees them. Costs the same at any depth.
    */
-  sharedQuotes(filter: SharedFilter, today: string, page: Page): SharedQuote[];
+  sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]>;
   /** This device's marks on those of the quotes it has marked. */
-  marksOf(deviceId: string, quoteIds: readonly number[]): Map<number, Marks>;
+  marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
   /** The device's saved quotes that are published, the latest saved first. */
-  savedQuotes(deviceId: string, today: string, page: Page): QuoteRecord[];
+  savedQuotes(deviceId: string, today: string, page: Page): Promise<QuoteRecord[]>;
   /**
    * Changes whenever the content may have changed, through this store or any
-   * other process; cheap enough to ask on every request, and at most about a
-   * second late for changes made elsewhere.
+   * other process or instance; cheap enough to ask on every request, and at
+   * most about a second late for changes made elsewhere.
    */
   contentVersion(): number;
-  categories(today: string, page: Page): GroupRecord[];
-  authors(today: string, page: Page): GroupRecord[];
+  categories(today: string, page: Page): Promise<GroupRecord[]>;
+  authors(today: string, page: Page): Promise<GroupRecord[]>;
   /** false when there is no such published quote. */
   setMark(
     kind: 'favorite' | 'save',
@@ -82,15 +86,15 @@ export interface Store {
     value: boolean,
     today: string,
     now: number,
-  ): boolean;
-  saveDeviceToken(token: string, now: number): void;
-  deviceTokens(): string[];
-  removeDeviceTokens(tokens: readonly string[]): void;
+  ): Promise<boolean>;
+  saveDeviceToken(token: string, now: number): Promise<void>;
+  deviceTokens(): Promise<string[]>;
+  removeDeviceTokens(tokens: readonly string[]): Promise<void>;
   /** The text of a published quote, or undefined. */
-  quoteText(id: number, today: string): string | undefined;
-  picture(name: string): Buffer | undefined;
-  isEmpty(): boolean;
+  quoteText(id: number, today: string): Promise<string | undefined>;
+  picture(name: string): Promise<Buffer | undefined>;
+  isEmpty(): Promise<boolean>;
   /** Adds all of it in one transaction, pictures by name. */
-  addContent(content: Content, pictures: Map<string, Buffer>): void;
-  close(): void;
+  addContent(content: Content, pictures: Map<string, Buffer>): Promise<void>;
+  close(): Promise<void>;
 }
