@@ -101,6 +101,33 @@ const serverTests = readdirSync(join(server, 'test'))
   .filter((f) => f.endsWith('.test.ts'))
   .map((f) => join('test', f));
 await nodeTests('server tests', ['--import', 'tsx', ...serverTests], { cwd: server });
+// The same server tests once more, each harness on a fresh database of a throw-away PostgreSQL cluster.
+{
+  const { missing, startCluster } = await import('./pg_cluster.mjs');
+  const problem = missing();
+  if (problem !== null) {
+    console.log(`\n=== server tests on PostgreSQL\nCannot run: ${problem}`);
+    count('server tests on PostgreSQL', 0, 1);
+  } else {
+    let cluster = null;
+    try {
+      cluster = startCluster();
+    } catch (error) {
+      console.log(`\n=== server tests on PostgreSQL\nThe test cluster did not start: ${error.message}`);
+      count('server tests on PostgreSQL', 0, 1);
+    }
+    if (cluster !== null) {
+      try {
+        await nodeTests('server tests on PostgreSQL', ['--import', 'tsx', ...serverTests], {
+          cwd: server,
+          env: { TEST_DATABASE_URL: cluster.url },
+        });
+      } finally {
+        cluster.stop();
+      }
+    }
+  }
+}
 await nodeTests('native configuration (expo prebuild, expo-doctor)', [
   join(app, 'test', 'native_config', 'prebuild.test.mjs'),
   join(app, 'test', 'native_config', 'doctor.test.mjs'),

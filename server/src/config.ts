@@ -13,6 +13,15 @@ export interface Config {
   /** The app's web build, served at "/"; null serves the API alone. */
   webDir: string | null;
   logLevel: string;
+  store: StoreSettings;
+}
+
+/** Where the data lives: PostgreSQL when DATABASE_URL is set, the SQLite file in DATA_DIR otherwise. */
+export interface StoreSettings {
+  databaseUrl: string | null;
+  /** Connections each instance keeps at most on PostgreSQL. */
+  poolSize: number;
+  dataDir: string;
 }
 
 export class ConfigError extends Error {
@@ -37,6 +46,28 @@ export function dataDirOf(env: Env = process.env): string {
   return resolve(env.DATA_DIR || defaultDataDir);
 }
 
+/** The store settings alone, for the commands that need no API key. */
+export function storeSettings(env: Env = process.env): StoreSettings {
+  const url = env.DATABASE_URL || null;
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR).',
+    );
+  }
+  return { databaseUrl: url, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000), dataDir: dataDirOf(env) };
+}
+
+/** A database address fit for a message: the password, if any, is left out. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the DATABASE_URL database';
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 15000, 1, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -57,5 +88,6 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 1200, 1, 10_000_000),
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : null,
     logLevel: env.LOG_LEVEL || 'info',
+    store: storeSettings(env),
   };
 }

@@ -2,11 +2,11 @@
 // Loads categories, authors and quotes into the database in one transaction:
 // the first bad record is reported with its position and nothing is changed.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { dataDirOf } from './config.js';
+import { describeDatabase, storeSettings } from './config.js';
 import { parseContent, ImportError } from './seed/import_file.js';
 import { picturesFor } from './seed/seed.js';
-import { ContentError, SqliteStore } from './store/sqlite_store.js';
+import { openStore } from './store/open.js';
+import { ContentError } from './store/store.js';
 
 const file = process.argv[2];
 if (!file) {
@@ -22,17 +22,18 @@ try {
   process.exit(1);
 }
 
-const dbFile = join(dataDirOf(), 'quotes.db');
+const settings = storeSettings();
+const where = settings.databaseUrl === null ? `${settings.dataDir}/quotes.db` : describeDatabase(settings.databaseUrl);
 try {
   const content = parseContent(text);
-  const store = new SqliteStore(dbFile);
+  const store = await openStore(settings);
   try {
     await store.addContent(content, picturesFor(content));
   } finally {
     await store.close();
   }
   console.log(
-    `import: added ${content.categories.length} categories, ${content.authors.length} authors and ${content.quotes.length} quotes to ${dbFile}`,
+    `import: added ${content.categories.length} categories, ${content.authors.length} authors and ${content.quotes.length} quotes to ${where}`,
   );
 } catch (error) {
   if (!(error instanceof ImportError || error instanceof ContentError)) throw error;

@@ -1,11 +1,11 @@
 // The reference server: settings, database, first-start seed, then listen
 // until SIGTERM or SIGINT, finishing requests in flight before closing.
-import { join } from 'node:path';
 import { buildApp, loggerOptions } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
 import { phnomPenhDate } from './http/today.js';
 import { seedIfEmpty } from './seed/seed.js';
-import { SqliteStore } from './store/sqlite_store.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/store.js';
 
 let config: Config;
 try {
@@ -16,7 +16,14 @@ try {
   process.exit(2);
 }
 
-const store = new SqliteStore(join(config.dataDir, 'quotes.db'));
+let store: Store;
+try {
+  store = await openStore(config.store);
+} catch (error) {
+  const where = config.store.databaseUrl === null ? config.dataDir : describeDatabase(config.store.databaseUrl);
+  console.error(`server: cannot open the database (${where}): ${(error as Error).message}`);
+  process.exit(2);
+}
 const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel) });
 app.addHook('onClose', async () => store.close());
 if (await seedIfEmpty(store, phnomPenhDate(new Date())))

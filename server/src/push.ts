@@ -3,11 +3,10 @@
 // forgets the tokens FCM reports as gone. Settings: FCM_SERVICE_ACCOUNT (the
 // service-account JSON file), FCM_BASE_URL, PUSH_CONCURRENCY, DATA_DIR.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { dataDirOf } from './config.js';
+import { storeSettings } from './config.js';
 import { phnomPenhDate } from './http/today.js';
 import { accessToken, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
-import { SqliteStore } from './store/sqlite_store.js';
+import { openStore } from './store/open.js';
 
 const usage = 'usage: npm run push -w server -- --quote ID | --new-version';
 
@@ -30,7 +29,7 @@ const concurrency = Number(process.env.PUSH_CONCURRENCY ?? 8);
 if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 100)
   fail('PUSH_CONCURRENCY must be a whole number from 1 to 100.');
 
-const store = new SqliteStore(join(dataDirOf(), 'quotes.db'));
+const store = await openStore(storeSettings());
 try {
   let message: PushMessage;
   if (quoteId !== null) {

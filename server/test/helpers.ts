@@ -1,4 +1,5 @@
 // What the server tests share: an app over a fresh SQLite file in a temporary directory.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,15 +7,55 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
+import pg from 'pg';
+import { PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
+import type { Store } from '../src/store/store.js';
 
 export const key = 'q1w2e3+r4/t5y6u7i8o9pA==';
 /** Noon in Phnom Penh on the day the sample is seeded for. */
 export const seedDay = '2026-06-15';
 
+/**
+ * Set by the test runner to a throw-away PostgreSQL cluster: every harness
+ * then runs on a fresh database of its own there instead of a SQLite file.
+ */
+export const postgresUrl = process.env.TEST_DATABASE_URL;
+export const onPostgres = postgresUrl !== undefined;
+/** For tests that read the SQLite file itself. */
+export const sqliteOnly = onPostgres ? 'reads the SQLite file itself' : false;
+
+/** A fresh, empty database on the test cluster, and how to drop it. */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
 export interface Harness {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
+  /** The SQLite store, where the harness runs on SQLite. */
+  sqlite: SqliteStore;
+  /** Another store on the same data, as a second process or instance would open it. */
+  openAnother(): Promise<Store>;
+  /** The settings a command needs to work on this harness's data. */
+  storeEnv: Record<string, string>;
+  /** The rows of a query written for both databases, read behind the store's back. */
+  rows(sql: string): Promise<Array<Record<string, unknown>>>;
   dir: string;
   file: string;
   clock: { now: number };
@@ -28,8 +69,11 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
   const file = join(dir, 'quotes.db');
   const config: Config = loadConfig({ API_KEY: key, DATA_DIR: dir, PUBLIC_URL: 'http://pics.test:15000', ...env });
   const clock = { now: Date.parse(`${seedDay}T05:00:00Z`) };
+  const database = onPostgres ? await freshDatabase() : null;
+  const openStore = async (): Promise<Store> =>
+    database === null ? new SqliteStore(file) : PgStore.open(database.url, { poolSize: 4 });
   const open = async () => {
-    const store = new SqliteStore(file);
+    const store = await openStore();
     await seedIfEmpty(store, seedDay);
     const app = await buildApp(config, store, { clock: () => new Date(clock.now), ...options });
     return { store, app };
@@ -41,6 +85,22 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
     },
     get store() {
       return current.store;
+    },
+    get sqlite() {
+      if (!(current.store instanceof SqliteStore)) throw new Error('this harness runs on PostgreSQL');
+      return current.store;
+    },
+    openAnother: openStore,
+    storeEnv: { DATA_DIR: dir, ...(database === null ? {} : { DATABASE_URL: database.url }) },
+    async rows(sql) {
+      if (database === null) return h.sqlite.database.prepare(sql).all() as Array<Record<string, unknown>>;
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows as Array<Record<string, unknown>>;
+      } finally {
+        await client.end();
+      }
     },
     dir,
     file,
@@ -63,6 +123,7 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
     async close() {
       await current.app.close();
       await current.store.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

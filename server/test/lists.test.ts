@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { SqliteStore } from '../src/store/sqlite_store.js';
 import { api, harness, seedDay, type Harness, type WireGroup, type WireQuote } from './helpers.js';
 
 let h: Harness;
@@ -115,7 +114,7 @@ describe('quote lists', () => {
 
   test('content another process imports shows within about a second, though pages are kept in memory', async () => {
     const before = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
-    const other = new SqliteStore(h.file);
+    const other = await h.openAnother();
     try {
       await other.addContent(
         {
@@ -296,7 +295,9 @@ describe('marks', () => {
       const r = await h.get(api('SaveDeviceToken', 'deviceToken=fcm:tok-1_x'));
       assert.equal(r.status, 200);
     }
-    const rows = h.store.database.prepare('SELECT token, first_seen, last_seen FROM device_tokens').all();
+    const rows = await h.rows(
+      'SELECT token, CAST(first_seen AS INTEGER) AS first_seen, CAST(last_seen AS INTEGER) AS last_seen FROM device_tokens',
+    );
     assert.deepEqual(rows, [{ token: 'fcm:tok-1_x', first_seen: 1000, last_seen: 5000 }]);
     h.clock.now = Date.parse(`${seedDay}T05:00:00Z`);
   });
@@ -305,11 +306,12 @@ describe('marks', () => {
     const [q] = await daily('R1');
     await mark('IsFavoriteQuote', q!.Id, 'R1', true);
     await mark('IsSaveQuote', q!.Id, 'R1', true);
-    const count = (h.store.database.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n;
+    const count = async () => (await h.rows('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM quotes'))[0]!.n;
+    const before = await count();
     await h.restart();
     const [again] = await daily('R1');
     assert.deepEqual(again, { ...q, IsFavoriteQuote: true, IsSaveQuote: true });
     assert.deepEqual(await saved('R1'), [q!.Id]);
-    assert.equal((h.store.database.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n, count);
+    assert.equal(await count(), before);
   });
 });

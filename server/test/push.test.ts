@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createVerify, generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, beforeEach, test } from 'node:test';
 import { accessToken, sendToAll, type ServiceAccount } from '../src/push/fcm.js';
-import { seedIfEmpty } from '../src/seed/seed.js';
-import { SqliteStore } from '../src/store/sqlite_store.js';
+import { harness } from './helpers.js';
 
 const run = promisify(execFile);
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -122,16 +120,14 @@ test('a service account the token endpoint refuses fails clearly', async () => {
 });
 
 test('the command sends a quote to the stored tokens and forgets the ones FCM no longer knows', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'push-'));
-  const store = new SqliteStore(join(dir, 'quotes.db'));
-  seedIfEmpty(store, '2026-06-15');
-  for (const t of ['ok-a', 'gone-b', 'ok-c']) await store.saveDeviceToken(t, 1);
-  await store.close();
+  const h = await harness();
+  const dir = h.dir;
+  for (const t of ['ok-a', 'gone-b', 'ok-c']) await h.store.saveDeviceToken(t, 1);
   const accountFile = join(dir, 'account.json');
   writeFileSync(accountFile, JSON.stringify(account()));
   const env = {
     ...process.env,
-    DATA_DIR: dir,
+    ...h.storeEnv,
     FCM_SERVICE_ACCOUNT: accountFile,
     FCM_BASE_URL: base,
     PUSH_BACKOFF_MS: '5',
@@ -141,13 +137,12 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
   assert.deepEqual(sent.map((s) => s.token).sort(), ['ok-a', 'ok-c']);
   assert.equal((sent[0]!.body.data as { quote_id: string }).quote_id, '10');
   assert.match((sent[0]!.body.notification as { body: string }).body, /[\u1780-\u17FF]/);
-  const after = new SqliteStore(join(dir, 'quotes.db'));
-  assert.deepEqual((await after.deviceTokens()).sort(), ['ok-a', 'ok-c']);
-  await after.close();
+  assert.deepEqual((await h.store.deviceTokens()).sort(), ['ok-a', 'ok-c']);
 
   await assert.rejects(
     run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '999999'], { env }),
     /no published quote 999999/,
   );
   await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/push.ts'], { env }), /usage/);
+  await h.close();
 });

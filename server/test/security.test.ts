@@ -13,10 +13,12 @@ before(async () => {
 });
 after(() => h.close());
 
-const snapshot = () =>
+const snapshot = async () =>
   JSON.stringify(
-    ['quotes', 'authors', 'categories', 'marks', 'device_tokens'].map((t) =>
-      h.store.database.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all(),
+    await Promise.all(
+      ['quotes', 'authors', 'categories', 'marks', 'device_tokens'].map((t) =>
+        h.rows(`SELECT * FROM ${t} ORDER BY 1, 2`),
+      ),
     ),
   );
 
@@ -32,7 +34,7 @@ describe('the API key', () => {
       'IsSaveQuote?id=10&deviceId=D&isSaveQuote=true',
       'SaveDeviceToken?deviceToken=T',
     ];
-    const before = snapshot();
+    const before = await snapshot();
     for (const q of queries) {
       for (const suffix of [
         '',
@@ -47,7 +49,7 @@ describe('the API key', () => {
         assert.deepEqual(Object.keys(r.body as object), ['error']);
       }
     }
-    assert.equal(snapshot(), before);
+    assert.equal(await snapshot(), before);
   });
 
   test('the key is read as the app writes it: a raw "+" is a plus, and percent escapes decode', async () => {
@@ -154,7 +156,7 @@ describe('bad input', () => {
   ];
 
   test('malformed parameters are a 400 naming the parameter, and change nothing', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const [endpoint, params, name] of cases) {
       const query = Object.entries(params)
         .map(([k, v]) => `${k}=${v}`)
@@ -165,7 +167,7 @@ describe('bad input', () => {
     }
     // A repeated parameter is ambiguous, so it is refused too.
     assert.equal((await h.get(api('IsSaveQuote', 'id=10&id=11&deviceId=D&isSaveQuote=true'))).status, 400);
-    assert.equal(snapshot(), before);
+    assert.equal(await snapshot(), before);
   });
 
   test('odd but well-formed device ids are just ids: bound, never SQL, each its own device', async () => {
@@ -177,7 +179,7 @@ describe('bad input', () => {
       );
       assert.equal(r.status, 200, id);
     }
-    const marks = h.store.database.prepare('SELECT device_id FROM marks ORDER BY device_id').pluck().all();
+    const marks = (await h.rows('SELECT device_id FROM marks ORDER BY device_id')).map((r) => r.device_id);
     assert.deepEqual(marks, [...ids].map((id) => decodeURIComponent(encodeURIComponent(id))).sort());
     const other = (await h.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))).body as WireQuote[];
     assert.equal(other[0]!.IsFavoriteQuote, false);

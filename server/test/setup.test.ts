@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { parseContent, ImportError } from '../src/seed/import_file.js';
-import { SqliteStore } from '../src/store/sqlite_store.js';
+import { harness } from './helpers.js';
 
 const run = promisify(execFile);
 
@@ -111,21 +111,17 @@ describe('import files', () => {
   }
 
   test('the command adds a good file, and a bad one changes nothing and names the record', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'import-'));
-    const env = { ...process.env, DATA_DIR: dir };
-    const count = () => {
-      const store = new SqliteStore(join(dir, 'quotes.db'));
-      try {
-        return store.database.prepare('SELECT COUNT(*) FROM quotes').pluck().get() as number;
-      } finally {
-        void store.close(); // the file closes at once; nothing to wait for
-      }
-    };
+    const h = await harness();
+    const dir = h.dir;
+    const env = { ...process.env, ...h.storeEnv };
+    const seeded = Number((await h.rows('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM quotes'))[0]!.n);
+    const count = async () =>
+      Number((await h.rows('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM quotes'))[0]!.n) - seeded;
     const goodFile = join(dir, 'good.json');
     writeFileSync(goodFile, JSON.stringify(good));
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', goodFile], { env });
     assert.match(stdout, /added 1 categories, 1 authors and 2 quotes/);
-    assert.equal(count(), 2);
+    assert.equal(await count(), 2);
 
     // The second quote names an author that is nowhere: the first must not stay behind.
     const badFile = join(dir, 'bad.json');
@@ -139,6 +135,7 @@ describe('import files', () => {
         return true;
       },
     );
-    assert.equal(count(), 2);
+    assert.equal(await count(), 2);
+    await h.close();
   });
 });

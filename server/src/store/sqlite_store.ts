@@ -3,7 +3,18 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Content, GroupRecord, Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from './store.js';
+import {
+  ContentError,
+  SchemaError,
+  type Content,
+  type GroupRecord,
+  type Marks,
+  type Page,
+  type QuoteRecord,
+  type SharedFilter,
+  type SharedQuote,
+  type Store,
+} from './store.js';
 
 const migrations: string[] = [
   `CREATE TABLE pictures (name TEXT PRIMARY KEY, jpeg BLOB NOT NULL);
@@ -77,10 +88,7 @@ interface RawQuote extends Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'> 
   IsFavoriteQuote: number;
 }
 
-/** Content that cannot be added as it stands; nothing of it was added. */
-export class ContentError extends Error {
-  override name = 'ContentError';
-}
+export { ContentError } from './store.js';
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -152,7 +160,9 @@ export class SqliteStore implements Store {
     let version = row?.version ?? 0;
     if (row === undefined) this.db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
     if (version > migrations.length) {
-      throw new Error(`The database is at schema version ${version}, newer than this server (${migrations.length}).`);
+      throw new SchemaError(
+        `The database is at schema version ${version}, newer than this server (${migrations.length}).`,
+      );
     }
     for (; version < migrations.length; version++) {
       this.db.transaction(() => {

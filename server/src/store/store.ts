@@ -56,6 +56,16 @@ export interface Content {
   quotes: NewQuote[];
 }
 
+/** Content that cannot be added as it stands; nothing of it was added. */
+export class ContentError extends Error {
+  override name = 'ContentError';
+}
+
+/** The schema of the database is newer than this server knows; it changes nothing. */
+export class SchemaError extends Error {
+  override name = 'SchemaError';
+}
+
 /**
  * Every call but contentVersion answers through a promise: one store is an
  * embedded file, another a database server across a connection pool.
