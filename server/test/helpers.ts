@@ -26,7 +26,7 @@ export const onPostgres = postgresUrl !== undefined;
 export const sqliteOnly = onPostgres ? 'reads the SQLite file itself' : false;
 
 /** A fresh, empty database on the test cluster, and how to drop it. */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();

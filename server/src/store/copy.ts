@@ -1,0 +1,90 @@
+// The move of an installation from its SQLite file to PostgreSQL: every row
+// with its id, in one transaction on the target, checked by counting.
+import { PgStore } from './pg_store.js';
+import { SqliteStore } from './sqlite_store.js';
+
+/** Why the copy was refused or undone. */
+export class MigrateError extends Error {
+  override name = 'MigrateError';
+}
+
+// Each table in an order that satisfies the references, with its columns.
+const tables = [
+  { name: 'pictures', columns: ['name', 'jpeg'], types: ['text', 'bytea'] },
+  { name: 'categories', columns: ['id', 'name', 'picture'], types: ['int', 'text', 'text'] },
+  { name: 'authors', columns: ['id', 'name', 'picture'], types: ['int', 'text', 'text'] },
+  {
+    name: 'quotes',
+    columns: ['id', 'quote', 'author_id', 'category_id', 'published_date'],
+    types: ['int', 'text', 'int', 'int', 'text'],
+  },
+  {
+    name: 'marks',
+    columns: ['device_id', 'quote_id', 'is_favorite', 'is_saved', 'saved_at'],
+    types: ['text', 'int', 'boolean', 'boolean', 'bigint'],
+  },
+  { name: 'device_tokens', columns: ['token', 'first_seen', 'last_seen'], types: ['text', 'bigint', 'bigint'] },
+] as const;
+
+const batch = 5_000;
+
+export async function copyToPostgres(
+  file: string,
+  url: string,
+  progress: (line: string) => void = () => undefined,
+): Promise<Record<string, number>> {
+  const source = new SqliteStore(file);
+  const db = source.database;
+  const target = await PgStore.open(url, { poolSize: 2 });
+  try {
+    return await target.transaction(async (client) => {
+      for (const table of tables) {
+        const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table.name}`);
+        if (rows[0]!.n > 0) throw new MigrateError(`the target database is not empty (${table.name} has rows)`);
+      }
+      const counts: Record<string, number> = {};
+      for (const table of tables) {
+        const read = db.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`).raw();
+        let rows: unknown[][] = [];
+        let copied = 0;
+        const flush = async () => {
+          if (rows.length === 0) return;
+          const arrays = table.columns.map((_, c) =>
+            rows.map((row) => (table.types[c] === 'boolean' ? row[c] === 1 : row[c])),
+          );
+          const unnest = table.types.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
+          await client.query(
+            `INSERT INTO ${table.name} (${table.columns.join(', ')}) SELECT * FROM unnest(${unnest})`,
+            arrays,
+          );
+          copied += rows.length;
+          rows = [];
+          progress(`${table.name}: ${copied}`);
+        };
+        for (const row of read.iterate() as Iterable<unknown[]>) {
+          rows.push(row);
+          if (rows.length >= batch) await flush();
+        }
+        await flush();
+        counts[table.name] = copied;
+      }
+      // New rows after the move get ids after the copied ones.
+      for (const name of ['categories', 'authors', 'quotes']) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${name}', 'id'), COALESCE((SELECT MAX(id) FROM ${name}), 0) + 1, false)`,
+        );
+      }
+      for (const table of tables) {
+        const expected = (db.prepare(`SELECT COUNT(*) FROM ${table.name}`).pluck().get() as number) ?? 0;
+        const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table.name}`);
+        if (rows[0]!.n !== expected) {
+          throw new MigrateError(`${table.name}: ${rows[0]!.n} rows arrived of ${expected}`);
+        }
+      }
+      return counts;
+    });
+  } finally {
+    await target.close();
+    await source.close();
+  }
+}

@@ -1,0 +1,247 @@
+// What only PostgreSQL has to show: instances starting at once on one
+// database, a schema newer than the code, the move from a SQLite file, and
+// two server processes sharing one database. Runs when the test runner gives
+// a cluster (TEST_DATABASE_URL).
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, test } from 'node:test';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { seedIfEmpty } from '../src/seed/seed.js';
+import { PgStore } from '../src/store/pg_store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+import { SchemaError, type Store } from '../src/store/store.js';
+import { api, freshDatabase, key, onPostgres, seedDay } from './helpers.js';
+
+const run = promisify(execFile);
+const skip = onPostgres ? false : 'needs the PostgreSQL test cluster';
+
+async function query(url: string, sql: string, values: unknown[] = []) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('PostgreSQL', { skip }, () => {
+  test('instances that start at once on a new database migrate it once and all come up', async () => {
+    const db = await freshDatabase();
+    try {
+      const stores = await Promise.all(Array.from({ length: 6 }, () => PgStore.open(db.url, { poolSize: 2 })));
+      assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: 2 }]);
+      await Promise.all(stores.map((s) => s.close()));
+    } finally {
+      await db.drop();
+    }
+  });
+
+  test('a schema newer than the code is refused with a clear message, and left as it is', async () => {
+    const db = await freshDatabase();
+    try {
+      await (await PgStore.open(db.url, { poolSize: 1 })).close();
+      await query(db.url, 'UPDATE schema_version SET version = 99');
+      await assert.rejects(PgStore.open(db.url, { poolSize: 1 }), (e: unknown) => {
+        assert.ok(e instanceof SchemaError);
+        assert.match((e as Error).message, /schema version 99, newer than this server \(2\)/);
+        return true;
+      });
+      assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: 99 }]);
+    } finally {
+      await db.drop();
+    }
+  });
+
+  test('the move from a SQLite file copies every row and answers byte for byte the same; a second move is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'migrate-'));
+    const db = await freshDatabase();
+    const file = join(dir, 'quotes.db');
+    try {
+      const sqlite = new SqliteStore(file);
+      await seedIfEmpty(sqlite, seedDay);
+      const now = Date.parse(`${seedDay}T05:00:00Z`);
+      const [q1, q2, q3] = await sqlite.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 0, take: 3 });
+      assert.ok(await sqlite.setMark('save', q1!.Id, 'D1', true, seedDay, now));
+      assert.ok(await sqlite.setMark('favorite', q2!.Id, 'D1', true, seedDay, now + 1));
+      assert.ok(await sqlite.setMark('save', q3!.Id, 'D1', true, seedDay, now + 2));
+      await sqlite.saveDeviceToken('tok-1', now);
+      await sqlite.close();
+
+      const command = ['--import', 'tsx', 'src/migrate.ts', '--from', file, '--to', db.url];
+      const { stdout } = await run(process.execPath, command, { env: process.env });
+      assert.match(stdout, /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens/);
+
+      const answers = async (store: Store) => {
+        const config = loadConfig({ API_KEY: key, DATA_DIR: dir, PUBLIC_URL: 'http://pics.test:15000' });
+        const app = await buildApp(config, store, { clock: () => new Date(now) });
+        const paths = [
+          api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=100'),
+          api('GetDailyQuoteList', 'deviceId=D1&skip=100&take=100'),
+          api('GetSaveQuoteList', 'deviceId=D1&skip=0&take=10'),
+          api('GetCategoryList', 'skip=0&take=100'),
+          api('GetAuthorList', 'skip=0&take=100'),
+          api('GetQuoteList', 'deviceId=D1&AuthorId=2&skip=0&take=100'),
+        ];
+        const bodies = [];
+        for (const url of paths) bodies.push((await app.inject({ method: 'GET', url })).body);
+        bodies.push((await app.inject({ method: 'GET', url: '/pictures/author-01-400x400.jpg' })).rawPayload.length);
+        await app.close();
+        await store.close();
+        return bodies;
+      };
+      const onSqlite = await answers(new SqliteStore(file));
+      const onPg = await answers(await PgStore.open(db.url, { poolSize: 2 }));
+      assert.deepEqual(onPg, onSqlite);
+      // A quote added after the move gets a new id, after the copied ones.
+      const moved = await PgStore.open(db.url, { poolSize: 2 });
+      const [last] = await moved.sharedQuotes({ kind: 'daily' }, '9999-12-31', { skip: 0, take: 1 });
+      await moved.addContent(
+        {
+          categories: [],
+          authors: [],
+          quotes: [{ quote: 'ថ្មី', author: last!.Author, category: 'ជីវិត', publishedDate: '9999-12-31' }],
+        },
+        new Map(),
+      );
+      const [added] = await moved.sharedQuotes({ kind: 'daily' }, '9999-12-31', { skip: 0, take: 1 });
+      assert.ok(
+        added!.Id >
+          Math.max(...(await query(db.url, 'SELECT id FROM quotes WHERE quote <> $1', ['ថ្មី'])).map((r) => r.id)),
+      );
+      await moved.close();
+
+      await assert.rejects(
+        run(process.execPath, command, { env: process.env }),
+        (e: { stderr: string; code: number }) => {
+          assert.equal(e.code, 1);
+          assert.match(e.stderr, /not empty.*nothing was changed/);
+          return true;
+        },
+      );
+    } finally {
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('two instances on one database: marks and imports seen by both, and one killed leaves no acknowledged mark lost', async () => {
+    const db = await freshDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'instances-'));
+    const instances: ChildProcess[] = [];
+    const freePort = () =>
+      new Promise<number>((resolve) => {
+        const probe = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as { port: number };
+          probe.close(() => resolve(port));
+        });
+      });
+    const start = async () => {
+      const port = await freePort();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        env: {
+          ...process.env,
+          API_KEY: key,
+          DATABASE_URL: db.url,
+          DATA_DIR: dir,
+          PORT: String(port),
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      instances.push(child);
+      const base = `http://127.0.0.1:${port}`;
+      for (let tries = 0; ; tries++) {
+        try {
+          await fetch(`${base}/api/WebApi/GetCategoryList?skip=0&take=1&apiKey=${key}`);
+          return base;
+        } catch {
+          if (tries > 200) throw new Error('the instance did not start');
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    const get = async (base: string, path: string) => (await fetch(`${base}${path}`)).json();
+    try {
+      const [a, b] = [await start(), await start()];
+      const [first] = (await get(a, api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))) as Array<{ Id: number }>;
+      assert.equal(
+        (await fetch(`${a}${api('IsSaveQuote', `id=${first!.Id}&deviceId=D&isSaveQuote=true`)}`)).status,
+        200,
+      );
+      const [seen] = (await get(b, api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))) as Array<{
+        IsSaveQuote: boolean;
+      }>;
+      assert.equal(seen!.IsSaveQuote, true, 'a mark through one instance is in the next answer of the other');
+
+      // Content another process adds: both instances show it within about a second.
+      const importer = await PgStore.open(db.url, { poolSize: 1 });
+      const [top] = await importer.sharedQuotes({ kind: 'daily' }, '9999-12-31', { skip: 0, take: 1 });
+      await importer.addContent(
+        {
+          categories: [],
+          authors: [],
+          quotes: [{ quote: 'សម្រង់ថ្មី', author: top!.Author, category: 'ជីវិត', publishedDate: '2000-01-01' }],
+        },
+        new Map(),
+      );
+      await importer.close();
+      for (const base of [a, b]) {
+        const started = performance.now();
+        let found = false;
+        while (!found && performance.now() - started < 3000) {
+          const last = (await get(base, api('GetDailyQuoteList', 'deviceId=D&skip=0&take=100'))) as unknown[];
+          const all = [...last];
+          for (let skipped = 100; last.length === 100 && all.length === skipped; skipped += 100) {
+            all.push(
+              ...((await get(base, api('GetDailyQuoteList', `deviceId=D&skip=${skipped}&take=100`))) as unknown[]),
+            );
+          }
+          found = (all as Array<{ Quote: string }>).some((q) => q.Quote === 'សម្រង់ថ្មី');
+          if (!found) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.ok(found, `${base} shows the import`);
+      }
+
+      // Likes through A while A is killed: every like A acknowledged is in the database, and B answers on.
+      const quotes = (await get(b, api('GetDailyQuoteList', 'deviceId=K&skip=0&take=100'))) as Array<{ Id: number }>;
+      const acknowledged: number[] = [];
+      const load = (async () => {
+        for (const q of quotes) {
+          try {
+            const r = await fetch(`${a}${api('IsFavoriteQuote', `id=${q.Id}&deviceId=K&isFavoriteQuote=true`)}`);
+            if (r.status === 200) acknowledged.push(q.Id);
+          } catch {
+            return;
+          }
+        }
+      })();
+      while (acknowledged.length < 10) await new Promise((resolve) => setTimeout(resolve, 5));
+      instances[0]!.kill('SIGKILL');
+      await load;
+      assert.ok(acknowledged.length < quotes.length, 'the kill came during the load');
+      const liked = (await get(b, api('GetDailyQuoteList', 'deviceId=K&skip=0&take=100'))) as Array<{
+        Id: number;
+        IsFavoriteQuote: boolean;
+      }>;
+      const likedIds = new Set(liked.filter((q) => q.IsFavoriteQuote).map((q) => q.Id));
+      for (const id of acknowledged) assert.ok(likedIds.has(id), `acknowledged like of ${id} kept`);
+    } finally {
+      for (const child of instances) child.kill('SIGKILL');
+      await Promise.all(
+        instances.map((c) =>
+          c.exitCode === null && c.signalCode === null ? new Promise((r) => c.once('exit', r)) : null,
+        ),
+      );
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
