@@ -1,5 +1,6 @@
 // The quote Web API over a Store, plus the app's web build and the pictures.
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -161,7 +162,22 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     done(null, payload);
   });
 
-  await app.register(rateLimit, { max: config.rateLimitMax, timeWindow: '1 minute' });
+  // With several instances the counts live in Redis, so a client's limit is
+  // the same whichever instance it reaches. Should Redis be out of reach,
+  // requests are answered without a limit rather than refused.
+  let redis: Redis | null = null;
+  if (config.redisUrl !== null) {
+    redis = new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: false });
+    redis.on('error', (error: Error) => app.log.warn({ err: error.message }, 'rate-limit store unreachable'));
+    app.addHook('onClose', async () => {
+      await redis?.quit().catch(() => redis?.disconnect());
+    });
+  }
+  await app.register(rateLimit, {
+    max: config.rateLimitMax,
+    timeWindow: '1 minute',
+    ...(redis === null ? {} : { redis, skipOnError: true, nameSpace: 'quotes-rate-limit-' }),
+  });
 
   function authorize(request: FastifyRequest): param.Query {
     const query = request.query as param.Query;

@@ -14,6 +14,8 @@ export interface Config {
   webDir: string | null;
   logLevel: string;
   store: StoreSettings;
+  /** Where instances share their rate-limit counts; null counts in each instance alone. */
+  redisUrl: string | null;
 }
 
 /** Where the data lives: PostgreSQL when DATABASE_URL is set, the SQLite file in DATA_DIR otherwise. */
@@ -57,6 +59,16 @@ export function storeSettings(env: Env = process.env): StoreSettings {
   return { databaseUrl: url, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000), dataDir: dataDirOf(env) };
 }
 
+function redisUrlOf(env: Env): string | null {
+  const url = env.REDIS_URL || null;
+  if (url !== null && !/^rediss?:\/\//.test(url)) {
+    throw new ConfigError(
+      'REDIS_URL must be a redis:// or rediss:// address (leave it unset to count in each instance).',
+    );
+  }
+  return url;
+}
+
 /** A database address fit for a message: the password, if any, is left out. */
 export function describeDatabase(url: string): string {
   try {
@@ -89,5 +101,6 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : null,
     logLevel: env.LOG_LEVEL || 'info',
     store: storeSettings(env),
+    redisUrl: redisUrlOf(env),
   };
 }
