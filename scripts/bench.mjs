@@ -66,7 +66,17 @@ Every figure stands beside a baseline measured in the same run; the ratio is wha
 |---|---|---|---|
 | Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices; load from ${server.workers} workers; logging as under npm start) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
 | Fastify's own floor: an empty route with the same logging, same bytes | ${f(server.floorRps, 0)} req/s | bare node:http: ${f(server.bareRps, 0)} req/s | ${f(server.floorRps / server.bareRps)} |
-| Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
+${
+  server.postgres
+    ? [1, 2, 4]
+        .map(
+          (n) =>
+            `| The same on PostgreSQL, ${n} instance${n === 1 ? '' : 's'} on one database (load split among them) | ${f(server.postgres.rps[n], 0)} req/s | bare node:http: ${f(server.bareRps, 0)} req/s | ${f(server.postgres.rps[n] / server.bareRps)} |`,
+        )
+        .join('\n') +
+      `\n| HTTP latency of a page at skip 100,000 on PostgreSQL | ${f(server.postgres.skip100kMs)} ms | at skip 0: ${f(server.postgres.skip0Ms)} ms | ${f(server.postgres.skip100kMs / server.postgres.skip0Ms)} |\n`
+    : ''
+}| Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
 | HTTP latency of a page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
 | First quote card painted, cold cache, loopback (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
 | First quote card painted on a slow mobile network (1.6 Mbit/s, 150 ms; median of ${browser.slowRounds}) | ${f(browser.slowFirstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.slowMinimalFirstMs, 0)} ms | ${f(browser.slowFirstCardMs / browser.slowMinimalFirstMs)} |
@@ -80,7 +90,7 @@ Every figure stands beside a baseline measured in the same run; the ratio is wha
 | Next page shown with 1,000 records in the list | ${f(feed.pageMs[1000])} ms | with 100: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[1000] / feed.pageMs[100])} |
 | Its cache copy on storage, with 10,000 records (apart from the above) | ${f(feed.storedMs[10000])} ms | with 100: ${f(feed.storedMs[100])} ms | ${f(feed.storedMs[10000] / feed.storedMs[100])} |
 
-Reproduce with \`npm run bench\` (about four minutes).
+Reproduce with \`npm run bench\` (about six minutes).
 `;
 writeFileSync(join(root, 'bench', 'report.md'), report);
 console.log(`\n${report}\nWritten to bench/report.md`);

@@ -7,10 +7,10 @@
 // that even the bare server, not the generator, is what runs out of CPU. The
 // API server logs as it does under npm start, into a pipe this side drains.
 import autocannon from 'autocannon';
-import { fork } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -18,6 +18,7 @@ import { buildApp, fastifyOptions, loggerOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { phnomPenhDate } from '../src/http/today.js';
 import { makePicture } from '../src/seed/pictures.js';
+import { copyToPostgres } from '../src/store/copy.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 
 const quotes = Number(process.env.BENCH_QUOTES ?? 100_000);
@@ -107,7 +108,14 @@ async function serve() {
   await floor.listen({ port: 0, host: '127.0.0.1' });
   const floorPort = (floor.server.address() as AddressInfo).port;
 
-  process.send!({ apiPort, barePort, floorPort, path: path(0).replace('skip=0', 'skip=SKIP'), storeMs });
+  process.send!({
+    file: join(dir, 'quotes.db'),
+    apiPort,
+    barePort,
+    floorPort,
+    path: path(0).replace('skip=0', 'skip=SKIP'),
+    storeMs,
+  });
   process.on('message', (message) => {
     if (message !== 'stop') return;
     Promise.all([app.close(), floor.close()]).then(() => {
@@ -139,7 +147,8 @@ async function measure() {
   });
   let logBytes = 0;
   child.stdout!.on('data', (chunk: Buffer) => (logBytes += chunk.length));
-  const { apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
+  const { file, apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
+    file: string;
     apiPort: number;
     barePort: number;
     floorPort: number;
@@ -204,11 +213,118 @@ async function measure() {
     medians[skip] = times[150]!;
     console.log(`| ${skip} | ${times[150]!.toFixed(2)} | ${times[297]!.toFixed(2)} |`);
   }
+  const postgres = await measurePostgres(file, path, bareRps);
   console.log(
-    `BENCH_JSON ${JSON.stringify({ apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers })}`,
+    `BENCH_JSON ${JSON.stringify({ apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
+}
+
+/**
+ * The same data moved to a throw-away PostgreSQL cluster, served by 1, 2 and
+ * 4 server processes at once (the load split evenly among them), and the
+ * latency of a page at skip 0 and 100,000 there.
+ */
+async function measurePostgres(file: string, path: string, bareRps: number) {
+  const { missing, startCluster } = (await import(
+    join(import.meta.dirname, '..', '..', 'scripts', 'pg_cluster.mjs')
+  )) as {
+    missing(): string | null;
+    startCluster(): { url: string; stop(): void };
+  };
+  const problem = missing();
+  if (problem !== null) {
+    console.log(`\nPostgreSQL: not measured (${problem})`);
+    return null;
+  }
+  const cluster = startCluster();
+  const children: ChildProcess[] = [];
+  try {
+    const started = performance.now();
+    await copyToPostgres(file, cluster.url);
+    console.log(`\nPostgreSQL: the same data copied in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const startInstance = async () => {
+      const port = await freePort();
+      const instance = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
+        env: {
+          ...process.env,
+          API_KEY: key,
+          DATABASE_URL: cluster.url,
+          DATABASE_POOL_SIZE: '16',
+          PORT: String(port),
+          RATE_LIMIT_MAX: '10000000',
+          LOG_LEVEL: 'info',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      children.push(instance);
+      for (let tries = 0; ; tries++) {
+        try {
+          await fetch(`http://127.0.0.1:${port}${path.replace('SKIP', '0')}`);
+          return port;
+        } catch {
+          if (tries > 400) throw new Error('a PostgreSQL instance did not start');
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    const ports: number[] = [];
+    const rps: Record<number, number> = {};
+    console.log('| instances on PostgreSQL | req/s | ÷ bare node:http |\n|---|---|---|');
+    for (const n of [1, 2, 4]) {
+      while (ports.length < n) ports.push(await startInstance());
+      const run = (duration: number) =>
+        Promise.all(
+          ports.map((port) =>
+            autocannon({
+              url: `http://127.0.0.1:${port}${path.replace('SKIP', '0')}`,
+              connections: Math.max(8, Math.round(connections / n)),
+              duration,
+              workers: Math.max(1, Math.round(workers / n)),
+            }),
+          ),
+        );
+      await run(2);
+      const results = await run(seconds);
+      if (results.some((r) => r.non2xx > 0 || r.errors > 0))
+        throw new Error('PostgreSQL instances answered with errors');
+      rps[n] = results.reduce((sum, r) => sum + r.requests.average, 0);
+      console.log(`| ${n} | ${Math.round(rps[n]!)} | ${(rps[n]! / bareRps).toFixed(2)} |`);
+    }
+    const latency: Record<number, number> = {};
+    for (const skip of [0, 100_000]) {
+      const times: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const t = performance.now();
+        const response = await fetch(
+          `http://127.0.0.1:${ports[0]}${path.replace('SKIP', String(Math.min(skip, quotes - 310) + i))}`,
+        );
+        await response.arrayBuffer();
+        times.push(performance.now() - t);
+      }
+      latency[skip] = times.sort((a, b) => a - b)[150]!;
+    }
+    console.log(
+      `PostgreSQL page latency, median: skip 0 ${latency[0]!.toFixed(2)} ms, skip 100,000 ${latency[100_000]!.toFixed(2)} ms`,
+    );
+    return { rps, skip0Ms: latency[0], skip100kMs: latency[100_000] };
+  } finally {
+    for (const instance of children) instance.kill('SIGTERM');
+    await Promise.all(
+      children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))),
+    );
+    cluster.stop();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 if (process.argv.includes('--serve')) await serve();
