@@ -129,7 +129,7 @@ export class PgStore implements Store {
   private version = 0;
   private seenVersion: string | null = null;
   private checking = false;
-  private checkedAt = -Infinity;
+  private poller: NodeJS.Timeout | null = null;
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -141,6 +141,8 @@ export class PgStore implements Store {
     try {
       await store.migrate();
       store.seenVersion = await store.readVersion();
+      // Asked on a clock, not on requests: after a quiet hour the first request still finds the news.
+      store.poller = setInterval(() => store.checkVersion(), versionCheckMs).unref();
     } catch (error) {
       await pool.end();
       throw error;
@@ -187,22 +189,22 @@ export class PgStore implements Store {
     return (await this.run<{ version: string }>('version', []))[0]!.version;
   }
 
+  private checkVersion(): void {
+    if (this.checking) return;
+    this.checking = true;
+    this.readVersion()
+      .then((seen) => {
+        if (seen !== this.seenVersion) {
+          this.seenVersion = seen;
+          this.version++;
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => (this.checking = false));
+  }
+
+  /** The answer in hand is at most about a second old (the poll above). */
   contentVersion(): number {
-    // Asked in the background; the answer in hand is at most about a second old.
-    const now = performance.now();
-    if (!this.checking && now - this.checkedAt >= versionCheckMs) {
-      this.checking = true;
-      this.checkedAt = now;
-      this.readVersion()
-        .then((seen) => {
-          if (seen !== this.seenVersion) {
-            this.seenVersion = seen;
-            this.version++;
-          }
-        })
-        .catch(() => undefined)
-        .finally(() => (this.checking = false));
-    }
     return this.version;
   }
 
@@ -363,6 +365,8 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.poller !== null) clearInterval(this.poller);
+    this.poller = null;
     await this.pool.end();
   }
 }
