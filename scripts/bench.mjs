@@ -76,7 +76,13 @@ ${
         .join('\n') +
       `\n| HTTP latency of a page at skip 100,000 on PostgreSQL | ${f(server.postgres.skip100kMs)} ms | at skip 0: ${f(server.postgres.skip0Ms)} ms | ${f(server.postgres.skip100kMs / server.postgres.skip0Ms)} |\n`
     : ''
-}| Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
+}${Object.entries(server.searchMs)
+  .map(
+    ([length, t]) =>
+      `| Search, first page of 10, ${length}-character Khmer query (SQLite trigram index, ${server.quotes.toLocaleString('en')} quotes) | ${f(t.index)} ms | a LIKE scan of the whole table: ${f(t.scan)} ms | ${f(t.index / t.scan)} |`,
+  )
+  .join('\n')}
+| Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
 | HTTP latency of a page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
 | First quote card painted, cold cache, loopback (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
 | First quote card painted on a slow mobile network (1.6 Mbit/s, 150 ms; median of ${browser.slowRounds}) | ${f(browser.slowFirstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.slowMinimalFirstMs, 0)} ms | ${f(browser.slowFirstCardMs / browser.slowMinimalFirstMs)} |

@@ -19,6 +19,7 @@ import { loadConfig } from '../src/config.js';
 import { phnomPenhDate } from '../src/http/today.js';
 import { makePicture } from '../src/seed/pictures.js';
 import { copyToPostgres } from '../src/store/copy.js';
+import { searchForm } from '../src/store/search_text.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 
 const quotes = Number(process.env.BENCH_QUOTES ?? 100_000);
@@ -28,6 +29,8 @@ const connections = 64;
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'info';
 const key = 'benchbenchbenchbench00==';
+
+const khmerDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCodePoint(0x17e0 + Number(d)));
 
 async function serve() {
   const dir = mkdtempSync(join(tmpdir(), 'quote-bench-'));
@@ -46,7 +49,12 @@ async function serve() {
     const day = Date.parse(`${today}T00:00:00Z`);
     for (let i = 0; i < quotes; i++) {
       const date = new Date(day - Math.floor(i / 10) * 86_400_000).toISOString().slice(0, 10);
-      quote.run(`សុភាសិតលេខ ${i} ដែលមានប្រវែងប្រហាក់ប្រហែលនឹងពាក្យស្លោកធម្មតាមួយ។`, (i % 500) + 1, (i % 20) + 1, date);
+      quote.run(
+        `សុភាសិតលេខ ${khmerDigits(i)} ដែលមានប្រវែងប្រហាក់ប្រហែលនឹងពាក្យស្លោកធម្មតាមួយ។`,
+        (i % 500) + 1,
+        (i % 20) + 1,
+        date,
+      );
     }
     // Every device likes and saves five quotes of the feed's first page.
     const mark = db.prepare(
@@ -81,6 +89,30 @@ async function serve() {
     storeMs[skip] = times.sort((a, b) => a - b)[150]!;
   }
 
+  // Search at this size: the trigram index beside a LIKE scan of the whole table.
+  const searchMs: Record<string, { index: number; scan: number }> = {};
+  const scan = db.prepare(`SELECT id FROM quotes WHERE quote LIKE ? ORDER BY published_date DESC, id DESC LIMIT 10`);
+  // Rare queries (a few hundred matches, and one) and a query every quote matches.
+  for (const [length, query] of [
+    ['3', '៤២៧'],
+    ['12', 'លេខ ៤២៧៦១ ដែ'],
+    ['3 (in every quote)', 'ប្រ'],
+  ] as const) {
+    const time = async (work: () => unknown) => {
+      const times: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const t = performance.now();
+        await work();
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[10]!;
+    };
+    searchMs[length] = {
+      index: await time(() => store.searchQuotes(searchForm(query), today, { skip: 0, take: 10 })),
+      scan: await time(() => scan.all(`%${query}%`)),
+    };
+  }
+
   const app = await buildApp(config, store, { logger: loggerOptions(logLevel) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const apiPort = (app.server.address() as AddressInfo).port;
@@ -109,6 +141,7 @@ async function serve() {
   const floorPort = (floor.server.address() as AddressInfo).port;
 
   process.send!({
+    searchMs,
     file: join(dir, 'quotes.db'),
     apiPort,
     barePort,
@@ -116,6 +149,8 @@ async function serve() {
     path: path(0).replace('skip=0', 'skip=SKIP'),
     storeMs,
   });
+  // A measuring side that fails takes the servers with it.
+  process.on('disconnect', () => process.exit(1));
   process.on('message', (message) => {
     if (message !== 'stop') return;
     Promise.all([app.close(), floor.close()]).then(() => {
@@ -147,7 +182,8 @@ async function measure() {
   });
   let logBytes = 0;
   child.stdout!.on('data', (chunk: Buffer) => (logBytes += chunk.length));
-  const { file, apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
+  const { searchMs, file, apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
+    searchMs: Record<string, { index: number; scan: number }>;
     file: string;
     apiPort: number;
     barePort: number;
@@ -213,9 +249,16 @@ async function measure() {
     medians[skip] = times[150]!;
     console.log(`| ${skip} | ${times[150]!.toFixed(2)} | ${times[297]!.toFixed(2)} |`);
   }
+  console.log(
+    `\nsearch, median of 21 (first page of 10), trigram index beside a LIKE scan of the whole table:\n${Object.entries(
+      searchMs,
+    )
+      .map(([n, t]) => `  ${n}-character Khmer query: index ${t.index.toFixed(2)} ms, scan ${t.scan.toFixed(2)} ms`)
+      .join('\n')}`,
+  );
   const postgres = await measurePostgres(file, path, bareRps);
   console.log(
-    `BENCH_JSON ${JSON.stringify({ apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
+    `BENCH_JSON ${JSON.stringify({ searchMs, apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));

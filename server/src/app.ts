@@ -17,6 +17,7 @@ import { FirstPaint } from './http/first_paint.js';
 import { QuotePages } from './http/quote_pages.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
+import { searchForm } from './store/search_text.js';
 import type { GroupRecord, SharedFilter, Store } from './store/store.js';
 
 export const apiPrefix = '/api/WebApi/';
@@ -241,6 +242,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   api('GetAuthorList', groupSchema, async (query): Promise<GroupRecord[]> =>
     withPhoto(await store.authors(today(), pageOf(query))),
   );
+  api('GetSearchQuoteList', null, async (query, _request, reply) => {
+    const deviceId = param.text(query, 'deviceId');
+    const wanted = searchForm(param.searchQuery(query));
+    // Only zero-width characters: nothing to look for.
+    if (wanted === '') throw new param.ParameterError('query', 'query must hold a visible character.');
+    return json(reply, await pages.search(wanted, deviceId, today(), pageOf(query)));
+  });
   api('GetQuoteList', null, (query, _request, reply) => {
     const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);
     const kind = ({ CategoryId: 'category', AuthorId: 'author', QuoteId: 'quote' } as const)[source.name];

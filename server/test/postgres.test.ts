@@ -37,7 +37,7 @@ describe('PostgreSQL', { skip }, () => {
     const db = await freshDatabase();
     try {
       const stores = await Promise.all(Array.from({ length: 6 }, () => PgStore.open(db.url, { poolSize: 2 })));
-      assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: 2 }]);
+      assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: 3 }]);
       await Promise.all(stores.map((s) => s.close()));
     } finally {
       await db.drop();
@@ -51,7 +51,7 @@ describe('PostgreSQL', { skip }, () => {
       await query(db.url, 'UPDATE schema_version SET version = 99');
       await assert.rejects(PgStore.open(db.url, { poolSize: 1 }), (e: unknown) => {
         assert.ok(e instanceof SchemaError);
-        assert.match((e as Error).message, /schema version 99, newer than this server \(2\)/);
+        assert.match((e as Error).message, /schema version 99, newer than this server \(3\)/);
         return true;
       });
       assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: 99 }]);

@@ -91,6 +91,19 @@ export function text(query: Query, name: string): string {
   return value;
 }
 
+export const maxQueryLength = 100;
+
+/** A search: 1 to 100 characters (counted as the reader sees them, not in UTF-16 units), no control characters. */
+export function searchQuery(query: Query): string {
+  const what = `a text of 1 to ${maxQueryLength} characters`;
+  const value = single(query, 'query', what);
+  const length = [...value].length;
+  if (length === 0 || length > maxQueryLength || hasControl(value)) {
+    throw new ParameterError('query', `query must be ${what}, without control characters.`);
+  }
+  return value;
+}
+
 export function flag(query: Query, name: string): boolean {
   const value = single(query, name, '"true" or "false"');
   if (value === 'true') return true;

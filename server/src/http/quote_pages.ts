@@ -59,6 +59,21 @@ export class QuotePages {
     return Buffer.concat(parts, length);
   }
 
+  /** A page of search results with this device's marks, as UTF-8 JSON; results are not kept. */
+  async search(query: string, deviceId: string, today: string, page: Page): Promise<Buffer> {
+    const rows = await this.store.searchQuotes(query, today, page);
+    if (rows.length === 0) return empty;
+    const marks = await this.store.marksOf(
+      deviceId,
+      rows.map((q) => q.Id),
+    );
+    const records = rows.map((q) => {
+      const m = marks.get(q.Id);
+      return head(q, this.pictureBase) + tail(m?.saved === true, m?.favorite === true);
+    });
+    return Buffer.from(`[${records.join(',')}]`);
+  }
+
   /** The device's saved quotes, as UTF-8 JSON; these are the device's own and are not kept. */
   async saved(deviceId: string, today: string, page: Page): Promise<Buffer> {
     const rows: QuoteRecord[] = await this.store.savedQuotes(deviceId, today, page);

@@ -17,6 +17,7 @@ import {
   type SharedQuote,
   type Store,
 } from './store.js';
+import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.js';
 
 const rankRebuild = `UPDATE quotes q SET feed_rank = r.f, category_rank = r.c, author_rank = r.a FROM (
     SELECT id,
@@ -60,6 +61,10 @@ const migrations: string[] = [
    CREATE INDEX quotes_category_rank ON quotes (category_id, category_rank);
    CREATE INDEX quotes_author_rank ON quotes (author_id, author_rank);
    ${rankRebuild};`,
+  // Search: each quote's text in its search form (filled in by the code), indexed by trigrams.
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
+   ALTER TABLE quotes ADD COLUMN search_text TEXT;
+   CREATE INDEX quotes_search ON quotes USING gin (search_text gin_trgm_ops);`,
 ];
 
 /** Any constant; every instance of this server takes the same lock while it migrates. */
@@ -85,6 +90,16 @@ const statements = {
     ORDER BY q.author_rank LIMIT $3::bigint`,
   quote: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
     WHERE q.id = $4::bigint AND q.published_date <= $1::text LIMIT $3::bigint OFFSET $2::bigint`,
+  search: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+    WHERE q.search_text LIKE $4::text ESCAPE '\\' AND q.published_date <= $1::text
+    ORDER BY q.published_date DESC, q.id DESC LIMIT $3::bigint OFFSET $2::bigint`,
+  // Too short for trigrams: a look through the newest published quotes only.
+  shortSearch: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id,
+      (SELECT feed_rank AS start FROM quotes WHERE published_date <= $1::text ORDER BY published_date DESC, id DESC LIMIT 1) s
+    WHERE q.feed_rank >= s.start AND q.feed_rank < s.start + ${shortQueryScan} AND strpos(q.search_text, $4::text) > 0
+    ORDER BY q.feed_rank LIMIT $3::bigint OFFSET $2::bigint`,
+  unsearchable: `SELECT q.id, q.quote, a.name AS author, c.name AS category FROM quotes q
+    JOIN authors a ON a.id = q.author_id JOIN categories c ON c.id = q.category_id WHERE q.search_text IS NULL`,
   marksOf: `SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = $1::text AND quote_id = ANY($2::int[])`,
   saved: `SELECT ${sharedColumns}, m.is_saved AS "IsSaveQuote", m.is_favorite AS "IsFavoriteQuote"
     FROM marks m JOIN quotes q ON q.id = m.quote_id JOIN authors a ON a.id = q.author_id
@@ -140,6 +155,8 @@ export class PgStore implements Store {
     const store = new PgStore(pool);
     try {
       await store.migrate();
+      // Quotes stored before search existed get their search text once.
+      await PgStore.fillSearchText(pool);
       store.seenVersion = await store.readVersion();
       // Asked on a clock, not on requests: after a quiet hour the first request still finds the news.
       store.poller = setInterval(() => store.checkVersion(), versionCheckMs).unref();
@@ -213,6 +230,28 @@ export class PgStore implements Store {
     const values: unknown[] = [today, page.skip, page.take];
     if (filter.kind !== 'daily') values.push(id);
     return this.run<SharedQuote>(filter.kind, values);
+  }
+
+  async searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]> {
+    if ([...query].length < indexedQueryLength) {
+      return this.run<SharedQuote>('shortSearch', [today, page.skip, page.take, query]);
+    }
+    const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.run<SharedQuote>('search', [today, page.skip, page.take, pattern]);
+  }
+
+  /** Gives every quote without one its search text, on the connection of the transaction under way. */
+  private static async fillSearchText(client: pg.PoolClient | pg.Pool): Promise<void> {
+    const rows = (
+      await client.query<{ id: number; quote: string; author: string; category: string }>(statements.unsearchable)
+    ).rows;
+    for (let from = 0; from < rows.length; from += 10_000) {
+      const chunk = rows.slice(from, from + 10_000);
+      await client.query(
+        `UPDATE quotes q SET search_text = t.s FROM unnest($1::int[], $2::text[]) AS t(id, s) WHERE q.id = t.id`,
+        [chunk.map((r) => r.id), chunk.map((r) => searchTextOf(r.quote, r.author, r.category))],
+      );
+    }
   }
 
   async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
@@ -333,6 +372,7 @@ export class PgStore implements Store {
         );
       }
       await client.query(rankRebuild);
+      await PgStore.fillSearchText(client);
       await client.query('UPDATE content_version SET version = version + 1 WHERE id = 1');
       await client.query('COMMIT');
     } catch (error) {
@@ -352,6 +392,7 @@ export class PgStore implements Store {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query(rankRebuild);
+      await PgStore.fillSearchText(client);
       await client.query('UPDATE content_version SET version = version + 1 WHERE id = 1');
       await client.query('COMMIT');
       this.version++;

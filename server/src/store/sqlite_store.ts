@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.js';
 import {
   ContentError,
   SchemaError,
@@ -50,6 +51,10 @@ const migrations: string[] = [
    CREATE INDEX quotes_category_rank ON quotes (category_id, category_rank);
    CREATE INDEX quotes_author_rank ON quotes (author_id, author_rank);
    ${rebuildRanks()}`,
+  // Search: each quote's text in its search form (filled in by the code, see
+  // fillSearchText), indexed by trigrams for substring matches.
+  `ALTER TABLE quotes ADD COLUMN search_text TEXT;
+   CREATE VIRTUAL TABLE quote_search USING fts5(search_text, content='quotes', content_rowid='id', tokenize='trigram');`,
 ];
 
 function rebuildRanks(): string {
@@ -77,6 +82,13 @@ const groupPage = (column: 'category_id' | 'author_id', rank: 'category_rank' | 
    WHERE q.${column} = @id AND q.${rank} >= (SELECT ${rank} FROM quotes WHERE ${column} = @id AND published_date <= @today
                                              ORDER BY published_date DESC, id DESC LIMIT 1) + @skip
    ORDER BY q.${rank} LIMIT @take`;
+const searchPage = `SELECT ${sharedColumns} FROM quote_search s JOIN quotes q ON q.id = s.rowid JOIN authors a ON a.id = q.author_id
+  WHERE quote_search MATCH @match AND q.published_date <= @today
+  ORDER BY q.published_date DESC, q.id DESC LIMIT @take OFFSET @skip`;
+// Too short for trigrams: a look through the newest published quotes only.
+const shortSearchPage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+  WHERE q.feed_rank >= @start AND q.feed_rank < @start + ${shortQueryScan} AND instr(q.search_text, @query) > 0
+  ORDER BY q.feed_rank LIMIT @take OFFSET @skip`;
 const onePage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
   WHERE q.id = @id AND q.published_date <= @today LIMIT @take OFFSET @skip`;
 
@@ -110,6 +122,16 @@ export class SqliteStore implements Store {
         author: db.prepare(groupPage('author_id', 'author_rank')),
         quote: db.prepare(onePage),
       },
+      search: db.prepare(searchPage),
+      shortSearch: db.prepare(shortSearchPage),
+      firstPublished: db
+        .prepare(`SELECT feed_rank FROM quotes WHERE published_date <= ? ORDER BY published_date DESC, id DESC LIMIT 1`)
+        .pluck(),
+      unsearchable: db.prepare(
+        `SELECT q.id, q.quote, a.name AS author, c.name AS category FROM quotes q
+         JOIN authors a ON a.id = q.author_id JOIN categories c ON c.id = q.category_id WHERE q.search_text IS NULL`,
+      ),
+      setSearchText: db.prepare(`UPDATE quotes SET search_text = ? WHERE id = ?`),
       // One seek into the device's marks: a page's ids lie close together.
       marksBetween: db
         .prepare(`SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = ? AND quote_id BETWEEN ? AND ?`)
@@ -152,6 +174,8 @@ export class SqliteStore implements Store {
       quoteText: db.prepare(`SELECT quote FROM quotes WHERE id = ? AND published_date <= ?`).pluck(),
       anyQuote: db.prepare(`SELECT 1 FROM quotes LIMIT 1`),
     };
+    // Quotes stored before search existed get their search text once.
+    this.db.transaction(() => this.fillSearchText())();
   }
 
   private migrate(): void {
@@ -175,6 +199,30 @@ export class SqliteStore implements Store {
   async sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]> {
     const id = 'id' in filter ? filter.id : 0;
     return this.statements.shared[filter.kind].all({ today, id, ...page }) as SharedQuote[];
+  }
+
+  async searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]> {
+    if ([...query].length < indexedQueryLength) {
+      const start = this.statements.firstPublished.get(today) as number | undefined;
+      if (start === undefined) return [];
+      return this.statements.shortSearch.all({ start, query, ...page }) as SharedQuote[];
+    }
+    // One phrase: the trigram index finds it as a substring anywhere.
+    const match = `"${query.replaceAll('"', '""')}"`;
+    return this.statements.search.all({ match, today, ...page }) as SharedQuote[];
+  }
+
+  /** Gives every quote without one its search text, and indexes them. */
+  private fillSearchText(): void {
+    const rows = this.statements.unsearchable.all() as Array<{
+      id: number;
+      quote: string;
+      author: string;
+      category: string;
+    }>;
+    if (rows.length === 0) return;
+    for (const r of rows) this.statements.setSearchText.run(searchTextOf(r.quote, r.author, r.category), r.id);
+    this.db.exec(`INSERT INTO quote_search(quote_search) VALUES ('rebuild')`);
   }
 
   async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
@@ -218,9 +266,10 @@ export class SqliteStore implements Store {
     return this.localVersion;
   }
 
-  /** Puts every quote in its place again; for loaders that write rows directly. */
+  /** Puts every quote in its place again and gives it its search text; for loaders that write rows directly. */
   rebuildRanks(): void {
     this.db.exec(rebuildRanks());
+    this.db.transaction(() => this.fillSearchText())();
     this.localVersion++;
   }
 
@@ -298,6 +347,7 @@ export class SqliteStore implements Store {
         addQuote.run(q.quote, author, category, q.publishedDate);
       });
       db.exec(rebuildRanks());
+      this.fillSearchText();
     })();
     this.localVersion++;
   }

@@ -76,6 +76,11 @@ export interface Store {
    * first, as every device sees them. Costs the same at any depth.
    */
   sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]>;
+  /**
+   * A page of the published quotes whose search text holds `query` (already
+   * in its search form), newest first.
+   */
+  searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]>;
   /** This device's marks on those of the quotes it has marked. */
   marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
   /** The device's saved quotes that are published, the latest saved first. */
