@@ -79,7 +79,7 @@ ${
 }${Object.entries(server.searchMs)
   .map(
     ([length, t]) =>
-      `| Search, first page of 10, ${length}-character Khmer query (SQLite trigram index, ${server.quotes.toLocaleString('en')} quotes) | ${f(t.index)} ms | a LIKE scan of the whole table: ${f(t.scan)} ms | ${f(t.index / t.scan)} |`,
+      `| Search, first page of 10, ${length} Khmer query (SQLite trigram index, ${server.quotes.toLocaleString('en')} quotes) | ${f(t.index)} ms | a LIKE scan of the whole table: ${f(t.scan)} ms | ${f(t.index / t.scan)} |`,
   )
   .join('\n')}
 | Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |

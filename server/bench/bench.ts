@@ -94,9 +94,9 @@ async function serve() {
   const scan = db.prepare(`SELECT id FROM quotes WHERE quote LIKE ? ORDER BY published_date DESC, id DESC LIMIT 10`);
   // Rare queries (a few hundred matches, and one) and a query every quote matches.
   for (const [length, query] of [
-    ['3', '៤២៧'],
-    ['12', 'លេខ ៤២៧៦១ ដែ'],
-    ['3 (in every quote)', 'ប្រ'],
+    ['3-character', '៤២៧'],
+    ['12-character', 'លេខ ៤២៧៦១ ដែ'],
+    ['3-character, in every quote,', 'ប្រ'],
   ] as const) {
     const time = async (work: () => unknown) => {
       const times: number[] = [];
@@ -253,7 +253,7 @@ async function measure() {
     `\nsearch, median of 21 (first page of 10), trigram index beside a LIKE scan of the whole table:\n${Object.entries(
       searchMs,
     )
-      .map(([n, t]) => `  ${n}-character Khmer query: index ${t.index.toFixed(2)} ms, scan ${t.scan.toFixed(2)} ms`)
+      .map(([n, t]) => `  ${n} Khmer query: index ${t.index.toFixed(2)} ms, scan ${t.scan.toFixed(2)} ms`)
       .join('\n')}`,
   );
   const postgres = await measurePostgres(file, path, bareRps);
