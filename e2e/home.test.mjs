@@ -62,9 +62,38 @@ test('a touch swipe moves to the next tab', async () => {
   await context.close();
 });
 
-test('the search button opens the notice, a tap outside leaves it, OK closes it', async () => {
-  const { page, context } = await openHome();
+test('the search button opens the search page: typing finds quotes that hold the words, and back closes it', async () => {
+  const { page, context, errors } = await openHome();
   await page.getByRole('button', { name: 'ស្វែងរក' }).click();
+  const input = page.getByPlaceholder('ស្វែងរកសម្រង់សម្ដី');
+  await input.waitFor();
+  const wanted = 'ចិត្ត';
+  const expected = await api(
+    system.server,
+    `GetSearchQuoteList?deviceId=E&query=${encodeURIComponent(wanted)}&skip=0&take=10`,
+  );
+  assert.ok(expected.length > 0, 'the sample has quotes to find');
+  await input.fill(wanted);
+  const list = page.getByTestId('search-list');
+  await list.getByTestId('quote-card-0').waitFor();
+  const shown = await list.getByTestId('quote-text').allTextContents();
+  assert.deepEqual(
+    shown.slice(0, 3),
+    expected.slice(0, 3).map((q) => q.Quote),
+  );
+  await screenshot(page, 'search');
+  await input.fill('ឃឃឃឃឃ');
+  await page.getByText('រកមិនឃើញ', { exact: true }).waitFor();
+  await page.goBack();
+  await input.waitFor({ state: 'detached' });
+  assert.equal(await selectedTab(page), titles[0]);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the notifications button opens the notice, a tap outside leaves it, OK closes it', async () => {
+  const { page, context } = await openHome();
+  await page.getByRole('button', { name: 'ការជូនដំណឹង' }).click();
   const message = page.getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។');
   await message.waitFor();
   await screenshot(page, 'notice');

@@ -100,6 +100,7 @@ export function HomePage() {
   const openNotice = useCallback(() => {
     void GlobalFunction.showMyDialog(dialog);
   }, [dialog]);
+  const openSearch = useCallback(() => navigation.push('Search'), [navigation]);
 
   const tabOptions = useMemo(
     () =>
@@ -130,7 +131,7 @@ export function HomePage() {
         <AppText style={styles.title} numberOfLines={1} accessibilityRole="header" testID="home-title">
           {title}
         </AppText>
-        <IconAction icon="search" label={searchLabel} onPress={openNotice} />
+        <IconAction icon="search" label={searchLabel} onPress={openSearch} />
         <IconAction icon="notifications" label={notificationsLabel} onPress={openNotice} />
       </View>
       <TabBar

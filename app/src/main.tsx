@@ -14,6 +14,7 @@ import type { RootStackParamList } from './navigation';
 import { pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
 import { QuoteDetail } from './quote_detail';
+import { SearchPage } from './search_page';
 import { ServicesProvider, wireServices, type AppServices } from './service/app_services';
 import { AboutUs } from './view/other_tab/about_us';
 import { personIcon } from './view/photos';
@@ -41,6 +42,7 @@ export function MyApp({ services }: { services: AppServices }) {
               <Stack.Screen name="HomePage" component={HomePage} />
               <Stack.Screen name="QuoteDetail" component={QuoteDetail} options={pushedPageOptions} />
               <Stack.Screen name="AboutUs" component={AboutUs} options={pushedPageOptions} />
+              <Stack.Screen name="Search" component={SearchPage} options={pushedPageOptions} />
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>

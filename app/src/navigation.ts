@@ -13,6 +13,7 @@ export type RootStackParamList = {
   HomePage: undefined;
   QuoteDetail: QuoteDetailArguments;
   AboutUs: undefined;
+  Search: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

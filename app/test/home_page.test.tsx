@@ -50,7 +50,7 @@ test('swiping the page area to the next page updates title and icons', async () 
   expectSelected(2);
 });
 
-test.each(['ស្វែងរក', 'ការជូនដំណឹង'])('the %s button opens the notice, which only its OK button closes', async (label) => {
+test.each(['ការជូនដំណឹង'])('the %s button opens the notice, which only its OK button closes', async (label) => {
   const { user } = await setup();
   await user.press(screen.getByRole('button', { name: label }));
   const dialog = screen.getByTestId('notice-dialog');
@@ -68,7 +68,7 @@ test.each(['ស្វែងរក', 'ការជូនដំណឹង'])('the %
 test('the notice opens over any tab and leaves that tab as it was', async () => {
   const { user } = await setup();
   await user.press(screen.getByTestId('tab-save'));
-  await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
+  await user.press(screen.getByRole('button', { name: 'ការជូនដំណឹង' }));
   await user.press(screen.getByRole('button', { name: 'យល់ព្រម' }));
   expectSelected(3);
 });

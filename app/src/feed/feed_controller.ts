@@ -15,7 +15,8 @@ export interface FeedConfig<R> {
   decode(json: unknown): R[];
   /** The cache forms of the shown records, with the packaged picture, as JSON objects. */
   cacheJson(records: readonly R[]): unknown[];
-  readonly cacheFile: string;
+  /** null: the list keeps no copy on the device (search results), and offline it says it needs the network. */
+  readonly cacheFile: string | null;
   /** False for the daily feed, which waits for the first change event to go online. */
   readonly initLoadsWhenOnline: boolean;
   /** False for the grids, which have no isLoading and hasMore. */
@@ -229,6 +230,7 @@ export class FeedController<R> {
   }
 
   private write(text: string): void {
+    if (this.config.cacheFile === null) return;
     if (this.writing) {
       this.waitingText = text;
       return;
@@ -313,7 +315,8 @@ export class FeedController<R> {
   private async _loadCacheData(): Promise<void> {
     const generation = ++this.startedGeneration;
     const stamp = this.deps.marks?.stamp() ?? 0;
-    const text = await this.deps.cache.readCacheFile(this.config.cacheFile);
+    const text =
+      this.config.cacheFile === null ? 'no data' : await this.deps.cache.readCacheFile(this.config.cacheFile);
     let itemList: R[];
     try {
       itemList = this.config.decode(parseJson(text));

@@ -48,6 +48,18 @@ export function savedFeed({ quoteService, deviceId }: FeedApi): FeedConfig<SaveQ
   };
 }
 
+/** The quotes that hold `query`; a copy of search results is not kept. */
+export function searchFeed({ quoteService, deviceId }: FeedApi, query: string): FeedConfig<DailyQuoteModel> {
+  return {
+    address: (skip) => quoteService.getSearchQuoteListApiUrl(deviceId, query, skip),
+    decode: (json) => DailyQuoteListModel.fromJson(json).list,
+    cacheJson: quoteCache(DailyQuoteCacheModel),
+    cacheFile: null,
+    initLoadsWhenOnline: true,
+    hasPagingFlags: true,
+  };
+}
+
 export function detailFeed(
   { quoteService, deviceId }: FeedApi,
   sourceType: SourceType,

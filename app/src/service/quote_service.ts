@@ -68,6 +68,10 @@ export class QuoteService {
     return this.address(`GetSaveQuoteList?deviceId=${q(deviceId)}&skip=${skip}&take=${pageSize}`);
   }
 
+  getSearchQuoteListApiUrl(deviceId: string, query: string, skip: number): string {
+    return this.address(`GetSearchQuoteList?deviceId=${q(deviceId)}&query=${q(query)}&skip=${skip}&take=${pageSize}`);
+  }
+
   getCategoryApiUrl(skip: number): string {
     return this.address(`GetCategoryList?skip=${skip}&take=${pageSize}`);
   }

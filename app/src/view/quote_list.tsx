@@ -21,10 +21,18 @@ interface Props<R extends QuoteRecord> {
   storageKey?: string;
   /** What an empty list shows once the feed knows that nothing more comes. */
   buildEmpty: () => ReactElement;
+  /** What an empty list shows offline, when there is no copy to show; the general notice unless given. */
+  buildNeedsNetwork?: () => ReactElement;
   testID: string;
 }
 
-export function QuoteList<R extends QuoteRecord>({ feed, storageKey, buildEmpty, testID }: Props<R>) {
+export function QuoteList<R extends QuoteRecord>({
+  feed,
+  storageKey,
+  buildEmpty,
+  buildNeedsNetwork = GlobalFunction.buildNeedsNetwork,
+  testID,
+}: Props<R>) {
   const services = useServices();
   const dialog = useDialogContext();
   const deps = useMemo(() => quoteFeedDependencies(services), [services]);
@@ -65,7 +73,7 @@ export function QuoteList<R extends QuoteRecord>({ feed, storageKey, buildEmpty,
   );
 
   if (state.itemList.length === 0) {
-    if (state.needsNetwork) return GlobalFunction.buildNeedsNetwork();
+    if (state.needsNetwork) return buildNeedsNetwork();
     return state.hasMore ? GlobalFunction.buildLoading() : buildEmpty();
   }
   return _buildBody();

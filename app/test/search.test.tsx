@@ -1,0 +1,62 @@
+import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { FakeConnectivity, fakeServices } from './fakes';
+import { FakeHttp, quotePage } from './fake_http';
+import { fakeApiForEachTest } from './fake_api';
+import { renderApp } from './render';
+
+const api = fakeApiForEachTest();
+let http: FakeHttp;
+beforeEach(() => {
+  http = api.http;
+  http.fallback = { body: quotePage(1, 10) };
+});
+
+const asked = (query: string) => `query=${encodeURIComponent(query)}&`;
+const searches = () => http.requests.filter((u) => u.includes('GetSearchQuoteList'));
+
+async function openSearch(state: 'wifi' | 'none' = 'wifi') {
+  const user = userEvent.setup();
+  renderApp(fakeServices({ connectivity: new FakeConnectivity(state) }));
+  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
+  await screen.findByTestId('search-input');
+  return user;
+}
+
+test('a query is asked once typing pauses, and only the newest answer shows', async () => {
+  const first = http.hold(asked('ចិត្ត'));
+  http.on(asked('ចិត្តល្អ'), { body: quotePage(50, 2, { Quote: 'ចិត្តល្អ ជាទ្រព្យ' }) });
+  const user = await openSearch();
+  expect(screen.getByPlaceholderText('ស្វែងរកសម្រង់សម្ដី')).toBeOnTheScreen();
+
+  await user.type(screen.getByTestId('search-input'), 'ចិត្ត');
+  await waitFor(() => expect(searches()).toHaveLength(1));
+  expect(searches()[0]).toContain(asked('ចិត្ត'));
+
+  // More typing before the first answer came: the second query is asked, its answer shows,
+  // and the first answer arriving afterwards changes nothing.
+  await user.type(screen.getByTestId('search-input'), 'ល្អ');
+  await waitFor(() => expect(searches()).toHaveLength(2));
+  expect(searches()[1]).toContain(asked('ចិត្តល្អ'));
+  expect(await screen.findAllByText('ចិត្តល្អ ជាទ្រព្យ', {}, { timeout: 5000 })).toHaveLength(2);
+  first.resolve(quotePage(1, 10, { Quote: 'ចម្លើយចាស់' }));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(screen.queryByText('ចម្លើយចាស់')).not.toBeOnTheScreen();
+  expect(within(screen.getByTestId('search-list')).getAllByTestId(/^quote-card-/)).toHaveLength(2);
+});
+
+test('no match says so; offline the screen says a search needs the network; back closes it', async () => {
+  http.on(asked('zzz'), { body: '[]' });
+  const user = await openSearch();
+  await user.type(screen.getByTestId('search-input'), 'zzz');
+  expect(await screen.findByText('រកមិនឃើញ', {}, { timeout: 5000 })).toBeOnTheScreen();
+  await user.press(screen.getByTestId('search-back'));
+  await waitFor(() => expect(screen.queryByTestId('search-input')).not.toBeOnTheScreen());
+});
+
+test('offline, a query does not wait for an answer that cannot come', async () => {
+  const user = await openSearch('none');
+  await user.type(screen.getByTestId('search-input'), 'ចិត្ត');
+  expect(await screen.findByText('ត្រូវការអ៊ីនធឺណិត ដើម្បីស្វែងរក', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(searches()).toEqual([]);
+});
