@@ -1,4 +1,4 @@
-import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { FakeConnectivity, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
@@ -39,8 +39,12 @@ test('a query is asked once typing pauses, and only the newest answer shows', as
   await waitFor(() => expect(searches()).toHaveLength(2));
   expect(searches()[1]).toContain(asked('ចិត្តល្អ'));
   expect(await screen.findAllByText('ចិត្តល្អ ជាទ្រព្យ', {}, { timeout: 5000 })).toHaveLength(2);
-  first.resolve(quotePage(1, 10, { Quote: 'ចម្លើយចាស់' }));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The late answer is handled in the turns after it settles; let those turns run.
+  await act(async () => {
+    first.resolve(quotePage(1, 10, { Quote: 'ចម្លើយចាស់' }));
+    await first.promise;
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+  });
   expect(screen.queryByText('ចម្លើយចាស់')).not.toBeOnTheScreen();
   expect(within(screen.getByTestId('search-list')).getAllByTestId(/^quote-card-/)).toHaveLength(2);
 });

@@ -79,7 +79,6 @@ function card(q: SharedQuote, pictureBase: string): string {
 }
 
 interface Rendered {
-  key: string;
   plain: Buffer;
   gzip: Buffer;
   br: Buffer;
@@ -123,7 +122,7 @@ export class FirstPaint {
     const key = `${this.store.contentVersion()}|${today}`;
     if (this.rendered === null || this.renderedKey !== key) {
       this.renderedKey = key;
-      const rendering = this.render(key, today);
+      const rendering = this.render(today);
       this.rendered = rendering;
       rendering.catch(() => {
         if (this.rendered === rendering) this.rendered = null;
@@ -133,13 +132,12 @@ export class FirstPaint {
     return encoding === 'br' ? r.br : encoding === 'gzip' ? r.gzip : r.plain;
   }
 
-  private async render(key: string, today: string): Promise<Rendered> {
+  private async render(today: string): Promise<Rendered> {
     const quotes = await this.store.sharedQuotes({ kind: 'daily' }, today, { skip: 0, take: cardCount });
     const bar = `<div class="fp-bar"><div class="fp-title"><b>${words.title}</b>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></div>`;
     const launch = `<div id="launch" data-first-paint aria-hidden="true">${bar}<div class="fp-list">${quotes.map((q) => card(q, this.pictureBase)).join('')}</div></div>\n    `;
     const plain = Buffer.from(this.before + launch + this.after, 'utf8');
     return {
-      key,
       plain,
       gzip: gzipSync(plain, { level: 9 }),
       br: brotliCompressSync(plain, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),

@@ -42,7 +42,29 @@ export class QuotePages {
 
   /** One page with this device's marks, as UTF-8 JSON. */
   async shared(filter: SharedFilter, deviceId: string, today: string, page: Page): Promise<Buffer> {
-    const encoded = await this.encoded(filter, today, page);
+    return this.withMarks(await this.encoded(filter, today, page), deviceId);
+  }
+
+  /** A page of search results with this device's marks, as UTF-8 JSON; results are not kept. */
+  async search(query: string, deviceId: string, today: string, page: Page): Promise<Buffer> {
+    return this.withMarks(this.encode(await this.store.searchQuotes(query, today, page)), deviceId);
+  }
+
+  /** The device's saved quotes, as UTF-8 JSON; these are the device's own and are not kept. */
+  async saved(deviceId: string, today: string, page: Page): Promise<Buffer> {
+    const rows: QuoteRecord[] = await this.store.savedQuotes(deviceId, today, page);
+    return Buffer.from(
+      `[${rows.map((q) => head(q, this.pictureBase) + tail(q.IsSaveQuote, q.IsFavoriteQuote)).join(',')}]`,
+    );
+  }
+
+  private encode(rows: SharedQuote[]): EncodedPage {
+    const heads = rows.map((q) => Buffer.from(head(q, this.pictureBase)));
+    return { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
+  }
+
+  /** The page's records with this device's flags put in. */
+  private async withMarks(encoded: EncodedPage, deviceId: string): Promise<Buffer> {
     const count = encoded.ids.length;
     if (count === 0) return empty;
     const marks = await this.store.marksOf(deviceId, encoded.ids);
@@ -59,29 +81,6 @@ export class QuotePages {
     return Buffer.concat(parts, length);
   }
 
-  /** A page of search results with this device's marks, as UTF-8 JSON; results are not kept. */
-  async search(query: string, deviceId: string, today: string, page: Page): Promise<Buffer> {
-    const rows = await this.store.searchQuotes(query, today, page);
-    if (rows.length === 0) return empty;
-    const marks = await this.store.marksOf(
-      deviceId,
-      rows.map((q) => q.Id),
-    );
-    const records = rows.map((q) => {
-      const m = marks.get(q.Id);
-      return head(q, this.pictureBase) + tail(m?.saved === true, m?.favorite === true);
-    });
-    return Buffer.from(`[${records.join(',')}]`);
-  }
-
-  /** The device's saved quotes, as UTF-8 JSON; these are the device's own and are not kept. */
-  async saved(deviceId: string, today: string, page: Page): Promise<Buffer> {
-    const rows: QuoteRecord[] = await this.store.savedQuotes(deviceId, today, page);
-    return Buffer.from(
-      `[${rows.map((q) => head(q, this.pictureBase) + tail(q.IsSaveQuote, q.IsFavoriteQuote)).join(',')}]`,
-    );
-  }
-
   private encoded(filter: SharedFilter, today: string, page: Page): Promise<EncodedPage> {
     const version = this.store.contentVersion();
     if (version !== this.version) {
@@ -91,10 +90,7 @@ export class QuotePages {
     const key = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
     let encoded = this.pages.get(key);
     if (encoded === undefined) {
-      encoded = this.store.sharedQuotes(filter, today, page).then((rows) => {
-        const heads = rows.map((q) => Buffer.from(head(q, this.pictureBase)));
-        return { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
-      });
+      encoded = this.store.sharedQuotes(filter, today, page).then((rows) => this.encode(rows));
       if (this.pages.size >= pageCacheSize) this.pages.delete(this.pages.keys().next().value!);
       this.pages.set(key, encoded);
       // A failed read is not kept: the next request asks again.

@@ -64,7 +64,7 @@ function rebuildRanks(): string {
         ROW_NUMBER() OVER (PARTITION BY category_id ORDER BY published_date DESC, id DESC) AS c,
         ROW_NUMBER() OVER (PARTITION BY author_id ORDER BY published_date DESC, id DESC) AS a
       FROM quotes) r
-    WHERE quotes.id = r.id;`;
+    WHERE quotes.id = r.id AND (quotes.feed_rank, quotes.category_rank, quotes.author_rank) IS NOT (r.f, r.c, r.a);`;
 }
 
 const quoteColumns = `q.id AS Id, q.quote AS Quote, a.name AS Author, a.picture AS Photo, q.published_date AS PublishedDate,
@@ -132,6 +132,7 @@ export class SqliteStore implements Store {
          JOIN authors a ON a.id = q.author_id JOIN categories c ON c.id = q.category_id WHERE q.search_text IS NULL`,
       ),
       setSearchText: db.prepare(`UPDATE quotes SET search_text = ? WHERE id = ?`),
+      indexSearchText: db.prepare(`INSERT INTO quote_search (rowid, search_text) VALUES (?, ?)`),
       // One seek into the device's marks: a page's ids lie close together.
       marksBetween: db
         .prepare(`SELECT quote_id, is_favorite, is_saved FROM marks WHERE device_id = ? AND quote_id BETWEEN ? AND ?`)
@@ -221,8 +222,12 @@ export class SqliteStore implements Store {
       category: string;
     }>;
     if (rows.length === 0) return;
-    for (const r of rows) this.statements.setSearchText.run(searchTextOf(r.quote, r.author, r.category), r.id);
-    this.db.exec(`INSERT INTO quote_search(quote_search) VALUES ('rebuild')`);
+    // Each quote enters the index once, when it gets its text: no rebuild of the whole index per import.
+    for (const r of rows) {
+      const text = searchTextOf(r.quote, r.author, r.category);
+      this.statements.setSearchText.run(text, r.id);
+      this.statements.indexSearchText.run(r.id, text);
+    }
   }
 
   async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
