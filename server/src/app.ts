@@ -15,6 +15,8 @@ import type { Config } from './config.js';
 import * as param from './http/query.js';
 import { FirstPaint } from './http/first_paint.js';
 import { QuotePages } from './http/quote_pages.js';
+import { QuotePictures } from './http/quote_picture.js';
+import { sharePage, sharePagePolicy } from './http/share_page.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
 import { searchForm } from './store/search_text.js';
@@ -280,6 +282,34 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(jpeg);
   });
 
+  // A quote's picture and its share link open anywhere, without the key: what
+  // they show is what the daily feed shows every reader.
+  const pictures = new QuotePictures();
+  const publishedQuote = async (raw: string) => {
+    const [quote] = /^[1-9][0-9]{0,14}$/.test(raw)
+      ? await store.sharedQuotes({ kind: 'quote', id: Number(raw) }, today(), { skip: 0, take: 1 })
+      : [];
+    if (quote === undefined) throw new HttpError(404, 'There is no such quote.');
+    return quote;
+  };
+  app.get('/quotes/:file', async (request, reply) => {
+    const file = (request.params as { file: string }).file;
+    const quote = await publishedQuote(file.endsWith('.png') ? file.slice(0, -'.png'.length) : '');
+    const { tag, png } = await pictures.png(quote.Id, quote.Quote, quote.Author);
+    reply.header('etag', tag).header('cache-control', 'public, max-age=3600');
+    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('image/png').send(png);
+  });
+  app.get('/q/:id', async (request, reply) => {
+    const quote = await publishedQuote((request.params as { id: string }).id);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'public, max-age=300')
+      .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', sharePagePolicy(config.publicUrl))
+      .send(sharePage(config.publicUrl, quote));
+  });
+
   if (config.webDir) {
     // Bundles and assets carry a content hash in their names, so they may be
     // kept for good; that also lets a browser that went offline still draw the
@@ -344,6 +374,13 @@ export function pageSecurityPolicy(publicUrl: string): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** Whether an If-None-Match header names this tag (or "*"); weak tags match too. */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const given = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim());
+  return given.some((t) => t === '*' || t === tag || t === `W/${tag}`);
 }
 
 /** gzip or Brotli, whichever the client takes (gzip first unless told, see above); null for neither. */
