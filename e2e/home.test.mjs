@@ -142,3 +142,84 @@ test('the page and its Web API come from one origin, with the seeded Khmer data 
   assert.ok(result.size > 1000);
   await context.close();
 });
+
+/** The picture's size from its PNG header. */
+function pngSize(bytes) {
+  assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function firstFound(page, wanted) {
+  await page.getByRole('button', { name: 'ស្វែងរក' }).click();
+  await page.getByPlaceholder('ស្វែងរកសម្រង់សម្ដី').fill(wanted);
+  const [expected] = await api(
+    system.server,
+    `GetSearchQuoteList?deviceId=E&query=${encodeURIComponent(wanted)}&skip=0&take=1`,
+  );
+  const card = page.getByTestId('search-list').getByTestId('quote-card-0');
+  await card.getByText(expected.Quote, { exact: true }).waitFor({ timeout: 10000 });
+  return { card, quote: expected };
+}
+
+test('a quote found by search is shared as its picture and link; the link opens the app at that quote', async () => {
+  const { page, context, errors } = await openHome();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.server.url });
+  const { card, quote } = await firstFound(page, 'ចិត្ត');
+  // Chromium on a desktop has no share sheet for files: the picture is downloaded, the link copied.
+  const [download] = await Promise.all([page.waitForEvent('download'), card.getByTestId('share').click()]);
+  assert.equal(download.suggestedFilename(), `quote-${quote.Id}.png`);
+  const path = await download.path();
+  const { readFileSync } = await import('node:fs');
+  assert.deepEqual(pngSize(readFileSync(path)), { width: 1080, height: 1080 });
+  await page.getByTestId('toast').getByText('បានទាញយករូបភាព និងចម្លងតំណភ្ជាប់', { exact: true }).waitFor();
+  await screenshot(page, 'share-downloaded');
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(link, `${system.server.url}q/${quote.Id}`);
+
+  // What a chat reads from the link, then where it takes a reader.
+  const tags = await (await fetch(link)).text();
+  assert.ok(tags.includes(`<meta property="og:image" content="${system.server.url}quotes/${quote.Id}.png">`));
+  const opened = await context.newPage();
+  await opened.goto(link);
+  const detail = opened.getByTestId('detail-list');
+  await detail.getByTestId('quote-card-0').getByText(quote.Quote, { exact: true }).waitFor({ timeout: 20000 });
+  assert.equal(await detail.locator('[data-testid^="quote-card-"]').count(), 1);
+  await opened.close();
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a browser with a share sheet for files is handed the picture and the link; a failed picture says so', async () => {
+  const { page, context, errors } = await phonePage(system.browser);
+  await context.addInitScript(() => {
+    window.__shared = [];
+    navigator.canShare = (data) => Array.isArray(data?.files) && data.files.every((f) => f.type === 'image/png');
+    navigator.share = async (data) => {
+      const [file] = data.files;
+      window.__shared.push({ name: file.name, type: file.type, size: file.size, text: data.text, title: data.title });
+    };
+  });
+  await page.goto(system.server.url);
+  await page.getByTestId('home-title').waitFor({ timeout: 20000 });
+  const { card, quote } = await firstFound(page, 'ជីវិត');
+  await card.getByTestId('share').click();
+  const shared = await page.waitForFunction(() => window.__shared[0]).then((h) => h.jsonValue());
+  assert.equal(shared.name, `quote-${quote.Id}.png`);
+  assert.equal(shared.type, 'image/png');
+  assert.ok(shared.size > 10_000, `a whole picture, ${shared.size} bytes`);
+  assert.equal(shared.text, `${system.server.url}q/${quote.Id}`);
+  assert.equal(shared.title, quote.Author);
+
+  // A picture never fetched cannot be had without the network (one fetched
+  // before comes from the browser's cache): a short line, and the card as it was.
+  await context.setOffline(true);
+  const other = page.getByTestId('search-list').getByTestId('quote-card-1');
+  const otherText = await other.getByTestId('quote-text').textContent();
+  await other.getByTestId('share').click();
+  await page.getByTestId('toast').getByText('មិនអាចចែករំលែកបានទេ។ សូមព្យាយាមម្ដងទៀត។', { exact: true }).waitFor();
+  await screenshot(page, 'share-failed');
+  assert.equal(await page.evaluate(() => window.__shared.length), 1);
+  assert.equal(await other.getByTestId('quote-text').textContent(), otherText);
+  assert.deepEqual(errors, []);
+  await context.close();
+});

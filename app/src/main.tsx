@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GlobalFunction } from './configuration/global_function';
 import { DialogHost } from './configuration/notice_dialog';
 import { readSettings } from './configuration/settings';
+import { ToastHost } from './configuration/toast';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
 import type { RootStackParamList } from './navigation';
@@ -32,19 +33,21 @@ export function MyApp({ services }: { services: AppServices }) {
     <ServicesProvider value={services}>
       <SafeAreaProvider style={styles.frame}>
         <DialogHost>
-          <NavigationContainer
-            theme={theme}
-            // The page title on the web is each screen's own (platform/page_title).
-            documentTitle={{ enabled: false }}
-            onReady={() => void services.launchScreen.hide().catch(() => undefined)}
-          >
-            <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="HomePage" component={HomePage} />
-              <Stack.Screen name="QuoteDetail" component={QuoteDetail} options={pushedPageOptions} />
-              <Stack.Screen name="AboutUs" component={AboutUs} options={pushedPageOptions} />
-              <Stack.Screen name="Search" component={SearchPage} options={pushedPageOptions} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <ToastHost>
+            <NavigationContainer
+              theme={theme}
+              // The page title on the web is each screen's own (platform/page_title).
+              documentTitle={{ enabled: false }}
+              onReady={() => void services.launchScreen.hide().catch(() => undefined)}
+            >
+              <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="HomePage" component={HomePage} />
+                <Stack.Screen name="QuoteDetail" component={QuoteDetail} options={pushedPageOptions} />
+                <Stack.Screen name="AboutUs" component={AboutUs} options={pushedPageOptions} />
+                <Stack.Screen name="Search" component={SearchPage} options={pushedPageOptions} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ToastHost>
         </DialogHost>
         {/* Drawn once at start so the packaged picture is at hand when the network is not
             (the web keeps it in its cache). */}

@@ -11,6 +11,7 @@ export const testSettings: Settings = {
   androidStoreLink: 'l',
   iosAppStoreId: null,
   requestTimeoutMs: 1000,
+  shareBaseUrl: 'http://api.test/',
 };
 
 export interface FakeApi {

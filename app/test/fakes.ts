@@ -233,6 +233,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     push: new FakePush(),
     storePage: { open: jest.fn(async () => undefined) },
     shareSheet: { share: jest.fn(async () => 'done' as const) },
+    pictureShare: { share: jest.fn(async () => ({ outcome: 'shared' as const, linkCopied: true })) },
     hidden: () => hidden,
     ...overrides,
   };

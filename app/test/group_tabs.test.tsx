@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { RefreshControl, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../src/configuration/notice_dialog';
+import { ToastHost } from '../src/configuration/toast';
 import type { RootStackParamList } from '../src/navigation';
 import { QuoteDetail } from '../src/quote_detail';
 import { ServicesProvider } from '../src/service/app_services';
@@ -122,12 +123,14 @@ describe('the quote detail screen', () => {
       <ServicesProvider value={services}>
         <SafeAreaProvider>
           <DialogHost>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="HomePage" component={Beneath} />
-                <Stack.Screen name="QuoteDetail" component={QuoteDetail} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <ToastHost>
+              <NavigationContainer>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="HomePage" component={Beneath} />
+                  <Stack.Screen name="QuoteDetail" component={QuoteDetail} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </ToastHost>
           </DialogHost>
         </SafeAreaProvider>
       </ServicesProvider>,

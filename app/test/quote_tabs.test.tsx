@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
 import { personIcon } from '../src/view/photos';
 import { EndItem } from '../src/view/quote_card';
+import { linkCopiedText, preparingText, savedAndCopiedText, savedText, shareFailedText } from '../src/view/share_quote';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { iconName, fakeApiForEachTest } from './fake_api';
@@ -115,14 +116,65 @@ describe('the daily tab', () => {
     expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: blue });
   });
 
-  test('Share opens the notice and sends nothing', async () => {
+  test("Share offers the card's picture and link from where it was tapped, and asks the Web API nothing", async () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
-    const { user } = await start('wifi');
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    const pictureShare = { share: jest.fn(async () => ({ outcome: 'shared' as const, linkCopied: true })) };
+    const user = userEvent.setup();
+    renderApp(fakeServices({ connectivity: new FakeConnectivity('wifi'), pictureShare }));
+    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
     const asked = http.requests.length;
-    await user.press(card(0).getByTestId('share'));
-    expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+    await user.press(card(1).getByTestId('share'));
+    await waitFor(() => expect(pictureShare.share).toHaveBeenCalledTimes(1));
+    expect(pictureShare.share).toHaveBeenCalledWith(
+      expect.objectContaining({
+        pictureUrl: 'http://api.test/quotes/2.png',
+        link: 'http://api.test/q/2',
+        fileName: 'quote-2.png',
+        subject: 'សុខ សុភា',
+        timeoutMs: 1000,
+        anchor: expect.objectContaining({ width: 1, height: 1 }),
+      }),
+    );
+    expect(await screen.findByText(linkCopiedText)).toBeOnTheScreen();
+    expect(screen.queryByTestId('notice-dialog')).toBeNull();
     expect(http.requests.length).toBe(asked);
+  });
+
+  test.each([
+    ['downloaded, link copied', { outcome: 'saved', linkCopied: true }, savedAndCopiedText],
+    ['downloaded, no clipboard', { outcome: 'saved', linkCopied: false }, savedText],
+    ['the sheet took both', { outcome: 'shared', linkCopied: false }, null],
+    ['the reader closed the sheet', { outcome: 'cancelled', linkCopied: false }, null],
+    ['the picture could not be fetched', new Error('offline'), shareFailedText],
+  ] as const)('Share, %s: the line shown is %p, and nothing else changes', async (_why, result, line) => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
+    let settle!: () => void;
+    const pictureShare = {
+      share: jest.fn(
+        () =>
+          new Promise<{ outcome: 'shared' | 'saved' | 'cancelled'; linkCopied: boolean }>((resolve, reject) => {
+            settle = () => (result instanceof Error ? reject(result) : resolve(result));
+          }),
+      ),
+    };
+    const documents = new MemoryDocuments();
+    const user = userEvent.setup();
+    renderApp(fakeServices({ connectivity: new FakeConnectivity('wifi'), pictureShare, documents }));
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await waitFor(() => expect(documents.files.get('/docs/daily_quote_cache.txt')).toBeDefined());
+    const cached = documents.files.get('/docs/daily_quote_cache.txt');
+    await user.press(card(0).getByTestId('share'));
+    expect(await screen.findByText(preparingText)).toBeOnTheScreen();
+    // A second tap while the first is on its way starts nothing.
+    await user.press(card(0).getByTestId('share'));
+    expect(pictureShare.share).toHaveBeenCalledTimes(1);
+    await act(async () => settle());
+    if (line === null) await waitFor(() => expect(screen.queryByTestId('toast')).toBeNull());
+    else expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText(preparingText)).toBeNull();
+    expect(screen.queryByTestId('notice-dialog')).toBeNull();
+    expect(marks()).toEqual([]);
+    expect(documents.files.get('/docs/daily_quote_cache.txt')).toBe(cached);
     expect(iconName(card(0).getByTestId('save-icon'))).toBe('bookmark-border');
   });
 

@@ -11,7 +11,14 @@ export interface Settings {
   readonly iosAppStoreId: string | null;
   /** How long a Web API request may take before it counts as failed. */
   readonly requestTimeoutMs: number;
+  /**
+   * Where a quote's picture and share link live, ending in "/": the server
+   * that answers the Web API, at the root above its API path.
+   */
+  readonly shareBaseUrl: string;
 }
+
+const apiPath = 'api/WebApi/';
 
 export const defaultRequestTimeoutMs = 15_000;
 
@@ -41,13 +48,14 @@ export function readSettings(extra: unknown, origin?: string): Settings {
     if (origin === undefined) {
       throw new SettingsError('The build has no "baseApiUrl" setting; rebuild with BASE_API_URL set.');
     }
-    base = `${origin}/api/WebApi/`;
+    base = `${origin}/${apiPath}`;
   }
   if (typeof base !== 'string' || !base.endsWith('/')) {
     throw new SettingsError('The "baseApiUrl" setting must be an address ending in "/".');
   }
   return {
     BaseApiUrl: base,
+    shareBaseUrl: base.endsWith(apiPath) ? base.slice(0, -apiPath.length) : `${new URL(base).origin}/`,
     API_KEY: text(record, 'apiKey'),
     androidAppId: text(record, 'androidAppId'),
     androidStoreLink: text(record, 'androidStoreLink'),

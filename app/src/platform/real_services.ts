@@ -7,6 +7,7 @@ import { deviceIdentity } from './device_identity';
 import { documents } from './documents';
 import { fonts } from './fonts';
 import { launchScreen } from './launch_screen';
+import { pictureShare } from './picture_share';
 import { push } from './push_messages';
 import { shareSheet } from './share_sheet';
 import { storePage } from './store_page';
@@ -27,5 +28,6 @@ export function realServices(): Services {
     push,
     storePage,
     shareSheet,
+    pictureShare,
   };
 }

@@ -111,6 +111,34 @@ export interface ShareSheet {
   share(content: { text: string; subject: string; anchor: Rect }): Promise<'done' | 'unavailable'>;
 }
 
+/** What came of offering a quote's picture. */
+export interface PictureShareOutcome {
+  /**
+   * "shared": the share sheet took the picture; "saved": there is no share
+   * sheet for files here, so the picture was downloaded instead; "cancelled":
+   * the reader closed the sheet.
+   */
+  outcome: 'shared' | 'saved' | 'cancelled';
+  /** The link was put on the clipboard, for a sheet that carries only the file. */
+  linkCopied: boolean;
+}
+
+export interface PictureShare {
+  /**
+   * Fetches the picture and offers it, with the link, through the system
+   * share sheet. Rejects when the picture could not be fetched within
+   * `timeoutMs` or nothing could be offered.
+   */
+  share(content: {
+    pictureUrl: string;
+    link: string;
+    fileName: string;
+    subject: string;
+    anchor: Rect;
+    timeoutMs: number;
+  }): Promise<PictureShareOutcome>;
+}
+
 export interface Clipboard {
   /** Puts the text on the clipboard; false where that is not possible. */
   copyText(text: string): Promise<boolean>;
@@ -159,4 +187,5 @@ export interface Services {
   readonly push: PushMessages;
   readonly storePage: StorePage;
   readonly shareSheet: ShareSheet;
+  readonly pictureShare: PictureShare;
 }

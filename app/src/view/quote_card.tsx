@@ -3,12 +3,12 @@
 // tell the server in the background, and redraw the host.
 import { MaterialIcons, type IconName } from '../platform/icons';
 import { memo } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
-import { GlobalFunction } from '../configuration/global_function';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import type { DialogContext } from '../configuration/notice_dialog';
 import { AppText } from '../configuration/app_text';
 import type { QuoteRecord } from '../model/quote_fields';
+import type { Rect } from '../platform/services';
 import type { MarkOutbox } from '../service/mark_outbox';
 import { photoSource } from './photos';
 
@@ -28,6 +28,15 @@ export interface CardHost {
   };
   dialog: DialogContext;
   outbox: Pick<MarkOutbox, 'record'>;
+  /** Offers the quote's picture and link, from where the reader tapped. */
+  share(quote: { id: number; author: string }, anchor: Rect): void;
+}
+
+function share(host: CardHost, index: number, event: GestureResponderEvent): void {
+  const record = host.feed.getSnapshot().itemList[index];
+  if (record === undefined || record.id === null) return;
+  const { pageX, pageY } = event.nativeEvent;
+  host.share({ id: record.id, author: record.author ?? '' }, { x: pageX ?? 0, y: pageY ?? 0, width: 1, height: 1 });
 }
 
 /** Flips one mark of the record now at `index`, sends the new value, redraws the host. */
@@ -76,7 +85,7 @@ function Action({
   icon: IconName;
   label: string;
   color: string;
-  onPress: () => void;
+  onPress: (event: GestureResponderEvent) => void;
   mirrored?: boolean;
   testID: string;
 }) {
@@ -145,7 +154,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
           label={shareText}
           color={gray}
           mirrored
-          onPress={() => void GlobalFunction.showMyDialog(host.dialog)}
+          onPress={(event) => share(host, index, event)}
           testID="share"
         />
       </View>

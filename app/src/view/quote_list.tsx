@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import { useDialogContext } from '../configuration/notice_dialog';
+import { useToast } from '../configuration/toast';
 import type { FeedConfig } from '../feed/feed_controller';
 import { quoteFeedDependencies, type FeedApi } from '../feed/feeds';
 import { useFeed } from '../feed/use_feed';
@@ -13,6 +14,7 @@ import type { QuoteRecord } from '../model/quote_fields';
 import { useServices } from '../service/app_services';
 import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
+import { QuoteSharer } from './share_quote';
 
 interface Props<R extends QuoteRecord> {
   /** Read once, when the screen is built: a new feed needs a new screen. */
@@ -37,10 +39,16 @@ export function QuoteList<R extends QuoteRecord>({
   const dialog = useDialogContext();
   const deps = useMemo(() => quoteFeedDependencies(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
-  const host = useMemo<CardHost>(
-    () => ({ feed: controller, dialog, outbox: services.outbox }),
-    [controller, dialog, services.outbox],
-  );
+  const toast = useToast();
+  const host = useMemo<CardHost>(() => {
+    const sharer = new QuoteSharer(services.pictureShare, services.settings, toast);
+    return {
+      feed: controller,
+      dialog,
+      outbox: services.outbox,
+      share: (quote, anchor) => void sharer.share(quote, anchor),
+    };
+  }, [controller, dialog, services.outbox, services.pictureShare, services.settings, toast]);
   const { isOnline } = state;
   const renderItem = useCallback(
     (item: R, index: number) => (
