@@ -31,6 +31,9 @@ function phoneBuild(argv = process.argv): boolean {
   return platforms.length === 0 || platforms.some((p) => p !== 'web');
 }
 
+/** Why the app may add to the photo library, as iOS asks the reader. */
+export const photoLibraryAddText = 'ដើម្បីរក្សាទុករូបភាពសម្រង់សម្ដី ដែលអ្នកចែករំលែក ទៅក្នុងរូបថតរបស់អ្នក។';
+
 function baseApiUrl(): string | null {
   const value = optional('BASE_API_URL');
   if (value === null) {
@@ -153,13 +156,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: iosBundleId,
-      ...(firebase
-        ? {
-            googleServicesFile: firebase.ios,
-            entitlements: { 'aps-environment': apsEnvironment() },
-            infoPlist: { UIBackgroundModes: ['remote-notification'] },
-          }
-        : {}),
+      // The share sheet offers "Save Image" for a quote's picture; without
+      // this line iOS ends the app when the reader picks it.
+      infoPlist: {
+        NSPhotoLibraryAddUsageDescription: photoLibraryAddText,
+        ...(firebase ? { UIBackgroundModes: ['remote-notification'] } : {}),
+      },
+      ...(firebase ? { googleServicesFile: firebase.ios, entitlements: { 'aps-environment': apsEnvironment() } } : {}),
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [

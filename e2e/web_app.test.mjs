@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { findChromium, phonePage, root, startServer, steady, useSystem } from './harness.mjs';
+import { api, findChromium, phonePage, root, startServer, steady, useSystem } from './harness.mjs';
 
 const system = useSystem();
 const tabs = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
@@ -64,6 +64,18 @@ test('opened once, the app opens offline from its service worker, each tab with 
     await page.getByRole('tab', { name: tab }).click();
     await ready.waitFor({ timeout: 10000 });
   }
+  await context.close();
+});
+
+test('with the service worker in charge, a share link still reaches the server and opens its quote', async () => {
+  const [quote] = await api(system.server, 'GetDailyQuoteList?deviceId=x&skip=2&take=1');
+  const { page, context } = await watchedPage({ serviceWorkers: 'allow' });
+  await page.goto(system.server.url);
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller);
+  await page.goto(`${system.server.url}q/${quote.Id}`);
+  const detail = page.getByTestId('detail-list');
+  await detail.getByTestId('quote-card-0').getByText(quote.Quote, { exact: true }).waitFor({ timeout: 20000 });
   await context.close();
 });
 

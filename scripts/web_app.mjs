@@ -207,7 +207,7 @@ async function serviceWorker(out) {
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/pictures\//],
+    navigateFallbackDenylist: [/^\/api\//, /^\/pictures\//, /^\/quotes\//, /^\/q\//],
     // Hashed names change with their content: no cache-busting query needed.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -122,6 +122,13 @@ describe('with Firebase files: push on both platforms', () => {
           o.read('ios/app/Info.plist'),
         ),
     ],
+    [
+      'why the share sheet may save a picture to the photo library, in Khmer',
+      (o) =>
+        /<key>NSPhotoLibraryAddUsageDescription<\/key>\s*<string>[^<]*[\u1780-\u17FF][^<]*<\/string>/.test(
+          o.read('ios/app/Info.plist'),
+        ),
+    ],
     ['dynamic frameworks', (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic'],
   ];
   for (const [name, holds] of rows) test(name, () => assert.ok(holds(out), name));
