@@ -20,6 +20,8 @@ import { sharePage, sharePagePolicy } from './http/share_page.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
 import { searchForm } from './store/search_text.js';
+import { isTimeZone, nextTime } from './devices/local_time.js';
+import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from './devices/transfer.js';
 import type { GroupRecord, SharedFilter, Store } from './store/store.js';
 
 export const apiPrefix = '/api/WebApi/';
@@ -51,6 +53,17 @@ class HttpError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** Why a transfer code was not taken, for the app to say so in its own words. */
+class TransferError extends HttpError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly reason: string,
+  ) {
+    super(statusCode, message);
   }
 }
 
@@ -155,7 +168,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'The server failed to answer this request.' });
     }
-    return reply.code(status).send({ error: error.message });
+    return reply
+      .code(status)
+      .send(error instanceof TransferError ? { error: error.message, reason: error.reason } : { error: error.message });
   });
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
@@ -221,9 +236,11 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
         : gzipSync(body, { level: 6 }),
     );
   });
-  const api = (name: string, schema: object | null, handler: Handler) =>
-    app.get(`${apiPrefix}${name}`, schema ? { schema: { response: { 200: schema } } } : {}, async (request, reply) =>
-      handler(authorize(request), request, reply),
+  const api = (name: string, schema: object | null, handler: Handler, config?: object) =>
+    app.get(
+      `${apiPrefix}${name}`,
+      { ...(schema ? { schema: { response: { 200: schema } } } : {}), ...(config ? { config } : {}) },
+      async (request, reply) => handler(authorize(request), request, reply),
     );
 
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
@@ -273,6 +290,61 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     await store.saveDeviceToken(param.text(query, 'deviceToken'), clock().getTime());
     return true;
   });
+
+  api('SaveDailyQuoteWish', null, async (query) => {
+    const deviceId = param.text(query, 'deviceId');
+    if (!param.flag(query, 'enabled')) {
+      await store.forgetDailyWish(deviceId);
+      return true;
+    }
+    const token = param.text(query, 'deviceToken');
+    const zone = param.text(query, 'timeZone');
+    if (!isTimeZone(zone)) throw new param.ParameterError('timeZone', 'timeZone must be an IANA time-zone name.');
+    const minute = param.whole(query, 'minute', 0, 24 * 60 - 1, 'a whole number of minutes from 0 to 1439');
+    const now = clock().getTime();
+    const sentDay = (await store.dailyWish(deviceId))?.sentDay ?? null;
+    await store.saveDailyWish({ deviceId, token, zone, minute, dueAt: nextTime(zone, minute, now, sentDay), sentDay });
+    return true;
+  });
+
+  // Codes made and wrong codes tried, per device and hour; per address the route's own limit below.
+  const transferLimits = { made: 5, failed: 10, windowMs: 3_600_000 };
+  api('MakeTransferCode', null, async (query) => {
+    const deviceId = param.text(query, 'deviceId');
+    const now = clock().getTime();
+    const { made } = await store.transferAttempts(deviceId, now - transferLimits.windowMs);
+    if (made >= transferLimits.made)
+      throw new HttpError(429, 'Too many transfer codes for this device; try again later.');
+    const code = newCode();
+    const expiresAt = now + codeLifeMs;
+    await store.saveTransferCode(codeHash(config.transferSecret, code), deviceId, expiresAt, now);
+    return { Code: shownCode(code), ExpiresAt: new Date(expiresAt).toISOString() };
+  });
+  api(
+    'UseTransferCode',
+    null,
+    async (query) => {
+      const deviceId = param.text(query, 'deviceId');
+      const code = typedCode(param.text(query, 'code'));
+      const now = clock().getTime();
+      const { failed } = await store.transferAttempts(deviceId, now - transferLimits.windowMs);
+      if (failed >= transferLimits.failed) throw new HttpError(429, 'Too many wrong codes; try again later.');
+      const outcome =
+        code === null
+          ? ({ kind: 'unknown' } as const)
+          : await store.useTransferCode(codeHash(config.transferSecret, code), deviceId, now);
+      if (outcome.kind === 'merged') return { Saved: outcome.saved, Liked: outcome.liked };
+      if (outcome.kind !== 'own') await store.recordTransferFailure(deviceId, now);
+      const [status, message] = {
+        unknown: [404, 'There is no such transfer code.'],
+        spent: [410, 'This transfer code has been used.'],
+        expired: [410, 'This transfer code has expired.'],
+        own: [409, 'This transfer code was made on this device.'],
+      }[outcome.kind] as [number, string];
+      throw new TransferError(status, message, outcome.kind);
+    },
+    { rateLimit: { max: 30, timeWindow: '15 minutes' } },
+  );
 
   app.get('/pictures/:file', async (request, reply) => {
     const file = (request.params as { file: string }).file;

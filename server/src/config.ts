@@ -1,5 +1,6 @@
 // Settings from the environment, checked once at start with messages that
 // name the variable and say what it must hold.
+import { createHmac } from 'node:crypto';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -16,6 +17,13 @@ export interface Config {
   store: StoreSettings;
   /** Where instances share their rate-limit counts; null counts in each instance alone. */
   redisUrl: string | null;
+  /** The key transfer codes are hashed with; every instance must have the same. */
+  transferSecret: string;
+  /** The Firebase service-account file the daily quotes are sent with; null sends none. */
+  fcmServiceAccount: string | null;
+  fcmBaseUrl: string;
+  /** How often the server looks for daily quotes due. */
+  dailyPushEveryMs: number;
 }
 
 /** Where the data lives: PostgreSQL when DATABASE_URL is set, the SQLite file in DATA_DIR otherwise. */
@@ -102,5 +110,10 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     store: storeSettings(env),
     redisUrl: redisUrlOf(env),
+    // Without a setting of its own, a key drawn from the API key, which every instance shares already.
+    transferSecret: env.TRANSFER_SECRET || createHmac('sha256', apiKey).update('transfer codes').digest('base64url'),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ? resolve(env.FCM_SERVICE_ACCOUNT) : null,
+    fcmBaseUrl: env.FCM_BASE_URL || 'https://fcm.googleapis.com',
+    dailyPushEveryMs: integer(env, 'DAILY_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
   };
 }

@@ -4,6 +4,9 @@ import { buildApp, loggerOptions } from './app.js';
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
 import { phnomPenhDate } from './http/today.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { DailyPush } from './devices/daily_push.js';
+import { readServiceAccount, singleSender } from './push/fcm.js';
+import { readFileSync } from 'node:fs';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 
@@ -28,6 +31,26 @@ const app = await buildApp(config, store, { logger: loggerOptions(config.logLeve
 app.addHook('onClose', async () => store.close());
 if (await seedIfEmpty(store, phnomPenhDate(new Date())))
   app.log.info('seeded the empty database with the sample quotes');
+
+if (config.fcmServiceAccount === null) {
+  app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
+} else {
+  let account;
+  try {
+    account = readServiceAccount(readFileSync(config.fcmServiceAccount, 'utf8'));
+  } catch (error) {
+    console.error(`server: FCM_SERVICE_ACCOUNT ${config.fcmServiceAccount}: ${(error as Error).message}`);
+    await store.close();
+    process.exit(2);
+  }
+  const daily = new DailyPush(
+    store,
+    singleSender(account, { baseUrl: config.fcmBaseUrl, maxAttempts: 3, backoffMs: 500 }),
+    { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log },
+  );
+  daily.start();
+  app.addHook('preClose', async () => daily.stop());
+}
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {

@@ -30,7 +30,9 @@ export const pictureShare = {
     const target = new File(Paths.cache, fileName);
     const picture = await within(File.downloadFileAsync(pictureUrl, target, { idempotent: true }), timeoutMs);
     const linkCopied = await Clipboard.setStringAsync(link).catch(() => false);
-    await Sharing.shareAsync(picture.uri, { mimeType: 'image/png', UTI: 'public.png', dialogTitle: subject, anchor });
+    // Typed through the module's web declarations too, where File is the browser's, without `uri`.
+    const { uri } = picture as unknown as { uri: string };
+    await Sharing.shareAsync(uri, { mimeType: 'image/png', UTI: 'public.png', dialogTitle: subject, anchor });
     return { outcome: 'shared' as const, linkCopied };
   },
 } satisfies PictureShare;

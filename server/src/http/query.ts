@@ -46,7 +46,7 @@ function single(query: Query, name: string, what: string): string {
   return value;
 }
 
-function whole(query: Query, name: string, min: number, max: number, what: string): number {
+export function whole(query: Query, name: string, min: number, max: number, what: string): number {
   const text = single(query, name, what);
   // Digits only: no sign, no fraction, no exponent, no spaces; length bounds before Number().
   if (!/^\d{1,16}$/.test(text)) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
@@ -120,7 +120,7 @@ export function oneOf<N extends string>(query: Query, names: readonly N[]): { na
   return { name: given[0]!, id: id(query, given[0]!) };
 }
 
-/** The URL with its apiKey value hidden, for logs. */
+/** The URL with its secrets (the API key, a transfer code) hidden, for logs. */
 export function redactKey(url: string): string {
-  return url.replace(/([?&]apiKey=)[^&#]*/gi, '$1[hidden]');
+  return url.replace(/([?&](?:apiKey|code)=)[^&#]*/gi, '$1[hidden]');
 }

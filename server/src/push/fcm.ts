@@ -169,3 +169,22 @@ export async function sendToAll(
   await Promise.all(Array.from({ length: Math.max(1, Math.min(options.concurrency, tokens.length)) }, worker));
   return summary;
 }
+
+/**
+ * Sends one message to one device at a time, keeping the access token for
+ * most of its hour: the daily quotes' sender.
+ */
+export function singleSender(
+  account: ServiceAccount,
+  options: Omit<SendOptions, 'concurrency'>,
+): (token: string, message: PushMessage) => Promise<'sent' | 'gone' | 'failed'> {
+  let bearer: { token: string; until: number } | null = null;
+  const now = options.now ?? Date.now;
+  return async (deviceToken, message) => {
+    if (bearer === null || bearer.until <= now()) {
+      bearer = { token: await accessToken(account, options), until: now() + 50 * 60_000 };
+    }
+    const summary = await sendToAll(account, bearer.token, [deviceToken], message, { ...options, concurrency: 1 });
+    return summary.sent === 1 ? 'sent' : summary.removed.length === 1 ? 'gone' : 'failed';
+  };
+}

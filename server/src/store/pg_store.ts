@@ -9,7 +9,10 @@ import {
   ContentError,
   SchemaError,
   type Content,
+  type DailyWish,
   type GroupRecord,
+  type MarkRow,
+  type TransferOutcome,
   type Marks,
   type Page,
   type QuoteRecord,
@@ -17,6 +20,7 @@ import {
   type SharedQuote,
   type Store,
 } from './store.js';
+import { mergeMarks } from '../devices/transfer.js';
 import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.js';
 
 const rankRebuild = `UPDATE quotes q SET feed_rank = r.f, category_rank = r.c, author_rank = r.a FROM (
@@ -65,6 +69,17 @@ const migrations: string[] = [
   `CREATE EXTENSION IF NOT EXISTS pg_trgm;
    ALTER TABLE quotes ADD COLUMN search_text TEXT;
    CREATE INDEX quotes_search ON quotes USING gin (search_text gin_trgm_ops);`,
+  // A like's and a save's time of change (for moving marks to a new install),
+  // daily-quote wishes, and one-time transfer codes.
+  `ALTER TABLE marks ADD COLUMN favorite_changed_at BIGINT, ADD COLUMN save_changed_at BIGINT;
+   CREATE TABLE daily_wishes (device_id TEXT PRIMARY KEY, token TEXT NOT NULL, zone TEXT NOT NULL,
+     minute INTEGER NOT NULL, due_at BIGINT NOT NULL, sent_day TEXT);
+   CREATE INDEX daily_wishes_due ON daily_wishes (due_at);
+   CREATE TABLE transfer_codes (code_hash TEXT PRIMARY KEY, device_id TEXT NOT NULL, made_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL, spent_at BIGINT);
+   CREATE INDEX transfer_codes_device ON transfer_codes (device_id, made_at);
+   CREATE TABLE transfer_failures (device_id TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX transfer_failures_device ON transfer_failures (device_id, at);`,
 ];
 
 /** Any constant; every instance of this server takes the same lock while it migrates. */
@@ -73,6 +88,7 @@ const migrationLock = 0x6b686d71;
 const versionCheckMs = 1000;
 
 const sharedColumns = `q.id AS "Id", q.quote AS "Quote", a.name AS "Author", a.picture AS "Photo", q.published_date AS "PublishedDate"`;
+const wishColumns = `device_id AS "deviceId", token, zone, minute, due_at::float8 AS "dueAt", sent_day AS "sentDay"`;
 const statements = {
   daily: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
     WHERE q.feed_rank >= (SELECT feed_rank FROM quotes WHERE published_date <= $1::text
@@ -112,15 +128,17 @@ const statements = {
       (SELECT COUNT(*)::int FROM quotes q WHERE q.author_id = g.id AND q.published_date <= $1::text) AS "QuoteCount"
     FROM authors g ORDER BY g.name COLLATE "C", g.id LIMIT $3::bigint OFFSET $2::bigint`,
   // One statement: the quote must be published, and the mark is written only then.
-  setFavorite: `INSERT INTO marks (device_id, quote_id, is_favorite)
-    SELECT $1::text, $2::bigint, $3::boolean WHERE EXISTS (SELECT 1 FROM quotes WHERE id = $2::bigint AND published_date <= $4::text)
-    ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite RETURNING 1`,
+  setFavorite: `INSERT INTO marks (device_id, quote_id, is_favorite, favorite_changed_at)
+    SELECT $1::text, $2::bigint, $3::boolean, $5::bigint WHERE EXISTS (SELECT 1 FROM quotes WHERE id = $2::bigint AND published_date <= $4::text)
+    ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite,
+      favorite_changed_at = excluded.favorite_changed_at RETURNING 1`,
   // Saving again keeps the first save time, so a replayed request does not reorder the list.
-  setSave: `INSERT INTO marks (device_id, quote_id, is_saved, saved_at)
-    SELECT $1::text, $2::bigint, $3::boolean, CASE WHEN $3::boolean THEN $5::bigint END
+  setSave: `INSERT INTO marks (device_id, quote_id, is_saved, saved_at, save_changed_at)
+    SELECT $1::text, $2::bigint, $3::boolean, CASE WHEN $3::boolean THEN $5::bigint END, $5::bigint
     WHERE EXISTS (SELECT 1 FROM quotes WHERE id = $2::bigint AND published_date <= $4::text)
     ON CONFLICT (device_id, quote_id) DO UPDATE SET
       saved_at = CASE WHEN NOT excluded.is_saved THEN NULL WHEN marks.is_saved THEN marks.saved_at ELSE excluded.saved_at END,
+      save_changed_at = CASE WHEN excluded.is_saved = marks.is_saved THEN marks.save_changed_at ELSE excluded.save_changed_at END,
       is_saved = excluded.is_saved
     RETURNING 1`,
   token: `INSERT INTO device_tokens (token, first_seen, last_seen) VALUES ($1::text, $2::bigint, $2::bigint)
@@ -131,9 +149,25 @@ const statements = {
   picture: `SELECT jpeg FROM pictures WHERE name = $1::text`,
   anyQuote: `SELECT 1 FROM quotes LIMIT 1`,
   version: `SELECT version FROM content_version WHERE id = 1`,
+  wish: `SELECT ${wishColumns} FROM daily_wishes WHERE device_id = $1::text`,
+  saveWish: `INSERT INTO daily_wishes (device_id, token, zone, minute, due_at, sent_day)
+    VALUES ($1::text, $2::text, $3::text, $4::int, $5::bigint, $6::text)
+    ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, zone = excluded.zone, minute = excluded.minute,
+      due_at = excluded.due_at, sent_day = excluded.sent_day`,
+  forgetWish: `DELETE FROM daily_wishes WHERE device_id = $1::text`,
+  dueWishes: `SELECT ${wishColumns} FROM daily_wishes WHERE due_at <= $1::bigint ORDER BY due_at LIMIT $2::bigint`,
+  claimWish: `UPDATE daily_wishes SET due_at = $3::bigint, sent_day = $4::text WHERE device_id = $1::text AND due_at = $2::bigint`,
+  saveCode: `INSERT INTO transfer_codes (code_hash, device_id, made_at, expires_at) VALUES ($1::text, $2::text, $3::bigint, $4::bigint)`,
+  attempts: `SELECT (SELECT COUNT(*)::int FROM transfer_codes WHERE device_id = $1::text AND made_at >= $2::bigint) AS made,
+    (SELECT COUNT(*)::int FROM transfer_failures WHERE device_id = $1::text AND at >= $2::bigint) AS failed`,
+  recordFailure: `WITH gone AS (DELETE FROM transfer_failures WHERE at < $2::bigint - 86400000)
+    INSERT INTO transfer_failures (device_id, at) VALUES ($1::text, $2::bigint)`,
 } as const;
 
 type Name = keyof typeof statements;
+
+const markColumns = `quote_id AS "quoteId", is_favorite AS favorite, is_saved AS saved, saved_at::float8 AS "savedAt",
+  favorite_changed_at::float8 AS "favoriteChangedAt", save_changed_at::float8 AS "saveChangedAt"`;
 
 export interface PgOptions {
   /** Connections this instance keeps at most. */
@@ -386,6 +420,90 @@ export class PgStore implements Store {
   }
 
   /** For the benchmark and the move from SQLite: runs SQL on one connection inside a transaction. */
+  async dailyWish(deviceId: string): Promise<DailyWish | undefined> {
+    return (await this.run<DailyWish & pg.QueryResultRow>('wish', [deviceId]))[0];
+  }
+
+  async saveDailyWish(w: DailyWish): Promise<void> {
+    await this.run('saveWish', [w.deviceId, w.token, w.zone, w.minute, w.dueAt, w.sentDay]);
+  }
+
+  async forgetDailyWish(deviceId: string): Promise<void> {
+    await this.run('forgetWish', [deviceId]);
+  }
+
+  async dueWishes(now: number, limit: number): Promise<DailyWish[]> {
+    return this.run<DailyWish & pg.QueryResultRow>('dueWishes', [now, limit]);
+  }
+
+  async claimWish(deviceId: string, dueAt: number, next: number, day: string): Promise<boolean> {
+    const result = await this.pool.query({
+      name: 'claimWish',
+      text: statements.claimWish,
+      values: [deviceId, dueAt, next, day],
+    });
+    return result.rowCount === 1;
+  }
+
+  async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
+    await this.run('saveCode', [hash, deviceId, now, expiresAt]);
+  }
+
+  async transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }> {
+    return (await this.run<{ made: number; failed: number }>('attempts', [deviceId, since]))[0]!;
+  }
+
+  async recordTransferFailure(deviceId: string, now: number): Promise<void> {
+    await this.run('recordFailure', [deviceId, now]);
+  }
+
+  async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const outcome = await (async (): Promise<TransferOutcome> => {
+        // The row stays locked until the end: two installs using one code at once merge once.
+        const code = (
+          await client.query<{ device_id: string; expires_at: string; spent_at: string | null }>(
+            'SELECT device_id, expires_at, spent_at FROM transfer_codes WHERE code_hash = $1::text FOR UPDATE',
+            [hash],
+          )
+        ).rows[0];
+        if (code === undefined) return { kind: 'unknown' };
+        if (code.spent_at !== null) return { kind: 'spent' };
+        if (Number(code.expires_at) <= now) return { kind: 'expired' };
+        if (code.device_id === deviceId) return { kind: 'own' };
+        await client.query('UPDATE transfer_codes SET spent_at = $2::bigint WHERE code_hash = $1::text', [hash, now]);
+        const marksOf = async (device: string) =>
+          (await client.query<MarkRow>(`SELECT ${markColumns} FROM marks WHERE device_id = $1::text`, [device])).rows;
+        const from = await marksOf(code.device_id);
+        const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
+        for (const r of mergeMarks(from, mine)) {
+          await client.query(
+            `INSERT INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at, favorite_changed_at, save_changed_at)
+             VALUES ($1::text, $2::int, $3::boolean, $4::boolean, $5::bigint, $6::bigint, $7::bigint)
+             ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite, is_saved = excluded.is_saved,
+               saved_at = excluded.saved_at, favorite_changed_at = excluded.favorite_changed_at,
+               save_changed_at = excluded.save_changed_at`,
+            [deviceId, r.quoteId, r.favorite, r.saved, r.savedAt, r.favoriteChangedAt, r.saveChangedAt],
+          );
+        }
+        return {
+          kind: 'merged',
+          saved: from.filter((r) => r.saved).length,
+          liked: from.filter((r) => r.favorite).length,
+        };
+      })();
+      await client.query('COMMIT');
+      return outcome;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {

@@ -3,12 +3,16 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { mergeMarks } from '../devices/transfer.js';
 import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.js';
 import {
   ContentError,
   SchemaError,
   type Content,
+  type DailyWish,
   type GroupRecord,
+  type MarkRow,
+  type TransferOutcome,
   type Marks,
   type Page,
   type QuoteRecord,
@@ -55,6 +59,18 @@ const migrations: string[] = [
   // fillSearchText), indexed by trigrams for substring matches.
   `ALTER TABLE quotes ADD COLUMN search_text TEXT;
    CREATE VIRTUAL TABLE quote_search USING fts5(search_text, content='quotes', content_rowid='id', tokenize='trigram');`,
+  // A like's and a save's time of change (for moving marks to a new install),
+  // daily-quote wishes, and one-time transfer codes.
+  `ALTER TABLE marks ADD COLUMN favorite_changed_at INTEGER;
+   ALTER TABLE marks ADD COLUMN save_changed_at INTEGER;
+   CREATE TABLE daily_wishes (device_id TEXT PRIMARY KEY, token TEXT NOT NULL, zone TEXT NOT NULL,
+     minute INTEGER NOT NULL, due_at INTEGER NOT NULL, sent_day TEXT) WITHOUT ROWID;
+   CREATE INDEX daily_wishes_due ON daily_wishes (due_at);
+   CREATE TABLE transfer_codes (code_hash TEXT PRIMARY KEY, device_id TEXT NOT NULL, made_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL, spent_at INTEGER) WITHOUT ROWID;
+   CREATE INDEX transfer_codes_device ON transfer_codes (device_id, made_at);
+   CREATE TABLE transfer_failures (device_id TEXT NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX transfer_failures_device ON transfer_failures (device_id, at);`,
 ];
 
 function rebuildRanks(): string {
@@ -91,6 +107,10 @@ const shortSearchPage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON
   ORDER BY q.feed_rank LIMIT @take OFFSET @skip`;
 const onePage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
   WHERE q.id = @id AND q.published_date <= @today LIMIT @take OFFSET @skip`;
+
+const wishColumns = `device_id AS deviceId, token, zone, minute, due_at AS dueAt, sent_day AS sentDay`;
+const markColumns = `quote_id AS quoteId, is_favorite AS favorite, is_saved AS saved, saved_at AS savedAt,
+  favorite_changed_at AS favoriteChangedAt, save_changed_at AS saveChangedAt`;
 
 /** How often, at most, the file is asked whether another process changed it. */
 const versionCheckMs = 1000;
@@ -155,14 +175,15 @@ export class SqliteStore implements Store {
       ),
       published: db.prepare(`SELECT 1 FROM quotes WHERE id = ? AND published_date <= ?`),
       setFavorite: db.prepare(
-        `INSERT INTO marks (device_id, quote_id, is_favorite) VALUES (@deviceId, @quoteId, @value)
-         ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite`,
+        `INSERT INTO marks (device_id, quote_id, is_favorite, favorite_changed_at) VALUES (@deviceId, @quoteId, @value, @now)
+         ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite, favorite_changed_at = excluded.favorite_changed_at`,
       ),
       // Saving again keeps the first save time, so a replayed request does not reorder the list.
       setSave: db.prepare(
-        `INSERT INTO marks (device_id, quote_id, is_saved, saved_at) VALUES (@deviceId, @quoteId, @value, CASE WHEN @value = 1 THEN @now END)
+        `INSERT INTO marks (device_id, quote_id, is_saved, saved_at, save_changed_at) VALUES (@deviceId, @quoteId, @value, CASE WHEN @value = 1 THEN @now END, @now)
          ON CONFLICT (device_id, quote_id) DO UPDATE SET
            saved_at = CASE WHEN excluded.is_saved = 0 THEN NULL WHEN marks.is_saved = 1 THEN marks.saved_at ELSE excluded.saved_at END,
+           save_changed_at = CASE WHEN excluded.is_saved = marks.is_saved THEN marks.save_changed_at ELSE excluded.save_changed_at END,
            is_saved = excluded.is_saved`,
       ),
       token: db.prepare(
@@ -174,6 +195,36 @@ export class SqliteStore implements Store {
       removeToken: db.prepare(`DELETE FROM device_tokens WHERE token = ?`),
       quoteText: db.prepare(`SELECT quote FROM quotes WHERE id = ? AND published_date <= ?`).pluck(),
       anyQuote: db.prepare(`SELECT 1 FROM quotes LIMIT 1`),
+      wish: db.prepare(`SELECT ${wishColumns} FROM daily_wishes WHERE device_id = ?`),
+      saveWish: db.prepare(
+        `INSERT INTO daily_wishes (device_id, token, zone, minute, due_at, sent_day)
+         VALUES (@deviceId, @token, @zone, @minute, @dueAt, @sentDay)
+         ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, zone = excluded.zone, minute = excluded.minute,
+           due_at = excluded.due_at, sent_day = excluded.sent_day`,
+      ),
+      forgetWish: db.prepare(`DELETE FROM daily_wishes WHERE device_id = ?`),
+      dueWishes: db.prepare(`SELECT ${wishColumns} FROM daily_wishes WHERE due_at <= ? ORDER BY due_at LIMIT ?`),
+      claimWish: db.prepare(
+        `UPDATE daily_wishes SET due_at = @next, sent_day = @day WHERE device_id = @deviceId AND due_at = @dueAt`,
+      ),
+      saveCode: db.prepare(
+        `INSERT INTO transfer_codes (code_hash, device_id, made_at, expires_at) VALUES (?, ?, ?, ?)`,
+      ),
+      codesMade: db.prepare(`SELECT COUNT(*) FROM transfer_codes WHERE device_id = ? AND made_at >= ?`).pluck(),
+      failures: db.prepare(`SELECT COUNT(*) FROM transfer_failures WHERE device_id = ? AND at >= ?`).pluck(),
+      recordFailure: db.prepare(`INSERT INTO transfer_failures (device_id, at) VALUES (?, ?)`),
+      forgetFailures: db.prepare(`DELETE FROM transfer_failures WHERE at < ?`),
+      code: db.prepare(
+        `SELECT device_id AS deviceId, expires_at AS expiresAt, spent_at AS spentAt FROM transfer_codes WHERE code_hash = ?`,
+      ),
+      spendCode: db.prepare(`UPDATE transfer_codes SET spent_at = ? WHERE code_hash = ? AND spent_at IS NULL`),
+      deviceMarks: db.prepare(`SELECT ${markColumns} FROM marks WHERE device_id = ?`),
+      writeMark: db.prepare(
+        `INSERT INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at, favorite_changed_at, save_changed_at)
+         VALUES (@deviceId, @quoteId, @favorite, @saved, @savedAt, @favoriteChangedAt, @saveChangedAt)
+         ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite, is_saved = excluded.is_saved,
+           saved_at = excluded.saved_at, favorite_changed_at = excluded.favorite_changed_at, save_changed_at = excluded.save_changed_at`,
+      ),
     };
     // Quotes stored before search existed get their search text once.
     this.db.transaction(() => this.fillSearchText())();
@@ -320,6 +371,79 @@ export class SqliteStore implements Store {
 
   async picture(name: string): Promise<Buffer | undefined> {
     return (this.statements.picture.get(name) as { jpeg: Buffer } | undefined)?.jpeg;
+  }
+
+  async dailyWish(deviceId: string): Promise<DailyWish | undefined> {
+    return this.statements.wish.get(deviceId) as DailyWish | undefined;
+  }
+
+  async saveDailyWish(wish: DailyWish): Promise<void> {
+    this.statements.saveWish.run(wish);
+  }
+
+  async forgetDailyWish(deviceId: string): Promise<void> {
+    this.statements.forgetWish.run(deviceId);
+  }
+
+  async dueWishes(now: number, limit: number): Promise<DailyWish[]> {
+    return this.statements.dueWishes.all(now, limit) as DailyWish[];
+  }
+
+  async claimWish(deviceId: string, dueAt: number, next: number, day: string): Promise<boolean> {
+    return this.statements.claimWish.run({ deviceId, dueAt, next, day }).changes === 1;
+  }
+
+  async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
+    this.statements.saveCode.run(hash, deviceId, now, expiresAt);
+  }
+
+  async transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }> {
+    return {
+      made: this.statements.codesMade.get(deviceId, since) as number,
+      failed: this.statements.failures.get(deviceId, since) as number,
+    };
+  }
+
+  async recordTransferFailure(deviceId: string, now: number): Promise<void> {
+    this.db.transaction(() => {
+      // Older failures no longer count against anyone.
+      this.statements.forgetFailures.run(now - 24 * 3_600_000);
+      this.statements.recordFailure.run(deviceId, now);
+    })();
+  }
+
+  async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
+    return this.db
+      .transaction((): TransferOutcome => {
+        const code = this.statements.code.get(hash) as
+          { deviceId: string; expiresAt: number; spentAt: number | null } | undefined;
+        if (code === undefined) return { kind: 'unknown' };
+        if (code.spentAt !== null) return { kind: 'spent' };
+        if (code.expiresAt <= now) return { kind: 'expired' };
+        if (code.deviceId === deviceId) return { kind: 'own' };
+        this.statements.spendCode.run(now, hash);
+        const rows = (raw: unknown[]) =>
+          (raw as Array<Record<string, number | null>>).map((r): MarkRow => ({
+            quoteId: r.quoteId!,
+            favorite: r.favorite === 1,
+            saved: r.saved === 1,
+            savedAt: r.savedAt ?? null,
+            favoriteChangedAt: r.favoriteChangedAt ?? null,
+            saveChangedAt: r.saveChangedAt ?? null,
+          }));
+        const from = rows(this.statements.deviceMarks.all(code.deviceId));
+        const mine = new Map(rows(this.statements.deviceMarks.all(deviceId)).map((r) => [r.quoteId, r]));
+        const merged = mergeMarks(from, mine);
+        for (const r of merged) {
+          this.statements.writeMark.run({ ...r, deviceId, favorite: r.favorite ? 1 : 0, saved: r.saved ? 1 : 0 });
+        }
+        return {
+          kind: 'merged',
+          saved: from.filter((r) => r.saved).length,
+          liked: from.filter((r) => r.favorite).length,
+        };
+      })
+      .immediate();
   }
 
   async isEmpty(): Promise<boolean> {

@@ -56,6 +56,23 @@ export interface Content {
   quotes: NewQuote[];
 }
 
+/** A device's wish for one quote a day at its own time, and where that day stands. */
+export interface DailyWish {
+  deviceId: string;
+  token: string;
+  /** IANA time-zone name. */
+  zone: string;
+  /** Minutes after local midnight. */
+  minute: number;
+  /** When the next push is due (ms). */
+  dueAt: number;
+  /** The local day last sent for, YYYY-MM-DD. */
+  sentDay: string | null;
+}
+
+import type { TransferOutcome } from '../devices/transfer.js';
+export type { MarkRow, TransferOutcome } from '../devices/transfer.js';
+
 /** Content that cannot be added as it stands; nothing of it was added. */
 export class ContentError extends Error {
   override name = 'ContentError';
@@ -108,6 +125,22 @@ export interface Store {
   /** The text of a published quote, or undefined. */
   quoteText(id: number, today: string): Promise<string | undefined>;
   picture(name: string): Promise<Buffer | undefined>;
+  dailyWish(deviceId: string): Promise<DailyWish | undefined>;
+  saveDailyWish(wish: DailyWish): Promise<void>;
+  forgetDailyWish(deviceId: string): Promise<void>;
+  /** Wishes due at or before `now`, the earliest first. */
+  dueWishes(now: number, limit: number): Promise<DailyWish[]>;
+  /**
+   * Moves a wish due at `dueAt` on to `nextDueAt`, marking `day` sent, unless
+   * another instance did so first: true for the one caller that moved it.
+   */
+  claimWish(deviceId: string, dueAt: number, nextDueAt: number, day: string): Promise<boolean>;
+  saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void>;
+  /** The codes a device made, and the wrong codes it tried, since `since`. */
+  transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }>;
+  recordTransferFailure(deviceId: string, now: number): Promise<void>;
+  /** Spends the code and merges its device's marks into `deviceId`'s, in one transaction. */
+  useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome>;
   isEmpty(): Promise<boolean>;
   /** Adds all of it in one transaction, pictures by name. */
   addContent(content: Content, pictures: Map<string, Buffer>): Promise<void>;

@@ -1,0 +1,247 @@
+// A device's daily quote at its own hour, sent by the server exactly once a
+// day (also late after a restart, and with two instances on one database),
+// and moving a device's marks to a new install with a one-time code.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import { DailyPush } from '../src/devices/daily_push.js';
+import { instantOn, nextTime } from '../src/devices/local_time.js';
+import { redactKey } from '../src/http/query.js';
+import { singleSender } from '../src/push/fcm.js';
+import type { Store } from '../src/store/store.js';
+import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
+import { api, harness, type Harness, type WireQuote } from './helpers.js';
+
+const iso = (t: number) => new Date(t).toISOString();
+
+for (const [zone, day, minute, expected, why] of [
+  ['Asia/Phnom_Penh', '2026-12-20', 7 * 60, '2026-12-20T00:00:00.000Z', 'Cambodia, no summer time'],
+  ['America/New_York', '2026-07-01', 8 * 60, '2026-07-01T12:00:00.000Z', 'summer time'],
+  ['America/New_York', '2026-12-01', 8 * 60, '2026-12-01T13:00:00.000Z', 'winter time'],
+  ['America/New_York', '2026-03-08', 150, '2026-03-08T07:30:00.000Z', 'a time the clocks skip comes as far after'],
+  ['America/New_York', '2026-11-01', 90, '2026-11-01T05:30:00.000Z', 'a time shown twice, the first'],
+  ['Pacific/Chatham', '2026-06-01', 0, '2026-05-31T11:15:00.000Z', 'a zone 12:45 ahead'],
+] as const) {
+  test(`${zone} ${day} at minute ${minute}: ${why}`, () => assert.equal(iso(instantOn(zone, day, minute)), expected));
+}
+
+test('the next time steps over the change to summer time and over a day already sent', () => {
+  // Saturday 08:00 EST has passed; Sunday 08:00 is EDT, an hour earlier in UTC.
+  assert.equal(
+    iso(nextTime('America/New_York', 480, Date.parse('2026-03-07T14:00:00Z'), null)),
+    '2026-03-08T12:00:00.000Z',
+  );
+  assert.equal(
+    iso(nextTime('Asia/Phnom_Penh', 420, Date.parse('2026-12-19T23:00:00Z'), null)),
+    '2026-12-20T00:00:00.000Z',
+  );
+  assert.equal(
+    iso(nextTime('Asia/Phnom_Penh', 420, Date.parse('2026-12-19T23:00:00Z'), '2026-12-20')),
+    '2026-12-21T00:00:00.000Z',
+  );
+});
+
+let h: Harness;
+let fcm: FcmStandIn;
+const log = { info() {}, warn() {} };
+
+before(async () => {
+  fcm = await startFcmStandIn();
+  h = await harness();
+});
+after(async () => {
+  await h.close();
+  await fcm.close();
+});
+beforeEach(() => fcm.reset());
+
+const wish = (device: string, token: string, minute: number, zone = 'Asia/Phnom_Penh') =>
+  h.get(
+    api('SaveDailyQuoteWish', `deviceId=${device}&deviceToken=${token}&enabled=true&timeZone=${zone}&minute=${minute}`),
+  );
+const scheduler = (store: Store = h.store) =>
+  new DailyPush(store, singleSender(fcm.account(), { baseUrl: fcm.base, maxAttempts: 2, backoffMs: 1 }), {
+    clock: () => h.clock.now,
+    everyMs: 60_000,
+    batch: 500,
+    log,
+  });
+const at = (isoTime: string) => (h.clock.now = Date.parse(isoTime));
+const sentTo = (token: string) => fcm.sent.filter((s) => s.token === token).length;
+
+test("a wish is sent once at its local time with the day's quote, not again that day, and again the next", async () => {
+  at('2026-06-14T22:00:00Z'); // 05:00 in Phnom Penh on the 15th
+  assert.equal((await wish('d-once', 'ok-once', 7 * 60)).status, 200);
+  const daily = scheduler();
+  at('2026-06-14T23:59:00Z');
+  await daily.runOnce();
+  assert.equal(sentTo('ok-once'), 0, 'not before 07:00');
+  at('2026-06-15T00:00:00Z');
+  await daily.runOnce();
+  at('2026-06-15T00:00:30Z');
+  await daily.runOnce();
+  at('2026-06-15T10:00:00Z');
+  await daily.runOnce();
+  assert.equal(sentTo('ok-once'), 1);
+  const [today] = (await h.get(api('GetDailyQuoteList', 'deviceId=x&skip=0&take=1'))).body as WireQuote[];
+  const message = fcm.sent[0]!.body as { data: Record<string, string>; notification: { body: string } };
+  assert.deepEqual(message.data, {
+    action: 'quote_notification',
+    quote_id: String(today!.Id),
+    click_action: 'OPEN_QUOTE',
+  });
+  assert.equal(message.notification.body, today!.Quote);
+  // Moved to a later hour on a day already sent: not a second one today.
+  await wish('d-once', 'ok-once', 20 * 60);
+  at('2026-06-15T13:00:00Z');
+  await daily.runOnce();
+  assert.equal(sentTo('ok-once'), 1);
+  at('2026-06-16T13:00:00Z');
+  await daily.runOnce();
+  assert.equal(sentTo('ok-once'), 2);
+});
+
+test('a time missed while the server was down is sent late once, then at the chosen time again', async () => {
+  at('2026-06-17T20:00:00Z');
+  await wish('d-late', 'ok-late', 7 * 60);
+  await h.restart();
+  // Back at 09:30 local, two and a half hours late.
+  at('2026-06-18T02:30:00Z');
+  await scheduler().runOnce();
+  await scheduler().runOnce();
+  assert.equal(sentTo('ok-late'), 1);
+  at('2026-06-18T23:59:00Z');
+  await scheduler().runOnce();
+  assert.equal(sentTo('ok-late'), 1);
+  at('2026-06-19T00:00:00Z');
+  await scheduler().runOnce();
+  assert.equal(sentTo('ok-late'), 2);
+});
+
+test('two instances on one database send each device exactly one', async () => {
+  at('2026-06-20T20:00:00Z');
+  const tokens = Array.from({ length: 30 }, (_, i) => `ok-pair-${i}`);
+  for (const [i, token] of tokens.entries())
+    await wish(`d-pair-${i}`, token, 6 * 60, i % 2 ? 'Asia/Phnom_Penh' : 'Asia/Bangkok');
+  const other = await h.openAnother();
+  try {
+    at('2026-06-21T00:00:00Z');
+    await Promise.all([scheduler().runOnce(), scheduler(other).runOnce(), scheduler().runOnce()]);
+    assert.deepEqual(
+      tokens.map(sentTo),
+      tokens.map(() => 1),
+    );
+  } finally {
+    await other.close();
+  }
+});
+
+test('a token FCM no longer knows forgets its wish; switching off forgets it too', async () => {
+  at('2026-06-22T20:00:00Z');
+  await wish('d-gone', 'gone-daily', 7 * 60);
+  await wish('d-off', 'ok-off', 7 * 60);
+  assert.equal((await h.get(api('SaveDailyQuoteWish', 'deviceId=d-off&enabled=false'))).status, 200);
+  at('2026-06-23T00:00:00Z');
+  const counts = await scheduler().runOnce();
+  assert.equal(counts.gone, 1);
+  assert.equal(sentTo('ok-off'), 0);
+  assert.equal(await h.store.dailyWish('d-gone'), undefined);
+});
+
+for (const [query, parameter] of [
+  ['deviceId=d&deviceToken=t&enabled=true&timeZone=Mars/Olympus&minute=60', 'timeZone'],
+  ['deviceId=d&deviceToken=t&enabled=true&timeZone=../../etc&minute=60', 'timeZone'],
+  ['deviceId=d&deviceToken=t&enabled=true&timeZone=Asia/Phnom_Penh&minute=1440', 'minute'],
+  ['deviceId=d&enabled=true&timeZone=Asia/Phnom_Penh&minute=60', 'deviceToken'],
+  ['deviceId=d&deviceToken=t&enabled=yes&timeZone=Asia/Phnom_Penh&minute=60', 'enabled'],
+] as const) {
+  test(`a wish with a bad ${parameter} is refused and changes nothing`, async () => {
+    const response = await h.get(api('SaveDailyQuoteWish', query));
+    assert.equal(response.status, 400);
+    assert.match((response.body as { error: string }).error, new RegExp(parameter));
+    assert.equal(await h.store.dailyWish('d'), undefined);
+  });
+}
+
+// Moving marks with a transfer code.
+const mark = (kind: 'IsFavoriteQuote' | 'IsSaveQuote', device: string, id: number, value: boolean) =>
+  h.get(api(kind, `id=${id}&deviceId=${device}&${kind.charAt(0).toLowerCase() + kind.slice(1)}=${value}`));
+const makeCode = async (device: string) => {
+  const r = await h.get(api('MakeTransferCode', `deviceId=${device}`));
+  assert.equal(r.status, 200, r.raw);
+  return r.body as { Code: string; ExpiresAt: string };
+};
+const useCode = (device: string, code: string) =>
+  h.get(api('UseTransferCode', `deviceId=${device}&code=${encodeURIComponent(code)}`));
+const daily = async (device: string) =>
+  (await h.get(api('GetDailyQuoteList', `deviceId=${device}&skip=0&take=10`))).body as WireQuote[];
+
+test("a code moves the old device's saves and likes to the new one, the newest mark winning, once", async () => {
+  at('2026-06-15T05:00:00Z');
+  const [q1, q2, q3] = (await daily('x')).map((q) => q.Id) as [number, number, number];
+  await mark('IsFavoriteQuote', 'old', q1, true);
+  await mark('IsSaveQuote', 'old', q2, true);
+  await mark('IsFavoriteQuote', 'old', q3, true);
+  h.clock.now += 1000;
+  await mark('IsFavoriteQuote', 'new', q3, false); // later than the old device's like: stays off
+  const { Code, ExpiresAt } = await makeCode('old');
+  assert.match(Code, /^[A-HJKMNP-TW-Z2-9]{4}-[A-HJKMNP-TW-Z2-9]{4}$/);
+  assert.equal(ExpiresAt, new Date(h.clock.now + 24 * 3_600_000).toISOString());
+  const used = await useCode('new', Code.toLowerCase().replace('-', ' '));
+  assert.equal(used.status, 200, used.raw);
+  assert.deepEqual(used.body, { Saved: 1, Liked: 2 });
+  const marks = new Map((await daily('new')).map((q) => [q.Id, [q.IsFavoriteQuote, q.IsSaveQuote]]));
+  assert.deepEqual(
+    [marks.get(q1), marks.get(q2), marks.get(q3)],
+    [
+      [true, false],
+      [false, true],
+      [false, false],
+    ],
+  );
+  const saved = (await h.get(api('GetSaveQuoteList', 'deviceId=new&skip=0&take=10'))).body as WireQuote[];
+  assert.deepEqual(
+    saved.map((q) => q.Id),
+    [q2],
+  );
+  const again = await useCode('third', Code);
+  assert.equal(again.status, 410);
+  assert.equal((again.body as { reason: string }).reason, 'spent');
+  // Only a keyed hash is kept.
+  const rows = JSON.stringify(await h.rows('SELECT * FROM transfer_codes'));
+  assert.ok(!rows.includes(Code.replace('-', '')) && !rows.includes(Code));
+});
+
+test("an expired code, the device's own code and a wrong code change nothing and say why", async () => {
+  at('2026-06-15T05:00:00Z');
+  const { Code } = await makeCode('exp-old');
+  assert.equal(((await useCode('exp-old', Code)).body as { reason: string }).reason, 'own');
+  h.clock.now += 24 * 3_600_000;
+  const expired = await useCode('exp-new', Code);
+  assert.deepEqual([expired.status, (expired.body as { reason: string }).reason], [410, 'expired']);
+  for (const wrong of ['AAAA-AAAA', 'short', 'IIII-OOOO']) {
+    const r = await useCode('exp-new', wrong);
+    assert.deepEqual([r.status, (r.body as { reason: string }).reason], [404, 'unknown']);
+  }
+  assert.deepEqual(
+    ((await h.get(api('GetSaveQuoteList', 'deviceId=exp-new&skip=0&take=10'))).body as unknown[]).length,
+    0,
+  );
+});
+
+test('guessing is limited per device, and so is making codes', async () => {
+  at('2026-06-15T05:00:00Z');
+  const { Code } = await makeCode('guess-old');
+  for (let i = 0; i < 10; i++) assert.equal((await useCode('guesser', 'ZZZZ-ZZZZ')).status, 404);
+  assert.equal((await useCode('guesser', Code)).status, 429, 'the right code too, once over the limit');
+  h.clock.now += 3_600_000 + 1;
+  assert.equal((await useCode('guesser', Code)).status, 200, 'an hour later');
+  for (let i = 0; i < 5; i++) await makeCode('maker');
+  assert.equal((await h.get(api('MakeTransferCode', 'deviceId=maker'))).status, 429);
+});
+
+test('a transfer code is hidden in log lines like the key', () => {
+  assert.equal(
+    redactKey('/api/WebApi/UseTransferCode?deviceId=d&code=ABCD-EFGH&apiKey=k'),
+    '/api/WebApi/UseTransferCode?deviceId=d&code=[hidden]&apiKey=[hidden]',
+  );
+});
