@@ -321,7 +321,7 @@ export class PgStore implements Store {
   ): Promise<boolean> {
     const rows =
       kind === 'favorite'
-        ? await this.run('setFavorite', [deviceId, quoteId, value, today])
+        ? await this.run('setFavorite', [deviceId, quoteId, value, today, now])
         : await this.run('setSave', [deviceId, quoteId, value, today, now]);
     return rows.length > 0;
   }
