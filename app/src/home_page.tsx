@@ -8,10 +8,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { AppText } from './configuration/app_text';
-import { GlobalFunction } from './configuration/global_function';
-import { argbToCss, GlobalVariable } from './configuration/global_variable';
-import { useDialogContext } from './configuration/notice_dialog';
-import { white } from './configuration/theme';
+import { useAppearance } from './configuration/appearance';
 import { SourceType } from './model/source_type';
 import type { RootNavigation } from './navigation';
 import { usePageTitle } from './platform/page_title';
@@ -40,10 +37,6 @@ export const tabRoutes: readonly TabRoute[] = [
   { key: 'other', title: 'ផ្សេងៗ', icon: 'menu' },
 ];
 
-const blue = argbToCss(GlobalVariable.defaultColorBlue);
-const gray = argbToCss(GlobalVariable.defaultColorGray);
-const titleColor = argbToCss(GlobalVariable.defaultAppBarColorBlack);
-
 const tabPages: Record<string, () => ReactNode> = {
   daily: () => <DailyQuoteTab />,
   category: () => <CategoryTab />,
@@ -53,7 +46,6 @@ const tabPages: Record<string, () => ReactNode> = {
 };
 
 export function HomePage() {
-  const dialog = useDialogContext();
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
 
@@ -77,6 +69,7 @@ export function HomePage() {
   }, [navigation, services]);
 
   const insets = useSafeAreaInsets();
+  const { palette } = useAppearance();
   const layout = useWindowDimensions();
   const [title, setTitle] = useState(tabRoutes[0]!.title);
   const [index, setIndex] = useState(0);
@@ -97,9 +90,7 @@ export function HomePage() {
     [_onTab],
   );
 
-  const openNotice = useCallback(() => {
-    void GlobalFunction.showMyDialog(dialog);
-  }, [dialog]);
+  const openSettings = useCallback(() => navigation.push('Settings'), [navigation]);
   const openSearch = useCallback(() => navigation.push('Search'), [navigation]);
 
   const tabOptions = useMemo(
@@ -115,33 +106,38 @@ export function HomePage() {
               <MaterialIcons
                 name={route.icon}
                 size={24}
-                color={i === index ? blue : gray}
+                color={i === index ? palette.primary : palette.secondary}
                 testID={`tab-icon-${route.key}`}
               />
             ),
           },
         ]),
       ),
-    [index],
+    [index, palette],
   );
 
   const _buildAppBar = (props: SceneRendererProps & { navigationState: { index: number; routes: TabRoute[] } }) => (
-    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+    <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
       <View style={styles.titleRow}>
-        <AppText style={styles.title} numberOfLines={1} accessibilityRole="header" testID="home-title">
+        <AppText
+          style={[styles.title, { color: palette.title }]}
+          numberOfLines={1}
+          accessibilityRole="header"
+          testID="home-title"
+        >
           {title}
         </AppText>
         <IconAction icon="search" label={searchLabel} onPress={openSearch} />
-        <IconAction icon="notifications" label={notificationsLabel} onPress={openNotice} />
+        <IconAction icon="notifications" label={notificationsLabel} onPress={openSettings} />
       </View>
       <TabBar
         {...props}
         options={tabOptions}
         onTabPress={({ route }) => _onTab(tabRoutes.findIndex((r) => r.key === route.key))}
-        style={styles.tabBar}
-        indicatorStyle={styles.indicator}
-        activeColor={blue}
-        inactiveColor={gray}
+        style={[styles.tabBar, { backgroundColor: palette.surface }]}
+        indicatorStyle={[styles.indicator, { backgroundColor: palette.primary }]}
+        activeColor={palette.primary}
+        inactiveColor={palette.secondary}
         pressColor="rgba(25, 119, 245, 0.12)"
       />
     </View>
@@ -159,10 +155,11 @@ export function HomePage() {
     />
   );
 
-  return <View style={styles.screen}>{_buildBody()}</View>;
+  return <View style={[styles.screen, { backgroundColor: palette.surface }]}>{_buildBody()}</View>;
 }
 
 function IconAction({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  const { palette } = useAppearance();
   return (
     <Pressable
       accessibilityRole="button"
@@ -170,18 +167,17 @@ function IconAction({ icon, label, onPress }: { icon: IconName; label: string; o
       onPress={onPress}
       hitSlop={8}
       style={styles.action}
-      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true, radius: 20 }}
+      android_ripple={{ color: palette.ripple, borderless: true, radius: 20 }}
     >
-      <MaterialIcons name={icon} size={24} color={gray} />
+      <MaterialIcons name={icon} size={24} color={palette.secondary} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: white },
+  screen: { flex: 1 },
   body: { flex: 1 },
   appBar: {
-    backgroundColor: white,
     elevation: 4,
     shadowColor: '#000',
     shadowOpacity: 0.15,
@@ -190,8 +186,8 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
-  title: { flex: 1, fontSize: 20, color: titleColor, fontWeight: '500' },
+  title: { flex: 1, fontSize: 20, fontWeight: '500' },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  tabBar: { backgroundColor: white, elevation: 0, shadowOpacity: 0 },
-  indicator: { backgroundColor: blue, height: 2 },
+  tabBar: { elevation: 0, shadowOpacity: 0 },
+  indicator: { height: 2 },
 });

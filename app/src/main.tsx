@@ -1,10 +1,11 @@
 // Start-up and the application root. The root is drawn only after the device
 // identifier is final, so no screen or request ever sees an empty one.
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { Image, StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppearanceProvider, paletteFor, textScales, type Appearance } from './configuration/appearance';
 import { GlobalFunction } from './configuration/global_function';
 import { DialogHost } from './configuration/notice_dialog';
 import { readSettings } from './configuration/settings';
@@ -16,48 +17,73 @@ import { pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
 import { QuoteDetail } from './quote_detail';
 import { SearchPage } from './search_page';
+import { SettingsPage } from './settings_page';
+import { TransferPage } from './transfer_page';
 import { ServicesProvider, wireServices, type AppServices } from './service/app_services';
 import { AboutUs } from './view/other_tab/about_us';
 import { personIcon } from './view/photos';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const theme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, primary: blueSwatch[500], background: white, card: white },
-};
+function useAppearanceOf(services: AppServices): Appearance {
+  const prefs = useSyncExternalStore(services.preferences.subscribe, services.preferences.get);
+  const system = useColorScheme();
+  return useMemo(
+    () => ({ palette: paletteFor(prefs.theme, system), textScale: textScales[prefs.textSize] }),
+    [prefs.theme, prefs.textSize, system],
+  );
+}
 
 export function MyApp({ services }: { services: AppServices }) {
+  const appearance = useAppearanceOf(services);
+  const { palette } = appearance;
+  const theme = useMemo<Theme>(
+    () => ({
+      ...(palette.dark ? DarkTheme : DefaultTheme),
+      dark: palette.dark,
+      colors: {
+        ...(palette.dark ? DarkTheme : DefaultTheme).colors,
+        primary: palette.dark ? palette.primary : blueSwatch[500],
+        background: palette.surface,
+        card: palette.surface,
+        text: palette.text,
+      },
+    }),
+    [palette],
+  );
   return (
     <ServicesProvider value={services}>
-      <SafeAreaProvider style={styles.frame}>
-        <DialogHost>
-          <ToastHost>
-            <NavigationContainer
-              theme={theme}
-              // The page title on the web is each screen's own (platform/page_title).
-              documentTitle={{ enabled: false }}
-              onReady={() => void services.launchScreen.hide().catch(() => undefined)}
-            >
-              <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="HomePage" component={HomePage} />
-                <Stack.Screen name="QuoteDetail" component={QuoteDetail} options={pushedPageOptions} />
-                <Stack.Screen name="AboutUs" component={AboutUs} options={pushedPageOptions} />
-                <Stack.Screen name="Search" component={SearchPage} options={pushedPageOptions} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </ToastHost>
-        </DialogHost>
-        {/* Drawn once at start so the packaged picture is at hand when the network is not
+      <AppearanceProvider value={appearance}>
+        <SafeAreaProvider style={[styles.frame, { backgroundColor: palette.surface }]}>
+          <DialogHost>
+            <ToastHost>
+              <NavigationContainer
+                theme={theme}
+                // The page title on the web is each screen's own (platform/page_title).
+                documentTitle={{ enabled: false }}
+                onReady={() => void services.launchScreen.hide().catch(() => undefined)}
+              >
+                <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="HomePage" component={HomePage} />
+                  <Stack.Screen name="QuoteDetail" component={QuoteDetail} options={pushedPageOptions} />
+                  <Stack.Screen name="AboutUs" component={AboutUs} options={pushedPageOptions} />
+                  <Stack.Screen name="Search" component={SearchPage} options={pushedPageOptions} />
+                  <Stack.Screen name="Settings" component={SettingsPage} options={pushedPageOptions} />
+                  <Stack.Screen name="Transfer" component={TransferPage} options={pushedPageOptions} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </ToastHost>
+          </DialogHost>
+          {/* Drawn once at start so the packaged picture is at hand when the network is not
             (the web keeps it in its cache). */}
-        <Image
-          source={personIcon}
-          style={styles.preload}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
-      </SafeAreaProvider>
+          <Image
+            source={personIcon}
+            style={styles.preload}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        </SafeAreaProvider>
+      </AppearanceProvider>
     </ServicesProvider>
   );
 }
@@ -106,7 +132,12 @@ export async function main(platform: Services, runApp: (root: ReactElement) => v
   // so no tap can write an outbox that has forgotten them; then they go out.
   const { outbox } = services;
   await outbox.load().catch((error: unknown) => console.warn('mark outbox not loaded:', error));
-  platform.connectivity.subscribe((state) => outbox.setOnline(state !== 'none'));
+  // The reader's settings are drawn from the first frame on.
+  await services.preferences.load();
+  platform.connectivity.subscribe((state) => {
+    outbox.setOnline(state !== 'none');
+    services.requests.setOnline(state !== 'none');
+  });
   outbox.deliver();
   platform.systemBars.setDarkOnWhite();
   runApp(<MyApp services={services} />);

@@ -14,6 +14,8 @@ export type RootStackParamList = {
   QuoteDetail: QuoteDetailArguments;
   AboutUs: undefined;
   Search: undefined;
+  Settings: undefined;
+  Transfer: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -3,7 +3,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { GlobalFunction } from './configuration/global_function';
-import { white } from './configuration/theme';
+import { useAppearance } from './configuration/appearance';
 import { detailFeed } from './feed/feeds';
 import type { RootStackParamList } from './navigation';
 import { PageAppBar } from './view/page_app_bar';
@@ -11,6 +11,7 @@ import { QuoteList } from './view/quote_list';
 
 export function QuoteDetail({ route }: NativeStackScreenProps<RootStackParamList, 'QuoteDetail'>) {
   const { sourceId, screenTitle, sourceType } = route.params;
+  const { palette } = useAppearance();
 
   const _buildAppBar = () => <PageAppBar title={screenTitle ?? ''} testID="detail" />;
   const _buildBody = () => (
@@ -22,7 +23,7 @@ export function QuoteDetail({ route }: NativeStackScreenProps<RootStackParamList
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: palette.surface }]}>
       {_buildAppBar()}
       {_buildBody()}
     </View>
@@ -30,5 +31,5 @@ export function QuoteDetail({ route }: NativeStackScreenProps<RootStackParamList
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: white },
+  screen: { flex: 1 },
 });

@@ -5,8 +5,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { AppText } from './configuration/app_text';
-import { argbToCss, GlobalVariable } from './configuration/global_variable';
-import { white } from './configuration/theme';
+import { useAppearance } from './configuration/appearance';
 import { searchFeed } from './feed/feeds';
 import { MaterialIcons } from './platform/icons';
 import { khmerFontFamily } from './platform/fonts';
@@ -20,13 +19,11 @@ export const searchNeedsNetworkText = 'ត្រូវការអ៊ីនធ�
 /** How long typing must pause before the query is asked. */
 export const searchPauseMs = 300;
 
-const gray = argbToCss(GlobalVariable.defaultColorGray);
-const lightGrey = argbToCss(GlobalVariable.defaultBackgroundColorGray);
-
 function Notice({ text, icon, testID }: { text: string; icon?: 'wifi-off'; testID: string }) {
+  const { palette } = useAppearance();
   return (
-    <View style={styles.notice} testID={testID}>
-      {icon ? <MaterialIcons name={icon} size={24} color={gray} /> : null}
+    <View style={[styles.notice, { backgroundColor: palette.screen }]} testID={testID}>
+      {icon ? <MaterialIcons name={icon} size={24} color={palette.secondary} /> : null}
       <AppText>{text}</AppText>
     </View>
   );
@@ -35,6 +32,7 @@ function Notice({ text, icon, testID }: { text: string; icon?: 'wifi-off'; testI
 export function SearchPage() {
   const [typed, setTyped] = useState('');
   const [query, setQuery] = useState('');
+  const { palette, textScale } = useAppearance();
 
   useEffect(() => {
     const timer = setTimeout(() => setQuery(typed.trim()), searchPauseMs);
@@ -42,24 +40,24 @@ export function SearchPage() {
   }, [typed]);
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: palette.surface }]}>
       <PageAppBar title={searchTitle} testID="search" />
-      <View style={styles.field}>
+      <View style={[styles.field, { backgroundColor: palette.surface }]}>
         <TextInput
           value={typed}
           onChangeText={setTyped}
           placeholder={searchPlaceholder}
-          placeholderTextColor={gray}
+          placeholderTextColor={palette.secondary}
           autoFocus
           returnKeyType="search"
           maxLength={100}
           accessibilityLabel={searchPlaceholder}
-          style={styles.input}
+          style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 16 * textScale }]}
           testID="search-input"
         />
       </View>
       {query === '' ? (
-        <View style={styles.blank} />
+        <View style={[styles.blank, { backgroundColor: palette.screen }]} />
       ) : (
         <QuoteList
           key={query}
@@ -76,18 +74,16 @@ export function SearchPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: white },
-  field: { paddingHorizontal: 12, paddingVertical: 8, backgroundColor: white },
+  screen: { flex: 1 },
+  field: { paddingHorizontal: 12, paddingVertical: 8 },
   input: {
     fontFamily: khmerFontFamily,
     fontSize: 16,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(0, 0, 0, 0.24)',
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    color: 'rgba(0, 0, 0, 0.87)',
   },
-  blank: { flex: 1, backgroundColor: lightGrey },
-  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, backgroundColor: lightGrey },
+  blank: { flex: 1 },
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
 });

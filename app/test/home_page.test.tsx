@@ -1,4 +1,4 @@
-import { fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
 import { renderApp } from './render';
 
@@ -50,25 +50,13 @@ test('swiping the page area to the next page updates title and icons', async () 
   expectSelected(2);
 });
 
-test.each(['ការជូនដំណឹង'])('the %s button opens the notice, which only its OK button closes', async (label) => {
-  const { user } = await setup();
-  await user.press(screen.getByRole('button', { name: label }));
-  const dialog = screen.getByTestId('notice-dialog');
-  expect(within(dialog).getByText('ជូនដំណឹង')).toBeOnTheScreen();
-  expect(within(dialog).getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។')).toBeOnTheScreen();
-
-  await user.press(screen.getByTestId('notice-scrim'));
-  expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
-
-  await user.press(within(dialog).getByRole('button', { name: 'យល់ព្រម' }));
-  expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
-  expectSelected(0);
-});
-
-test('the notice opens over any tab and leaves that tab as it was', async () => {
+test('the ការជូនដំណឹង button opens the settings over any tab; back returns to that tab as it was', async () => {
   const { user } = await setup();
   await user.press(screen.getByTestId('tab-save'));
   await user.press(screen.getByRole('button', { name: 'ការជូនដំណឹង' }));
-  await user.press(screen.getByRole('button', { name: 'យល់ព្រម' }));
+  expect(await screen.findByTestId('settings-title')).toHaveTextContent('ការកំណត់');
+  expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
+  await user.press(screen.getByTestId('settings-back'));
+  expect(screen.queryByTestId('settings-title')).not.toBeOnTheScreen();
   expectSelected(3);
 });

@@ -39,11 +39,18 @@ test('three rows in order, each an icon in grey and its text', async () => {
   expect(screen.getByTestId('other-about-icon')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.5412)' });
 });
 
-test('rate opens the notice, not the store page', async () => {
+test('rate opens the notice, not the store page; only its OK button closes it', async () => {
   const { user, services } = await openOther();
   await user.press(screen.getByTestId('other-rate'));
-  expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+  const dialog = screen.getByTestId('notice-dialog');
+  expect(within(dialog).getByText('ជូនដំណឹង')).toBeOnTheScreen();
+  expect(within(dialog).getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។')).toBeOnTheScreen();
   expect(services.storePage.open).not.toHaveBeenCalled();
+  await user.press(screen.getByTestId('notice-scrim'));
+  expect(screen.getByTestId('notice-dialog')).toBeOnTheScreen();
+  await user.press(within(dialog).getByRole('button', { name: 'យល់ព្រម' }));
+  expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
+  expect(screen.getByTestId('other-tab')).toBeOnTheScreen();
 });
 
 test('share hands the exact subject and eight lines to the share sheet', async () => {

@@ -2,32 +2,31 @@
 // a line height tall enough for Khmer's stacked marks can never be forgotten.
 import { Text as RNText, StyleSheet, type TextProps, type TextStyle } from 'react-native';
 import { khmerBoldFontFamily, khmerFontFamily } from '../platform/fonts';
+import { useAppearance } from './appearance';
 import { khmerLineHeightFactor } from './theme';
 
 const defaultFontSize = 14;
 
 export function AppText({ style, ...rest }: TextProps) {
+  const { palette, textScale } = useAppearance();
   const flat: TextStyle = StyleSheet.flatten(style) ?? {};
-  const fontSize = flat.fontSize ?? defaultFontSize;
+  const fontSize = (flat.fontSize ?? defaultFontSize) * textScale;
   // Bold is its own face; asking the regular one for bold would have it faked.
   const bold = flat.fontWeight === 'bold' || Number(flat.fontWeight) >= 600;
   return (
     <RNText
       {...rest}
       style={[
-        styles.base,
+        { color: palette.text },
         flat,
         {
           fontFamily: bold ? khmerBoldFontFamily : khmerFontFamily,
           fontWeight: bold ? 'normal' : flat.fontWeight,
           fontSize,
-          lineHeight: flat.lineHeight ?? Math.round(fontSize * khmerLineHeightFactor),
+          lineHeight:
+            flat.lineHeight !== undefined ? flat.lineHeight * textScale : Math.round(fontSize * khmerLineHeightFactor),
         },
       ]}
     />
   );
 }
-
-const styles = StyleSheet.create({
-  base: { color: 'rgba(0, 0, 0, 0.87)' },
-});

@@ -1,11 +1,11 @@
 // Shared helpers: the device-identifier lookup, the three placeholder views and the notice dialog's opener.
 import { MaterialIcons } from '../platform/icons';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { DeviceIdentity } from '../platform/services';
 import { AppText } from './app_text';
 import { argbToCss, GlobalVariable } from './global_variable';
-import { lightGrey } from './theme';
+import { useAppearance } from './appearance';
 import type { DialogContext } from './notice_dialog';
 
 export const emptyQuotesText = '0 សម្រង់សម្ដី';
@@ -59,28 +59,28 @@ export class GlobalFunction {
 
   static buildBodyEmpty(): ReactElement {
     return (
-      <View style={[styles.fill, styles.grey]} testID="empty-quotes-view">
+      <GreyFill testID="empty-quotes-view">
         <AppText>{emptyQuotesText}</AppText>
-      </View>
+      </GreyFill>
     );
   }
 
   /** Offline with no copy of the list on the device: a wait that would never end. */
   static buildNeedsNetwork(): ReactElement {
     return (
-      <View style={[styles.fill, styles.grey]} testID="needs-network-view">
-        <MaterialIcons name="wifi-off" size={24} color="rgba(0, 0, 0, 0.54)" />
+      <GreyFill testID="needs-network-view">
+        <ThemedIcon name="wifi-off" tone="secondary" />
         <AppText>{needsNetworkText}</AppText>
-      </View>
+      </GreyFill>
     );
   }
 
   static buildBodyEmpty2(): ReactElement {
     return (
-      <View style={[styles.fill, styles.grey]} testID="nothing-saved-view">
-        <MaterialIcons name="bookmark" size={24} color="rgba(0, 0, 0, 0.87)" testID="nothing-saved-icon" />
+      <GreyFill testID="nothing-saved-view">
+        <ThemedIcon name="bookmark" tone="text" testID="nothing-saved-icon" />
         <AppText>{nothingSavedText}</AppText>
-      </View>
+      </GreyFill>
     );
   }
 
@@ -90,7 +90,28 @@ export class GlobalFunction {
   }
 }
 
+function GreyFill({ testID, children }: { testID: string; children: ReactNode }) {
+  const { palette } = useAppearance();
+  return (
+    <View style={[styles.fill, { backgroundColor: palette.pageGrey }]} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+function ThemedIcon({
+  name,
+  tone,
+  testID,
+}: {
+  name: 'wifi-off' | 'bookmark';
+  tone: 'secondary' | 'text';
+  testID?: string;
+}) {
+  const { palette } = useAppearance();
+  return <MaterialIcons name={name} size={24} color={palette[tone]} testID={testID} />;
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  grey: { backgroundColor: lightGrey },
 });

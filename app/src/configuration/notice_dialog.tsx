@@ -3,6 +3,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppText } from './app_text';
+import { useAppearance } from './appearance';
 import { argbToCss, GlobalVariable } from './global_variable';
 
 export const noticeTitle = 'ជូនដំណឹង';
@@ -41,6 +42,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   }, []);
 
   const context = useMemo(() => ({ open }), [open]);
+  const { palette } = useAppearance();
 
   return (
     <Context.Provider value={context}>
@@ -53,10 +55,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
         onRequestClose={() => undefined}
       >
         <View style={styles.scrim} testID="notice-scrim">
-          <View style={styles.dialog} testID="notice-dialog" aria-modal>
-            <AppText style={styles.title}>{noticeTitle}</AppText>
+          <View style={[styles.dialog, { backgroundColor: palette.surface }]} testID="notice-dialog" aria-modal>
+            <AppText style={[styles.title, { color: palette.text }]}>{noticeTitle}</AppText>
             <ScrollView style={styles.content}>
-              <AppText style={styles.message}>{noticeMessage}</AppText>
+              <AppText style={[styles.message, { color: palette.muted }]}>{noticeMessage}</AppText>
             </ScrollView>
             <View style={styles.actions}>
               <Pressable
@@ -65,7 +67,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
                 style={styles.button}
                 android_ripple={{ color: 'rgba(25, 119, 245, 0.12)' }}
               >
-                <AppText style={styles.buttonText}>{noticeOk}</AppText>
+                <AppText style={[styles.buttonText, { color: palette.primary }]}>{noticeOk}</AppText>
               </Pressable>
             </View>
           </View>

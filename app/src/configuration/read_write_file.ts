@@ -22,6 +22,8 @@ export const cacheFileNames = {
   /** Not a feed: the likes and saves still to be confirmed by the server. */
   markOutbox: 'mark_outbox.txt',
   markOutboxSetAside: 'mark_outbox_unreadable.txt',
+  /** Not a feed: the reader's settings, and requests still to reach the server. */
+  preferences: 'preferences.txt',
 } as const;
 
 /**
@@ -38,7 +40,7 @@ export function quoteDetailCacheFileName(sourceType: SourceType, sourceId: numbe
 
 // Only names this module hands out reach the file system.
 const validName =
-  /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|mark_outbox|mark_outbox_unreadable|quote_detail_[123]_-?\d{1,16})\.txt$/;
+  /^(daily_quote_cache|category_cache|author_cache|save_quote_cache|mark_outbox|mark_outbox_unreadable|preferences|quote_detail_[123]_-?\d{1,16})\.txt$/;
 
 export class ReadWriteFile {
   private readonly queues = new Map<string, Promise<void>>();

@@ -1,5 +1,5 @@
 // The Material icons the app draws, and only those: the full glyph map would
-// put 2,234 names into the web bundle for the seventeen used here. The font
+// put 2,234 names into the web bundle for the few used here. The font
 // is the package's own; the web build cuts it to the same glyphs.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
@@ -23,6 +23,9 @@ export const iconGlyphs = {
   'thumb-up': 0xe8dc,
   'thumb-up-off-alt': 0xe9f3,
   'wifi-off': 0xe648,
+  'sync-alt': 0xea18,
+  add: 0xe145,
+  remove: 0xe15b,
 } as const;
 
 export type IconName = keyof typeof iconGlyphs;

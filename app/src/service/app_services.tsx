@@ -6,7 +6,9 @@ import { PageStorage } from '../configuration/page_storage';
 import type { Settings } from '../configuration/settings';
 import type { Services } from '../platform/services';
 import { httpGet } from './http';
+import { DeviceRequests } from './device_requests';
 import { MarkOutbox } from './mark_outbox';
+import { PreferenceStore } from './preferences';
 import { PushNotifications } from './push_notifications';
 import { QuoteService } from './quote_service';
 
@@ -19,6 +21,8 @@ export interface AppServices extends Services {
   readonly outbox: MarkOutbox;
   readonly notifications: PushNotifications;
   readonly pageStorage: PageStorage;
+  readonly preferences: PreferenceStore;
+  readonly requests: DeviceRequests;
 }
 
 export interface WireOptions {
@@ -45,9 +49,16 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
         ? quoteService.favoriteQuote(id, deviceId, value)
         : quoteService.saveQuote(id, deviceId, value),
   });
+  const preferences = new PreferenceStore({
+    read: () => files.readCacheFile(cacheFileNames.preferences),
+    write: (text) => files.writeCacheFile(cacheFileNames.preferences, text),
+  });
+  const requests = new DeviceRequests(preferences, quoteService, deviceId, () => platform.push.getToken());
   return {
     ...platform,
     deviceId,
+    preferences,
+    requests,
     settings,
     quoteService,
     files,

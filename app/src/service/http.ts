@@ -10,6 +10,8 @@ export class HttpError extends Error {
     message: string,
     /** The HTTP status, for kind "status". */
     readonly status: number | null = null,
+    /** What the server said with that status, where it said it as text. */
+    readonly body: string | null = null,
   ) {
     super(message);
   }
@@ -84,7 +86,13 @@ export async function httpGet(url: string, options: HttpOptions): Promise<string
     }
     // An error page is never data, whatever its body looks like.
     if (response.status < 200 || response.status > 299) {
-      throw new HttpError('status', `the server answered ${response.status}`, response.status);
+      let body: string | null = null;
+      try {
+        body = decodeBody(bytes, response.headers.get('content-type'));
+      } catch {
+        // not text: the status says enough
+      }
+      throw new HttpError('status', `the server answered ${response.status}`, response.status, body);
     }
     return decodeBody(bytes, response.headers.get('content-type'));
   } finally {

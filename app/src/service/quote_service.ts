@@ -109,4 +109,35 @@ export class QuoteService {
   saveDeviceToken(deviceToken: string): Promise<void> {
     return this.send(`SaveDeviceToken?deviceToken=${q(deviceToken)}`);
   }
+
+  /** The device's daily quote: at `minute` after midnight in `timeZone`, or none. */
+  saveDailyQuoteWish(
+    deviceId: string,
+    wish: { enabled: false } | { enabled: true; deviceToken: string; timeZone: string; minute: number },
+  ): Promise<void> {
+    if (!wish.enabled) return this.send(`SaveDailyQuoteWish?deviceId=${q(deviceId)}&enabled=false`);
+    return this.send(
+      `SaveDailyQuoteWish?deviceId=${q(deviceId)}&deviceToken=${q(wish.deviceToken)}&enabled=true` +
+        `&timeZone=${q(wish.timeZone)}&minute=${wish.minute}`,
+    );
+  }
+
+  /** A one-time code that moves this device's marks to another install. */
+  async makeTransferCode(deviceId: string): Promise<{ code: string; expiresAt: Date }> {
+    const body = JSON.parse(await this.get(this.address(`MakeTransferCode?deviceId=${q(deviceId)}`))) as {
+      Code?: unknown;
+      ExpiresAt?: unknown;
+    };
+    const expiresAt = new Date(typeof body.ExpiresAt === 'string' ? body.ExpiresAt : NaN);
+    if (typeof body.Code !== 'string' || Number.isNaN(expiresAt.getTime())) throw new Error('not a transfer code');
+    return { code: body.Code, expiresAt };
+  }
+
+  /** Takes the marks of the device the code was made on; fails with an HttpError that says why. */
+  async useTransferCode(deviceId: string, code: string): Promise<{ saved: number; liked: number }> {
+    const body = JSON.parse(
+      await this.get(this.address(`UseTransferCode?deviceId=${q(deviceId)}&code=${q(code)}`)),
+    ) as { Saved?: unknown; Liked?: unknown };
+    return { saved: Number(body.Saved) || 0, liked: Number(body.Liked) || 0 };
+  }
 }

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../configuration/app_text';
 import { GlobalFunction } from '../configuration/global_function';
-import { lightGrey } from '../configuration/theme';
+import { useAppearance } from '../configuration/appearance';
 import type { FeedConfig } from '../feed/feed_controller';
 import { feedDependencies, type FeedApi } from '../feed/feeds';
 import { useFeed } from '../feed/use_feed';
@@ -37,16 +37,17 @@ function Tile({
   onPress: () => void;
   index: number;
 }) {
+  const { palette } = useAppearance();
   return (
     <View style={styles.cell}>
       <Pressable
         onPress={onPress}
-        style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-        android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+        style={({ pressed }) => [styles.tile, { backgroundColor: pressed ? palette.tilePressed : palette.surface }]}
+        android_ripple={{ color: palette.ripple }}
         accessibilityRole="button"
         testID={`tile-${index}`}
       >
-        <View style={styles.photoRing}>
+        <View style={[styles.photoRing, { borderColor: palette.photoRim }]}>
           <Image
             source={photoSource(record.photo, isOnline)}
             style={styles.photo}
@@ -57,7 +58,7 @@ function Tile({
         <AppText style={styles.name} testID="tile-name">
           {record.name}
         </AppText>
-        <AppText style={styles.count} testID="tile-count">
+        <AppText style={[styles.count, { color: palette.muted }]} testID="tile-count">
           {`${record.quoteCount ?? ''}${quoteCountSuffix}`}
         </AppText>
       </Pressable>
@@ -69,6 +70,7 @@ function Tile({
 export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType, testID }: Props<R>) {
   const navigation = useNavigation<RootNavigation>();
   const services = useServices();
+  const { palette } = useAppearance();
   const deps = useMemo(() => feedDependencies(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
 
@@ -88,7 +90,7 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
       renderItem={(item, index) => (
         <Tile record={item} index={index} isOnline={state.isOnline} onPress={() => open(item)} />
       )}
-      style={styles.panel}
+      style={[styles.panel, { backgroundColor: palette.pageGrey }]}
       contentContainerStyle={styles.content}
     />
   );
@@ -101,7 +103,7 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: lightGrey },
+  panel: {},
   // Always draggable, and room below the last row.
   content: { flexGrow: 1, padding: 4, paddingBottom: 48 },
   cell: { flex: 1 / 2, aspectRatio: 1, padding: 4 },
@@ -115,7 +117,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.15)',
   },
-  pressed: { backgroundColor: '#F0F0F0' },
   photoRing: {
     width: 55,
     height: 55,
@@ -127,5 +128,5 @@ const styles = StyleSheet.create({
   },
   photo: { width: '100%', height: '100%' },
   name: { fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
-  count: { fontSize: 13, color: 'rgba(0, 0, 0, 0.6)', textAlign: 'center' },
+  count: { fontSize: 13, textAlign: 'center' },
 });

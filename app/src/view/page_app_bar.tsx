@@ -5,18 +5,17 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { argbToCss, GlobalVariable } from '../configuration/global_variable';
-import { white } from '../configuration/theme';
+import { useAppearance } from '../configuration/appearance';
 import { useBrowserBack } from '../platform/browser_back';
 import { usePageTitle } from '../platform/page_title';
 import { AppText } from '../configuration/app_text';
 
-const barColor = argbToCss(GlobalVariable.defaultAppBarColorBlack);
 export const backLabel = 'ត្រឡប់ក្រោយ';
 
 export function PageAppBar({ title, testID }: { title: string; testID: string }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
+  const { palette } = useAppearance();
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
@@ -24,7 +23,7 @@ export function PageAppBar({ title, testID }: { title: string; testID: string })
   usePageTitle(title, useIsFocused());
 
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+    <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
       <Pressable
         onPress={close}
         accessibilityRole="button"
@@ -33,9 +32,14 @@ export function PageAppBar({ title, testID }: { title: string; testID: string })
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color={barColor} />
+        <MaterialIcons name="arrow-back" size={24} color={palette.title} />
       </Pressable>
-      <AppText style={styles.title} numberOfLines={1} accessibilityRole="header" testID={`${testID}-title`}>
+      <AppText
+        style={[styles.title, { color: palette.title }]}
+        numberOfLines={1}
+        accessibilityRole="header"
+        testID={`${testID}-title`}
+      >
         {title}
       </AppText>
     </View>
@@ -44,12 +48,11 @@ export function PageAppBar({ title, testID }: { title: string; testID: string })
 
 const styles = StyleSheet.create({
   appBar: {
-    backgroundColor: white,
     flexDirection: 'row',
     alignItems: 'center',
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
     zIndex: 1,
   },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 20, color: barColor, fontWeight: '500' },
+  title: { flex: 1, fontSize: 20, fontWeight: '500' },
 });

@@ -4,7 +4,7 @@
 import { MaterialIcons, type IconName } from '../platform/icons';
 import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { argbToCss, GlobalVariable } from '../configuration/global_variable';
+import { useAppearance } from '../configuration/appearance';
 import type { DialogContext } from '../configuration/notice_dialog';
 import { AppText } from '../configuration/app_text';
 import type { QuoteRecord } from '../model/quote_fields';
@@ -15,9 +15,6 @@ import { photoSource } from './photos';
 export const likeText = 'ចូលចិត្ត';
 export const saveText = 'រក្សាទុក';
 export const shareText = 'ចែករំលែក';
-
-const blue = argbToCss(GlobalVariable.defaultColorBlue);
-const gray = argbToCss(GlobalVariable.defaultColorGray);
 
 /** The host of a card: the quote feed it belongs to, the screen's dialog and where marks go. */
 export interface CardHost {
@@ -52,10 +49,11 @@ function toggle(host: CardHost, index: number, mark: 'isFavoriteQuote' | 'isSave
 }
 
 export function EndItem({ hasMore, isLoading }: { hasMore: boolean; isLoading: boolean }) {
+  const { palette } = useAppearance();
   if (!(hasMore && isLoading)) return <View testID="end-item-empty" />;
   return (
     <View style={styles.endItem} testID="end-item-spinner">
-      <ActivityIndicator size="small" color={gray} />
+      <ActivityIndicator size="small" color={palette.secondary} />
     </View>
   );
 }
@@ -89,14 +87,15 @@ function Action({
   mirrored?: boolean;
   testID: string;
 }) {
+  const { palette } = useAppearance();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      style={({ pressed }) => [styles.action, pressed && { backgroundColor: palette.pressed }]}
+      android_ripple={{ color: palette.ripple }}
     >
       <MaterialIcons
         name={icon}
@@ -111,10 +110,13 @@ function Action({
 }
 
 export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, isOnline, host }: CardProps) {
+  const { palette } = useAppearance();
+  const blue = palette.primary;
+  const gray = palette.secondary;
   return (
-    <View style={styles.card} testID={`quote-card-${index}`}>
+    <View style={[styles.card, { backgroundColor: palette.surface }]} testID={`quote-card-${index}`}>
       <View style={styles.header}>
-        <View style={styles.photoRim}>
+        <View style={[styles.photoRim, { borderColor: palette.photoRim }]}>
           <Image
             source={photoSource(record.photo, isOnline)}
             style={styles.photo}
@@ -125,7 +127,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
         <View style={styles.authorBlock}>
           <AppText style={styles.author}>{record.author}</AppText>
           <View style={styles.dateRow}>
-            <AppText style={styles.date}>{record.publishedDate}</AppText>
+            <AppText style={[styles.date, { color: gray }]}>{record.publishedDate}</AppText>
             <MaterialIcons name="public" size={12} color={gray} style={styles.globe} />
           </View>
         </View>
@@ -133,7 +135,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
       <AppText style={styles.quote} testID="quote-text">
         {record.quote}
       </AppText>
-      <View style={styles.divider} />
+      <View style={[styles.divider, { backgroundColor: palette.divider }]} />
       <View style={styles.actions}>
         <Action
           icon={liked ? 'thumb-up' : 'thumb-up-off-alt'}
@@ -164,7 +166,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
 
 const styles = StyleSheet.create({
   endItem: { margin: 8, alignItems: 'center' },
-  card: { backgroundColor: '#FFFFFF', marginBottom: 8, paddingTop: 12 },
+  card: { marginBottom: 8, paddingTop: 12 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   photoRim: {
     width: 48,
@@ -180,13 +182,12 @@ const styles = StyleSheet.create({
   authorBlock: { marginLeft: 10, flex: 1 },
   author: { fontWeight: 'bold', fontSize: 15 },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
-  date: { fontSize: 12, color: gray },
+  date: { fontSize: 12 },
   globe: { marginLeft: 4 },
   quote: { fontSize: 20, textAlign: 'center', paddingHorizontal: 16, paddingVertical: 16 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.12)', marginHorizontal: 12 },
+  divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 12 },
   actions: { flexDirection: 'row' },
   action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
   actionLabel: { fontSize: 13, marginLeft: 6 },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

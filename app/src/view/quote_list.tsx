@@ -1,10 +1,10 @@
 // The body of the three quote screens: the loading view until the feed has
 // records or knows there are none, then a card per record and, while online,
 // the end item.
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
-import { argbToCss, GlobalVariable } from '../configuration/global_variable';
+import { useAppearance } from '../configuration/appearance';
 import { useDialogContext } from '../configuration/notice_dialog';
 import { useToast } from '../configuration/toast';
 import type { FeedConfig } from '../feed/feed_controller';
@@ -25,6 +25,8 @@ interface Props<R extends QuoteRecord> {
   buildEmpty: () => ReactElement;
   /** What an empty list shows offline, when there is no copy to show; the general notice unless given. */
   buildNeedsNetwork?: () => ReactElement;
+  /** Lists whose marks another install's can change reload when they have moved here. */
+  reloadOnMovedMarks?: boolean;
   testID: string;
 }
 
@@ -33,6 +35,7 @@ export function QuoteList<R extends QuoteRecord>({
   storageKey,
   buildEmpty,
   buildNeedsNetwork = GlobalFunction.buildNeedsNetwork,
+  reloadOnMovedMarks = false,
   testID,
 }: Props<R>) {
   const services = useServices();
@@ -40,6 +43,13 @@ export function QuoteList<R extends QuoteRecord>({
   const deps = useMemo(() => quoteFeedDependencies(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
   const toast = useToast();
+  useEffect(() => {
+    if (!reloadOnMovedMarks) return undefined;
+    return services.requests.onTransferResult((result) => {
+      if (result.kind === 'merged') controller.onRefresh();
+    });
+  }, [controller, reloadOnMovedMarks, services.requests]);
+  const { palette } = useAppearance();
   const host = useMemo<CardHost>(() => {
     const sharer = new QuoteSharer(services.pictureShare, services.settings, toast);
     return {
@@ -75,7 +85,7 @@ export function QuoteList<R extends QuoteRecord>({
       initialNumToRender={4}
       windowSize={7}
       removeClippedSubviews
-      style={styles.panel}
+      style={[styles.panel, { backgroundColor: palette.screen }]}
       contentContainerStyle={styles.content}
     />
   );
@@ -88,7 +98,7 @@ export function QuoteList<R extends QuoteRecord>({
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: argbToCss(GlobalVariable.defaultBackgroundColorGray) },
+  panel: {},
   // Always scrollable, even when the cards do not fill the screen, so a pull works on a short list.
   content: { flexGrow: 1, paddingTop: 8 },
 });

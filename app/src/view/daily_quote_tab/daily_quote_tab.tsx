@@ -9,6 +9,7 @@ export function DailyQuoteTab() {
       feed={dailyFeed}
       storageKey="dailyQuoteKey"
       buildEmpty={GlobalFunction.buildBodyEmpty}
+      reloadOnMovedMarks
       testID="daily-list"
     />
   );

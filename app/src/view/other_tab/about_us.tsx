@@ -2,7 +2,7 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import logo from '../../../assets/images/quote_logo.png';
-import { lightGrey, white } from '../../configuration/theme';
+import { useAppearance } from '../../configuration/appearance';
 import { AppText } from '../../configuration/app_text';
 import { PageAppBar } from '../page_app_bar';
 import { aboutText } from './other_tab';
@@ -14,6 +14,7 @@ export const versionText = 'ជំនាន់ ២.០.០';
 
 export function AboutUs() {
   const insets = useSafeAreaInsets();
+  const { palette } = useAppearance();
 
   const _buildAppBar = () => <PageAppBar title={aboutText} testID="about" />;
 
@@ -21,7 +22,7 @@ export function AboutUs() {
   // on a short screen the description comes first and the page scrolls.
   const _buildBody = () => (
     <ScrollView
-      style={styles.body}
+      style={[styles.body, { backgroundColor: palette.pageGrey }]}
       contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
       testID="about-body"
     >
@@ -30,14 +31,14 @@ export function AboutUs() {
       </View>
       <AppText style={styles.description}>{description}</AppText>
       <View style={styles.footer} testID="about-footer">
-        <AppText style={styles.footerText}>{rightsNotice}</AppText>
-        <AppText style={styles.footerText}>{versionText}</AppText>
+        <AppText style={[styles.footerText, { color: palette.muted }]}>{rightsNotice}</AppText>
+        <AppText style={[styles.footerText, { color: palette.muted }]}>{versionText}</AppText>
       </View>
     </ScrollView>
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: palette.surface }]}>
       {_buildAppBar()}
       {_buildBody()}
     </View>
@@ -45,12 +46,12 @@ export function AboutUs() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: white },
-  body: { flex: 1, backgroundColor: lightGrey },
+  screen: { flex: 1 },
+  body: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 20 },
   logoBand: { alignItems: 'center', paddingVertical: 24 },
   logo: { width: 80, height: 80, borderRadius: 12 },
   description: { textAlign: 'justify', fontSize: 15 },
   footer: { flexGrow: 1, justifyContent: 'flex-end', alignItems: 'center', paddingTop: 24 },
-  footerText: { textAlign: 'center', fontSize: 13, color: 'rgba(0, 0, 0, 0.6)' },
+  footerText: { textAlign: 'center', fontSize: 13 },
 });

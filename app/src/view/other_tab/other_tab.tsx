@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../configuration/app_text';
 import { GlobalFunction } from '../../configuration/global_function';
-import { argbToCss, GlobalVariable } from '../../configuration/global_variable';
+import { useAppearance } from '../../configuration/appearance';
 import { useDialogContext } from '../../configuration/notice_dialog';
 import type { RootNavigation } from '../../navigation';
 import type { Rect } from '../../platform/services';
@@ -16,19 +16,19 @@ import { shareSubject, shareText } from './share_texts';
 export const aboutText = 'អំពីកម្មវិធី';
 export const rateText = 'វាយតម្លៃកម្មវិធីនេះ';
 export const shareAppText = 'ចែករំលែកកម្មវិធីនេះ';
-
-const gray = argbToCss(GlobalVariable.defaultColorGray);
+export const transferText = 'ផ្ទេរទិន្នន័យ';
 
 function Row({ icon, text, onPress, testID }: { icon: IconName; text: string; onPress: () => void; testID: string }) {
+  const { palette } = useAppearance();
   return (
     <Pressable
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.pressed }]}
+      android_ripple={{ color: palette.ripple }}
       accessibilityRole="button"
       testID={testID}
     >
-      <MaterialIcons name={icon} size={24} color={gray} testID={`${testID}-icon`} />
+      <MaterialIcons name={icon} size={24} color={palette.secondary} testID={`${testID}-icon`} />
       <AppText style={styles.text}>{text}</AppText>
     </Pressable>
   );
@@ -40,6 +40,7 @@ export function OtherTab() {
   const services = useServices();
   const box = useRef<View>(null);
   const [fallback, setFallback] = useState<string | null>(null);
+  const { palette } = useAppearance();
 
   const _onShare = async () => {
     const text = shareText(services.settings.androidStoreLink);
@@ -61,7 +62,7 @@ export function OtherTab() {
   };
 
   return (
-    <View ref={box} style={styles.screen} testID="other-tab">
+    <View ref={box} style={[styles.screen, { backgroundColor: palette.surface }]} testID="other-tab">
       <Row icon="info-outline" text={aboutText} onPress={() => navigation.push('AboutUs')} testID="other-about" />
       <Row
         icon="star-border"
@@ -70,6 +71,7 @@ export function OtherTab() {
         testID="other-rate"
       />
       <Row icon="share" text={shareAppText} onPress={() => void _onShare()} testID="other-share" />
+      <Row icon="sync-alt" text={transferText} onPress={() => navigation.push('Transfer')} testID="other-transfer" />
       {fallback !== null ? (
         <ShareFallback subject={shareSubject} text={fallback} onClose={() => setFallback(null)} />
       ) : null}
@@ -78,8 +80,7 @@ export function OtherTab() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
   text: { marginLeft: 24, fontSize: 16 },
 });

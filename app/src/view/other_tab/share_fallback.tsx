@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppText } from '../../configuration/app_text';
+import { useAppearance } from '../../configuration/appearance';
 import { argbToCss, GlobalVariable } from '../../configuration/global_variable';
 import { useServices } from '../../service/app_services';
 
@@ -15,10 +16,11 @@ const blue = argbToCss(GlobalVariable.defaultColorBlue);
 export function ShareFallback({ subject, text, onClose }: { subject: string; text: string; onClose: () => void }) {
   const { clipboard } = useServices();
   const [copied, setCopied] = useState(false);
+  const { palette } = useAppearance();
   return (
     <Modal transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.scrim} testID="share-fallback">
-        <View style={styles.dialog}>
+        <View style={[styles.dialog, { backgroundColor: palette.surface }]}>
           <AppText style={styles.subject}>{subject}</AppText>
           <ScrollView style={styles.textBox}>
             <AppText selectable testID="share-fallback-text">
@@ -27,7 +29,7 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
           </ScrollView>
           <View style={styles.buttons}>
             <Pressable onPress={onClose} style={styles.button} accessibilityRole="button">
-              <AppText style={styles.buttonText}>{closeLabel}</AppText>
+              <AppText style={[styles.buttonText, { color: palette.primary }]}>{closeLabel}</AppText>
             </Pressable>
             <Pressable
               onPress={() => void clipboard.copyText(text).then(setCopied)}
@@ -35,7 +37,9 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
               accessibilityRole="button"
               testID="share-copy"
             >
-              <AppText style={styles.buttonText}>{copied ? copiedLabel : copyLabel}</AppText>
+              <AppText style={[styles.buttonText, { color: palette.primary }]}>
+                {copied ? copiedLabel : copyLabel}
+              </AppText>
             </Pressable>
           </View>
         </View>

@@ -9,6 +9,7 @@ export function SaveTab() {
       feed={savedFeed}
       storageKey="saveQuoteKey"
       buildEmpty={GlobalFunction.buildBodyEmpty2}
+      reloadOnMovedMarks
       testID="save-list"
     />
   );

@@ -1,0 +1,5 @@
+// What this kind of device can do, for the screens that offer it.
+export const capabilities = {
+  /** A push message at a chosen hour needs the phone app's push client. */
+  dailyPush: true,
+};

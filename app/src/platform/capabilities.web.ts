@@ -1,0 +1,5 @@
+// What this kind of device can do, for the screens that offer it.
+export const capabilities = {
+  /** The web has no push client: a daily quote needs the phone app. */
+  dailyPush: false,
+};

@@ -1,0 +1,207 @@
+// The settings the notifications button opens: a daily quote at the
+// reader's hour, the text size and the theme. Every choice is kept on the
+// device and applies at once; the daily wish reaches the server when it can.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { AppText } from './configuration/app_text';
+import { useAppearance, type TextSize, type ThemeChoice } from './configuration/appearance';
+import { capabilities } from './platform/capabilities';
+import { MaterialIcons } from './platform/icons';
+import { useServices } from './service/app_services';
+import { PageAppBar } from './view/page_app_bar';
+
+export const settingsTitle = 'ការកំណត់';
+export const dailyTitle = 'សម្រង់សម្ដីប្រចាំថ្ងៃ';
+export const dailyNeedsPhoneText = 'មុខងារនេះមានតែនៅក្នុងកម្មវិធីលើទូរស័ព្ទប៉ុណ្ណោះ';
+export const dailyPendingText = 'នឹងរក្សាទុកនៅពេលមានអ៊ីនធឺណិត';
+export const hourLabel = 'ម៉ោង';
+export const minuteLabel = 'នាទី';
+export const textSizeTitle = 'ទំហំអក្សរ';
+export const textSizeNames = ['តូច', 'មធ្យម', 'ធំ', 'ធំបំផុត'] as const;
+export const themeTitle = 'ពណ៌ផ្ទៃ';
+export const themeNames: Record<ThemeChoice, string> = { light: 'ភ្លឺ', dark: 'ងងឹត', system: 'តាមប្រព័ន្ធ' };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const clockText = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const { palette } = useAppearance();
+  return (
+    <View style={[styles.section, { backgroundColor: palette.surface }]}>
+      <AppText style={[styles.sectionTitle, { color: palette.primary }]} accessibilityRole="header">
+        {title}
+      </AppText>
+      {children}
+    </View>
+  );
+}
+
+function Choices<T extends string | number>({
+  options,
+  value,
+  onChoose,
+  testID,
+}: {
+  options: ReadonlyArray<{ value: T; label: string }>;
+  value: T;
+  onChoose: (value: T) => void;
+  testID: string;
+}) {
+  const { palette } = useAppearance();
+  return (
+    <View style={styles.choices} accessibilityRole="radiogroup" testID={testID}>
+      {options.map((option) => {
+        const chosen = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            onPress={() => onChoose(option.value)}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: chosen }}
+            accessibilityLabel={option.label}
+            testID={`${testID}-${option.value}`}
+            style={[
+              styles.choice,
+              { borderColor: chosen ? palette.primary : palette.fieldBorder },
+              chosen && { backgroundColor: palette.pressed },
+            ]}
+          >
+            <AppText style={{ color: chosen ? palette.primary : palette.text, fontWeight: chosen ? 'bold' : 'normal' }}>
+              {option.label}
+            </AppText>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function Stepper({
+  label,
+  value,
+  onStep,
+  testID,
+  disabled,
+}: {
+  label: string;
+  value: string;
+  onStep: (by: -1 | 1) => void;
+  testID: string;
+  disabled: boolean;
+}) {
+  const { palette } = useAppearance();
+  const button = (by: -1 | 1) => (
+    <Pressable
+      onPress={() => onStep(by)}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${by < 0 ? '−' : '+'}`}
+      testID={`${testID}-${by < 0 ? 'down' : 'up'}`}
+      hitSlop={6}
+      style={[styles.step, { borderColor: palette.fieldBorder, opacity: disabled ? 0.4 : 1 }]}
+    >
+      <MaterialIcons name={by < 0 ? 'remove' : 'add'} size={20} color={palette.secondary} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.stepper}>
+      <AppText style={{ color: palette.muted }}>{label}</AppText>
+      <View style={styles.stepRow}>
+        {button(-1)}
+        <AppText style={styles.stepValue} testID={`${testID}-value`}>
+          {value}
+        </AppText>
+        {button(1)}
+      </View>
+    </View>
+  );
+}
+
+export function SettingsPage() {
+  const { preferences } = useServices();
+  const prefs = useSyncExternalStore(preferences.subscribe, preferences.get);
+  const { palette } = useAppearance();
+  const onPhone = capabilities.dailyPush;
+  const { enabled, minute } = prefs.daily;
+  const setDaily = (change: Partial<typeof prefs.daily>) =>
+    preferences.update({ daily: { ...prefs.daily, ...change } });
+
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.pageGrey }]}>
+      <PageAppBar title={settingsTitle} testID="settings" />
+      <ScrollView contentContainerStyle={styles.content} testID="settings-body">
+        <Section title={dailyTitle}>
+          <View style={styles.row}>
+            <AppText style={styles.rowText}>{onPhone ? clockText(minute) : dailyNeedsPhoneText}</AppText>
+            <Switch
+              value={onPhone && enabled}
+              disabled={!onPhone}
+              onValueChange={(on) => setDaily({ enabled: on })}
+              trackColor={{ true: palette.primary, false: palette.fieldBorder }}
+              accessibilityLabel={dailyTitle}
+              testID="settings-daily-switch"
+            />
+          </View>
+          {onPhone ? (
+            <View style={styles.row}>
+              <Stepper
+                label={hourLabel}
+                value={pad(Math.floor(minute / 60))}
+                disabled={!enabled}
+                onStep={(by) => setDaily({ minute: (minute + by * 60 + 1440) % 1440 })}
+                testID="settings-hour"
+              />
+              <Stepper
+                label={minuteLabel}
+                value={pad(minute % 60)}
+                disabled={!enabled}
+                // Five minutes a step, within the same hour.
+                onStep={(by) =>
+                  setDaily({ minute: Math.floor(minute / 60) * 60 + (((minute % 60) + by * 5 + 60) % 60) })
+                }
+                testID="settings-minute"
+              />
+            </View>
+          ) : null}
+          {onPhone && prefs.wishPending ? (
+            <AppText style={[styles.note, { color: palette.muted }]} testID="settings-daily-pending">
+              {dailyPendingText}
+            </AppText>
+          ) : null}
+        </Section>
+        <Section title={textSizeTitle}>
+          <Choices
+            options={textSizeNames.map((label, i) => ({ value: i as TextSize, label }))}
+            value={prefs.textSize}
+            onChoose={(textSize) => preferences.update({ textSize })}
+            testID="settings-text-size"
+          />
+        </Section>
+        <Section title={themeTitle}>
+          <Choices
+            options={(['light', 'dark', 'system'] as const).map((value) => ({ value, label: themeNames[value] }))}
+            value={prefs.theme}
+            onChoose={(theme) => preferences.update({ theme })}
+            testID="settings-theme"
+          />
+        </Section>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingVertical: 8, gap: 8 },
+  section: { paddingHorizontal: 16, paddingVertical: 12 },
+  sectionTitle: { fontSize: 14, fontWeight: 'bold', marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 6, gap: 16 },
+  rowText: { flex: 1, fontSize: 16 },
+  note: { fontSize: 13 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  choice: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 4 },
+  stepper: { flex: 1, gap: 4 },
+  stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  step: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  stepValue: { fontSize: 20, minWidth: 32, textAlign: 'center' },
+});

@@ -1,0 +1,179 @@
+// Moving saves and likes to a new phone: this install makes a one-time code
+// for the reader to type on the other one, or takes a code made there.
+// Making a code needs the network; a code typed offline is kept and used
+// once the network returns.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { AppText } from './configuration/app_text';
+import { useAppearance } from './configuration/appearance';
+import { khmerFontFamily } from './platform/fonts';
+import { useServices } from './service/app_services';
+import type { TransferResult } from './service/device_requests';
+import { PageAppBar } from './view/page_app_bar';
+
+export const transferTitle = 'ផ្ទេរទិន្នន័យ';
+export const makeTitle = 'ផ្ទេរទៅទូរស័ព្ទថ្មី';
+export const makeHelp = 'បង្កើតលេខកូដនៅទីនេះ ហើយវាយវានៅលើទូរស័ព្ទថ្មី ដើម្បីយកសម្រង់សម្ដីដែលបានរក្សាទុក និងចូលចិត្ត។';
+export const makeButton = 'បង្កើតលេខកូដ';
+export const validUntilText = 'ប្រើបានតែម្ដង រហូតដល់';
+export const useTitle = 'យកពីទូរស័ព្ទចាស់';
+export const codePlaceholder = 'លេខកូដ ៨ តួ';
+export const useButton = 'ផ្ទេរ';
+export const needsNetworkText = 'ត្រូវការអ៊ីនធឺណិត ដើម្បីបង្កើតលេខកូដ';
+export const makeFailedText = 'មិនអាចបង្កើតលេខកូដបានទេ។ សូមព្យាយាមម្ដងទៀត។';
+export const resultTexts: Record<Exclude<TransferResult['kind'], 'merged'>, string> = {
+  pending: 'នឹងផ្ទេរនៅពេលមានអ៊ីនធឺណិត',
+  unknown: 'លេខកូដមិនត្រឹមត្រូវទេ',
+  spent: 'លេខកូដនេះត្រូវបានប្រើរួចហើយ',
+  expired: 'លេខកូដនេះផុតកំណត់ហើយ',
+  own: 'លេខកូដនេះបង្កើតនៅលើទូរស័ព្ទនេះ',
+  limited: 'ព្យាយាមច្រើនដងពេក។ សូមរង់ចាំមួយម៉ោងសិន។',
+  failed: 'មិនអាចផ្ទេរបានទេ។ សូមព្យាយាមម្ដងទៀត។',
+};
+export const mergedText = (saved: number, liked: number) => `ផ្ទេររួចរាល់៖ រក្សាទុក ${saved} និងចូលចិត្ត ${liked}`;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const localTime = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
+const resultText = (result: TransferResult) =>
+  result.kind === 'merged' ? mergedText(result.saved, result.liked) : resultTexts[result.kind];
+
+export function TransferPage() {
+  const { quoteService, deviceId, requests, preferences } = useServices();
+  const { palette, textScale } = useAppearance();
+  const [made, setMade] = useState<{ code: string; expiresAt: Date } | null>(null);
+  const [making, setMaking] = useState(false);
+  const [makeNote, setMakeNote] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
+  const [using, setUsing] = useState(false);
+  const [useNote, setUseNote] = useState<string | null>(() =>
+    preferences.get().pendingTransferCode !== null ? resultTexts.pending : null,
+  );
+
+  // A code kept while offline is used when the network returns; its answer is shown here.
+  useEffect(() => requests.onTransferResult((result) => setUseNote(resultText(result))), [requests]);
+
+  const make = async () => {
+    if (!requests.isOnline) {
+      setMakeNote(needsNetworkText);
+      return;
+    }
+    setMaking(true);
+    setMakeNote(null);
+    try {
+      setMade(await quoteService.makeTransferCode(deviceId));
+    } catch {
+      setMakeNote(requests.isOnline ? makeFailedText : needsNetworkText);
+    } finally {
+      setMaking(false);
+    }
+  };
+  const use = async () => {
+    const code = typed.trim();
+    if (code === '' || using) return;
+    setUsing(true);
+    setUseNote(null);
+    const result = await requests.transfer(code);
+    setUsing(false);
+    setUseNote(resultText(result));
+    if (result.kind === 'merged') setTyped('');
+  };
+
+  const button = (label: string, onPress: () => void, busy: boolean, testID: string) => (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      testID={testID}
+      style={[styles.button, { backgroundColor: palette.primary, opacity: busy ? 0.6 : 1 }]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={palette.surface} />
+      ) : (
+        <AppText style={[styles.buttonText, { color: palette.surface }]}>{label}</AppText>
+      )}
+    </Pressable>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.pageGrey }]}>
+      <PageAppBar title={transferTitle} testID="transfer" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={[styles.section, { backgroundColor: palette.surface }]}>
+          <AppText style={[styles.title, { color: palette.primary }]} accessibilityRole="header">
+            {makeTitle}
+          </AppText>
+          <AppText style={{ color: palette.muted }}>{makeHelp}</AppText>
+          {made !== null ? (
+            <View style={styles.codeBox} testID="transfer-made">
+              <AppText style={styles.code} selectable testID="transfer-code">
+                {made.code}
+              </AppText>
+              <AppText style={{ color: palette.muted }} testID="transfer-expiry">
+                {`${validUntilText} ${localTime(made.expiresAt)}`}
+              </AppText>
+            </View>
+          ) : null}
+          {button(makeButton, () => void make(), making, 'transfer-make')}
+          {makeNote !== null ? (
+            <AppText style={[styles.note, { color: palette.muted }]} testID="transfer-make-note">
+              {makeNote}
+            </AppText>
+          ) : null}
+        </View>
+        <View style={[styles.section, { backgroundColor: palette.surface }]}>
+          <AppText style={[styles.title, { color: palette.primary }]} accessibilityRole="header">
+            {useTitle}
+          </AppText>
+          <TextInput
+            value={typed}
+            onChangeText={setTyped}
+            placeholder={codePlaceholder}
+            placeholderTextColor={palette.secondary}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            maxLength={16}
+            accessibilityLabel={codePlaceholder}
+            onSubmitEditing={() => void use()}
+            style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 18 * textScale }]}
+            testID="transfer-input"
+          />
+          {button(useButton, () => void use(), using, 'transfer-use')}
+          {useNote !== null ? (
+            <AppText style={styles.note} testID="transfer-use-note">
+              {useNote}
+            </AppText>
+          ) : null}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingVertical: 8, gap: 8 },
+  section: { paddingHorizontal: 16, paddingVertical: 14, gap: 10 },
+  title: { fontSize: 14, fontWeight: 'bold' },
+  codeBox: { alignItems: 'center', paddingVertical: 8, gap: 4 },
+  code: { fontSize: 32, fontWeight: 'bold', letterSpacing: 3 },
+  button: {
+    alignSelf: 'flex-start',
+    borderRadius: 4,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+    minWidth: 96,
+    alignItems: 'center',
+  },
+  buttonText: { fontWeight: 'bold' },
+  note: { fontSize: 14 },
+  input: {
+    fontFamily: khmerFontFamily,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    letterSpacing: 2,
+  },
+});
