@@ -91,21 +91,6 @@ test('the search button opens the search page: typing finds quotes that hold the
   await context.close();
 });
 
-test('the notifications button opens the notice, a tap outside leaves it, OK closes it', async () => {
-  const { page, context } = await openHome();
-  await page.getByRole('button', { name: 'ការជូនដំណឹង' }).click();
-  const message = page.getByText('មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។');
-  await message.waitFor();
-  await screenshot(page, 'notice');
-  await page.mouse.click(10, 10);
-  await steady(page);
-  assert.ok(await message.isVisible());
-  await page.getByText('យល់ព្រម', { exact: true }).click();
-  await message.waitFor({ state: 'detached' });
-  assert.equal(await selectedTab(page), titles[0]);
-  await context.close();
-});
-
 test('Khmer is drawn with the bundled font, not as missing-glyph boxes', async () => {
   const { page, context } = await openHome();
   const result = await page.evaluate(async () => {

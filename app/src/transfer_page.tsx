@@ -174,6 +174,5 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    letterSpacing: 2,
   },
 });
