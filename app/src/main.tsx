@@ -2,7 +2,7 @@
 // identifier is final, so no screen or request ever sees an empty one.
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppearanceProvider, paletteFor, textScales, type Appearance } from './configuration/appearance';
@@ -37,6 +37,11 @@ function useAppearanceOf(services: AppServices): Appearance {
 export function MyApp({ services }: { services: AppServices }) {
   const appearance = useAppearanceOf(services);
   const { palette } = appearance;
+  // The bars' content follows the theme, over the views' own colour behind them.
+  useEffect(() => {
+    if (palette.dark) services.systemBars.setLightOnDark();
+    else services.systemBars.setDarkOnWhite();
+  }, [palette.dark, services.systemBars]);
   const theme = useMemo<Theme>(
     () => ({
       ...(palette.dark ? DarkTheme : DefaultTheme),

@@ -227,7 +227,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
         hidden = true;
       },
     },
-    systemBars: { setDarkOnWhite: () => undefined },
+    systemBars: { setDarkOnWhite: () => undefined, setLightOnDark: () => undefined },
     documents: new MemoryDocuments(),
     connectivity: new FakeConnectivity('none'),
     push: new FakePush(),

@@ -73,11 +73,24 @@ describe('PostgreSQL', { skip }, () => {
       assert.ok(await sqlite.setMark('favorite', q2!.Id, 'D1', true, seedDay, now + 1));
       assert.ok(await sqlite.setMark('save', q3!.Id, 'D1', true, seedDay, now + 2));
       await sqlite.saveDeviceToken('tok-1', now);
+      const wish = {
+        deviceId: 'D1',
+        token: 'tok-1',
+        zone: 'Asia/Phnom_Penh',
+        minute: 420,
+        dueAt: now + 1000,
+        sentDay: null,
+      };
+      await sqlite.saveDailyWish(wish);
+      await sqlite.saveTransferCode('hash-1', 'D1', now + 86_400_000, now);
       await sqlite.close();
 
       const command = ['--import', 'tsx', 'src/migrate.ts', '--from', file, '--to', db.url];
       const { stdout } = await run(process.execPath, command, { env: process.env });
-      assert.match(stdout, /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens/);
+      assert.match(
+        stdout,
+        /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes/,
+      );
 
       const answers = async (store: Store) => {
         const config = loadConfig({ API_KEY: key, DATA_DIR: dir, PUBLIC_URL: 'http://pics.test:15000' });
@@ -102,6 +115,8 @@ describe('PostgreSQL', { skip }, () => {
       assert.deepEqual(onPg, onSqlite);
       // A quote added after the move gets a new id, after the copied ones.
       const moved = await PgStore.open(db.url, { poolSize: 2 });
+      assert.deepEqual(await moved.dailyWish('D1'), wish);
+      assert.equal((await moved.useTransferCode('hash-1', 'D2', now)).kind, 'merged');
       const [last] = await moved.sharedQuotes({ kind: 'daily' }, '9999-12-31', { skip: 0, take: 1 });
       await moved.addContent(
         {

@@ -27,6 +27,8 @@ export interface LaunchScreen {
 export interface SystemBars {
   /** Dark status-bar content over a white bar, white navigation bar. */
   setDarkOnWhite(): void;
+  /** Light content over the dark theme's bars. */
+  setLightOnDark(): void;
 }
 
 /**

@@ -11,4 +11,8 @@ export const systemBars = {
     setStatusBarStyle('dark');
     if (Platform.OS === 'android') NavigationBar.setStyle('dark');
   },
+  setLightOnDark() {
+    setStatusBarStyle('light');
+    if (Platform.OS === 'android') NavigationBar.setStyle('light');
+  },
 } satisfies SystemBars;

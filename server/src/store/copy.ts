@@ -20,10 +20,21 @@ const tables = [
   },
   {
     name: 'marks',
-    columns: ['device_id', 'quote_id', 'is_favorite', 'is_saved', 'saved_at'],
-    types: ['text', 'int', 'boolean', 'boolean', 'bigint'],
+    columns: ['device_id', 'quote_id', 'is_favorite', 'is_saved', 'saved_at', 'favorite_changed_at', 'save_changed_at'],
+    types: ['text', 'int', 'boolean', 'boolean', 'bigint', 'bigint', 'bigint'],
   },
   { name: 'device_tokens', columns: ['token', 'first_seen', 'last_seen'], types: ['text', 'bigint', 'bigint'] },
+  {
+    name: 'daily_wishes',
+    columns: ['device_id', 'token', 'zone', 'minute', 'due_at', 'sent_day'],
+    types: ['text', 'text', 'text', 'int', 'bigint', 'text'],
+  },
+  // Codes still to be used keep working after the move; their tries do not need to.
+  {
+    name: 'transfer_codes',
+    columns: ['code_hash', 'device_id', 'made_at', 'expires_at', 'spent_at'],
+    types: ['text', 'text', 'bigint', 'bigint', 'bigint'],
+  },
 ] as const;
 
 const batch = 5_000;
