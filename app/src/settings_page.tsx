@@ -1,14 +1,14 @@
 // The settings the notifications button opens: a daily quote at the
 // reader's hour, the text size and the theme. Every choice is kept on the
 // device and applies at once; the daily wish reaches the server when it can.
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { AppText } from './configuration/app_text';
 import { useAppearance, type TextSize, type ThemeChoice } from './configuration/appearance';
 import { capabilities } from './platform/capabilities';
 import { MaterialIcons } from './platform/icons';
 import { useServices } from './service/app_services';
-import { PageAppBar } from './view/page_app_bar';
+import { Panel, PanelPage } from './view/panel_page';
 
 export const settingsTitle = 'ការកំណត់';
 export const dailyTitle = 'សម្រង់សម្ដីប្រចាំថ្ងៃ';
@@ -23,18 +23,6 @@ export const themeNames: Record<ThemeChoice, string> = { light: 'ភ្លឺ', 
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const clockText = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const { palette } = useAppearance();
-  return (
-    <View style={[styles.section, { backgroundColor: palette.surface }]}>
-      <AppText style={[styles.sectionTitle, { color: palette.primary }]} accessibilityRole="header">
-        {title}
-      </AppText>
-      {children}
-    </View>
-  );
-}
 
 function Choices<T extends string | number>({
   options,
@@ -127,74 +115,65 @@ export function SettingsPage() {
     preferences.update({ daily: { ...prefs.daily, ...change } });
 
   return (
-    <View style={[styles.screen, { backgroundColor: palette.pageGrey }]}>
-      <PageAppBar title={settingsTitle} testID="settings" />
-      <ScrollView contentContainerStyle={styles.content} testID="settings-body">
-        <Section title={dailyTitle}>
+    <PanelPage title={settingsTitle} testID="settings">
+      <Panel title={dailyTitle}>
+        <View style={styles.row}>
+          <AppText style={styles.rowText}>{onPhone ? clockText(minute) : dailyNeedsPhoneText}</AppText>
+          <Switch
+            value={onPhone && enabled}
+            disabled={!onPhone}
+            onValueChange={(on) => setDaily({ enabled: on })}
+            trackColor={{ true: palette.primary, false: palette.fieldBorder }}
+            accessibilityLabel={dailyTitle}
+            testID="settings-daily-switch"
+          />
+        </View>
+        {onPhone ? (
           <View style={styles.row}>
-            <AppText style={styles.rowText}>{onPhone ? clockText(minute) : dailyNeedsPhoneText}</AppText>
-            <Switch
-              value={onPhone && enabled}
-              disabled={!onPhone}
-              onValueChange={(on) => setDaily({ enabled: on })}
-              trackColor={{ true: palette.primary, false: palette.fieldBorder }}
-              accessibilityLabel={dailyTitle}
-              testID="settings-daily-switch"
+            <Stepper
+              label={hourLabel}
+              value={pad(Math.floor(minute / 60))}
+              disabled={!enabled}
+              onStep={(by) => setDaily({ minute: (minute + by * 60 + 1440) % 1440 })}
+              testID="settings-hour"
+            />
+            <Stepper
+              label={minuteLabel}
+              value={pad(minute % 60)}
+              disabled={!enabled}
+              // Five minutes a step, within the same hour.
+              onStep={(by) => setDaily({ minute: Math.floor(minute / 60) * 60 + (((minute % 60) + by * 5 + 60) % 60) })}
+              testID="settings-minute"
             />
           </View>
-          {onPhone ? (
-            <View style={styles.row}>
-              <Stepper
-                label={hourLabel}
-                value={pad(Math.floor(minute / 60))}
-                disabled={!enabled}
-                onStep={(by) => setDaily({ minute: (minute + by * 60 + 1440) % 1440 })}
-                testID="settings-hour"
-              />
-              <Stepper
-                label={minuteLabel}
-                value={pad(minute % 60)}
-                disabled={!enabled}
-                // Five minutes a step, within the same hour.
-                onStep={(by) =>
-                  setDaily({ minute: Math.floor(minute / 60) * 60 + (((minute % 60) + by * 5 + 60) % 60) })
-                }
-                testID="settings-minute"
-              />
-            </View>
-          ) : null}
-          {onPhone && prefs.wishPending ? (
-            <AppText style={[styles.note, { color: palette.muted }]} testID="settings-daily-pending">
-              {dailyPendingText}
-            </AppText>
-          ) : null}
-        </Section>
-        <Section title={textSizeTitle}>
-          <Choices
-            options={textSizeNames.map((label, i) => ({ value: i as TextSize, label }))}
-            value={prefs.textSize}
-            onChoose={(textSize) => preferences.update({ textSize })}
-            testID="settings-text-size"
-          />
-        </Section>
-        <Section title={themeTitle}>
-          <Choices
-            options={(['light', 'dark', 'system'] as const).map((value) => ({ value, label: themeNames[value] }))}
-            value={prefs.theme}
-            onChoose={(theme) => preferences.update({ theme })}
-            testID="settings-theme"
-          />
-        </Section>
-      </ScrollView>
-    </View>
+        ) : null}
+        {onPhone && prefs.wishPending ? (
+          <AppText style={[styles.note, { color: palette.muted }]} testID="settings-daily-pending">
+            {dailyPendingText}
+          </AppText>
+        ) : null}
+      </Panel>
+      <Panel title={textSizeTitle}>
+        <Choices
+          options={textSizeNames.map((label, i) => ({ value: i as TextSize, label }))}
+          value={prefs.textSize}
+          onChoose={(textSize) => preferences.update({ textSize })}
+          testID="settings-text-size"
+        />
+      </Panel>
+      <Panel title={themeTitle}>
+        <Choices
+          options={(['light', 'dark', 'system'] as const).map((value) => ({ value, label: themeNames[value] }))}
+          value={prefs.theme}
+          onChoose={(theme) => preferences.update({ theme })}
+          testID="settings-theme"
+        />
+      </Panel>
+    </PanelPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingVertical: 8, gap: 8 },
-  section: { paddingHorizontal: 16, paddingVertical: 12 },
-  sectionTitle: { fontSize: 14, fontWeight: 'bold', marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 6, gap: 16 },
   rowText: { flex: 1, fontSize: 16 },
   note: { fontSize: 13 },

@@ -3,13 +3,13 @@
 // Making a code needs the network; a code typed offline is kept and used
 // once the network returns.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AppText } from './configuration/app_text';
 import { useAppearance } from './configuration/appearance';
 import { khmerFontFamily } from './platform/fonts';
 import { useServices } from './service/app_services';
 import type { TransferResult } from './service/device_requests';
-import { PageAppBar } from './view/page_app_bar';
+import { Panel, PanelPage } from './view/panel_page';
 
 export const transferTitle = 'ផ្ទេរទិន្នន័យ';
 export const makeTitle = 'ផ្ទេរទៅទូរស័ព្ទថ្មី';
@@ -97,65 +97,52 @@ export function TransferPage() {
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: palette.pageGrey }]}>
-      <PageAppBar title={transferTitle} testID="transfer" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={[styles.section, { backgroundColor: palette.surface }]}>
-          <AppText style={[styles.title, { color: palette.primary }]} accessibilityRole="header">
-            {makeTitle}
-          </AppText>
-          <AppText style={{ color: palette.muted }}>{makeHelp}</AppText>
-          {made !== null ? (
-            <View style={styles.codeBox} testID="transfer-made">
-              <AppText style={styles.code} selectable testID="transfer-code">
-                {made.code}
-              </AppText>
-              <AppText style={{ color: palette.muted }} testID="transfer-expiry">
-                {`${validUntilText} ${localTime(made.expiresAt)}`}
-              </AppText>
-            </View>
-          ) : null}
-          {button(makeButton, () => void make(), making, 'transfer-make')}
-          {makeNote !== null ? (
-            <AppText style={[styles.note, { color: palette.muted }]} testID="transfer-make-note">
-              {makeNote}
+    <PanelPage title={transferTitle} testID="transfer">
+      <Panel title={makeTitle}>
+        <AppText style={{ color: palette.muted }}>{makeHelp}</AppText>
+        {made !== null ? (
+          <View style={styles.codeBox} testID="transfer-made">
+            <AppText style={styles.code} selectable testID="transfer-code">
+              {made.code}
             </AppText>
-          ) : null}
-        </View>
-        <View style={[styles.section, { backgroundColor: palette.surface }]}>
-          <AppText style={[styles.title, { color: palette.primary }]} accessibilityRole="header">
-            {useTitle}
-          </AppText>
-          <TextInput
-            value={typed}
-            onChangeText={setTyped}
-            placeholder={codePlaceholder}
-            placeholderTextColor={palette.secondary}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            maxLength={16}
-            accessibilityLabel={codePlaceholder}
-            onSubmitEditing={() => void use()}
-            style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 18 * textScale }]}
-            testID="transfer-input"
-          />
-          {button(useButton, () => void use(), using, 'transfer-use')}
-          {useNote !== null ? (
-            <AppText style={styles.note} testID="transfer-use-note">
-              {useNote}
+            <AppText style={{ color: palette.muted }} testID="transfer-expiry">
+              {`${validUntilText} ${localTime(made.expiresAt)}`}
             </AppText>
-          ) : null}
-        </View>
-      </ScrollView>
-    </View>
+          </View>
+        ) : null}
+        {button(makeButton, () => void make(), making, 'transfer-make')}
+        {makeNote !== null ? (
+          <AppText style={[styles.note, { color: palette.muted }]} testID="transfer-make-note">
+            {makeNote}
+          </AppText>
+        ) : null}
+      </Panel>
+      <Panel title={useTitle}>
+        <TextInput
+          value={typed}
+          onChangeText={setTyped}
+          placeholder={codePlaceholder}
+          placeholderTextColor={palette.secondary}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          maxLength={16}
+          accessibilityLabel={codePlaceholder}
+          onSubmitEditing={() => void use()}
+          style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 18 * textScale }]}
+          testID="transfer-input"
+        />
+        {button(useButton, () => void use(), using, 'transfer-use')}
+        {useNote !== null ? (
+          <AppText style={styles.note} testID="transfer-use-note">
+            {useNote}
+          </AppText>
+        ) : null}
+      </Panel>
+    </PanelPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingVertical: 8, gap: 8 },
-  section: { paddingHorizontal: 16, paddingVertical: 14, gap: 10 },
-  title: { fontSize: 14, fontWeight: 'bold' },
   codeBox: { alignItems: 'center', paddingVertical: 8, gap: 4 },
   code: { fontSize: 32, fontWeight: 'bold', letterSpacing: 3 },
   button: {

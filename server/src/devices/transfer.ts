@@ -58,22 +58,19 @@ export function mergeMarks(from: readonly MarkRow[], to: ReadonlyMap<number, Mar
           saveChangedAt: null,
         };
     let changed = mine === undefined;
-    if (
-      newer(old.favoriteChangedAt, mine?.favoriteChangedAt ?? null, mine !== undefined) ||
-      (mine && mine.favoriteChangedAt === null && old.favorite)
-    ) {
-      changed ||= row.favorite !== old.favorite;
-      row.favorite = old.favorite;
-      row.favoriteChangedAt = old.favoriteChangedAt;
-    }
-    if (
-      newer(old.saveChangedAt, mine?.saveChangedAt ?? null, mine !== undefined) ||
-      (mine && mine.saveChangedAt === null && old.saved)
-    ) {
-      changed ||= row.saved !== old.saved;
-      row.saved = old.saved;
-      row.savedAt = old.savedAt;
-      row.saveChangedAt = old.saveChangedAt;
+    // Each half of the mark on its own: the like, then the save with its time.
+    for (const [flag, at, extra] of [
+      ['favorite', 'favoriteChangedAt', []],
+      ['saved', 'saveChangedAt', ['savedAt']],
+    ] as const) {
+      const theirs = old[at];
+      const ours = mine?.[at] ?? null;
+      if (newer(theirs, ours, mine !== undefined) || (mine && ours === null && old[flag])) {
+        changed ||= row[flag] !== old[flag];
+        row[flag] = old[flag];
+        row[at] = theirs;
+        for (const field of extra) row[field] = old[field];
+      }
     }
     if (changed) out.push(row);
   }

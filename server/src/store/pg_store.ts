@@ -458,44 +458,48 @@ export class PgStore implements Store {
   }
 
   async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const outcome = await (async (): Promise<TransferOutcome> => {
-        // The row stays locked until the end: two installs using one code at once merge once.
-        const code = (
-          await client.query<{ device_id: string; expires_at: string; spent_at: string | null }>(
-            'SELECT device_id, expires_at, spent_at FROM transfer_codes WHERE code_hash = $1::text FOR UPDATE',
-            [hash],
-          )
-        ).rows[0];
-        if (code === undefined) return { kind: 'unknown' };
-        if (code.spent_at !== null) return { kind: 'spent' };
-        if (Number(code.expires_at) <= now) return { kind: 'expired' };
-        if (code.device_id === deviceId) return { kind: 'own' };
-        await client.query('UPDATE transfer_codes SET spent_at = $2::bigint WHERE code_hash = $1::text', [hash, now]);
-        const marksOf = async (device: string) =>
-          (await client.query<MarkRow>(`SELECT ${markColumns} FROM marks WHERE device_id = $1::text`, [device])).rows;
-        const from = await marksOf(code.device_id);
-        const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
-        for (const r of mergeMarks(from, mine)) {
-          await client.query(
-            `INSERT INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at, favorite_changed_at, save_changed_at)
+    return this.inTransaction(async (client): Promise<TransferOutcome> => {
+      // The row stays locked until the end: two installs using one code at once merge once.
+      const code = (
+        await client.query<{ device_id: string; expires_at: string; spent_at: string | null }>(
+          'SELECT device_id, expires_at, spent_at FROM transfer_codes WHERE code_hash = $1::text FOR UPDATE',
+          [hash],
+        )
+      ).rows[0];
+      if (code === undefined) return { kind: 'unknown' };
+      if (code.spent_at !== null) return { kind: 'spent' };
+      if (Number(code.expires_at) <= now) return { kind: 'expired' };
+      if (code.device_id === deviceId) return { kind: 'own' };
+      await client.query('UPDATE transfer_codes SET spent_at = $2::bigint WHERE code_hash = $1::text', [hash, now]);
+      const marksOf = async (device: string) =>
+        (await client.query<MarkRow>(`SELECT ${markColumns} FROM marks WHERE device_id = $1::text`, [device])).rows;
+      const from = await marksOf(code.device_id);
+      const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
+      for (const r of mergeMarks(from, mine)) {
+        await client.query(
+          `INSERT INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at, favorite_changed_at, save_changed_at)
              VALUES ($1::text, $2::int, $3::boolean, $4::boolean, $5::bigint, $6::bigint, $7::bigint)
              ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite, is_saved = excluded.is_saved,
                saved_at = excluded.saved_at, favorite_changed_at = excluded.favorite_changed_at,
                save_changed_at = excluded.save_changed_at`,
-            [deviceId, r.quoteId, r.favorite, r.saved, r.savedAt, r.favoriteChangedAt, r.saveChangedAt],
-          );
-        }
-        return {
-          kind: 'merged',
-          saved: from.filter((r) => r.saved).length,
-          liked: from.filter((r) => r.favorite).length,
-        };
-      })();
+          [deviceId, r.quoteId, r.favorite, r.saved, r.savedAt, r.favoriteChangedAt, r.saveChangedAt],
+        );
+      }
+      return {
+        kind: 'merged',
+        saved: from.filter((r) => r.saved).length,
+        liked: from.filter((r) => r.favorite).length,
+      };
+    });
+  }
+
+  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
       await client.query('COMMIT');
-      return outcome;
+      return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -504,23 +508,17 @@ export class PgStore implements Store {
     }
   }
 
+  /** Content changes: ranks and search text brought up to date, and the content version moved, in the same transaction. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
+    const result = await this.inTransaction(async (client) => {
+      const done = await work(client);
       await client.query(rankRebuild);
       await PgStore.fillSearchText(client);
       await client.query('UPDATE content_version SET version = version + 1 WHERE id = 1');
-      await client.query('COMMIT');
-      this.version++;
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      return done;
+    });
+    this.version++;
+    return result;
   }
 
   async close(): Promise<void> {
