@@ -1,7 +1,8 @@
 // npm run push -w server -- --quote ID | --new-version
 // Sends a notification to every device that registered a push token, and
 // forgets the tokens FCM reports as gone. Settings: FCM_SERVICE_ACCOUNT (the
-// service-account JSON file), FCM_BASE_URL, PUSH_CONCURRENCY, DATA_DIR.
+// service-account JSON file), FCM_BASE_URL, PUSH_CONCURRENCY, PUSH_TIMEOUT_MS,
+// PUSH_DEADLINE_MS, DATA_DIR.
 import { readFileSync } from 'node:fs';
 import { storeSettings } from './config.js';
 import { phnomPenhDate } from './http/today.js';
@@ -29,6 +30,16 @@ const concurrency = Number(process.env.PUSH_CONCURRENCY ?? 8);
 if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 100)
   fail('PUSH_CONCURRENCY must be a whole number from 1 to 100.');
 
+const setting = (name: string, fallback: number, min: number, max: number) => {
+  const raw = process.env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max)
+    fail(`${name} must be a whole number from ${min} to ${max}.`);
+  return value;
+};
+const timeoutMs = setting('PUSH_TIMEOUT_MS', 10_000, 100, 600_000);
+const deadlineMs = setting('PUSH_DEADLINE_MS', 15 * 60_000, 1000, 24 * 3_600_000);
+
 const store = await openStore(storeSettings());
 try {
   let message: PushMessage;
@@ -52,16 +63,26 @@ try {
     console.log('push: no device has registered a token; nothing sent');
   } else {
     const account = readServiceAccount(readFileSync(accountFile, 'utf8'));
-    const bearer = await accessToken(account);
+    const bearer = await accessToken(account, { timeoutMs });
+    let shown = Date.now();
     const summary = await sendToAll(account, bearer, tokens, message, {
       baseUrl: process.env.FCM_BASE_URL || 'https://fcm.googleapis.com',
       concurrency,
       maxAttempts: 4,
       backoffMs: Number(process.env.PUSH_BACKOFF_MS ?? 500),
+      timeoutMs,
+      deadline: Date.now() + deadlineMs,
+      // Forgotten as they are learned: a run stopped half-way keeps what it found out.
+      onGone: (token) => store.removeDeviceTokens([token]),
+      onProgress: (so) => {
+        if (Date.now() - shown < 2000) return;
+        shown = Date.now();
+        console.log(`push: ${so.sent + so.failed} of ${tokens.length} done (${so.sent} sent, ${so.failed} failed)`);
+      },
     });
-    await store.removeDeviceTokens(summary.removed);
     console.log(`push: ${summary.sent} sent, ${summary.failed} failed, ${summary.removed.length} tokens removed`);
-    if (summary.failed > summary.removed.length) process.exitCode = 1;
+    // Nothing delivered, or failures other than gone tokens: the run did not do its job.
+    if (summary.sent === 0 || summary.failed > summary.removed.length) process.exitCode = 1;
   }
 } catch (error) {
   if (error instanceof PushError || (error as NodeJS.ErrnoException).code === 'ENOENT') fail((error as Error).message);

@@ -62,7 +62,26 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
       inFlight--;
       if (token.startsWith('gone'))
         return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
-      if (token.startsWith('bad')) return reply(400, { error: { status: 'INVALID_ARGUMENT' } });
+      // As FCM answers: a token that is no token names the field; an argument too large does not.
+      if (token.startsWith('bad'))
+        return reply(400, {
+          error: {
+            status: 'INVALID_ARGUMENT',
+            message: 'The registration token is not a valid FCM registration token',
+            details: [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.token' }] }],
+          },
+        });
+      if (Buffer.byteLength(text) > 4096 || token.startsWith('malformed'))
+        return reply(400, {
+          error: {
+            status: 'INVALID_ARGUMENT',
+            message: 'Request contains an invalid argument.',
+            details: [{ errorCode: 'INVALID_ARGUMENT' }],
+          },
+        });
+      if (token.startsWith('hang')) return; // never answers
+      if (token.startsWith('wait'))
+        return reply(429, { error: { status: 'RESOURCE_EXHAUSTED' } }, { 'retry-after': '3600' });
       if (token.startsWith('busy') && n === 1)
         return reply(429, { error: { status: 'RESOURCE_EXHAUSTED' } }, { 'retry-after': '0' });
       if (token.startsWith('flaky') && n < 3) return reply(503, {});
@@ -84,6 +103,10 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     fcm.attempts.clear();
     fcm.maxInFlight = 0;
   };
-  fcm.close = () => new Promise((resolve) => server.close(() => resolve()));
+  fcm.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return fcm;
 }

@@ -47,6 +47,44 @@ test('sends the data map to every token, bounded in flight, retrying 429 and 5xx
   });
 });
 
+test("a message over FCM's limit is cut to fit; a refusal that names no token forgets none; nothing hangs", async () => {
+  const bearer = await accessToken(account());
+  const long = { ...message, body: 'ការអប់រំគឺជាអាវុធ'.repeat(150) };
+  const gone: string[] = [];
+  const summary = await sendToAll(account(), bearer, ['ok-big', 'malformed-1', 'hang-1', 'wait-1', 'gone-2'], long, {
+    baseUrl: base,
+    concurrency: 5,
+    maxAttempts: 3,
+    backoffMs: 5,
+    timeoutMs: 300,
+    retryAfterCapMs: 1000,
+    onGone: (token) => void gone.push(token),
+  });
+  assert.deepEqual(summary, { sent: 1, failed: 4, removed: ['gone-2'] });
+  assert.deepEqual(gone, ['gone-2'], 'told at once');
+  const sent = fcm.sent[0]!.body as { notification: { body: string } };
+  assert.ok(Buffer.byteLength(JSON.stringify({ message: sent })) <= 4096);
+  assert.ok(sent.notification.body.endsWith('…') && long.body.startsWith(sent.notification.body.slice(0, -1)));
+  assert.equal(fcm.attempts.get('wait-1'), 1, 'an hour-long Retry-After is not waited for');
+  assert.equal(fcm.attempts.get('malformed-1'), 1);
+});
+
+test('a run past its deadline stops sending and counts the rest as failed', async () => {
+  const bearer = await accessToken(account());
+  const tokens = Array.from({ length: 6 }, (_, i) => `hang-d${i}`);
+  const summary = await sendToAll(account(), bearer, tokens, message, {
+    baseUrl: base,
+    concurrency: 1,
+    maxAttempts: 2,
+    backoffMs: 5,
+    timeoutMs: 10_000,
+    deadline: Date.now() + 400,
+  });
+  assert.deepEqual(summary, { sent: 0, failed: 6, removed: [] });
+  assert.ok((fcm.attempts.get('hang-d0') ?? 0) >= 1);
+  assert.equal(fcm.attempts.get('hang-d5'), undefined, 'not even tried once the time was up');
+});
+
 test('a service account the token endpoint refuses fails clearly', async () => {
   await assert.rejects(accessToken({ ...account(), client_email: 'someone@else' }), /refused the service account/);
 });
@@ -76,5 +114,14 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
     /no published quote 999999/,
   );
   await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/push.ts'], { env }), /usage/);
+  // Every message failed: the run says so in its exit code.
+  await h.store.removeDeviceTokens(['ok-a', 'ok-c']);
+  await h.store.saveDeviceToken('malformed-z', 2);
+  await assert.rejects(
+    run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '10'], { env }),
+    (error: { code?: number; stdout?: string }) =>
+      error.code === 1 && /0 sent, 1 failed, 0 tokens removed/.test(error.stdout ?? ''),
+  );
+  assert.deepEqual(await h.store.deviceTokens(), ['malformed-z'], 'a refusal that names no token forgets none');
   await h.close();
 });

@@ -29,9 +29,24 @@ export interface SendOptions {
   maxAttempts: number;
   /** Milliseconds before the first retry; doubled each time. */
   backoffMs: number;
+  /** How long one request may take. */
+  timeoutMs?: number;
+  /** The longest wait a Retry-After is followed for; a longer one counts as a failure. */
+  retryAfterCapMs?: number;
+  /** When the whole run ends (ms since the epoch): what is not sent by then counts as failed. */
+  deadline?: number;
+  /** Told of each token FCM reports gone, at once, so that a run cut short has forgotten it. */
+  onGone?: (token: string) => Promise<void> | void;
+  /** Told of the counts so far after each device's message is done with. */
+  onProgress?: (summary: Readonly<SendSummary>) => void;
   fetch?: typeof fetch;
   now?: () => number;
 }
+
+export const defaultTimeoutMs = 10_000;
+export const defaultRetryAfterCapMs = 60_000;
+/** FCM refuses a message whose payload is over 4,096 bytes; the notification body is cut to stay below. */
+export const payloadLimit = 4096;
 
 export interface SendSummary {
   sent: number;
@@ -64,7 +79,7 @@ const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64u
 /** A signed JWT assertion, exchanged at the account's token_uri for an access token. */
 export async function accessToken(
   account: ServiceAccount,
-  options: Pick<SendOptions, 'fetch' | 'now'> = {},
+  options: Pick<SendOptions, 'fetch' | 'now' | 'timeoutMs'> = {},
 ): Promise<string> {
   const now = Math.floor((options.now ?? Date.now)() / 1000);
   const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
@@ -78,14 +93,20 @@ export async function accessToken(
     }),
   );
   const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.private_key);
-  const response = await (options.fetch ?? fetch)(account.token_uri, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-      assertion: `${header}.${claims}.${base64url(signature)}`,
-    }),
-  });
+  let response: Response;
+  try {
+    response = await (options.fetch ?? fetch)(account.token_uri, {
+      method: 'POST',
+      signal: AbortSignal.timeout(options.timeoutMs ?? defaultTimeoutMs),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: `${header}.${claims}.${base64url(signature)}`,
+      }),
+    });
+  } catch (error) {
+    throw new PushError(`the token endpoint ${account.token_uri} did not answer (${(error as Error).message})`);
+  }
   const body = (await response.json().catch(() => ({}))) as { access_token?: string; error?: string };
   if (!response.ok || typeof body.access_token !== 'string') {
     throw new PushError(
@@ -97,11 +118,46 @@ export async function accessToken(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function forgetsToken(status: number, body: unknown): boolean {
-  const error = (body as { error?: { status?: string; details?: Array<{ errorCode?: string }> } }).error;
-  const codes = [error?.status, ...(error?.details ?? []).map((d) => d.errorCode)];
+interface FcmErrorBody {
+  error?: {
+    status?: string;
+    message?: string;
+    details?: Array<{ errorCode?: string; fieldViolations?: Array<{ field?: string }> }>;
+  };
+}
+
+/**
+ * Whether FCM says this token is gone or is no token at all. INVALID_ARGUMENT
+ * alone is not enough: a message too large or malformed is one too, and says
+ * nothing about the token.
+ */
+export function forgetsToken(status: number, body: unknown): boolean {
+  const error = (body as FcmErrorBody).error;
+  const details = error?.details ?? [];
+  const codes = [error?.status, ...details.map((d) => d.errorCode)];
   if (codes.includes('UNREGISTERED')) return true;
-  return status === 400 && codes.includes('INVALID_ARGUMENT');
+  if (status !== 400 || !codes.includes('INVALID_ARGUMENT')) return false;
+  const namesToken = details.some((d) => (d.fieldViolations ?? []).some((v) => v.field === 'message.token'));
+  return namesToken || /registration token/i.test(error?.message ?? '');
+}
+
+/** The message as sent, its notification body cut (by whole characters, marked "…") to fit FCM's limit. */
+export function fittedPayload(deviceToken: string, message: PushMessage): string {
+  const payload = (body: string) =>
+    JSON.stringify({
+      message: { token: deviceToken, notification: { title: message.title, body }, data: message.data },
+    });
+  let text = payload(message.body);
+  if (Buffer.byteLength(text) <= payloadLimit) return text;
+  const points = [...message.body];
+  // Over by this many bytes; a Khmer character is three.
+  let keep = points.length;
+  while (keep > 0) {
+    keep = Math.max(0, keep - Math.max(1, Math.ceil((Buffer.byteLength(text) - payloadLimit) / 3)));
+    text = payload(`${points.slice(0, keep).join('')}…`);
+    if (Buffer.byteLength(text) <= payloadLimit) return text;
+  }
+  return text;
 }
 
 export async function sendToAll(
@@ -116,23 +172,28 @@ export async function sendToAll(
   const summary: SendSummary = { sent: 0, failed: 0, removed: [] };
   let next = 0;
 
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  const retryAfterCap = options.retryAfterCapMs ?? defaultRetryAfterCapMs;
+  const pastDeadline = (waitMs = 0) => options.deadline !== undefined && now() + waitMs >= options.deadline;
+
   async function sendOne(deviceToken: string): Promise<void> {
-    const payload = JSON.stringify({
-      message: {
-        token: deviceToken,
-        notification: { title: message.title, body: message.body },
-        data: message.data,
-      },
-    });
+    const payload = fittedPayload(deviceToken, message);
     for (let attempt = 1; ; attempt++) {
+      if (pastDeadline()) {
+        summary.failed++;
+        return;
+      }
       let status = 0;
       let body: unknown = {};
       let retryAfterMs: number | null = null;
       try {
+        const left = options.deadline === undefined ? timeoutMs : Math.min(timeoutMs, options.deadline - now());
         const response = await doFetch(url, {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
           body: payload,
+          signal: AbortSignal.timeout(Math.max(1, left)),
         });
         status = response.status;
         body = await response.json().catch(() => ({}));
@@ -148,14 +209,16 @@ export async function sendToAll(
       if (forgetsToken(status, body)) {
         summary.removed.push(deviceToken);
         summary.failed++;
+        await options.onGone?.(deviceToken);
         return;
       }
       const retryable = status === 0 || status === 429 || status >= 500;
-      if (!retryable || attempt >= options.maxAttempts) {
+      const waitMs = retryAfterMs ?? options.backoffMs * 2 ** (attempt - 1);
+      if (!retryable || attempt >= options.maxAttempts || waitMs > retryAfterCap || pastDeadline(waitMs)) {
         summary.failed++;
         return;
       }
-      await sleep(retryAfterMs ?? options.backoffMs * 2 ** (attempt - 1));
+      await sleep(waitMs);
     }
   }
 
@@ -163,6 +226,7 @@ export async function sendToAll(
     while (next < tokens.length) {
       const deviceToken = tokens[next++]!;
       await sendOne(deviceToken);
+      options.onProgress?.(summary);
     }
   }
 
