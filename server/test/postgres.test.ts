@@ -14,7 +14,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
-import { PgStore } from '../src/store/pg_store.js';
+import { PgStore, schemaVersion } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 import { SchemaError, type Store } from '../src/store/store.js';
 import { api, freshDatabase, key, onPostgres, seedDay } from './helpers.js';
@@ -37,7 +37,7 @@ describe('PostgreSQL', { skip }, () => {
     const db = await freshDatabase();
     try {
       const stores = await Promise.all(Array.from({ length: 6 }, () => PgStore.open(db.url, { poolSize: 2 })));
-      assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: 3 }]);
+      assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: schemaVersion }]);
       await Promise.all(stores.map((s) => s.close()));
     } finally {
       await db.drop();
@@ -51,7 +51,10 @@ describe('PostgreSQL', { skip }, () => {
       await query(db.url, 'UPDATE schema_version SET version = 99');
       await assert.rejects(PgStore.open(db.url, { poolSize: 1 }), (e: unknown) => {
         assert.ok(e instanceof SchemaError);
-        assert.match((e as Error).message, /schema version 99, newer than this server \(3\)/);
+        assert.match(
+          (e as Error).message,
+          new RegExp(`schema version 99, newer than this server \\(${schemaVersion}\\)`),
+        );
         return true;
       });
       assert.deepEqual(await query(db.url, 'SELECT version FROM schema_version'), [{ version: 99 }]);

@@ -82,6 +82,9 @@ const migrations: string[] = [
    CREATE INDEX transfer_failures_device ON transfer_failures (device_id, at);`,
 ];
 
+/** The schema version this code brings a database to. */
+export const schemaVersion = migrations.length;
+
 /** Any constant; every instance of this server takes the same lock while it migrates. */
 const migrationLock = 0x6b686d71;
 /** How often, at most, an instance asks whether another changed the content. */
