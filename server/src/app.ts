@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { Config } from './config.js';
 import * as param from './http/query.js';
@@ -351,7 +351,11 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     const name = file.endsWith(pictureSuffix) ? file.slice(0, -pictureSuffix.length) : '';
     const jpeg = pictureNamePattern.test(name) ? await store.picture(name) : undefined;
     if (jpeg === undefined) throw new HttpError(404, 'There is no such picture.');
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(jpeg);
+    // A picture replaced by an import gets a new tag: a day-old copy is asked about, not kept blindly.
+    const tag = `"${createHash('sha256').update(jpeg).digest('base64url').slice(0, 27)}"`;
+    reply.header('etag', tag).header('cache-control', 'public, max-age=86400');
+    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('image/jpeg').send(jpeg);
   });
 
   // A quote's picture and its share link open anywhere, without the key: what
@@ -413,7 +417,8 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       // The build wrote Brotli and gzip forms beside each text file; the best one the browser takes goes out.
       preCompressed: true,
       setHeaders: (response, path) => {
-        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i.test(path);
+        // A content hash in the name, before an optional screen-density suffix ("@2x").
+        const hashed = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.(br|gz))?$/i.test(path);
         response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         response.setHeader('vary', 'Accept-Encoding');
         response.setHeader('x-content-type-options', 'nosniff');

@@ -16,6 +16,10 @@ let h: Harness;
 before(async () => {
   web = mkdtempSync(join(tmpdir(), 'quotes-web-'));
   mkdirSync(join(web, '_expo'));
+  mkdirSync(join(web, 'assets'));
+  for (const file of ['close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', 'plain@2x.png']) {
+    writeFileSync(join(web, 'assets', file), 'png');
+  }
   for (const [file, text] of [
     ['index.html', page],
     ['_expo/index-0123456789abcdef0123.js', bundle],
@@ -71,6 +75,20 @@ test('the page carries its security policy; hashed files are kept for good, the 
   const js = await fetchWith('/_expo/index-0123456789abcdef0123.js', 'br');
   assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
   assert.equal(js.headers['content-security-policy'], undefined);
+  const dense = await fetchWith('/assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png');
+  assert.equal(dense.headers['cache-control'], 'public, max-age=31536000, immutable', 'a hash before "@2x"');
+  assert.equal((await fetchWith('/assets/plain@2x.png')).headers['cache-control'], 'no-cache', 'no hash, not kept');
+});
+
+test('a category or author picture has a tag of its bytes: asked again with it, 304 and no body', async () => {
+  const first = await fetchWith('/pictures/author-01-400x400.jpg');
+  assert.equal(first.statusCode, 200);
+  const tag = first.headers.etag as string;
+  assert.match(tag, /^"[A-Za-z0-9_-]{27}"$/);
+  const again = await h.app.inject({ url: '/pictures/author-01-400x400.jpg', headers: { 'if-none-match': tag } });
+  assert.deepEqual([again.statusCode, again.rawPayload.length], [304, 0]);
+  const other = await fetchWith('/pictures/author-02-400x400.jpg');
+  assert.notEqual(other.headers.etag, tag);
 });
 
 test('list answers go out compressed when accepted, the same JSON once unpacked; short answers plain', async () => {
