@@ -122,7 +122,28 @@ export function fastifyOptions(
   logger: FastifyServerOptions['logger'],
   accessLog: AccessLog = new AccessLog(),
 ): FastifyServerOptions {
-  return { logger, logController: accessLog };
+  return {
+    logger,
+    logController: accessLog,
+    // Fastify's own answer to an address it cannot decode quotes the address, key and all.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const bad = (error as { code?: string }).code === 'FST_ERR_BAD_URL';
+      void reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ error: bad ? 'The address is not valid.' : 'The request could not be read.' });
+    },
+    // Node's parse errors carry the raw bytes of the request (rawPacket), key included, and
+    // Fastify's default handler logs the whole error at trace: only its code is logged here.
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket) {
+      this.log.debug({ code: error.code }, 'unreadable request');
+      if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+      const body = '{"error":"The request could not be read."}';
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  };
 }
 
 /** Logger settings whose request lines carry the address with the key cut out. */

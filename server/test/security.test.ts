@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,6 +81,53 @@ describe('the API key', () => {
     const text = lines.join('');
     assert.ok(text.includes('GetDailyQuoteList'), 'requests are logged');
     assert.ok(!text.includes(key) && !text.includes(encodeURIComponent(key)), text);
+  });
+
+  test('at trace, neither malformed requests nor odd spellings of the key put it in a log line or a reply', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await harness({}, { logger: { ...(loggerOptions('trace') as object), stream } });
+    const replies: string[] = [];
+    try {
+      await logged.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = logged.app.server.address() as AddressInfo;
+      const raw = (request: string) =>
+        new Promise<void>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => socket.write(request));
+          let reply = '';
+          socket.on('data', (chunk) => (reply += chunk));
+          socket.on('close', () => {
+            replies.push(reply);
+            resolve();
+          });
+          socket.on('error', () => undefined);
+          // One request each: the server's close of a kept-alive connection is not waited for.
+          socket.on('data', () => reply.includes('\r\n\r\n') && /Content-Length: (\d+)/i.test(reply) && socket.end());
+        });
+      const q = `deviceId=D&skip=0&take=1`;
+      for (const request of [
+        `GET /api/WebApi/GetDailyQuoteList?${q}&%61piKey=${key} HTTP/1.1\r\nHost: t\r\n\r\n`,
+        `GET /api/WebApi/GetDailyQuoteList?${q}&APIKEY=${encodeURIComponent(key)} HTTP/1.1\r\nHost: t\r\n\r\n`,
+        `GET /api/WebApi/%E0%A4?apiKey=${key} HTTP/1.1\r\nHost: t\r\n\r\n`,
+        `GET /api/WebApi/GetDailyQuoteList?apiKey=${key} HTTP/1.1\r\nHost: t\r\nBad Header\r\n\r\n`,
+        `GET /api/WebApi/GetDailyQuoteList?apiKey=${key} HTTP/9.9\r\n\r\n`,
+      ]) {
+        await raw(request);
+      }
+    } finally {
+      await logged.close();
+    }
+    assert.match(replies[0]!, /^HTTP\/1\.1 200/, 'the key spelt with an escape is still the key');
+    assert.match(replies[2]!, /^HTTP\/1\.1 400/);
+    assert.match(replies[3]!, /^HTTP\/1\.1 400/);
+    const text = lines.join('') + replies.join('');
+    assert.ok(lines.length > 5, 'trace wrote lines');
+    for (const secret of [key, encodeURIComponent(key), key.slice(0, 8)]) assert.ok(!text.includes(secret), text);
   });
 
   test('at info the access log is a summary, one line per request at debug', async () => {

@@ -120,7 +120,25 @@ export function oneOf<N extends string>(query: Query, names: readonly N[]): { na
   return { name: given[0]!, id: id(query, given[0]!) };
 }
 
-/** The URL with its secrets (the API key, a transfer code) hidden, for logs. */
+const secretNames = new Set(['apikey', 'code']);
+
+/**
+ * The URL with its secrets (the API key, a transfer code) hidden, for logs
+ * and replies: by the name as the server reads it, so "%61piKey" or "APIKEY"
+ * is hidden too.
+ */
 export function redactKey(url: string): string {
-  return url.replace(/([?&](?:apiKey|code)=)[^&#]*/gi, '$1[hidden]');
+  const start = url.indexOf('?');
+  if (start === -1) return url;
+  const hash = url.indexOf('#', start);
+  const query = url.slice(start + 1, hash === -1 ? undefined : hash);
+  const hidden = query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = decode(eq === -1 ? part : part.slice(0, eq));
+      return eq !== -1 && secretNames.has(name.toLowerCase()) ? `${part.slice(0, eq)}=[hidden]` : part;
+    })
+    .join('&');
+  return `${url.slice(0, start + 1)}${hidden}${hash === -1 ? '' : url.slice(hash)}`;
 }
