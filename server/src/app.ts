@@ -166,6 +166,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   const app = Fastify({
     ...fastifyOptions(options.logger ?? false, accessLog),
     routerOptions: { querystringParser: param.parseQuery },
+    // A client that sends its request slowly, or keeps a connection idle, does not hold it for good.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node looks for requests past their time only this often (30 s unless told).
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(config.requestTimeoutMs / 4))) },
+    // A number counts hops, as Fastify reads it; its types know only the other forms.
+    trustProxy: config.trustProxy as boolean | string[],
   });
   const summaries = setInterval(() => accessLog.summarize(app.log), accessSummaryMs).unref();
   app.addHook('onClose', async () => {
@@ -215,6 +222,8 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   await app.register(rateLimit, {
     max: config.rateLimitMax,
     timeWindow: '1 minute',
+    // The Web API is what is limited; the page, its files and the pictures a list shows are not.
+    allowList: (request) => !request.url.startsWith(apiPrefix),
     ...(redis === null ? {} : { redis, skipOnError: true, nameSpace: 'quotes-rate-limit-' }),
   });
 
@@ -257,12 +266,27 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
         : gzipSync(body, { level: 6 }),
     );
   });
-  const api = (name: string, schema: object | null, handler: Handler, config?: object) =>
+  const api = (name: string, schema: object | null, handler: Handler, config?: object) => {
     app.get(
       `${apiPrefix}${name}`,
-      { ...(schema ? { schema: { response: { 200: schema } } } : {}), ...(config ? { config } : {}) },
+      {
+        ...(schema ? { schema: { response: { 200: schema } } } : {}),
+        ...(config ? { config } : {}),
+        // HEAD would run the handler: a mark would be set by a request that asks only for headers.
+        exposeHeadRoute: false,
+      },
       async (request, reply) => handler(authorize(request), request, reply),
     );
+    app.route({
+      method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: `${apiPrefix}${name}`,
+      handler: async (request, reply) =>
+        reply
+          .code(405)
+          .header('allow', 'GET')
+          .send({ error: `${request.method} is not answered at ${apiPrefix}${name}; use GET.` }),
+    });
+  };
 
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
   // Quote lists are written as JSON text by QuotePages, not by a serializer.

@@ -24,6 +24,27 @@ export interface Config {
   fcmBaseUrl: string;
   /** How often the server looks for daily quotes due. */
   dailyPushEveryMs: number;
+  /** How long a client may take to send a whole request. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** How long a shutdown waits for requests in flight. */
+  shutdownGraceMs: number;
+  /** Which proxies' X-Forwarded-* headers are believed: Fastify's trustProxy (false: none). */
+  trustProxy: boolean | number | string[];
+}
+
+/** TRUST_PROXY: "true", a number of hops, or addresses and CIDR ranges separated by commas. */
+function trustProxyOf(env: Env): boolean | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((part) => part.trim());
+  if (list.every((part) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part))) return list;
+  throw new ConfigError(
+    `TRUST_PROXY must be "true", a number of proxies, or proxy addresses separated by commas, got "${raw}".`,
+  );
 }
 
 /** Where the data lives: PostgreSQL when DATABASE_URL is set, the SQLite file in DATA_DIR otherwise. */
@@ -115,5 +136,9 @@ export function loadConfig(env: Env = process.env): Config {
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ? resolve(env.FCM_SERVICE_ACCOUNT) : null,
     fcmBaseUrl: env.FCM_BASE_URL || 'https://fcm.googleapis.com',
     dailyPushEveryMs: integer(env, 'DAILY_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    trustProxy: trustProxyOf(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
   };
 }

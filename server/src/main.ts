@@ -55,6 +55,11 @@ if (config.fcmServiceAccount === null) {
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
     app.log.info(`${signal}: finishing requests in flight, then closing`);
+    // A request that never ends does not keep the process: it stops after the grace time.
+    setTimeout(() => {
+      app.log.warn(`${signal}: requests still open after ${config.shutdownGraceMs} ms; stopping anyway`);
+      process.exit(1);
+    }, config.shutdownGraceMs).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,0 +1,91 @@
+// What a public server must hold against clients: slow or idle connections
+// end, HEAD and other methods change nothing on the API and say what is
+// answered, the rate limit counts API requests only, and proxies are
+// believed only when told.
+import assert from 'node:assert/strict';
+import { connect, type AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import { api, harness, type WireQuote } from './helpers.js';
+
+test('HEAD and other methods on a mark endpoint are 405 with Allow: GET, and set nothing', async () => {
+  const h = await harness();
+  try {
+    const [quote] = (await h.get(api('GetDailyQuoteList', 'deviceId=H&skip=0&take=1'))).body as WireQuote[];
+    for (const method of ['HEAD', 'POST', 'PUT', 'DELETE'] as const) {
+      const r = await h.app.inject({
+        method,
+        url: api('IsFavoriteQuote', `id=${quote!.Id}&deviceId=H&isFavoriteQuote=true`),
+      });
+      assert.equal(r.statusCode, 405, method);
+      assert.equal(r.headers.allow, 'GET');
+      if (method !== 'HEAD') assert.match(r.headers['content-type'] as string, /^application\/json; charset=utf-8/);
+    }
+    const [after] = (await h.get(api('GetDailyQuoteList', 'deviceId=H&skip=0&take=1'))).body as WireQuote[];
+    assert.equal(after!.IsFavoriteQuote, false);
+  } finally {
+    await h.close();
+  }
+});
+
+test('the rate limit counts API requests only: pictures and the page are never refused', async () => {
+  const h = await harness({ RATE_LIMIT_MAX: '3' });
+  try {
+    const [quote] = (await h.get(api('GetDailyQuoteList', 'deviceId=R&skip=0&take=1'))).body as WireQuote[];
+    for (let i = 0; i < 6; i++) {
+      assert.equal((await h.get('/pictures/author-01-400x400.jpg')).status, 200);
+      assert.equal((await h.get(`/quotes/${quote!.Id}.png`)).status, 200);
+    }
+    assert.equal((await h.get(api('GetCategoryList', 'skip=0&take=1'))).status, 200);
+    assert.equal((await h.get(api('GetCategoryList', 'skip=0&take=1'))).status, 200);
+    assert.equal((await h.get(api('GetCategoryList', 'skip=0&take=1'))).status, 429);
+  } finally {
+    await h.close();
+  }
+});
+
+for (const [trust, otherClient] of [
+  ['127.0.0.1', 200],
+  ['', 429],
+] as const) {
+  test(`behind a proxy, TRUST_PROXY=${trust || '(unset)'}: a second client ${otherClient === 200 ? 'has its own limit' : 'is one with the proxy'}`, async () => {
+    const h = await harness({ RATE_LIMIT_MAX: '2', TRUST_PROXY: trust });
+    const from = (client: string) =>
+      h.app.inject({ url: api('GetCategoryList', 'skip=0&take=1'), headers: { 'x-forwarded-for': client } });
+    try {
+      assert.equal((await from('203.0.113.1')).statusCode, 200);
+      assert.equal((await from('203.0.113.1')).statusCode, 200);
+      assert.equal((await from('203.0.113.1')).statusCode, 429);
+      assert.equal((await from('203.0.113.2')).statusCode, otherClient);
+    } finally {
+      await h.close();
+    }
+  });
+}
+
+test('a client that never finishes its request, or keeps a connection idle, is let go', async () => {
+  const h = await harness({ REQUEST_TIMEOUT_MS: '300', KEEP_ALIVE_TIMEOUT_MS: '300' });
+  try {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as AddressInfo;
+    const closedAfter = (bytes: string) =>
+      new Promise<string>((resolve) => {
+        let answer = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+        socket.on('data', (chunk) => (answer += chunk));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(answer));
+      });
+    // Half a request, then nothing: the server ends it.
+    assert.match(
+      await closedAfter('GET /api/WebApi/GetCategoryList?skip=0 HTTP/1.1\r\nHost: t\r\n'),
+      /^(HTTP\/1\.1 408|)/,
+    );
+    // A whole request on a kept-alive connection, then silence: closed once idle.
+    assert.match(
+      await closedAfter('GET /pictures/author-01-400x400.jpg HTTP/1.1\r\nHost: t\r\n\r\n'),
+      /^HTTP\/1\.1 200/,
+    );
+  } finally {
+    await h.close();
+  }
+});
