@@ -136,7 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ? resolve(env.FCM_SERVICE_ACCOUNT) : null,
     fcmBaseUrl: env.FCM_BASE_URL || 'https://fcm.googleapis.com',
     dailyPushEveryMs: integer(env, 'DAILY_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    requestTimeoutMs: integer(env, 'SERVER_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: trustProxyOf(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),

@@ -63,7 +63,7 @@ for (const [trust, otherClient] of [
 }
 
 test('a client that never finishes its request, or keeps a connection idle, is let go', async () => {
-  const h = await harness({ REQUEST_TIMEOUT_MS: '300', KEEP_ALIVE_TIMEOUT_MS: '300' });
+  const h = await harness({ SERVER_REQUEST_TIMEOUT_MS: '300', KEEP_ALIVE_TIMEOUT_MS: '300' });
   try {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = h.app.server.address() as AddressInfo;
