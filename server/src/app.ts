@@ -22,7 +22,7 @@ import { pictureNamePattern } from './seed/pictures.js';
 import { searchForm } from './store/search_text.js';
 import { isTimeZone, nextTime } from './devices/local_time.js';
 import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from './devices/transfer.js';
-import type { GroupRecord, SharedFilter, Store } from './store/store.js';
+import type { SharedFilter, Store } from './store/store.js';
 
 export const apiPrefix = '/api/WebApi/';
 export const pictureSuffix = '-400x400.jpg';
@@ -32,20 +32,6 @@ export interface AppOptions {
   clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
 }
-
-const groupSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['Id', 'Name', 'QuoteCount', 'Photo'],
-    properties: {
-      Id: { type: 'integer' },
-      Name: { type: 'string' },
-      QuoteCount: { type: 'integer' },
-      Photo: { type: 'string' },
-    },
-  },
-} as const;
 
 class HttpError extends Error {
   constructor(
@@ -182,11 +168,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   const expectedKey = Buffer.from(config.apiKey, 'utf8');
   const pictureBase = `${config.publicUrl}/pictures/`;
-  const pages = new QuotePages(store, pictureBase);
-  const withPhoto = <T extends { Photo: string }>(rows: T[]): T[] => {
-    for (const row of rows) row.Photo = pictureBase + row.Photo;
-    return rows;
-  };
+  const pages = new QuotePages(store, pictureBase, { pages: 4096, bytes: config.pageCacheBytes });
   const today = dayOf(clock);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -300,11 +282,11 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   api('GetSaveQuoteList', null, async (query, _request, reply) =>
     json(reply, await pages.saved(param.text(query, 'deviceId'), today(), pageOf(query))),
   );
-  api('GetCategoryList', groupSchema, async (query): Promise<GroupRecord[]> =>
-    withPhoto(await store.categories(today(), pageOf(query))),
+  api('GetCategoryList', null, async (query, _request, reply) =>
+    json(reply, await pages.groups('categories', today(), pageOf(query))),
   );
-  api('GetAuthorList', groupSchema, async (query): Promise<GroupRecord[]> =>
-    withPhoto(await store.authors(today(), pageOf(query))),
+  api('GetAuthorList', null, async (query, _request, reply) =>
+    json(reply, await pages.groups('authors', today(), pageOf(query))),
   );
   api('GetSearchQuoteList', null, async (query, _request, reply) => {
     const deviceId = param.text(query, 'deviceId');

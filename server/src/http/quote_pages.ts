@@ -3,7 +3,7 @@
 // to its flags, and an answer is those bytes with this device's flags put in:
 // no serializing and no text encoding per request. The field order is the
 // records' own, so the bytes are those JSON.stringify gives.
-import type { Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from '../store/store.js';
+import type { GroupRecord, Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from '../store/store.js';
 
 interface EncodedPage {
   ids: number[];
@@ -13,8 +13,17 @@ interface EncodedPage {
   length: number;
 }
 
-/** Pages kept in memory; the oldest goes first when full. */
-const pageCacheSize = 4096;
+export interface PageCacheLimits {
+  /** Pages kept at most. */
+  pages: number;
+  /** Bytes of kept pages at most (a long Khmer page is a few kilobytes). */
+  bytes: number;
+}
+
+export const defaultPageCacheLimits: PageCacheLimits = { pages: 4096, bytes: 32 * 1024 * 1024 };
+
+/** What one kept page costs besides its bytes: its key, its ids, the map's entry. */
+const entryOverhead = 200;
 
 function head(q: SharedQuote, pictureBase: string): string {
   return `{"Id":${q.Id},"Quote":${JSON.stringify(q.Quote)},"Author":${JSON.stringify(q.Author)},"Photo":${JSON.stringify(
@@ -30,15 +39,40 @@ const comma = Buffer.from(',');
 const close = Buffer.from(']');
 const empty = Buffer.from('[]');
 
+type Kept = { page: Promise<EncodedPage | Buffer>; bytes: number };
+
 export class QuotePages {
-  /** Pages by filter, day and range; a page still being read is shared by all who ask for it. */
-  private readonly pages = new Map<string, Promise<EncodedPage>>();
+  /**
+   * Quote pages and category and author pages by what they show, day and
+   * range, the oldest dropped first beyond the limits; a page still being
+   * read is shared by all who ask for it.
+   */
+  private readonly pages = new Map<string, Kept>();
+  private bytes = 0;
   private version = -1;
 
   constructor(
     private readonly store: Store,
     private readonly pictureBase: string,
+    private readonly limits: PageCacheLimits = defaultPageCacheLimits,
   ) {}
+
+  /** What the kept pages hold now, for the tests and the operator. */
+  get kept(): { pages: number; bytes: number } {
+    return { pages: this.pages.size, bytes: this.bytes };
+  }
+
+  /** A page of categories or authors as UTF-8 JSON, the same for every device. */
+  async groups(kind: 'categories' | 'authors', today: string, page: Page): Promise<Buffer> {
+    return (await this.keep(`${kind}|${today}|${page.skip}|${page.take}`, async () => {
+      const rows: GroupRecord[] = await this.store[kind](today, page);
+      const records = rows.map(
+        (g) =>
+          `{"Id":${g.Id},"Name":${JSON.stringify(g.Name)},"QuoteCount":${g.QuoteCount},"Photo":${JSON.stringify(this.pictureBase + g.Photo)}}`,
+      );
+      return Buffer.from(`[${records.join(',')}]`);
+    })) as Buffer;
+  }
 
   /** One page with this device's marks, as UTF-8 JSON. */
   async shared(filter: SharedFilter, deviceId: string, today: string, page: Page): Promise<Buffer> {
@@ -81,23 +115,46 @@ export class QuotePages {
     return Buffer.concat(parts, length);
   }
 
-  private encoded(filter: SharedFilter, today: string, page: Page): Promise<EncodedPage> {
+  private async encoded(filter: SharedFilter, today: string, page: Page): Promise<EncodedPage> {
+    const key = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
+    return (await this.keep(key, async () =>
+      this.encode(await this.store.sharedQuotes(filter, today, page)),
+    )) as EncodedPage;
+  }
+
+  private keep(key: string, read: () => Promise<EncodedPage | Buffer>): Promise<EncodedPage | Buffer> {
     const version = this.store.contentVersion();
     if (version !== this.version) {
       this.pages.clear();
+      this.bytes = 0;
       this.version = version;
     }
-    const key = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
-    let encoded = this.pages.get(key);
-    if (encoded === undefined) {
-      encoded = this.store.sharedQuotes(filter, today, page).then((rows) => this.encode(rows));
-      if (this.pages.size >= pageCacheSize) this.pages.delete(this.pages.keys().next().value!);
-      this.pages.set(key, encoded);
-      // A failed read is not kept: the next request asks again.
-      encoded.catch(() => {
-        if (this.pages.get(key) === encoded) this.pages.delete(key);
-      });
+    const found = this.pages.get(key);
+    if (found !== undefined) return found.page;
+    const kept: Kept = { page: read(), bytes: 0 };
+    this.pages.set(key, kept);
+    kept.page.then(
+      (value) => {
+        // Dropped meanwhile (a content change, or pushed out): nothing to count.
+        if (this.pages.get(key) !== kept) return;
+        kept.bytes = (Buffer.isBuffer(value) ? value.length : value.length + value.ids.length * 8) + entryOverhead;
+        this.bytes += kept.bytes;
+        this.trim();
+      },
+      () => {
+        // A failed read is not kept: the next request asks again.
+        if (this.pages.get(key) === kept) this.pages.delete(key);
+      },
+    );
+    this.trim();
+    return kept.page;
+  }
+
+  private trim(): void {
+    for (const [key, kept] of this.pages) {
+      if (this.pages.size <= this.limits.pages && this.bytes <= this.limits.bytes) break;
+      this.pages.delete(key);
+      this.bytes -= kept.bytes;
     }
-    return encoded;
   }
 }

@@ -1,0 +1,65 @@
+// The page cache: category and author pages are kept like quote pages and
+// asked for again after a content change; what is kept stays within its
+// byte limit however many pages are asked for, and answers stay the same.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { QuotePages } from '../src/http/quote_pages.js';
+import type { Store } from '../src/store/store.js';
+import { harness, seedDay, type Harness } from './helpers.js';
+
+let h: Harness;
+before(async () => {
+  h = await harness();
+});
+after(() => h.close());
+
+/** The harness's store, counting the calls of one method. */
+function counting(store: Store, method: keyof Store) {
+  const calls = { n: 0 };
+  const proxy = new Proxy(store, {
+    get(target, name) {
+      const value = Reflect.get(target, name, target) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (name === method) calls.n++;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { store: proxy, calls };
+}
+
+test('a category page is read once until the content changes, and is what the store holds', async () => {
+  const { store, calls } = counting(h.store, 'categories');
+  const pages = new QuotePages(store, 'http://p/');
+  const page = { skip: 0, take: 10 };
+  const first = await pages.groups('categories', seedDay, page);
+  await pages.groups('categories', seedDay, page);
+  assert.equal(calls.n, 1);
+  const rows = await h.store.categories(seedDay, page);
+  assert.deepEqual(
+    JSON.parse(first.toString()),
+    rows.map((g) => ({ Id: g.Id, Name: g.Name, QuoteCount: g.QuoteCount, Photo: `http://p/${g.Photo}` })),
+  );
+  await h.store.addContent(
+    { categories: [{ name: 'ថ្មីៗ', picture: 'category-life' }], authors: [], quotes: [] },
+    new Map(),
+  );
+  const after = await pages.groups('categories', seedDay, page);
+  assert.equal(calls.n, 2);
+  assert.ok(JSON.parse(after.toString()).some((g: { Name: string }) => g.Name === 'ថ្មីៗ'));
+});
+
+test('however many pages are asked for, what is kept stays within its byte limit', async () => {
+  const limit = 12_000;
+  const pages = new QuotePages(h.store, 'http://p/', { pages: 10_000, bytes: limit });
+  const unlimited = new QuotePages(h.store, 'http://p/');
+  for (let skip = 0; skip < 60; skip++) {
+    const answer = await pages.shared({ kind: 'daily' }, 'D', seedDay, { skip, take: 3 });
+    await pages.groups('authors', seedDay, { skip, take: 2 });
+    assert.ok(pages.kept.bytes <= limit, `${pages.kept.bytes} bytes kept`);
+    const fresh = await unlimited.shared({ kind: 'daily' }, 'D', seedDay, { skip, take: 3 });
+    assert.ok(answer.equals(fresh));
+  }
+  assert.ok(pages.kept.pages < 120 && pages.kept.pages > 0, `${pages.kept.pages} pages kept`);
+});
