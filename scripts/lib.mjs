@@ -68,7 +68,16 @@ export function apiKey(dataDir) {
   if (process.env.API_KEY) return process.env.API_KEY;
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'api_key');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (!/^[A-Za-z0-9+/]{22}==$/.test(kept)) {
+      console.error(
+        `${file} holds no API key (it must be 24 Base64 characters): delete it to have a new one made, or set API_KEY.`,
+      );
+      process.exit(2);
+    }
+    return kept;
+  }
   const key = randomBytes(16).toString('base64');
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
   console.log(`Generated an API key in ${file}`);

@@ -8,7 +8,7 @@ import { DailyPush } from './devices/daily_push.js';
 import { readServiceAccount, singleSender } from './push/fcm.js';
 import { readFileSync } from 'node:fs';
 import { openStore } from './store/open.js';
-import type { Store } from './store/store.js';
+import { DatabaseFileError, type Store } from './store/store.js';
 
 let config: Config;
 try {
@@ -24,7 +24,13 @@ try {
   store = await openStore(config.store);
 } catch (error) {
   const where = config.store.databaseUrl === null ? config.dataDir : describeDatabase(config.store.databaseUrl);
-  console.error(`server: cannot open the database (${where}): ${(error as Error).message}`);
+  console.error(
+    error instanceof DatabaseFileError
+      ? `server: ${error.message}`
+      : `server: cannot open the database (${where}): ${(error as Error).message}`,
+  );
+  // The trace only for whoever asked for detail.
+  if (['debug', 'trace'].includes(config.logLevel)) console.error((error as Error).stack);
   process.exit(2);
 }
 const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel) });

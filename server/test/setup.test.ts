@@ -11,13 +11,14 @@ import { parseContent, ImportError } from '../src/seed/import_file.js';
 import { harness } from './helpers.js';
 
 const run = promisify(execFile);
+const okKey = 'c2V0dXAtdGVzdC1rZXktMQ==';
 
 describe('settings', () => {
   test('defaults, and the picture base built from host and port', () => {
-    const c = loadConfig({ API_KEY: 'k' });
+    const c = loadConfig({ API_KEY: okKey });
     assert.deepEqual([c.port, c.host, c.publicUrl, c.webDir], [15000, '127.0.0.1', 'http://127.0.0.1:15000', null]);
     assert.equal(
-      loadConfig({ API_KEY: 'k', PUBLIC_URL: 'https://quotes.example/base/' }).publicUrl,
+      loadConfig({ API_KEY: okKey, PUBLIC_URL: 'https://quotes.example/base/' }).publicUrl,
       'https://quotes.example/base',
     );
   });
@@ -25,11 +26,14 @@ describe('settings', () => {
   for (const [env, mention] of [
     [{}, 'API_KEY'],
     [{ API_KEY: '  ' }, 'API_KEY'],
-    [{ API_KEY: 'k', PORT: 'http' }, 'PORT'],
-    [{ API_KEY: 'k', PORT: '70000' }, 'PORT'],
-    [{ API_KEY: 'k', PORT: '0' }, 'PORT'],
-    [{ API_KEY: 'k', RATE_LIMIT_MAX: '0' }, 'RATE_LIMIT_MAX'],
-    [{ API_KEY: 'k', PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
+    [{ API_KEY: 'k' }, 'API_KEY'],
+    [{ API_KEY: `${okKey} ` }, 'API_KEY'],
+    [{ API_KEY: 'c2V0dXAtdGVzdC1rZXktMQ' }, 'API_KEY'],
+    [{ API_KEY: okKey, PORT: 'http' }, 'PORT'],
+    [{ API_KEY: okKey, PORT: '70000' }, 'PORT'],
+    [{ API_KEY: okKey, PORT: '0' }, 'PORT'],
+    [{ API_KEY: okKey, RATE_LIMIT_MAX: '0' }, 'RATE_LIMIT_MAX'],
+    [{ API_KEY: okKey, PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
   ] as Array<[Record<string, string>, string]>) {
     test(`refuses ${JSON.stringify(env)} naming ${mention}`, () => {
       assert.throws(
@@ -61,7 +65,7 @@ test('on SIGTERM the server exits 0 and closes the database cleanly', async () =
   const port = (probe.address() as { port: number }).port;
   await new Promise((ok) => probe.close(ok));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    env: { ...process.env, API_KEY: 'k', DATA_DIR: dir, PORT: String(port) },
+    env: { ...process.env, API_KEY: okKey, DATA_DIR: dir, PORT: String(port) },
   });
   let log = '';
   await new Promise<void>((ok, fail) => {
@@ -73,7 +77,9 @@ test('on SIGTERM the server exits 0 and closes the database cleanly', async () =
     child.on('exit', () => fail(new Error(log)));
     setTimeout(() => fail(new Error(`no start: ${log}`)), 15000).unref();
   });
-  const answer = await fetch(`http://127.0.0.1:${port}/api/WebApi/GetCategoryList?skip=0&take=100&apiKey=k`);
+  const answer = await fetch(
+    `http://127.0.0.1:${port}/api/WebApi/GetCategoryList?skip=0&take=100&apiKey=${encodeURIComponent(okKey)}`,
+  );
   assert.equal(answer.status, 200);
   const exited = new Promise<number | null>((ok) => child.on('exit', ok));
   child.kill('SIGTERM');

@@ -215,7 +215,7 @@ export class PgStore implements Store {
       if (row === undefined) await client.query('INSERT INTO schema_version (version) VALUES (0)');
       if (version > migrations.length) {
         throw new SchemaError(
-          `The database is at schema version ${version}, newer than this server (${migrations.length}).`,
+          `The database is at schema version ${version}, newer than this server (${migrations.length}): run the newer server on it, or restore a backup made for this one.`,
         );
       }
       for (; version < migrations.length; version++) {

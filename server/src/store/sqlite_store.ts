@@ -7,6 +7,7 @@ import { mergeMarks } from '../devices/transfer.js';
 import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.js';
 import {
   ContentError,
+  DatabaseFileError,
   SchemaError,
   type Content,
   type DailyWish,
@@ -127,9 +128,14 @@ export class SqliteStore implements Store {
   private readonly statements;
 
   constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+    } catch (error) {
+      throw new DatabaseFileError(
+        `cannot make the data directory ${dirname(file)} (${(error as NodeJS.ErrnoException).code}): set DATA_DIR to a directory this user can write.`,
+      );
+    }
+    this.db = SqliteStore.openChecked(file);
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -237,7 +243,7 @@ export class SqliteStore implements Store {
     if (row === undefined) this.db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
     if (version > migrations.length) {
       throw new SchemaError(
-        `The database is at schema version ${version}, newer than this server (${migrations.length}).`,
+        `The database is at schema version ${version}, newer than this server (${migrations.length}): run the newer server on it, or restore a backup made for this one.`,
       );
     }
     for (; version < migrations.length; version++) {
@@ -479,6 +485,53 @@ export class SqliteStore implements Store {
       this.fillSearchText();
     })();
     this.localVersion++;
+  }
+
+  /**
+   * Opens the file and makes sure it is this server's database, whole and
+   * writable, before anything is written to it: a damaged or foreign file is
+   * refused with what to do, not found out by the first write.
+   */
+  private static openChecked(file: string): Database.Database {
+    const fail = (why: string, todo: string) => new DatabaseFileError(`${file} ${why}: ${todo}.`);
+    let db: Database.Database;
+    try {
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? '';
+      if (code === 'SQLITE_NOTADB')
+        throw fail('is not a SQLite database', 'move it away (a new one is made) or set DATA_DIR');
+      if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM')
+        throw fail(`cannot be opened for writing (${code})`, 'give this user write access to it and its directory');
+      throw fail(`cannot be opened (${(error as Error).message})`, 'check the file and DATA_DIR');
+    }
+    try {
+      const check = db.pragma('quick_check', { simple: true }) as string;
+      if (check !== 'ok') {
+        // One line, however many problems the check lists.
+        const found = check
+          .replace(/\*\*\* in database main \*\*\*/g, '')
+          .trim()
+          .replace(/\s*\n\s*/g, '; ');
+        throw fail(`is damaged (${found.slice(0, 200)})`, 'restore it from a backup, or move it away to start anew');
+      }
+      const tables = db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+        .pluck()
+        .all() as string[];
+      if (tables.length > 0 && !tables.includes('schema_version')) {
+        throw fail(
+          `holds another program's tables (${tables.slice(0, 3).join(', ')})`,
+          "set DATA_DIR to this server's own directory",
+        );
+      }
+      return db;
+    } catch (error) {
+      db.close();
+      if (error instanceof DatabaseFileError) throw error;
+      throw fail(`is damaged (${(error as Error).message})`, 'restore it from a backup, or move it away to start anew');
+    }
   }
 
   /** For the benchmark: raw access to load large data sets quickly. */

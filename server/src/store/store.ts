@@ -78,6 +78,11 @@ export class ContentError extends Error {
   override name = 'ContentError';
 }
 
+/** The database file cannot serve as this server's: missing, foreign, damaged or not writable. */
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+}
+
 /** The schema of the database is newer than this server knows; it changes nothing. */
 export class SchemaError extends Error {
   override name = 'SchemaError';
