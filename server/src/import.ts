@@ -1,6 +1,8 @@
-// npm run import -w server -- FILE.json
+// npm run import -w server -- FILE.json [--replace-pictures]
 // Loads categories, authors and quotes into the database in one transaction:
 // the first bad record is reported with its position and nothing is changed.
+// A quote already stored is not added again, and the pictures of categories
+// and authors already stored are kept unless --replace-pictures is given.
 import { readFileSync } from 'node:fs';
 import { describeDatabase, storeSettings } from './config.js';
 import { parseContent, ImportError } from './seed/import_file.js';
@@ -8,9 +10,11 @@ import { picturesFor } from './seed/seed.js';
 import { openStore } from './store/open.js';
 import { ContentError } from './store/store.js';
 
-const file = process.argv[2];
-if (!file) {
-  console.error('usage: npm run import -w server -- FILE.json');
+const args = process.argv.slice(2);
+const replacePictures = args.includes('--replace-pictures');
+const [file, ...extra] = args.filter((a) => a !== '--replace-pictures');
+if (!file || extra.length > 0 || file.startsWith('--')) {
+  console.error('usage: npm run import -w server -- FILE.json [--replace-pictures]');
   process.exit(2);
 }
 
@@ -27,13 +31,17 @@ const where = settings.databaseUrl === null ? `${settings.dataDir}/quotes.db` : 
 try {
   const content = parseContent(text);
   const store = await openStore(settings);
+  let added: { quotes: number };
   try {
-    await store.addContent(content, picturesFor(content));
+    added = await store.addContent(content, picturesFor(content), { replacePictures });
   } finally {
     await store.close();
   }
+  const known = content.quotes.length - added.quotes;
   console.log(
-    `import: added ${content.categories.length} categories, ${content.authors.length} authors and ${content.quotes.length} quotes to ${where}`,
+    `import: ${content.categories.length} categories, ${content.authors.length} authors and ${added.quotes} new quotes` +
+      `${known > 0 ? ` (${known} already there)` : ''} in ${where}` +
+      `${replacePictures ? '; pictures replaced' : ''}`,
   );
 } catch (error) {
   if (!(error instanceof ImportError || error instanceof ContentError)) throw error;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { api, harness, seedDay, type Harness, type WireGroup, type WireQuote } from './helpers.js';
+import Database from 'better-sqlite3';
+import { api, harness, seedDay, sqliteOnly, type Harness, type WireGroup, type WireQuote } from './helpers.js';
 
 let h: Harness;
 before(async () => {
@@ -315,3 +316,29 @@ describe('marks', () => {
     assert.equal(await count(), before);
   });
 });
+
+test(
+  'while another process holds the write lock, readers are answered and a mark waits for it instead of failing',
+  { skip: sqliteOnly },
+  async () => {
+    const h = await harness();
+    const holder = new Database(h.file);
+    try {
+      const [quote] = (await h.get(api('GetDailyQuoteList', 'deviceId=L&skip=0&take=1'))).body as WireQuote[];
+      holder.exec('BEGIN IMMEDIATE');
+      holder.prepare('INSERT INTO device_tokens VALUES (?, 1, 1)').run('held-by-an-import');
+      const marking = h.get(api('IsFavoriteQuote', `id=${quote!.Id}&deviceId=L&isFavoriteQuote=true`));
+      // The mark is waiting; the thread is not.
+      const read = await h.get(api('GetCategoryList', 'skip=0&take=5'));
+      assert.equal(read.status, 200);
+      holder.exec('COMMIT');
+      const marked = await marking;
+      assert.equal(marked.status, 200, marked.raw);
+      const [after] = (await h.get(api('GetDailyQuoteList', 'deviceId=L&skip=0&take=1'))).body as WireQuote[];
+      assert.equal(after!.IsFavoriteQuote, true);
+    } finally {
+      holder.close();
+      await h.close();
+    }
+  },
+);

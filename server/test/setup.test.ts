@@ -107,6 +107,11 @@ describe('import files', () => {
     [(f: typeof good) => ({ ...f, quotes: [{ ...f.quotes[0], quote: '' }] }), 'quotes[0].quote'],
     [(f: typeof good) => ({ ...f, authors: [{ name: 'A', picture: '../../etc' }] }), 'authors[0].picture'],
     [(f: typeof good) => ({ ...f, categories: {} }), '"categories" must be an array'],
+    [(f: typeof good) => ({ categories: f.categories, authors: f.authors, qoutes: f.quotes }), 'unknown key "qoutes"'],
+    [
+      (f: typeof good) => ({ ...f, authors: [...f.authors, { name: ' អ្នកនិពន្ធ ', picture: 'author-y' }] }),
+      'authors[0] and authors[1] have the same name "អ្នកនិពន្ធ"',
+    ],
   ] as const) {
     test(`a bad record is reported with its position: ${position}`, () => {
       assert.throws(
@@ -126,8 +131,29 @@ describe('import files', () => {
     const goodFile = join(dir, 'good.json');
     writeFileSync(goodFile, JSON.stringify(good));
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', goodFile], { env });
-    assert.match(stdout, /added 1 categories, 1 authors and 2 quotes/);
+    assert.match(stdout, /1 categories, 1 authors and 2 new quotes in/);
     assert.equal(await count(), 2);
+
+    // The same file again, with a byte-order mark, names padded with spaces, and one quote twice: nothing new.
+    const againFile = join(dir, 'again.json');
+    const padded = good.quotes.map((q) => ({ ...q, author: ` ${q.author} ` }));
+    writeFileSync(againFile, `\uFEFF${JSON.stringify({ ...good, quotes: [...padded, padded[0]] })}`);
+    const again = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', againFile], { env });
+    assert.match(again.stdout, /and 0 new quotes \(3 already there\)/);
+    assert.equal(await count(), 2);
+
+    // A picture already stored is kept unless the import says to replace it.
+    const picture = async () =>
+      (await h.rows("SELECT picture FROM authors WHERE name = 'អ្នកនិពន្ធ'"))[0]!.picture as string;
+    const renamed = join(dir, 'renamed.json');
+    writeFileSync(renamed, JSON.stringify({ ...good, authors: [{ name: 'អ្នកនិពន្ធ', picture: 'author-new' }] }));
+    await run(process.execPath, ['--import', 'tsx', 'src/import.ts', renamed], { env });
+    assert.equal(await picture(), 'author-x');
+    const replaced = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', renamed, '--replace-pictures'], {
+      env,
+    });
+    assert.match(replaced.stdout, /pictures replaced/);
+    assert.equal(await picture(), 'author-new');
 
     // The second quote names an author that is nowhere: the first must not stay behind.
     const badFile = join(dir, 'bad.json');

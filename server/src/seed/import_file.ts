@@ -28,6 +28,11 @@ function text(record: Json, where: string, key: string, max: number): string {
   return value;
 }
 
+/** A name as it is matched: without the spaces around it that a copy and paste brings. */
+const name = (record: Json, where: string, key: string) => text(record, where, key, 200).trim();
+
+const topLevelKeys = ['categories', 'authors', 'quotes'];
+
 function isCalendarDate(value: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
   return new Date(`${value}T00:00:00Z`).toISOString().slice(0, 10) === value;
@@ -36,11 +41,18 @@ function isCalendarDate(value: string): boolean {
 export function parseContent(source: string): Content {
   let root: unknown;
   try {
-    root = JSON.parse(source);
+    // A byte-order mark is how some editors begin a UTF-8 file.
+    root = JSON.parse(source.startsWith('\uFEFF') ? source.slice(1) : source);
   } catch (error) {
     throw new ImportError(`not JSON (${(error as Error).message})`);
   }
   if (!isObject(root)) throw new ImportError('the file must hold one JSON object');
+  // A misspelt key would otherwise be a list left out without a word.
+  for (const key of Object.keys(root)) {
+    if (!topLevelKeys.includes(key)) {
+      throw new ImportError(`unknown key "${key}": the file holds "categories", "authors" and "quotes"`);
+    }
+  }
 
   const groups = (key: 'categories' | 'authors'): NewCategory[] =>
     list(root, key).map((item, i) => {
@@ -50,10 +62,23 @@ export function parseContent(source: string): Content {
       if (!pictureNamePattern.test(picture)) {
         throw new ImportError(`${where}.picture must be lower-case letters, digits and dashes, got "${picture}"`);
       }
-      return { name: text(item, where, 'name', 200), picture };
+      return { name: name(item, where, 'name'), picture };
     });
   const categories = groups('categories');
   const authors = groups('authors');
+  for (const [key, items] of [
+    ['categories', categories],
+    ['authors', authors],
+  ] as const) {
+    const seen = new Map<string, number>();
+    items.forEach((item, i) => {
+      const first = seen.get(item.name);
+      if (first !== undefined) {
+        throw new ImportError(`${key}[${first}] and ${key}[${i}] have the same name "${item.name}"`);
+      }
+      seen.set(item.name, i);
+    });
+  }
   const quotes = list(root, 'quotes').map((item, i): NewQuote => {
     const where = `quotes[${i}]`;
     if (!isObject(item)) throw new ImportError(`${where} must be an object`);
@@ -62,8 +87,8 @@ export function parseContent(source: string): Content {
       throw new ImportError(`${where}.publishedDate must be a date written YYYY-MM-DD, got "${publishedDate}"`);
     return {
       quote: text(item, where, 'quote', 2000),
-      author: text(item, where, 'author', 200),
-      category: text(item, where, 'category', 200),
+      author: name(item, where, 'author'),
+      category: name(item, where, 'category'),
       publishedDate,
     };
   });

@@ -8,6 +8,7 @@ import pg from 'pg';
 import {
   ContentError,
   SchemaError,
+  type AddOptions,
   type Content,
   type DailyWish,
   type GroupRecord,
@@ -353,13 +354,19 @@ export class PgStore implements Store {
     return (await this.run('anyQuote', [])).length === 0;
   }
 
-  async addContent(content: Content, pictures: Map<string, Buffer>): Promise<void> {
+  async addContent(
+    content: Content,
+    pictures: Map<string, Buffer>,
+    options: AddOptions = {},
+  ): Promise<{ quotes: number }> {
+    const replace = options.replacePictures === true;
     const client = await this.pool.connect();
+    let added = 0;
     try {
       await client.query('BEGIN');
       for (const [name, jpeg] of pictures) {
         await client.query(
-          'INSERT INTO pictures (name, jpeg) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET jpeg = excluded.jpeg',
+          `INSERT INTO pictures (name, jpeg) VALUES ($1, $2) ON CONFLICT (name) DO ${replace ? 'UPDATE SET jpeg = excluded.jpeg' : 'NOTHING'}`,
           [name, jpeg],
         );
       }
@@ -369,7 +376,7 @@ export class PgStore implements Store {
       ] as const) {
         for (const item of items) {
           await client.query(
-            `INSERT INTO ${table} (name, picture) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET picture = excluded.picture`,
+            `INSERT INTO ${table} (name, picture) VALUES ($1, $2) ON CONFLICT (name) DO ${replace ? 'UPDATE SET picture = excluded.picture' : 'NOTHING'}`,
             [item.name, item.picture],
           );
         }
@@ -383,11 +390,16 @@ export class PgStore implements Store {
         );
       const [categoryIds, authorIds] = [await ids('categories'), await ids('authors')];
       const columns = { quote: [] as string[], author: [] as number[], category: [] as number[], date: [] as string[] };
+      const inFile = new Set<string>();
       content.quotes.forEach((q, i) => {
         const author = authorIds.get(q.author);
         if (author === undefined) throw new ContentError(`quotes[${i}].author: no author named "${q.author}"`);
         const category = categoryIds.get(q.category);
         if (category === undefined) throw new ContentError(`quotes[${i}].category: no category named "${q.category}"`);
+        // Twice in one file counts once, as it would across two imports.
+        const same = `${author}\u0000${q.publishedDate}\u0000${q.quote}`;
+        if (inFile.has(same)) return;
+        inFile.add(same);
         columns.quote.push(q.quote);
         columns.author.push(author);
         columns.category.push(category);
@@ -396,9 +408,10 @@ export class PgStore implements Store {
       // In file order, so ids are given as the SQLite store gives them.
       for (let from = 0; from < columns.quote.length; from += 10_000) {
         const to = from + 10_000;
-        await client.query(
+        const result = await client.query(
           `INSERT INTO quotes (quote, author_id, category_id, published_date)
            SELECT q, a, c, d FROM unnest($1::text[], $2::int[], $3::int[], $4::text[]) WITH ORDINALITY AS t(q, a, c, d, n)
+           WHERE NOT EXISTS (SELECT 1 FROM quotes x WHERE x.author_id = t.a AND x.published_date = t.d AND x.quote = t.q)
            ORDER BY n`,
           [
             columns.quote.slice(from, to),
@@ -407,6 +420,7 @@ export class PgStore implements Store {
             columns.date.slice(from, to),
           ],
         );
+        added += result.rowCount ?? 0;
       }
       await client.query(rankRebuild);
       await PgStore.fillSearchText(client);
@@ -420,9 +434,9 @@ export class PgStore implements Store {
     }
     this.version++;
     this.seenVersion = await this.readVersion().catch(() => this.seenVersion);
+    return { quotes: added };
   }
 
-  /** For the benchmark and the move from SQLite: runs SQL on one connection inside a transaction. */
   async dailyWish(deviceId: string): Promise<DailyWish | undefined> {
     return (await this.run<DailyWish & pg.QueryResultRow>('wish', [deviceId]))[0];
   }
@@ -511,7 +525,11 @@ export class PgStore implements Store {
     }
   }
 
-  /** Content changes: ranks and search text brought up to date, and the content version moved, in the same transaction. */
+  /**
+   * For the benchmark and the move from SQLite: runs SQL on one connection
+   * inside a transaction, then brings ranks and search text up to date and
+   * moves the content version, in the same transaction.
+   */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const result = await this.inTransaction(async (client) => {
       const done = await work(client);

@@ -8,6 +8,7 @@ import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.
 import {
   ContentError,
   DatabaseFileError,
+  type AddOptions,
   SchemaError,
   type Content,
   type DailyWish,
@@ -113,6 +114,11 @@ const wishColumns = `device_id AS deviceId, token, zone, minute, due_at AS dueAt
 const markColumns = `quote_id AS quoteId, is_favorite AS favorite, is_saved AS saved, saved_at AS savedAt,
   favorite_changed_at AS favoriteChangedAt, save_changed_at AS saveChangedAt`;
 
+/** How long one attempt may block the thread waiting for another connection's lock. */
+const blockingBusyMs = 10;
+/** How long a write keeps trying while another connection holds the lock. */
+const busyWaitMs = 30_000;
+
 /** How often, at most, the file is asked whether another process changed it. */
 const versionCheckMs = 1000;
 
@@ -138,8 +144,13 @@ export class SqliteStore implements Store {
     this.db = SqliteStore.openChecked(file);
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    // Start-up has nothing to answer yet: another process's migration is simply waited for.
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    // After that, a lock held by another process (an import) is waited for in
+    // short blocking steps between asynchronous pauses (see write): the
+    // server's one thread keeps answering readers instead of freezing for seconds.
+    this.db.pragma(`busy_timeout = ${blockingBusyMs}`);
     const db = this.db;
     this.statements = {
       shared: {
@@ -353,12 +364,12 @@ export class SqliteStore implements Store {
   ): Promise<boolean> {
     if (this.statements.published.get(quoteId, today) === undefined) return false;
     const statement = kind === 'favorite' ? this.statements.setFavorite : this.statements.setSave;
-    statement.run({ deviceId, quoteId, value: value ? 1 : 0, now });
+    await this.write(() => statement.run({ deviceId, quoteId, value: value ? 1 : 0, now }));
     return true;
   }
 
   async saveDeviceToken(token: string, now: number): Promise<void> {
-    this.statements.token.run(token, { now });
+    await this.write(() => this.statements.token.run(token, { now }));
   }
 
   async deviceTokens(): Promise<string[]> {
@@ -366,9 +377,11 @@ export class SqliteStore implements Store {
   }
 
   async removeDeviceTokens(tokens: readonly string[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const token of tokens) this.statements.removeToken.run(token);
-    })();
+    await this.write(() =>
+      this.db.transaction(() => {
+        for (const token of tokens) this.statements.removeToken.run(token);
+      })(),
+    );
   }
 
   async quoteText(id: number, today: string): Promise<string | undefined> {
@@ -384,11 +397,11 @@ export class SqliteStore implements Store {
   }
 
   async saveDailyWish(wish: DailyWish): Promise<void> {
-    this.statements.saveWish.run(wish);
+    await this.write(() => this.statements.saveWish.run(wish));
   }
 
   async forgetDailyWish(deviceId: string): Promise<void> {
-    this.statements.forgetWish.run(deviceId);
+    await this.write(() => this.statements.forgetWish.run(deviceId));
   }
 
   async dueWishes(now: number, limit: number): Promise<DailyWish[]> {
@@ -396,11 +409,11 @@ export class SqliteStore implements Store {
   }
 
   async claimWish(deviceId: string, dueAt: number, next: number, day: string): Promise<boolean> {
-    return this.statements.claimWish.run({ deviceId, dueAt, next, day }).changes === 1;
+    return (await this.write(() => this.statements.claimWish.run({ deviceId, dueAt, next, day }))).changes === 1;
   }
 
   async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
-    this.statements.saveCode.run(hash, deviceId, now, expiresAt);
+    await this.write(() => this.statements.saveCode.run(hash, deviceId, now, expiresAt));
   }
 
   async transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }> {
@@ -411,14 +424,20 @@ export class SqliteStore implements Store {
   }
 
   async recordTransferFailure(deviceId: string, now: number): Promise<void> {
-    this.db.transaction(() => {
-      // Older failures no longer count against anyone.
-      this.statements.forgetFailures.run(now - 24 * 3_600_000);
-      this.statements.recordFailure.run(deviceId, now);
-    })();
+    await this.write(() =>
+      this.db.transaction(() => {
+        // Older failures no longer count against anyone.
+        this.statements.forgetFailures.run(now - 24 * 3_600_000);
+        this.statements.recordFailure.run(deviceId, now);
+      })(),
+    );
   }
 
   async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
+    return this.write(() => this.useTransferCodeNow(hash, deviceId, now));
+  }
+
+  private useTransferCodeNow(hash: string, deviceId: string, now: number): TransferOutcome {
     return this.db
       .transaction((): TransferOutcome => {
         const code = this.statements.code.get(hash) as
@@ -456,21 +475,32 @@ export class SqliteStore implements Store {
     return this.statements.anyQuote.get() === undefined;
   }
 
-  async addContent(content: Content, pictures: Map<string, Buffer>): Promise<void> {
+  async addContent(
+    content: Content,
+    pictures: Map<string, Buffer>,
+    options: AddOptions = {},
+  ): Promise<{ quotes: number }> {
     const db = this.db;
-    const addPicture = db.prepare('INSERT OR REPLACE INTO pictures (name, jpeg) VALUES (?, ?)');
-    const addCategory = db.prepare(
-      'INSERT INTO categories (name, picture) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET picture = excluded.picture',
+    const replace = options.replacePictures === true;
+    const addPicture = db.prepare(
+      `INSERT OR ${replace ? 'REPLACE' : 'IGNORE'} INTO pictures (name, jpeg) VALUES (?, ?)`,
     );
-    const addAuthor = db.prepare(
-      'INSERT INTO authors (name, picture) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET picture = excluded.picture',
-    );
+    const addGroup = (table: 'categories' | 'authors') =>
+      db.prepare(
+        `INSERT INTO ${table} (name, picture) VALUES (?, ?) ON CONFLICT (name) DO ${replace ? 'UPDATE SET picture = excluded.picture' : 'NOTHING'}`,
+      );
+    const addCategory = addGroup('categories');
+    const addAuthor = addGroup('authors');
     const categoryId = db.prepare('SELECT id FROM categories WHERE name = ?').pluck();
     const authorId = db.prepare('SELECT id FROM authors WHERE name = ?').pluck();
+    // Found by the author's index: the same saying by the same author on the same day is already here.
     const addQuote = db.prepare(
-      'INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)',
+      `INSERT INTO quotes (quote, author_id, category_id, published_date) SELECT @quote, @author, @category, @date
+       WHERE NOT EXISTS (SELECT 1 FROM quotes WHERE author_id = @author AND published_date = @date AND quote = @quote)`,
     );
-    db.transaction(() => {
+    let added = 0;
+    const add = this.db.transaction(() => {
+      added = 0;
       for (const [name, jpeg] of pictures) addPicture.run(name, jpeg);
       for (const c of content.categories) addCategory.run(c.name, c.picture);
       for (const a of content.authors) addAuthor.run(a.name, a.picture);
@@ -479,12 +509,16 @@ export class SqliteStore implements Store {
         if (author === undefined) throw new ContentError(`quotes[${i}].author: no author named "${q.author}"`);
         const category = categoryId.get(q.category);
         if (category === undefined) throw new ContentError(`quotes[${i}].category: no category named "${q.category}"`);
-        addQuote.run(q.quote, author, category, q.publishedDate);
+        added += addQuote.run({ quote: q.quote, author, category, date: q.publishedDate }).changes;
       });
-      db.exec(rebuildRanks());
-      this.fillSearchText();
-    })();
+      if (added > 0) {
+        db.exec(rebuildRanks());
+        this.fillSearchText();
+      }
+    });
+    await this.write(() => add.immediate());
     this.localVersion++;
+    return { quotes: added };
   }
 
   /**
@@ -531,6 +565,24 @@ export class SqliteStore implements Store {
       db.close();
       if (error instanceof DatabaseFileError) throw error;
       throw fail(`is damaged (${(error as Error).message})`, 'restore it from a backup, or move it away to start anew');
+    }
+  }
+
+  /**
+   * Runs a write, and while another connection holds the write lock, tries
+   * again after a pause that grows to 100 ms, for up to `busyWaitMs`: no
+   * write is refused for a lock an import holds for a few seconds.
+   */
+  private async write<T>(work: () => T): Promise<T> {
+    const started = Date.now();
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return work();
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() - started > busyWaitMs) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
 

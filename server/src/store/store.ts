@@ -50,6 +50,10 @@ export interface NewQuote {
   category: string;
   publishedDate: string;
 }
+export interface AddOptions {
+  replacePictures?: boolean;
+}
+
 export interface Content {
   categories: NewCategory[];
   authors: NewAuthor[];
@@ -147,7 +151,12 @@ export interface Store {
   /** Spends the code and merges its device's marks into `deviceId`'s, in one transaction. */
   useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome>;
   isEmpty(): Promise<boolean>;
-  /** Adds all of it in one transaction, pictures by name. */
-  addContent(content: Content, pictures: Map<string, Buffer>): Promise<void>;
+  /**
+   * Adds all of it in one transaction, pictures by name. A quote already
+   * stored (the same text, author and date) is not added again; a picture,
+   * category or author already stored keeps its picture unless
+   * `replacePictures` says otherwise. Answers how many quotes were new.
+   */
+  addContent(content: Content, pictures: Map<string, Buffer>, options?: AddOptions): Promise<{ quotes: number }>;
   close(): Promise<void>;
 }
