@@ -70,7 +70,7 @@ export function apiKey(dataDir) {
   const file = join(dataDir, 'api_key');
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
-    if (!/^[A-Za-z0-9+/]{22}==$/.test(kept)) {
+    if (!/^[A-Za-z0-9+/]{22}([A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/.test(kept)) {
       console.error(
         `${file} holds no API key (it must be 24 Base64 characters): delete it to have a new one made, or set API_KEY.`,
       );

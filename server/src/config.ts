@@ -119,7 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('API_KEY is not set: the server does not start without a key (npm start generates one).');
   }
   // The app's builds carry 16 random bytes in Base64: anything else is a typing or copying slip.
-  if (!/^[A-Za-z0-9+/]{22}==$/.test(apiKey)) {
+  if (!/^[A-Za-z0-9+/]{22}([A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/.test(apiKey)) {
     throw new ConfigError(
       "API_KEY must be 24 Base64 characters (16 random bytes, e.g. `openssl rand -base64 16`), the same as the app build's.",
     );

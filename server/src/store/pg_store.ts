@@ -81,6 +81,8 @@ const migrations: string[] = [
    CREATE INDEX transfer_codes_device ON transfer_codes (device_id, made_at);
    CREATE TABLE transfer_failures (device_id TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX transfer_failures_device ON transfer_failures (device_id, at);`,
+  // Finding a quote already stored (same text, author and date) by an index.
+  `CREATE INDEX quotes_same ON quotes (author_id, published_date, left(quote, 24));`,
 ];
 
 /** The schema version this code brings a database to. */
@@ -411,7 +413,8 @@ export class PgStore implements Store {
         const result = await client.query(
           `INSERT INTO quotes (quote, author_id, category_id, published_date)
            SELECT q, a, c, d FROM unnest($1::text[], $2::int[], $3::int[], $4::text[]) WITH ORDINALITY AS t(q, a, c, d, n)
-           WHERE NOT EXISTS (SELECT 1 FROM quotes x WHERE x.author_id = t.a AND x.published_date = t.d AND x.quote = t.q)
+           WHERE NOT EXISTS (SELECT 1 FROM quotes x WHERE x.author_id = t.a AND x.published_date = t.d
+                             AND left(x.quote, 24) = left(t.q, 24) AND x.quote = t.q)
            ORDER BY n`,
           [
             columns.quote.slice(from, to),

@@ -9,6 +9,7 @@ import {
   ContentError,
   DatabaseFileError,
   type AddOptions,
+  type NewCategory,
   SchemaError,
   type Content,
   type DailyWish,
@@ -73,6 +74,11 @@ const migrations: string[] = [
    CREATE INDEX transfer_codes_device ON transfer_codes (device_id, made_at);
    CREATE TABLE transfer_failures (device_id TEXT NOT NULL, at INTEGER NOT NULL);
    CREATE INDEX transfer_failures_device ON transfer_failures (device_id, at);`,
+  // Finding a quote already stored (same text, author and date) by an index,
+  // so that importing a file again costs a lookup per quote, not a scan.
+  // And the quotes still waiting for their search text, found without a scan.
+  `CREATE INDEX quotes_same ON quotes (author_id, published_date, substr(quote, 1, 24));
+   CREATE INDEX quotes_unsearchable ON quotes (id) WHERE search_text IS NULL;`,
 ];
 
 function rebuildRanks(): string {
@@ -90,14 +96,15 @@ const quoteColumns = `q.id AS Id, q.quote AS Quote, a.name AS Author, a.picture 
 const sharedColumns = `q.id AS Id, q.quote AS Quote, a.name AS Author, a.picture AS Photo, q.published_date AS PublishedDate`;
 // Ranks count from the newest quote, and every quote after the newest
 // published one is older, so published too: a page starts at that quote's
-// rank plus skip.
+// rank plus skip. Quotes an import is still adding have no rank yet and are
+// in no list until it gives them their places.
 const dailyPage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
-  WHERE q.feed_rank >= (SELECT feed_rank FROM quotes WHERE published_date <= @today
+  WHERE q.feed_rank >= (SELECT feed_rank FROM quotes WHERE published_date <= @today AND feed_rank IS NOT NULL
                         ORDER BY published_date DESC, id DESC LIMIT 1) + @skip
   ORDER BY q.feed_rank LIMIT @take`;
 const groupPage = (column: 'category_id' | 'author_id', rank: 'category_rank' | 'author_rank') =>
   `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
-   WHERE q.${column} = @id AND q.${rank} >= (SELECT ${rank} FROM quotes WHERE ${column} = @id AND published_date <= @today
+   WHERE q.${column} = @id AND q.${rank} >= (SELECT ${rank} FROM quotes WHERE ${column} = @id AND published_date <= @today AND ${rank} IS NOT NULL
                                              ORDER BY published_date DESC, id DESC LIMIT 1) + @skip
    ORDER BY q.${rank} LIMIT @take`;
 const searchPage = `SELECT ${sharedColumns} FROM quote_search s JOIN quotes q ON q.id = s.rowid JOIN authors a ON a.id = q.author_id
@@ -113,6 +120,9 @@ const onePage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = 
 const wishColumns = `device_id AS deviceId, token, zone, minute, due_at AS dueAt, sent_day AS sentDay`;
 const markColumns = `quote_id AS quoteId, is_favorite AS favorite, is_saved AS saved, saved_at AS savedAt,
   favorite_changed_at AS favoriteChangedAt, save_changed_at AS saveChangedAt`;
+
+/** Quotes written per transaction of an import. */
+const importBatch = 5000;
 
 /** How long one attempt may block the thread waiting for another connection's lock. */
 const blockingBusyMs = 10;
@@ -162,11 +172,14 @@ export class SqliteStore implements Store {
       search: db.prepare(searchPage),
       shortSearch: db.prepare(shortSearchPage),
       firstPublished: db
-        .prepare(`SELECT feed_rank FROM quotes WHERE published_date <= ? ORDER BY published_date DESC, id DESC LIMIT 1`)
+        .prepare(
+          `SELECT feed_rank FROM quotes WHERE published_date <= ? AND feed_rank IS NOT NULL ORDER BY published_date DESC, id DESC LIMIT 1`,
+        )
         .pluck(),
       unsearchable: db.prepare(
         `SELECT q.id, q.quote, a.name AS author, c.name AS category FROM quotes q
-         JOIN authors a ON a.id = q.author_id JOIN categories c ON c.id = q.category_id WHERE q.search_text IS NULL`,
+         JOIN authors a ON a.id = q.author_id JOIN categories c ON c.id = q.category_id WHERE q.search_text IS NULL
+         LIMIT ${importBatch}`,
       ),
       setSearchText: db.prepare(`UPDATE quotes SET search_text = ? WHERE id = ?`),
       indexSearchText: db.prepare(`INSERT INTO quote_search (rowid, search_text) VALUES (?, ?)`),
@@ -244,7 +257,9 @@ export class SqliteStore implements Store {
       ),
     };
     // Quotes stored before search existed get their search text once.
-    this.db.transaction(() => this.fillSearchText())();
+    this.db.transaction(() => {
+      while (this.fillSearchText() > 0);
+    })();
   }
 
   private migrate(): void {
@@ -282,20 +297,21 @@ export class SqliteStore implements Store {
   }
 
   /** Gives every quote without one its search text, and indexes them. */
-  private fillSearchText(): void {
+  /** Gives up to one batch of quotes their search text; answers how many it did. */
+  private fillSearchText(): number {
     const rows = this.statements.unsearchable.all() as Array<{
       id: number;
       quote: string;
       author: string;
       category: string;
     }>;
-    if (rows.length === 0) return;
     // Each quote enters the index once, when it gets its text: no rebuild of the whole index per import.
     for (const r of rows) {
       const text = searchTextOf(r.quote, r.author, r.category);
       this.statements.setSearchText.run(text, r.id);
       this.statements.indexSearchText.run(r.id, text);
     }
+    return rows.length;
   }
 
   async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
@@ -475,6 +491,15 @@ export class SqliteStore implements Store {
     return this.statements.anyQuote.get() === undefined;
   }
 
+  /**
+   * In bounded steps, so that a large import beside a live server holds the
+   * write lock for a moment at a time: every name is checked before anything
+   * is written; then the pictures, categories and authors; the quotes a batch
+   * at a time (not yet in any list, since they have no place yet); their
+   * search text a batch at a time; and last their places in the lists, in one
+   * statement, which makes them all appear at once. A run cut short leaves
+   * quotes that are in no list, and running it again adds the rest.
+   */
   async addContent(
     content: Content,
     pictures: Map<string, Buffer>,
@@ -482,6 +507,16 @@ export class SqliteStore implements Store {
   ): Promise<{ quotes: number }> {
     const db = this.db;
     const replace = options.replacePictures === true;
+    const known = (table: 'categories' | 'authors', items: NewCategory[]) =>
+      new Set([...(db.prepare(`SELECT name FROM ${table}`).pluck().all() as string[]), ...items.map((i) => i.name)]);
+    const categories = known('categories', content.categories);
+    const authors = known('authors', content.authors);
+    content.quotes.forEach((q, i) => {
+      if (!authors.has(q.author)) throw new ContentError(`quotes[${i}].author: no author named "${q.author}"`);
+      if (!categories.has(q.category))
+        throw new ContentError(`quotes[${i}].category: no category named "${q.category}"`);
+    });
+
     const addPicture = db.prepare(
       `INSERT OR ${replace ? 'REPLACE' : 'IGNORE'} INTO pictures (name, jpeg) VALUES (?, ?)`,
     );
@@ -491,32 +526,45 @@ export class SqliteStore implements Store {
       );
     const addCategory = addGroup('categories');
     const addAuthor = addGroup('authors');
-    const categoryId = db.prepare('SELECT id FROM categories WHERE name = ?').pluck();
-    const authorId = db.prepare('SELECT id FROM authors WHERE name = ?').pluck();
-    // Found by the author's index: the same saying by the same author on the same day is already here.
+    await this.write(() =>
+      db
+        .transaction(() => {
+          for (const [name, jpeg] of pictures) addPicture.run(name, jpeg);
+          for (const c of content.categories) addCategory.run(c.name, c.picture);
+          for (const a of content.authors) addAuthor.run(a.name, a.picture);
+        })
+        .immediate(),
+    );
+
+    const ids = (table: 'categories' | 'authors') =>
+      new Map(
+        (db.prepare(`SELECT name, id FROM ${table}`).raw().all() as Array<[string, number]>).map(([n, id]) => [n, id]),
+      );
+    const categoryIds = ids('categories');
+    const authorIds = ids('authors');
     const addQuote = db.prepare(
       `INSERT INTO quotes (quote, author_id, category_id, published_date) SELECT @quote, @author, @category, @date
-       WHERE NOT EXISTS (SELECT 1 FROM quotes WHERE author_id = @author AND published_date = @date AND quote = @quote)`,
+       WHERE NOT EXISTS (SELECT 1 FROM quotes WHERE author_id = @author AND published_date = @date
+                         AND substr(quote, 1, 24) = substr(@quote, 1, 24) AND quote = @quote)`,
     );
     let added = 0;
-    const add = this.db.transaction(() => {
-      added = 0;
-      for (const [name, jpeg] of pictures) addPicture.run(name, jpeg);
-      for (const c of content.categories) addCategory.run(c.name, c.picture);
-      for (const a of content.authors) addAuthor.run(a.name, a.picture);
-      content.quotes.forEach((q, i) => {
-        const author = authorId.get(q.author);
-        if (author === undefined) throw new ContentError(`quotes[${i}].author: no author named "${q.author}"`);
-        const category = categoryId.get(q.category);
-        if (category === undefined) throw new ContentError(`quotes[${i}].category: no category named "${q.category}"`);
-        added += addQuote.run({ quote: q.quote, author, category, date: q.publishedDate }).changes;
-      });
-      if (added > 0) {
-        db.exec(rebuildRanks());
-        this.fillSearchText();
-      }
-    });
-    await this.write(() => add.immediate());
+    for (let from = 0; from < content.quotes.length; from += importBatch) {
+      const batch = content.quotes.slice(from, from + importBatch);
+      added += await this.write(() =>
+        db
+          .transaction(() => {
+            let n = 0;
+            for (const q of batch) {
+              const row = { quote: q.quote, author: authorIds.get(q.author)!, category: categoryIds.get(q.category)! };
+              n += addQuote.run({ ...row, date: q.publishedDate }).changes;
+            }
+            return n;
+          })
+          .immediate(),
+      );
+    }
+    while ((await this.write(() => db.transaction(() => this.fillSearchText()).immediate())) > 0);
+    if (added > 0) await this.write(() => db.transaction(() => db.exec(rebuildRanks())).immediate());
     this.localVersion++;
     return { quotes: added };
   }
