@@ -30,6 +30,13 @@ function gzippedJs(dir) {
 
 const server = await step('server: throughput and deep paging', npm, ['run', '--silent', 'bench', '-w', 'server']);
 const feed = await step('app: next-page handling', npm, ['run', '--silent', 'bench', '-w', 'app']);
+const imports = await step('server: readers and writers during an import', npm, [
+  'run',
+  '--silent',
+  'bench:import',
+  '-w',
+  'server',
+]);
 
 console.log('\n=== web builds: the app and a minimal Expo page');
 const appWeb = join(scratch, 'app-web');
@@ -82,6 +89,8 @@ ${
       `| Search, first page of 10, ${length} Khmer query (SQLite trigram index, ${server.quotes.toLocaleString('en')} quotes) | ${f(t.index)} ms | a LIKE scan of the whole table: ${f(t.scan)} ms | ${f(t.index / t.scan)} |`,
   )
   .join('\n')}
+| Slowest page read while ${imports.quotes.toLocaleString('en')} quotes were imported beside the server (${imports.reads} reads, ${imports.failedReads} failed) | ${f(imports.readMaxMs, 1)} ms, 99th percentile ${f(imports.readP99Ms, 1)} ms | the goal: 250 ms | ${f(imports.readMaxMs / 250)} |
+| Slowest like written meanwhile (${imports.writes} writes, ${imports.failedWrites} refused) | ${f(imports.writeMaxMs, 0)} ms | the import: ${f(imports.importMs / 1000, 1)} s | ${f(imports.writeMaxMs / imports.importMs)} |
 | Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
 | HTTP latency of a page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
 | First quote card painted, cold cache, loopback (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
