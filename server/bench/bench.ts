@@ -40,7 +40,7 @@ async function serve() {
 
   const started = performance.now();
   db.transaction(() => {
-    db.prepare('INSERT INTO pictures (name, jpeg) VALUES (?, ?)').run('p', makePicture('p'));
+    db.prepare('INSERT INTO pictures (name, jpeg) VALUES (?, ?)').run('p', makePicture('p', 0));
     const category = db.prepare('INSERT INTO categories (name, picture) VALUES (?, ?)');
     const author = db.prepare('INSERT INTO authors (name, picture) VALUES (?, ?)');
     for (let i = 0; i < 20; i++) category.run(`ប្រភេទ ${i}`, 'p');

@@ -20,7 +20,15 @@ const freePort = () =>
     });
   });
 const port = await freePort();
-const env = { ...process.env, API_KEY: key, DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn', DATABASE_URL: '' };
+const env = {
+  ...process.env,
+  API_KEY: key,
+  DATA_DIR: dir,
+  PORT: String(port),
+  LOG_LEVEL: 'warn',
+  DATABASE_URL: '',
+  RATE_LIMIT_MAX: '10000000',
+};
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   env,
   stdio: ['ignore', 'pipe', 'inherit'],

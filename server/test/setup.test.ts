@@ -171,3 +171,33 @@ describe('import files', () => {
     await h.close();
   });
 });
+
+test('the seeded categories and authors each have a picture of their own colour with their first letter', async () => {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const { sampleContent } = await import('../src/seed/content.js');
+  const { picturesFor } = await import('../src/seed/seed.js');
+  const { initialOf } = await import('../src/seed/pictures.js');
+  const content = sampleContent('2026-06-15');
+  const pictures = picturesFor(content);
+  assert.deepEqual(initialOf('ស្រីពៅ'), 'ស');
+  assert.deepEqual(initialOf('  anna'), 'A');
+  for (const list of [content.categories, content.authors]) {
+    const colours: Array<[number, number, number]> = [];
+    for (const item of list) {
+      const image = await loadImage(pictures.get(item.picture)!);
+      assert.deepEqual([image.width, image.height], [400, 400]);
+      const ctx = createCanvas(400, 400).getContext('2d');
+      ctx.drawImage(image, 0, 0);
+      // Inside the disc, left of the letter.
+      const [r, g, b] = ctx.getImageData(40, 200, 1, 1).data;
+      colours.push([r!, g!, b!]);
+    }
+    for (let i = 0; i < colours.length; i++) {
+      for (let j = 0; j < i; j++) {
+        const [a, b] = [colours[i]!, colours[j]!];
+        const distance = Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+        assert.ok(distance > 40, `${list[i]!.name} and ${list[j]!.name} look alike (${a} ~ ${b})`);
+      }
+    }
+  }
+});

@@ -9,8 +9,8 @@ import { createRequire } from 'node:module';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 
 export const pictureSize = 1080;
-const family = 'Quote Khmer';
-const boldFamily = 'Quote Khmer Bold';
+export const family = 'Quote Khmer';
+export const boldFamily = 'Quote Khmer Bold';
 const appName = 'Marbelow';
 
 const require = createRequire(import.meta.url);
@@ -20,7 +20,8 @@ const faces = [
 ] as const;
 const facePath = (face: string) => require.resolve(`@expo-google-fonts/noto-sans-khmer/${face}`);
 let fontsReady = false;
-function registerFonts(): void {
+/** Makes the bundled Khmer faces drawable under `family` and `boldFamily`. */
+export function registerFonts(): void {
   if (fontsReady) return;
   // Each weight under its own name: under one name the last face registered
   // is drawn for every weight.

@@ -1,47 +1,64 @@
-// Pictures made at seed time, so the sample data needs no download: a soft
-// two-tone disc pattern per name, as a real 400 x 400 JPEG.
-import jpeg from 'jpeg-js';
+// Pictures made at seed and import time, so the sample data needs no
+// download: for each category and author a disc of its own colour with the
+// first letter of its name, drawn in the bundled Khmer face, as a 400 x 400
+// JPEG. Colours step around the colour wheel by the golden angle, so the
+// items of one list never share one.
+import { createCanvas } from '@napi-rs/canvas';
+import { boldFamily, registerFonts } from '../http/quote_picture.js';
 
-const palette: Array<[number, number, number]> = [
-  [25, 119, 245],
-  [233, 84, 96],
-  [46, 160, 120],
-  [245, 166, 35],
-  [142, 84, 233],
-  [0, 150, 170],
-  [210, 105, 30],
-  [96, 125, 139],
-  [200, 60, 150],
-  [90, 160, 40],
-];
-
-function hash(text: string): number {
-  let h = 2166136261;
-  for (const ch of text) h = Math.imul(h ^ ch.codePointAt(0)!, 16777619) >>> 0;
-  return h;
+/** The first letter of a name: a Khmer consonant or vowel, or a Latin letter; "?" for none. */
+export function initialOf(name: string): string {
+  for (const ch of name.normalize('NFC')) {
+    if (/[\u1780-\u17B3]/u.test(ch)) return ch;
+    if (/\p{L}/u.test(ch)) return ch.toLocaleUpperCase();
+  }
+  return '?';
 }
 
-export function makePicture(seed: string, size = 400): Buffer {
-  const h = hash(seed);
-  const [r, g, b] = palette[h % palette.length]!;
-  const cx = 0.3 + ((h >>> 8) % 40) / 100;
-  const cy = 0.3 + ((h >>> 16) % 40) / 100;
-  const data = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const u = x / size;
-      const v = y / size;
-      const d = Math.hypot(u - cx, v - cy);
-      const ring = 0.5 + 0.5 * Math.cos(d * 18);
-      const light = 0.55 + 0.45 * ring * (1 - Math.min(d, 1));
-      const i = (y * size + x) * 4;
-      data[i] = Math.min(255, r * light + 255 * (1 - light) * 0.6);
-      data[i + 1] = Math.min(255, g * light + 255 * (1 - light) * 0.6);
-      data[i + 2] = Math.min(255, b * light + 255 * (1 - light) * 0.6);
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 80).data);
+/** Dark enough for a white letter, and far enough apart to be told from one another. */
+const palette = [
+  '#D32F2F',
+  '#1976D2',
+  '#388E3C',
+  '#7B1FA2',
+  '#E65100',
+  '#00838F',
+  '#C2185B',
+  '#5D4037',
+  '#303F9F',
+  '#827717',
+  '#455A64',
+  '#00695C',
+  '#AD1457',
+  '#4527A0',
+];
+
+/** The `index`-th item's colour: the palette's, then hues a golden angle apart. */
+export function colourOf(index: number): string {
+  if (index < palette.length) return palette[index]!;
+  return `hsl(${((index * 137.508) % 360).toFixed(1)}, 62%, ${34 + 8 * (index % 3)}%)`;
+}
+
+export function makePicture(name: string, index: number, size = 400): Buffer {
+  registerFonts();
+  const canvas = createCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#F2F2F2';
+  ctx.fillRect(0, 0, size, size);
+  ctx.fillStyle = colourOf(index);
+  ctx.beginPath();
+  ctx.arc(size / 2, size / 2, size * 0.46, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#FFFFFF';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.font = `${Math.round(size * 0.42)}px "${boldFamily}"`;
+  const letter = initialOf(name);
+  // Centred by the letter's own drawn extent: Khmer letters sit high above the baseline.
+  const m = ctx.measureText(letter);
+  const baseline = size / 2 + (m.actualBoundingBoxAscent - m.actualBoundingBoxDescent) / 2;
+  ctx.fillText(letter, size / 2, baseline);
+  return canvas.encodeSync('jpeg', 88);
 }
 
 /** Picture names travel in URLs: ASCII letters, digits and dashes only. */

@@ -6,8 +6,11 @@ import { sampleContent } from './content.js';
 
 export function picturesFor(content: Content): Map<string, Buffer> {
   const pictures = new Map<string, Buffer>();
-  for (const item of [...content.categories, ...content.authors]) {
-    if (!pictures.has(item.picture)) pictures.set(item.picture, makePicture(item.picture));
+  // Each list counts its own colours, so neither has two alike.
+  for (const list of [content.categories, content.authors]) {
+    list.forEach((item, i) => {
+      if (!pictures.has(item.picture)) pictures.set(item.picture, makePicture(item.name, i));
+    });
   }
   return pictures;
 }
