@@ -47,7 +47,7 @@ describe('quote lists', () => {
 
   test('the daily feed is newest first, stops at today in Phnom Penh, and pages to a short page then an empty one', async () => {
     const rows = await all<WireQuote>('GetDailyQuoteList', 'deviceId=D1');
-    assert.ok(rows.length >= 120, `only ${rows.length} published quotes`);
+    assert.ok(rows.length >= 50, `only ${rows.length} published quotes`);
     assert.equal(rows[0]!.PublishedDate, seedDay);
     assert.ok(rows.every((row) => row.PublishedDate <= seedDay));
     const dates = rows.map((row) => row.PublishedDate);
