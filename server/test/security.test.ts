@@ -62,7 +62,8 @@ describe('the API key', () => {
     );
   });
 
-  test('the key never appears in a log line', async () => {
+  /** A harness whose log lines, at the level given, are kept as written. */
+  async function loggedHarness(level: string) {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -70,7 +71,11 @@ describe('the API key', () => {
         done();
       },
     });
-    const logged = await harness({}, { logger: { ...(loggerOptions('debug') as object), stream } });
+    return { lines, logged: await harness({}, { logger: { ...(loggerOptions(level) as object), stream } }) };
+  }
+
+  test('the key never appears in a log line', async () => {
+    const { lines, logged } = await loggedHarness('debug');
     try {
       await logged.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'));
       await logged.get(`/api/WebApi/GetDailyQuoteList?apiKey=${key}&deviceId=D&skip=x&take=1`);
@@ -84,14 +89,7 @@ describe('the API key', () => {
   });
 
   test('at trace, neither malformed requests nor odd spellings of the key put it in a log line or a reply', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const logged = await harness({}, { logger: { ...(loggerOptions('trace') as object), stream } });
+    const { lines, logged } = await loggedHarness('trace');
     const replies: string[] = [];
     try {
       await logged.app.listen({ port: 0, host: '127.0.0.1' });
