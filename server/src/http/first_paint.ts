@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { SharedQuote, Store } from '../store/store.js';
+import { escapeHtml } from './html.js';
 
 /** Cards in the page: more than a phone's first screen shows, few enough to stay small. */
 const cardCount = 4;
@@ -32,8 +33,6 @@ const glyph = {
   share: 0xe15e,
 };
 
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 const icon = (code: number, extra = '') => `<i class="fp-i${extra}">&#x${code.toString(16)};</i>`;
 
 function files(dir: string): string[] {
@@ -75,7 +74,7 @@ function styles(iconFont: string | undefined): string {
 }
 
 function card(q: SharedQuote, pictureBase: string): string {
-  return `<div class="fp-card"><div class="fp-head"><img class="fp-photo" alt="" src="${escape(pictureBase + q.Photo)}-400x400.jpg"><div class="fp-who"><div class="fp-author">${escape(q.Author)}</div><div class="fp-date">${escape(q.PublishedDate)}${icon(glyph.public)}</div></div></div><div class="fp-quote">${escape(q.Quote)}</div><div class="fp-rule"></div><div class="fp-actions"><span>${icon(glyph.like)}${words.like}</span><span>${icon(glyph.save)}${words.save}</span><span>${icon(glyph.share, ' fp-mirror')}${words.share}</span></div></div>`;
+  return `<div class="fp-card"><div class="fp-head"><img class="fp-photo" alt="" src="${escapeHtml(pictureBase + q.Photo)}-400x400.jpg"><div class="fp-who"><div class="fp-author">${escapeHtml(q.Author)}</div><div class="fp-date">${escapeHtml(q.PublishedDate)}${icon(glyph.public)}</div></div></div><div class="fp-quote">${escapeHtml(q.Quote)}</div><div class="fp-rule"></div><div class="fp-actions"><span>${icon(glyph.like)}${words.like}</span><span>${icon(glyph.save)}${words.save}</span><span>${icon(glyph.share, ' fp-mirror')}${words.share}</span></div></div>`;
 }
 
 interface Rendered {

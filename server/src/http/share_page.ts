@@ -3,8 +3,7 @@
 // app opened at that quote (the address a push message opens on the web).
 // No script: a page that only forwards needs none.
 
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { escapeHtml } from './html.js';
 
 const siteName = 'Marbelow';
 /** Chats cut a preview's description short anyway. */
@@ -22,13 +21,13 @@ export function sharePage(publicUrl: string, quote: { Id: number; Quote: string;
   const picture = `${publicUrl}/quotes/${quote.Id}.png`;
   const description = shortened(quote.Quote, descriptionLength);
   const meta = (attribute: 'property' | 'name', name: string, content: string) =>
-    `<meta ${attribute}="${name}" content="${escape(content)}">`;
+    `<meta ${attribute}="${name}" content="${escapeHtml(content)}">`;
   const app = appAddressOf(quote.Id);
   return [
     '<!doctype html>',
     '<html lang="km"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escape(`${quote.Author} — ${siteName}`)}</title>`,
+    `<title>${escapeHtml(`${quote.Author} — ${siteName}`)}</title>`,
     meta('name', 'description', description),
     meta('property', 'og:type', 'article'),
     meta('property', 'og:site_name', siteName),
@@ -44,10 +43,10 @@ export function sharePage(publicUrl: string, quote: { Id: number; Quote: string;
     meta('name', 'twitter:title', quote.Author),
     meta('name', 'twitter:description', description),
     meta('name', 'twitter:image', picture),
-    `<link rel="canonical" href="${escape(link)}">`,
-    `<meta http-equiv="refresh" content="0; url=${escape(app)}">`,
+    `<link rel="canonical" href="${escapeHtml(link)}">`,
+    `<meta http-equiv="refresh" content="0; url=${escapeHtml(app)}">`,
     '</head><body>',
-    `<p><a href="${escape(app)}"><img src="${escape(picture)}" width="540" height="540" alt="${escape(description)}"></a></p>`,
+    `<p><a href="${escapeHtml(app)}"><img src="${escapeHtml(picture)}" width="540" height="540" alt="${escapeHtml(description)}"></a></p>`,
     '</body></html>',
   ].join('\n');
 }
