@@ -86,7 +86,7 @@ test('a Like is kept by the server for this device only', async () => {
   await context.close();
 });
 
-test('a quote saved in the daily tab shows in the saved tab, and a later one after a pull', async () => {
+test('a quote saved in the daily tab shows in the saved tab, one saved later when it is shown again, and another after a pull', async () => {
   const { page, context, deviceId, requests } = await openDaily();
   const quoteOf = (i) => page.getByTestId(`quote-card-${i}`).getByTestId('quote-text').innerText();
   // The save has reached the server once the device's saved list holds it.
@@ -105,18 +105,18 @@ test('a quote saved in the daily tab shows in the saved tab, and a later one aft
   await page.getByRole('tab', { name: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ' }).click();
   const secondQuote = await quoteOf(1);
   await page.getByTestId('quote-card-1').getByTestId('save').click();
-  await savedOnServer(2);
   const asked = requests.filter((u) => u.includes('GetSaveQuoteList')).length;
   await page.getByRole('tab', { name: 'រក្សាទុក' }).click();
-  await steady(page);
-  assert.equal(
-    requests.filter((u) => u.includes('GetSaveQuoteList')).length,
-    asked,
-    'coming back alone does not reload',
-  );
-  assert.equal(await saved.getByText(secondQuote, { exact: true }).count(), 0);
-  await drag(page, 195, 300, 560);
+  // Saved elsewhere since it was shown: it reads its list again, once.
   await saved.getByText(secondQuote, { exact: true }).waitFor({ timeout: 10000 });
+  await steady(page);
+  assert.equal(requests.filter((u) => u.includes('GetSaveQuoteList')).length, asked + 1);
+
+  // Saved by another screen of this device's: only a pull brings it.
+  const [third] = await api(system.server, 'GetDailyQuoteList?deviceId=x&skip=2&take=1');
+  await api(system.server, `IsSaveQuote?id=${third.Id}&deviceId=${deviceId}&isSaveQuote=true`);
+  await drag(page, 195, 300, 560);
+  await saved.getByText(third.Quote, { exact: true }).waitFor({ timeout: 10000 });
   await screenshot(page, 'saved-tab');
   await context.close();
 });
@@ -156,9 +156,8 @@ test('the cache copy written in the browser outlives a reload of the page', asyn
   // After the reload no list reaches the page, so only the stored copy can fill it.
   await page.route('**/api/WebApi/**', (route) => route.abort());
   await page.reload();
-  await page.getByTestId('loading-view').waitFor({ timeout: 20000 });
-  await context.setOffline(true);
-  await page.getByTestId('quote-card-0').getByText(first, { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByTestId('quote-card-0').getByText(first, { exact: true }).waitFor({ timeout: 20000 });
+  await page.getByTestId('unreachable-line').waitFor();
   await context.close();
 });
 

@@ -53,6 +53,9 @@ test('opened once, the app opens offline from its service worker, each tab with 
   }
   await page.getByRole('tab', { name: tabs[3] }).click();
   await page.getByText('មិនមានរក្សាទុក').waitFor();
+  // The browser may still say it is online after the reload: the API failing
+  // as well is what the app must answer, not the flag.
+  await context.route('**/api/WebApi/**', (route) => route.abort('internetdisconnected'));
   await context.setOffline(true);
   await page.reload();
   await page.getByTestId('quote-card-0').getByText(firstQuote, { exact: true }).waitFor({ timeout: 20000 });

@@ -10,7 +10,11 @@ ensureInstalled();
 const totals = { passed: 0, failed: 0 };
 const failures = [];
 const scratch = mkdtempSync(join(tmpdir(), 'quotes-test-'));
-const settings = appSettings(process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg==');
+// The browser tests wait out the request time-out where the server never answers: a short one.
+const settings = {
+  ...appSettings(process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg=='),
+  REQUEST_TIMEOUT_MS: process.env.REQUEST_TIMEOUT_MS ?? '5000',
+};
 
 function count(name, passed, failed) {
   totals.passed += passed;
@@ -145,7 +149,9 @@ await check(
 console.log('\n=== web build for the browser tests');
 const web = join(scratch, 'web');
 await exportWeb(web, settings);
-await nodeTests('browser tests', [join(root, 'e2e')], { env: { WEB_BUILD_DIR: web, API_KEY: settings.API_KEY } });
+await nodeTests('browser tests', [join(root, 'e2e')], {
+  env: { WEB_BUILD_DIR: web, API_KEY: settings.API_KEY, REQUEST_TIMEOUT_MS: settings.REQUEST_TIMEOUT_MS },
+});
 
 rmSync(scratch, { recursive: true, force: true });
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);

@@ -18,6 +18,7 @@ import { CategoryTab } from './view/category_tab/category_tab';
 import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
 import { OtherTab } from './view/other_tab/other_tab';
 import { SaveTab } from './view/save_tab/save_tab';
+import { ShownTabContext } from './view/shown_tab';
 
 interface TabRoute {
   key: string;
@@ -73,7 +74,8 @@ export function HomePage() {
   const layout = useWindowDimensions();
   const [title, setTitle] = useState(tabRoutes[0]!.title);
   const [index, setIndex] = useState(0);
-  usePageTitle(title, useIsFocused());
+  const focused = useIsFocused();
+  usePageTitle(title, focused);
 
   const _onTab = useCallback((tabIndex: number) => {
     const route = tabRoutes[tabIndex];
@@ -155,7 +157,13 @@ export function HomePage() {
     />
   );
 
-  return <View style={[styles.screen, { backgroundColor: palette.surface }]}>{_buildBody()}</View>;
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.surface }]}>
+      <ShownTabContext.Provider value={focused ? (tabRoutes[index]?.key ?? null) : null}>
+        {_buildBody()}
+      </ShownTabContext.Provider>
+    </View>
+  );
 }
 
 function IconAction({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {

@@ -4,6 +4,7 @@ import type {
   Connectivity,
   DeviceIdentity,
   DocumentsFiles,
+  Foreground,
   PushMessage,
   PushMessages,
   Services,
@@ -164,6 +165,20 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
+/** The app's coming back to the front, when the test says so. */
+export class FakeForeground implements Foreground {
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  bringToFront() {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** A push client the test drives: it delivers messages to whatever handlers the app registered. */
 export class FakePush implements PushMessages {
   permissionRequests = 0;
@@ -230,6 +245,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     systemBars: { setDarkOnWhite: () => undefined, setLightOnDark: () => undefined },
     documents: new MemoryDocuments(),
     connectivity: new FakeConnectivity('none'),
+    foreground: new FakeForeground(),
     push: new FakePush(),
     storePage: { open: jest.fn(async () => undefined) },
     shareSheet: { share: jest.fn(async () => 'done' as const) },

@@ -8,7 +8,7 @@ import type { QuoteRecord } from '../src/model/quote_fields';
 import { HttpError } from '../src/service/http';
 import { MarkOutbox } from '../src/service/mark_outbox';
 import { QuoteService } from '../src/service/quote_service';
-import { FakeConnectivity } from './fakes';
+import { FakeConnectivity, FakeForeground } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { NodeDocuments } from './node_documents';
 
@@ -54,8 +54,10 @@ const cacheTextWrite = (name: string, text: string) => writeFileSync(join(dir, n
 
 /** Waits for a condition that the feed's own work makes true, a turn at a time. */
 async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let turns = 0; !condition(); turns++) {
-    if (turns > 1000) throw new Error('the condition never came true');
+  // Bounded by time, not by turns: file steps take longer on a busy machine.
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the condition never came true');
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -94,8 +96,8 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
   );
   expect(cached[2]!.IsSaveQuote).toBe(true);
 
-  // The next page starts after the 14 held; an empty page ends paging but not
-  // the asking, which stays at 14 so that records added later are not skipped.
+  // The next page starts after the 14 held; the empty page at the end is
+  // asked for once: arriving at the end again asks nothing until a reload.
   const before = cacheText('daily_quote_cache.txt');
   http.on('skip=14&', { body: '[]' }, { body: quotePage(15, 2) });
   c.onEndReached();
@@ -103,20 +105,21 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
   expect(c.getSnapshot()).toMatchObject({ hasMore: false, isLoading: false });
   expect(cacheText('daily_quote_cache.txt')).toBe(before);
   c.onEndReached();
+  c.onEndReached();
   await c.idle();
-  expect(http.skips).toEqual([0, 10, 14, 14]);
-  expect(ids(c)).toHaveLength(16);
+  expect(http.skips).toEqual([0, 10, 14]);
+  expect(ids(c)).toHaveLength(14);
 
-  // Offline: the cached 16, and a pull does nothing.
+  // Offline: the cached 14, and a pull does nothing.
   net.set('none');
   await c.idle();
   expect(c.getSnapshot().isOnline).toBe(false);
-  expect(ids(c)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
+  expect(ids(c)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
   expect(c.getSnapshot().itemList.every((r) => r.photo === personIconPath)).toBe(true);
   c.onRefresh();
   c.onEndReached();
   await c.idle();
-  expect(http.requests).toHaveLength(4);
+  expect(http.requests).toHaveLength(3);
 
   // Back online: one reload; wifi to mobile is no change and reloads nothing.
   http.on('skip=0&', { body: quotePage(1, 10) });
@@ -125,7 +128,7 @@ test('the daily feed through offline start, pages, the end, going offline, a pul
   net.set('mobile');
   net.set('mobile');
   await c.idle();
-  expect(http.skips).toEqual([0, 10, 14, 14, 0]);
+  expect(http.skips).toEqual([0, 10, 14, 0]);
   expect(ids(c)).toHaveLength(10);
   expect(c.getSnapshot()).toMatchObject({ skip: 0, hasMore: true, isOnline: true });
 });
@@ -372,6 +375,7 @@ describe("the reader's marks on what a feed loads", () => {
       quoteService: api.quoteService,
       files: cache,
       connectivity: net,
+      foreground: new FakeForeground(),
       outbox,
     });
     return { outbox, c: feed<QuoteRecord>(savedFeed(api), undefined, marks) };
@@ -464,4 +468,154 @@ test('disposal ends the subscription, and a late answer changes nothing on scree
   net.set('none');
   await c.idle();
   expect(listener).not.toHaveBeenCalled();
+});
+
+/** Timers the test moves by hand; each retry's wait is read off what was set. */
+class ManualTimers {
+  waits: number[] = [];
+  private due: Array<{ at: number; run: () => void; id: number }> = [];
+  private now = 0;
+  private ids = 0;
+  setTimer = (run: () => void, ms: number) => {
+    this.waits.push(ms);
+    const id = ++this.ids;
+    this.due.push({ at: this.now + ms, run, id });
+    return id;
+  };
+  clearTimer = (id: unknown) => {
+    this.due = this.due.filter((t) => t.id !== id);
+  };
+  get waiting() {
+    return this.due.length;
+  }
+  advance(ms: number) {
+    this.now += ms;
+    for (const t of this.due.filter((d) => d.at <= this.now)) {
+      this.due = this.due.filter((d) => d !== t);
+      t.run();
+    }
+  }
+}
+
+describe('a connection that says online but does not reach the server', () => {
+  function fallbackFeed(timers = new ManualTimers(), foreground = new FakeForeground()) {
+    const c = new FeedController(dailyFeed(api), {
+      get: http.get,
+      cache,
+      connectivity: net,
+      foreground,
+      timers,
+      random: () => 1,
+    });
+    controllers.push(c);
+    return { c, timers, foreground };
+  }
+
+  test.each([
+    ['refused', { error: new HttpError('offline', 'the server cannot be reached (refused)') }],
+    ['503', { error: new HttpError('status', 'the server answered 503', 503) }],
+    ['a body that is not a list', { body: '<html>captive portal</html>' }],
+    ['no answer within the time-out', { error: new HttpError('timeout', 'no answer within 1000 ms') }],
+  ] as const)('%s: the copy kept on the phone is shown, with the line, and no paging', async (_why, answer) => {
+    cacheTextWrite('daily_quote_cache.txt', quotePage(1, 3));
+    http.on('skip=0&', answer);
+    const { c, timers } = fallbackFeed();
+    c.start();
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ isOnline: true, unreachable: true, showsCopy: true });
+    expect(ids(c)).toEqual([1, 2, 3]);
+    // The end of a copy is not where the server's next page starts.
+    c.onEndReached();
+    await c.idle();
+    expect(http.skips).toEqual([0]);
+    expect(timers.waiting).toBe(1);
+  });
+
+  test('with no copy the line stands alone; the retries back off, and the first answer replaces it all', async () => {
+    http.fallback = { error: new HttpError('status', 'the server answered 503', 503) };
+    const { c, timers } = fallbackFeed();
+    c.start();
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ itemList: [], unreachable: true, showsCopy: false, needsNetwork: false });
+    for (let i = 0; i < 6; i++) {
+      timers.advance(timers.waits.at(-1)!);
+      await c.idle();
+    }
+    // About 2 s doubling, capped near 30 s (the dice here always throw the longest wait).
+    expect(timers.waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(http.skips).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    http.fallback = { body: quotePage(1, 10) };
+    timers.advance(30000);
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ unreachable: false, showsCopy: false, hasMore: true });
+    expect(ids(c)).toHaveLength(10);
+    expect(timers.waiting).toBe(0);
+    // Paging works again once the server answered.
+    http.on('skip=10&', { body: quotePage(11, 2) });
+    c.onEndReached();
+    await c.idle();
+    expect(ids(c)).toHaveLength(12);
+  });
+
+  test('a change of connection and the app coming to the front ask again at once; a repeat of the same does not', async () => {
+    http.fallback = { error: new HttpError('offline', 'refused') };
+    const { c, timers, foreground } = fallbackFeed();
+    c.start();
+    await c.idle();
+    expect(http.requests).toHaveLength(1);
+    net.set('wifi');
+    await c.idle();
+    expect(http.requests).toHaveLength(1);
+    net.set('mobile');
+    await c.idle();
+    expect(http.requests).toHaveLength(2);
+    foreground.bringToFront();
+    await c.idle();
+    expect(http.requests).toHaveLength(3);
+    // Each of these started the wait anew, and only one retry waits.
+    expect(timers.waiting).toBe(1);
+    http.fallback = { body: quotePage(1, 2) };
+    foreground.bringToFront();
+    await c.idle();
+    expect(c.getSnapshot().unreachable).toBe(false);
+    // Once answered, the front asks nothing more.
+    foreground.bringToFront();
+    await c.idle();
+    expect(http.requests).toHaveLength(4);
+  });
+
+  test('going offline for real shows the copy without the line and stops the retries', async () => {
+    cacheTextWrite('daily_quote_cache.txt', quotePage(1, 3));
+    http.fallback = { error: new HttpError('timeout', 'no answer') };
+    const { c, timers } = fallbackFeed();
+    c.start();
+    await c.idle();
+    expect(c.getSnapshot().unreachable).toBe(true);
+    net.set('none');
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ isOnline: false, unreachable: false, showsCopy: true });
+    expect(timers.waiting).toBe(0);
+  });
+
+  test('a pull that fails over a list the server sent keeps that list, without the line', async () => {
+    http.on('skip=0&', { body: quotePage(1, 10) }, { error: new HttpError('status', 'x', 502) });
+    const { c, timers } = fallbackFeed();
+    c.start();
+    await c.idle();
+    c.onRefresh();
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ unreachable: false, showsCopy: false });
+    expect(ids(c)).toHaveLength(10);
+    expect(timers.waiting).toBe(0);
+  });
+
+  test('a disposed feed leaves no retry behind', async () => {
+    http.fallback = { error: new HttpError('offline', 'refused') };
+    const { c, timers } = fallbackFeed();
+    c.start();
+    await c.idle();
+    expect(timers.waiting).toBe(1);
+    c.dispose();
+    expect(timers.waiting).toBe(0);
+  });
 });

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { RefreshControl, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../src/configuration/notice_dialog';
 import { ToastHost } from '../src/configuration/toast';
@@ -13,7 +13,7 @@ import { personIcon } from '../src/view/photos';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
-import { renderApp, wireForTest } from './render';
+import { pull, renderApp, wireForTest } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -77,7 +77,7 @@ describe('the category and author grids', () => {
     const { connectivity } = await openTab('author', new FakeConnectivity('none'), documents);
     await screen.findByTestId('tile-3', {}, { timeout: 5000 });
     for (let i = 0; i < 4; i++) expect(tile(i).getByTestId('tile-photo').props.source).toBe(personIcon);
-    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await pull('author-grid');
     expect(http.requests.filter((u) => u.includes('GetAuthorList'))).toEqual([]);
     http.on('GetAuthorList', { body: groups(1, 4) });
     await act(async () => connectivity.set('wifi'));
@@ -150,14 +150,15 @@ describe('the quote detail screen', () => {
     );
   });
 
-  test('loading, then "0 សម្រង់សម្ដី" for an empty first page, with no pull', async () => {
+  test('loading, then "0 សម្រង់សម្ដី" for an empty first page, which a pull asks again', async () => {
     const answer = http.hold('GetQuoteList');
     http.fallback = { body: '[]' };
     renderDetail({ sourceId: 5, screenTitle: 'x', sourceType: 1 });
     expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
     await act(async () => answer.resolve('[]'));
     expect(await screen.findByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
-    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+    await pull('detail-list');
+    expect(http.requests.filter((u) => u.includes('GetQuoteList'))).toHaveLength(2);
   });
 
   test('offline with no cache it says it needs the internet; an absent title is empty and back still works', async () => {

@@ -7,7 +7,7 @@ import { linkCopiedText, preparingText, savedAndCopiedText, savedText, shareFail
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { iconName, fakeApiForEachTest } from './fake_api';
-import { renderApp } from './render';
+import { pull, renderApp } from './render';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
@@ -67,7 +67,10 @@ describe('the daily tab', () => {
     http.on('GetDailyQuoteList', { body: '[]' });
     await act(async () => connectivity.set('wifi'));
     expect(await screen.findByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
-    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+    // The empty view is part of the list: a pull on it asks again.
+    http.on('GetDailyQuoteList', { body: quotePage(1, 2) });
+    await pull('daily-list');
+    expect(await screen.findByTestId('quote-card-1')).toBeOnTheScreen();
   });
 
   test.each([
@@ -232,7 +235,7 @@ describe('the saved tab', () => {
     const { user } = await start('wifi');
     await user.press(screen.getByTestId('tab-save'));
     await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
-    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await pull('save-list');
     expect(await screen.findByText('សម្រង់ 9')).toBeOnTheScreen();
     expect(screen.queryByTestId('quote-card-1')).toBeNull();
   });

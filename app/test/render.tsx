@@ -1,6 +1,7 @@
 // Renders the whole app over fake platform services and the test's scripted
 // Web API, and stops what each app left running when its test ends.
-import { render } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { MyApp } from '../src/main';
 import type { Services } from '../src/platform/services';
 import { wireServices, type AppServices } from '../src/service/app_services';
@@ -24,4 +25,10 @@ export function wireForTest(platform: Services = fakeServices(), deviceId = 'tes
 export function renderApp(services: ReturnType<typeof fakeServices> = fakeServices()) {
   const app = wireForTest(services);
   return { services, app, ...render(<MyApp services={app} />) };
+}
+
+/** A pull on the list drawn under `testID`, as a finger's drag down from its top. */
+export async function pull(testID: string): Promise<void> {
+  const control = within(screen.getByTestId(testID)).UNSAFE_getByType(RefreshControl);
+  await act(async () => control.props.onRefresh());
 }

@@ -46,8 +46,8 @@ export class GlobalFunction {
     return id;
   }
 
-  // The placeholders take the whole area and are plain views: no scrolling
-  // and so no pull-to-refresh while one is shown.
+  // The placeholders fill the area they are given; the lists draw them
+  // inside their own scrolling, so that a pull reloads an empty list too.
 
   static buildLoading(): ReactElement {
     return (

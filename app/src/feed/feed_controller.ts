@@ -1,9 +1,12 @@
 // The loading scheme every list shares: connectivity decides between the
 // server's pages and the cache file's copy; the end of the list asks for the
-// next page; a pull reloads. Knows nothing of React: screens read snapshots
-// through use_feed.
-import type { ConnectionState, Connectivity } from '../platform/services';
+// next page; a pull reloads. A connection the monitor calls online may carry
+// nothing, so a first page that fails shows the copy too, and is asked again
+// with back-off until the server answers. Knows nothing of React: screens
+// read snapshots through use_feed.
+import type { ConnectionState, Connectivity, Foreground } from '../platform/services';
 import { encodeJson, parseJson } from '../model/json_fields';
+import { realTimers, retryDelay, type Timers } from '../service/retry_rules';
 
 /** The packaged picture that stands in for every photo in a cache copy. */
 export const personIconPath = 'assets/images/person_icon.png';
@@ -43,8 +46,13 @@ export interface FeedDependencies<R = unknown> {
     writeCacheFile(name: string, contents: string): Promise<void>;
   };
   connectivity: Connectivity;
+  /** The app back in front: a list that could not reach the server asks again. */
+  foreground?: Foreground;
   log?: (line: string) => void;
   marks?: MarkSource<R>;
+  /** The back-off's clock and dice; real ones unless a test gives others. */
+  timers?: Timers;
+  random?: () => number;
 }
 
 export interface FeedState<R> {
@@ -55,6 +63,14 @@ export interface FeedState<R> {
   readonly isOnline: boolean;
   /** Offline with nothing to show: the list has no cache copy that could be read. */
   readonly needsNetwork: boolean;
+  /**
+   * Online by the monitor's word, but the last first page failed (no answer,
+   * an error status, a body that does not decode) and nothing the server
+   * sent is shown; asked again with back-off until it answers.
+   */
+  readonly unreachable: boolean;
+  /** What is shown is the cache file's copy, not the server's answer. */
+  readonly showsCopy: boolean;
 }
 
 /** Within this many pixels of the end counts as the end: offsets are fractional. */
@@ -68,10 +84,21 @@ export class FeedController<R> {
     hasMore: true,
     isOnline: false,
     needsNetwork: false,
+    unreachable: false,
+    showsCopy: false,
   };
   private readonly listeners = new Set<() => void>();
   private connectivitySubscription: (() => void) | null = null;
   private marksSubscription: (() => void) | null = null;
+  private foregroundSubscription: (() => void) | null = null;
+  /** The last state the monitor reported, to tell a change from a repeat. */
+  private lastConnection: ConnectionState | null = null;
+  /** Failed first pages in a row, for the back-off; 0 once one arrives. */
+  private failedLoads = 0;
+  private retryTimer: unknown = null;
+  /** An empty next page ended the list; a reload opens it again. */
+  private exhausted = false;
+  private readonly timers: Timers;
   /** The connection the list was last loaded for: null before the first, then online or not. */
   private reactedOnline: boolean | null = null;
   private disposed = false;
@@ -96,7 +123,9 @@ export class FeedController<R> {
   constructor(
     private readonly config: FeedConfig<R>,
     private readonly deps: FeedDependencies<R>,
-  ) {}
+  ) {
+    this.timers = deps.timers ?? realTimers;
+  }
 
   getSnapshot = (): FeedState<R> => this.state;
 
@@ -110,6 +139,7 @@ export class FeedController<R> {
     this.disposed = false;
     this.track(this._initConnectivity());
     this.connectivitySubscription = this.deps.connectivity.subscribe(() => this.track(this._updateConnectionStatus()));
+    this.foregroundSubscription = this.deps.foreground?.subscribe(() => this.retryNow()) ?? null;
     this.marksSubscription =
       this.deps.marks?.onRevert((apply) => {
         if (apply(this.state.itemList)) this.markChanged();
@@ -122,6 +152,9 @@ export class FeedController<R> {
     this.connectivitySubscription = null;
     this.marksSubscription?.();
     this.marksSubscription = null;
+    this.foregroundSubscription?.();
+    this.foregroundSubscription = null;
+    this.cancelRetry();
     this.disposed = true;
   }
 
@@ -147,13 +180,53 @@ export class FeedController<R> {
 
   onEndReached(): void {
     if (!this.state.isOnline || this.pageLoad !== null) return;
+    // A copy is not what the server's next page follows on from.
+    if (this.state.showsCopy || this.state.unreachable) return;
+    // The empty page at the end is asked for once; a reload asks again.
+    if (this.exhausted) return;
     if (this.config.hasPagingFlags) this.set({ isLoading: true });
     this.track(this._loadMoreData());
   }
 
   /** Pull-to-refresh: reloads while online; either way the pull is over at once. */
   onRefresh(): void {
-    if (this.state.isOnline) this.track(this._onLoadOrRefreshData());
+    if (this.state.isOnline) this.reload();
+  }
+
+  /** The retry of the line shown when the server could not be reached, and the foreground's. */
+  retryNow(): void {
+    if (this.state.unreachable && this.state.isOnline) this.reload();
+  }
+
+  /**
+   * The list as it is now, where it may have changed elsewhere: the first page
+   * again while online, the cache copy again while offline.
+   */
+  reread(): void {
+    if (this.state.isOnline) this.reload();
+    else if (this.reactedOnline === false) this.track(this._loadCacheData());
+  }
+
+  private reload(): void {
+    this.cancelRetry();
+    this.track(this._onLoadOrRefreshData());
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.timers.clearTimer(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed || this.retryTimer !== null) return;
+    this.failedLoads++;
+    this.retryTimer = this.timers.setTimer(
+      () => {
+        this.retryTimer = null;
+        this.retryNow();
+      },
+      retryDelay(this.failedLoads, this.deps.random),
+    );
   }
 
   private track(work: Promise<unknown>): void {
@@ -184,7 +257,12 @@ export class FeedController<R> {
 
   private async _updateConnectionStatus(): Promise<void> {
     const connection = await this.checkConnection();
-    if (connection !== null) this.react(connection);
+    if (connection === null) return;
+    const changed = this.lastConnection !== null && connection !== this.lastConnection;
+    this.react(connection);
+    // Wifi to mobile and back is a change the online flag does not see; a list
+    // still waiting for the server tries the new connection at once.
+    if (changed && connection !== 'none') this.retryNow();
   }
 
   /**
@@ -194,17 +272,21 @@ export class FeedController<R> {
    * asks, wifi to mobile), and each repeat would reload the list from the top.
    */
   private react(connection: ConnectionState): void {
+    this.lastConnection = connection;
     const online = connection !== 'none';
     if (online === this.reactedOnline) return;
     this.reactedOnline = online;
     if (!online) {
-      this.set({ isOnline: false });
+      // Offline is told by the monitor itself: the copy, without the line, and no retries.
+      this.cancelRetry();
+      this.failedLoads = 0;
+      this.set({ isOnline: false, unreachable: false });
       this.track(this._loadCacheData());
       return;
     }
     this.set({ isOnline: true, needsNetwork: false });
     if (this.config.reloadDebugLine !== undefined) (this.deps.log ?? console.log)(this.config.reloadDebugLine);
-    this.track(this._onLoadOrRefreshData());
+    this.reload();
   }
 
   /** Fetches and decodes one page; null when the feed has no address. */
@@ -266,20 +348,39 @@ export class FeedController<R> {
   /** The first page, replacing the list once it has arrived and decoded. */
   private async _onLoadOrRefreshData(): Promise<void> {
     const generation = ++this.startedGeneration;
+    let page: { body: string; records: R[] } | null;
     try {
-      const page = await this.fetchPage(0);
-      if (page === null || !this.claim(generation)) return;
-      if (page.records.length === 0) {
-        // The copy for offline use must not keep what the server no longer lists.
-        this.writeCache('[]');
-        this.set({ itemList: [], skip: 0, ...(this.config.hasPagingFlags ? { hasMore: false } : {}) });
-        return;
-      }
-      this.writeCache(page.body, false);
-      this.set({ itemList: page.records, skip: 0, ...(this.config.hasPagingFlags ? { hasMore: true } : {}) });
+      page = await this.fetchPage(0);
     } catch {
-      // Offline, an error status or a bad body: the list stays as it was.
+      this.firstPageFailed(generation);
+      return;
     }
+    if (page === null || !this.claim(generation)) return;
+    this.failedLoads = 0;
+    this.cancelRetry();
+    this.exhausted = false;
+    const answered = { skip: 0, unreachable: false, showsCopy: false, needsNetwork: false };
+    if (page.records.length === 0) {
+      // The copy for offline use must not keep what the server no longer lists.
+      this.writeCache('[]');
+      this.set({ itemList: [], ...answered, ...(this.config.hasPagingFlags ? { hasMore: false } : {}) });
+      return;
+    }
+    this.writeCache(page.body, false);
+    this.set({ itemList: page.records, ...answered, ...(this.config.hasPagingFlags ? { hasMore: true } : {}) });
+  }
+
+  /**
+   * No answer, an error status or a bad body. A list that shows what the
+   * server sent keeps it; one that shows nothing of the server's shows its
+   * copy as offline, says that it could not reach the server, and asks again.
+   */
+  private firstPageFailed(generation: number): void {
+    if (this.disposed || generation < this.shownGeneration || !this.state.isOnline) return;
+    if (this.state.itemList.length > 0 && !this.state.showsCopy) return;
+    this.set({ unreachable: true, needsNetwork: false });
+    if (this.state.itemList.length === 0) this.track(this._loadCacheData());
+    this.scheduleRetry();
   }
 
   private async _loadMoreData(): Promise<void> {
@@ -295,6 +396,7 @@ export class FeedController<R> {
       const page = await this.fetchPage(skip);
       if (page !== null && generation === this.shownGeneration) {
         if (page.records.length === 0) {
+          this.exhausted = true;
           if (this.config.hasPagingFlags) this.state = { ...this.state, hasMore: false };
         } else {
           const shown = this.state.itemList;
@@ -321,7 +423,8 @@ export class FeedController<R> {
     try {
       itemList = this.config.decode(parseJson(text));
     } catch {
-      // "no data" or a damaged copy: what is shown stays; with nothing shown, say why.
+      // "no data" or a damaged copy: what is shown stays; with nothing shown, say why
+      // (online, the line that the server could not be reached says it already).
       if (generation >= this.shownGeneration && !this.state.isOnline && this.state.itemList.length === 0) {
         this.set({ needsNetwork: true });
       }
@@ -333,6 +436,6 @@ export class FeedController<R> {
     this.cacheHead = null;
     // An empty copy is a list known to be empty (nothing saved), not one still loading.
     const empty = itemList.length === 0 && this.config.hasPagingFlags ? { hasMore: false } : {};
-    this.set({ itemList, needsNetwork: false, ...empty });
+    this.set({ itemList, needsNetwork: false, showsCopy: true, ...empty });
   }
 }

@@ -98,11 +98,11 @@ export function authorFeed({ quoteService }: FeedApi): FeedConfig<AuthorModel> {
   };
 }
 
-type FeedServices = Pick<AppServices, 'quoteService' | 'files' | 'connectivity' | 'outbox'>;
+type FeedServices = Pick<AppServices, 'quoteService' | 'files' | 'connectivity' | 'foreground' | 'outbox'>;
 
-/** The network, files and connectivity of the wired services. */
-export function feedDependencies({ quoteService, files, connectivity }: FeedServices): FeedDependencies {
-  return { get: (url) => quoteService.get(url), cache: files, connectivity };
+/** The network, files, connectivity and foreground of the wired services. */
+export function feedDependencies({ quoteService, files, connectivity, foreground }: FeedServices): FeedDependencies {
+  return { get: (url) => quoteService.get(url), cache: files, connectivity, foreground };
 }
 
 /** A quote feed's: the same, and the reader's unconfirmed marks shown on what it loads. */

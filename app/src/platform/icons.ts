@@ -23,6 +23,7 @@ export const iconGlyphs = {
   'thumb-up': 0xe8dc,
   'thumb-up-off-alt': 0xe9f3,
   'wifi-off': 0xe648,
+  'cloud-off': 0xe2c1,
   'sync-alt': 0xea18,
   add: 0xe145,
   remove: 0xe15b,

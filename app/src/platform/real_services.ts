@@ -6,6 +6,7 @@ import { connectivity } from './connectivity';
 import { deviceIdentity } from './device_identity';
 import { documents } from './documents';
 import { fonts } from './fonts';
+import { foreground } from './foreground';
 import { launchScreen } from './launch_screen';
 import { pictureShare } from './picture_share';
 import { push } from './push_messages';
@@ -25,6 +26,7 @@ export function realServices(): Services {
     systemBars,
     documents,
     connectivity,
+    foreground,
     push,
     storePage,
     shareSheet,

@@ -62,6 +62,11 @@ export interface Connectivity {
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
 
+export interface Foreground {
+  /** Called each time the app comes back to the front (a phone's app switcher, a browser tab shown again). */
+  subscribe(listener: () => void): () => void;
+}
+
 /** A push message as the push client delivers it; the app reads only "data". */
 export interface PushMessage {
   data?: Record<string, unknown>;
@@ -186,6 +191,7 @@ export interface Services {
   readonly systemBars: SystemBars;
   readonly documents: DocumentsFiles;
   readonly connectivity: Connectivity;
+  readonly foreground: Foreground;
   readonly push: PushMessages;
   readonly storePage: StorePage;
   readonly shareSheet: ShareSheet;

@@ -71,6 +71,7 @@ export class MarkOutbox {
   private readonly confirmed = new Map<string, { entry: Entry; at: number }>();
   private clock = 0;
   private readonly refusedListeners = new Set<(kind: MarkKind, id: number, serverValue: boolean) => void>();
+  private readonly recordedListeners = new Set<(kind: MarkKind, id: number, value: boolean) => void>();
   private saving: Promise<void> = Promise.resolve();
   /** Sends and writes still under way. */
   private readonly pending = new Set<Promise<unknown>>();
@@ -137,7 +138,14 @@ export class MarkOutbox {
     // Sent even when storage failed: the server may still get it this run.
     const send = () => this.track(this.deliverOne(key));
     saved.then(send, send);
+    for (const listener of this.recordedListeners) listener(kind, id, value);
     return saved;
+  }
+
+  /** Tells of every tap, wherever it was made. */
+  onRecorded(listener: (kind: MarkKind, id: number, value: boolean) => void): () => void {
+    this.recordedListeners.add(listener);
+    return () => this.recordedListeners.delete(listener);
   }
 
   /** A point in the outbox's history: take it before asking for a page, give it to `overlay`. */

@@ -1,6 +1,9 @@
 // The list under every feed screen: pull-to-refresh, the list built on demand,
 // the scroll offset kept under the screen's key, and the end of the list
-// asking the feed for its next page. Screens give it their item view.
+// asking the feed for its next page. Screens give it their item view and
+// what an empty list shows; both are drawn inside the pullable list, so a
+// pull works on every view of it. A list that could not reach the server
+// says so above its copy, or in place of the list where it has none.
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import {
   FlatList,
@@ -16,6 +19,7 @@ import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import type { FeedController, FeedState } from '../feed/feed_controller';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useServices } from '../service/app_services';
+import { UnreachableNotice } from './unreachable_notice';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 
@@ -31,6 +35,8 @@ interface Props<R> extends ListTuning {
   /** The key the scroll offset is kept under; none for a list that is not kept. */
   storageKey?: string;
   renderItem: (item: R, index: number) => ReactElement;
+  /** What the list shows while it has no record: loading, empty, or offline without a copy. */
+  buildEmpty: () => ReactElement;
   style: StyleProp<ViewStyle>;
   contentContainerStyle: StyleProp<ViewStyle>;
   testID: string;
@@ -41,6 +47,7 @@ export function FeedList<R extends { id: number | null }>({
   state,
   storageKey,
   renderItem,
+  buildEmpty,
   style,
   contentContainerStyle,
   testID,
@@ -71,25 +78,36 @@ export function FeedList<R extends { id: number | null }>({
     [renderItem],
   );
   const onRefresh = useCallback(() => controller.onRefresh(), [controller]);
+  const onRetry = useCallback(() => controller.retryNow(), [controller]);
+  const empty = state.itemList.length === 0;
+  // Nothing to show at all: the line alone, in place of a spinner that would
+  // never end. A copy that says the list is empty ("nothing saved") is shown.
+  const alone = state.unreachable && empty && !(state.showsCopy && !state.hasMore);
 
   return (
     <View style={[styles.panel, style]} testID={testID}>
       <PullToRefresh onRefresh={onRefresh} color={blue}>
         {({ refreshControl }) => (
-          <FlatList
-            {...tuning}
-            ref={list}
-            data={state.itemList}
-            extraData={state}
-            keyExtractor={keyOf}
-            renderItem={renderCell}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-            alwaysBounceVertical
-            overScrollMode="always"
-            refreshControl={refreshControl}
-            contentContainerStyle={contentContainerStyle}
-          />
+          <>
+            {state.unreachable && !alone ? <UnreachableNotice withCopy onRetry={onRetry} /> : null}
+            <FlatList
+              {...tuning}
+              ref={list}
+              data={state.itemList}
+              extraData={state}
+              keyExtractor={keyOf}
+              renderItem={renderCell}
+              ListEmptyComponent={alone ? <UnreachableNotice withCopy={false} onRetry={onRetry} /> : buildEmpty()}
+              ListFooterComponent={empty ? null : tuning.ListFooterComponent}
+              onScroll={onScroll}
+              scrollEventThrottle={16}
+              alwaysBounceVertical
+              overScrollMode="always"
+              refreshControl={refreshControl}
+              style={styles.list}
+              contentContainerStyle={[contentContainerStyle, empty ? styles.emptyContent : null]}
+            />
+          </>
         )}
       </PullToRefresh>
     </View>
@@ -100,4 +118,7 @@ const keyOf = (item: { id: number | null }, index: number) => `${index}-${item.i
 
 const styles = StyleSheet.create({
   panel: { flex: 1 },
+  list: { flex: 1 },
+  // An empty view fills the list, and the list is still dragged by a pull.
+  emptyContent: { flexGrow: 1, padding: 0, paddingTop: 0, paddingBottom: 0 },
 });

@@ -88,17 +88,15 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
       testID={testID}
       numColumns={2}
       renderItem={(item, index) => (
-        <Tile record={item} index={index} isOnline={state.isOnline} onPress={() => open(item)} />
+        <Tile record={item} index={index} isOnline={state.isOnline && !state.showsCopy} onPress={() => open(item)} />
       )}
+      buildEmpty={() => (state.needsNetwork ? GlobalFunction.buildNeedsNetwork() : GlobalFunction.buildLoading())}
       style={[styles.panel, { backgroundColor: palette.pageGrey }]}
       contentContainerStyle={styles.content}
     />
   );
 
   // No empty view here: an empty list keeps the loading view, unless offline it never could load.
-  if (state.itemList.length === 0) {
-    return state.needsNetwork ? GlobalFunction.buildNeedsNetwork() : GlobalFunction.buildLoading();
-  }
   return _buildGridView();
 }
 

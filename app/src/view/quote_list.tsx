@@ -1,7 +1,7 @@
 // The body of the three quote screens: the loading view until the feed has
 // records or knows there are none, then a card per record and, while online,
 // the end item.
-import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { useAppearance } from '../configuration/appearance';
@@ -15,6 +15,7 @@ import { useServices } from '../service/app_services';
 import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
 import { QuoteSharer } from './share_quote';
+import { useTabShown } from './shown_tab';
 
 interface Props<R extends QuoteRecord> {
   /** Read once, when the screen is built: a new feed needs a new screen. */
@@ -27,6 +28,11 @@ interface Props<R extends QuoteRecord> {
   buildNeedsNetwork?: () => ReactElement;
   /** Lists whose marks another install's can change reload when they have moved here. */
   reloadOnMovedMarks?: boolean;
+  /**
+   * The home tab this list is: a save or unsave made while another screen was
+   * shown makes it read its list again when it is shown next.
+   */
+  shownAs?: string;
   testID: string;
 }
 
@@ -36,6 +42,7 @@ export function QuoteList<R extends QuoteRecord>({
   buildEmpty,
   buildNeedsNetwork = GlobalFunction.buildNeedsNetwork,
   reloadOnMovedMarks = false,
+  shownAs,
   testID,
 }: Props<R>) {
   const services = useServices();
@@ -49,6 +56,22 @@ export function QuoteList<R extends QuoteRecord>({
       if (result.kind === 'merged') controller.onRefresh();
     });
   }, [controller, reloadOnMovedMarks, services.requests]);
+  const shown = useTabShown(shownAs ?? '');
+  const shownNow = useRef(shown);
+  const stale = useRef(false);
+  useEffect(() => {
+    shownNow.current = shown;
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    // After the marks on their way have landed, or the server's list would not hold them yet.
+    void services.outbox.idle().then(() => controller.reread());
+  }, [controller, services.outbox, shown]);
+  useEffect(() => {
+    if (shownAs === undefined) return undefined;
+    return services.outbox.onRecorded((kind) => {
+      if (kind === 'save' && !shownNow.current) stale.current = true;
+    });
+  }, [services.outbox, shownAs]);
   const { palette } = useAppearance();
   const host = useMemo<CardHost>(() => {
     const sharer = new QuoteSharer(services.pictureShare, services.settings, toast);
@@ -59,7 +82,8 @@ export function QuoteList<R extends QuoteRecord>({
       share: (quote, anchor) => void sharer.share(quote, anchor),
     };
   }, [controller, dialog, services.outbox, services.pictureShare, services.settings, toast]);
-  const { isOnline } = state;
+  // A copy shown online is drawn as offline: its pictures are the packaged one.
+  const isOnline = state.isOnline && !state.showsCopy;
   const renderItem = useCallback(
     (item: R, index: number) => (
       <QuoteCard
@@ -81,7 +105,8 @@ export function QuoteList<R extends QuoteRecord>({
       storageKey={storageKey}
       testID={testID}
       renderItem={renderItem}
-      ListFooterComponent={state.isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
+      buildEmpty={_buildEmpty}
+      ListFooterComponent={isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
       initialNumToRender={4}
       windowSize={7}
       removeClippedSubviews
@@ -90,10 +115,11 @@ export function QuoteList<R extends QuoteRecord>({
     />
   );
 
-  if (state.itemList.length === 0) {
+  function _buildEmpty(): ReactElement {
     if (state.needsNetwork) return buildNeedsNetwork();
     return state.hasMore ? GlobalFunction.buildLoading() : buildEmpty();
   }
+
   return _buildBody();
 }
 

@@ -10,6 +10,7 @@ export function SaveTab() {
       storageKey="saveQuoteKey"
       buildEmpty={GlobalFunction.buildBodyEmpty2}
       reloadOnMovedMarks
+      shownAs="save"
       testID="save-list"
     />
   );

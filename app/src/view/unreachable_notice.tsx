@@ -1,0 +1,58 @@
+// What a list says when the network the phone calls connected did not reach
+// the server: above the copy kept on this phone, or alone where there is none,
+// with a button that asks again now (the list also asks again by itself).
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../configuration/app_text';
+import { useAppearance } from '../configuration/appearance';
+import { MaterialIcons } from '../platform/icons';
+
+/** "Cannot reach the server. This is the copy kept on this phone." */
+export const showingCopyText = 'មិនអាចភ្ជាប់ទៅម៉ាស៊ីនមេបានទេ។ នេះជាច្បាប់ចម្លងដែលរក្សាទុកក្នុងទូរស័ព្ទនេះ។';
+/** "Cannot reach the server." */
+export const unreachableText = 'មិនអាចភ្ជាប់ទៅម៉ាស៊ីនមេបានទេ។';
+/** "Try again" */
+export const retryText = 'ព្យាយាមម្ដងទៀត';
+
+export function UnreachableNotice({ withCopy, onRetry }: { withCopy: boolean; onRetry: () => void }) {
+  const { palette } = useAppearance();
+  const retry = (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onRetry}
+      hitSlop={8}
+      style={({ pressed }) => [styles.retry, { borderColor: palette.primary, opacity: pressed ? 0.6 : 1 }]}
+      testID="unreachable-retry"
+    >
+      <AppText style={[styles.retryLabel, { color: palette.primary }]}>{retryText}</AppText>
+    </Pressable>
+  );
+  if (withCopy) {
+    return (
+      <View style={[styles.line, { backgroundColor: palette.surface }]} testID="unreachable-line">
+        <MaterialIcons name="cloud-off" size={20} color={palette.secondary} />
+        <AppText style={[styles.lineText, { color: palette.muted }]} accessibilityLiveRegion="polite">
+          {showingCopyText}
+        </AppText>
+        {retry}
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.fill, { backgroundColor: palette.pageGrey }]} testID="unreachable-view">
+      <MaterialIcons name="cloud-off" size={24} color={palette.secondary} />
+      <AppText style={styles.fillText} accessibilityLiveRegion="polite">
+        {unreachableText}
+      </AppText>
+      {retry}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  lineText: { flex: 1, fontSize: 13 },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  fillText: { textAlign: 'center' },
+  retry: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 4 },
+  retryLabel: { fontSize: 14 },
+});

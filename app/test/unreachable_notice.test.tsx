@@ -1,0 +1,124 @@
+// The screens when the phone says it is connected and the server cannot be
+// reached: the copy with a line, a retry, and asking again by itself.
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { HttpError } from '../src/service/http';
+import { personIcon } from '../src/view/photos';
+import { showingCopyText, unreachableText } from '../src/view/unreachable_notice';
+import { FakeConnectivity, FakeForeground, fakeServices, MemoryDocuments } from './fakes';
+import { FakeHttp, quotePage } from './fake_http';
+import { fakeApiForEachTest } from './fake_api';
+import { pull, renderApp } from './render';
+
+const api = fakeApiForEachTest();
+let http: FakeHttp;
+const unavailable = () => ({ error: new HttpError('status', 'the server answered 503', 503) });
+
+beforeEach(() => {
+  http = api.http;
+  http.fallback = { body: 'true' };
+});
+afterEach(() => jest.useRealTimers());
+
+function start(documents = new MemoryDocuments(), foreground = new FakeForeground()) {
+  const connectivity = new FakeConnectivity('wifi');
+  renderApp(fakeServices({ connectivity, documents, foreground }));
+  return { connectivity, foreground };
+}
+
+const asked = (endpoint: string) => http.requests.filter((u) => u.includes(endpoint)).length;
+const card = (i: number) => within(screen.getByTestId(`quote-card-${i}`));
+
+test("the daily tab shows its copy under the line; the retry brings the server's page and the line goes", async () => {
+  const documents = new MemoryDocuments();
+  documents.files.set('/docs/daily_quote_cache.txt', quotePage(1, 3));
+  http.on('GetDailyQuoteList', unavailable(), { body: quotePage(20, 10) });
+  start(documents);
+  expect(await screen.findByText(showingCopyText, {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(card(2).getByText('សម្រង់ 3')).toBeOnTheScreen();
+  // A copy is drawn as offline: the packaged picture, no end item.
+  expect(card(0).getByTestId('quote-photo').props.source).toBe(personIcon);
+  expect(screen.queryByTestId('end-item-empty')).toBeNull();
+  await userEvent.setup().press(screen.getByTestId('unreachable-retry'));
+  expect(await screen.findByText('សម្រង់ 20')).toBeOnTheScreen();
+  expect(screen.queryByText(showingCopyText)).toBeNull();
+  expect(screen.getByTestId('end-item-empty')).toBeOnTheScreen();
+});
+
+test('with no copy the line stands alone, the list asks again with back-off and when the app returns', async () => {
+  jest.useFakeTimers();
+  const { foreground } = start();
+  http.fallback = unavailable();
+  expect(await screen.findByText(unreachableText, {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(screen.queryByTestId('loading-view')).toBeNull();
+  expect(asked('GetDailyQuoteList')).toBe(1);
+  // The first wait is one to two seconds.
+  await act(async () => jest.advanceTimersByTime(900));
+  expect(asked('GetDailyQuoteList')).toBe(1);
+  await act(async () => jest.advanceTimersByTime(1200));
+  expect(asked('GetDailyQuoteList')).toBe(2);
+  // The app comes back to the front: asked at once, whatever the wait.
+  await act(async () => foreground.bringToFront());
+  expect(asked('GetDailyQuoteList')).toBe(3);
+  http.fallback = { body: quotePage(1, 10) };
+  await act(async () => jest.advanceTimersByTime(30_000));
+  expect(await screen.findByTestId('quote-card-0')).toBeOnTheScreen();
+  expect(screen.queryByText(unreachableText)).toBeNull();
+  // Answered: no more retries.
+  const after = asked('GetDailyQuoteList');
+  await act(async () => jest.advanceTimersByTime(120_000));
+  expect(asked('GetDailyQuoteList')).toBe(after);
+});
+
+test('a grid with no copy shows the line and its retry instead of a spinner', async () => {
+  http.on('GetDailyQuoteList', { body: quotePage(1, 2) });
+  http.on(
+    'GetCategoryList',
+    { error: new HttpError('offline', 'refused') },
+    { body: '[{"Id":1,"Name":"ក","QuoteCount":2,"Photo":"p"}]' },
+  );
+  start();
+  const user = userEvent.setup();
+  await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+  await user.press(screen.getByTestId('tab-category'));
+  const grid = within(screen.getByTestId('category-grid'));
+  expect(await grid.findByText(unreachableText)).toBeOnTheScreen();
+  expect(grid.queryByTestId('loading-view')).toBeNull();
+  await user.press(grid.getByTestId('unreachable-retry'));
+  expect(await grid.findByTestId('tile-0')).toBeOnTheScreen();
+});
+
+describe('the saved tab', () => {
+  test('a pull on its empty view asks the server again', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 2) });
+    http.on('GetSaveQuoteList', { body: '[]' }, { body: quotePage(7, 1, { IsSaveQuote: true }) });
+    start();
+    const user = userEvent.setup();
+    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await user.press(screen.getByTestId('tab-save'));
+    expect(await screen.findByText('មិនមានរក្សាទុក')).toBeOnTheScreen();
+    await pull('save-list');
+    expect(await within(screen.getByTestId('save-list')).findByText('សម្រង់ 7')).toBeOnTheScreen();
+  });
+
+  test('a save made in the daily tab is there when the saved tab is shown again; its own taps do not reload it', async () => {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 3) });
+    http.on('GetSaveQuoteList', { body: '[]' }, { body: quotePage(2, 1, { IsSaveQuote: true }) });
+    start();
+    const user = userEvent.setup();
+    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    await user.press(screen.getByTestId('tab-save'));
+    const saved = within(screen.getByTestId('save-list'));
+    expect(await saved.findByText('មិនមានរក្សាទុក')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('tab-daily'));
+    await user.press(within(screen.getByTestId('daily-list')).getAllByTestId('save')[1]!);
+    await user.press(screen.getByTestId('tab-save'));
+    expect(await saved.findByText('សម្រង់ 2')).toBeOnTheScreen();
+    expect(asked('GetSaveQuoteList')).toBe(2);
+    // Unsaved here: the tab shows it at once and asks for nothing.
+    await user.press(saved.getByTestId('save'));
+    await user.press(screen.getByTestId('tab-daily'));
+    await user.press(screen.getByTestId('tab-save'));
+    await waitFor(() => expect(asked('IsSaveQuote')).toBe(2));
+    expect(asked('GetSaveQuoteList')).toBe(2);
+  });
+});
