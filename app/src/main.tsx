@@ -133,17 +133,16 @@ export async function main(platform: Services, runApp: (root: ReactElement) => v
   await fontsLoaded;
   // Leftovers of a write cut short are cleared in each file's turn; no one waits.
   services.files.cleanLeftovers().catch(() => undefined);
-  // Marks an earlier run could not deliver are read before the first screen,
-  // so no tap can write an outbox that has forgotten them; then they go out.
-  const { outbox } = services;
-  await outbox.load().catch((error: unknown) => console.warn('mark outbox not loaded:', error));
+  // Requests an earlier run could not deliver are read before the first
+  // screen, so no tap can write a queue that has forgotten them; then they go out.
+  const { queue } = services;
+  await queue.load().catch((error: unknown) => console.warn('request queue not loaded:', error));
   // The reader's settings are drawn from the first frame on.
   await services.preferences.load();
-  platform.connectivity.subscribe((state) => {
-    outbox.setOnline(state !== 'none');
-    services.requests.setOnline(state !== 'none');
-  });
-  outbox.deliver();
+  services.requests.start();
+  platform.connectivity.subscribe((state) => queue.setOnline(state !== 'none'));
+  platform.foreground.subscribe(() => queue.retryNow());
+  queue.deliver();
   platform.systemBars.setDarkOnWhite();
   runApp(<MyApp services={services} />);
   platform.appShell.install();

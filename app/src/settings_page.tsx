@@ -106,8 +106,9 @@ function Stepper({
 }
 
 export function SettingsPage() {
-  const { preferences } = useServices();
+  const { preferences, requests } = useServices();
   const prefs = useSyncExternalStore(preferences.subscribe, preferences.get);
+  const wishPending = useSyncExternalStore(requests.subscribe, () => requests.wishPending);
   const { palette } = useAppearance();
   const onPhone = capabilities.dailyPush;
   const { enabled, minute } = prefs.daily;
@@ -147,7 +148,7 @@ export function SettingsPage() {
             />
           </View>
         ) : null}
-        {onPhone && prefs.wishPending ? (
+        {onPhone && wishPending ? (
           <AppText style={[styles.note, { color: palette.muted }]} testID="settings-daily-pending">
             {dailyPendingText}
           </AppText>

@@ -40,7 +40,7 @@ const resultText = (result: TransferResult) =>
   result.kind === 'merged' ? mergedText(result.saved, result.liked) : resultTexts[result.kind];
 
 export function TransferPage() {
-  const { quoteService, deviceId, requests, preferences } = useServices();
+  const { quoteService, deviceId, requests } = useServices();
   const { palette, textScale } = useAppearance();
   const [made, setMade] = useState<{ code: string; expiresAt: Date } | null>(null);
   const [making, setMaking] = useState(false);
@@ -48,7 +48,7 @@ export function TransferPage() {
   const [typed, setTyped] = useState('');
   const [using, setUsing] = useState(false);
   const [useNote, setUseNote] = useState<string | null>(() =>
-    preferences.get().pendingTransferCode !== null ? resultTexts.pending : null,
+    requests.pendingTransferCode !== null ? resultTexts.pending : null,
   );
 
   // A code kept while offline is used when the network returns; its answer is shown here.

@@ -203,6 +203,15 @@ export class FakePush implements PushMessages {
   setBackgroundHandler() {
     this.backgroundHandlers++;
   }
+  readonly tokenRefreshed: Array<(token: string) => void> = [];
+  onTokenRefresh(handler: (token: string) => void) {
+    this.tokenRefreshed.push(handler);
+  }
+  /** The push service hands this installation a new token. */
+  refreshToken(token: string) {
+    this.token = token;
+    for (const h of this.tokenRefreshed) h(token);
+  }
   async getToken() {
     this.tokenRequests++;
     const token = this.token;

@@ -109,12 +109,14 @@ test('marks an earlier run left are read before the first screen, so a first tap
   gate.resolve();
   await started;
   if (!tappedEarly) await tapFirstCard();
+  // The queue also holds this start's push token, which could not go out offline either.
   await waitFor(() =>
-    expect(JSON.parse(documents.files.get('/docs/mark_outbox.txt')!)).toEqual([
-      ...earlier,
-      { kind: 'favorite', id: 3, value: true },
-    ]),
+    expect(JSON.parse(documents.files.get('/docs/mark_outbox.txt')!)).toEqual(
+      expect.arrayContaining([...earlier, { kind: 'favorite', id: 3, value: true }]),
+    ),
   );
+  const held = JSON.parse(documents.files.get('/docs/mark_outbox.txt')!) as Array<{ kind: string }>;
+  expect(held.filter((r) => r.kind !== 'token')).toHaveLength(earlier.length + 1);
   (roots[0]!.props as { services: AppServices }).services.outbox.stop();
 });
 

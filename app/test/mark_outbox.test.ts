@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ReadWriteFile, cacheFileNames } from '../src/configuration/read_write_file';
 import { HttpError } from '../src/service/http';
-import { MarkOutbox, type MarkKind, type OutboxOptions } from '../src/service/mark_outbox';
+import { MarkOutbox, type MarkKind } from '../src/service/mark_outbox';
+import type { QueueFile } from '../src/service/request_queue';
 import { MemoryDocuments } from './fakes';
 import { NodeDocuments } from './node_documents';
 
@@ -57,11 +58,11 @@ class Clock {
   }
 }
 
-function fileOn(cache: ReadWriteFile): OutboxOptions['file'] {
+function fileOn(cache: ReadWriteFile): QueueFile {
   return {
-    read: () => cache.readCacheFile(cacheFileNames.markOutbox),
-    write: (text) => cache.writeCacheFile(cacheFileNames.markOutbox, text),
-    setAside: (text) => cache.writeCacheFile(cacheFileNames.markOutboxSetAside, text),
+    read: () => cache.readCacheFile(cacheFileNames.outbox),
+    write: (text) => cache.writeCacheFile(cacheFileNames.outbox, text),
+    setAside: (text) => cache.writeCacheFile(cacheFileNames.outboxSetAside, text),
   };
 }
 
@@ -131,9 +132,9 @@ test('failures are retried with growing waits, without holding back other marks'
   await outbox.idle();
   expect(server.marks.get('save:8')).toBe(true);
   expect(server.marks.has('save:7')).toBe(false);
-  await clock.advance(999);
+  await clock.advance(1999);
   expect(server.marks.has('save:7')).toBe(false);
-  await clock.advance(1 + 2000 + 4000);
+  await clock.advance(1 + 4000 + 8000);
   expect(server.marks.get('save:7')).toBe(true);
   expect(outbox.size).toBe(0);
   await outbox.flushed();
@@ -182,7 +183,7 @@ describe('what the server answers decides whether a mark is tried again', () => 
     const stored = JSON.parse(readFileSync(join(dir, 'mark_outbox.txt'), 'utf8')) as unknown[];
     if (fate === 'dropped') {
       expect([outbox.size, stored, refused]).toEqual([0, [], [['save', 9, false]]]);
-      expect(lines).toEqual([expect.stringMatching(/save:9=true refused/)]);
+      expect(lines).toEqual([expect.stringMatching(/save:9 refused/)]);
     } else {
       expect([outbox.size, stored.length, refused]).toEqual([1, 1, []]);
     }
@@ -221,7 +222,7 @@ test('an unreadable outbox file is set aside with a debug line, and the outbox s
   const outbox = new MarkOutbox({ file: fileOn(cache), send: new FakeServer().send, log: (l) => lines.push(l) });
   await outbox.load();
   expect(outbox.size).toBe(0);
-  expect(lines).toEqual([expect.stringMatching(/mark outbox unreadable/)]);
+  expect(lines).toEqual([expect.stringMatching(/outbox unreadable/)]);
   expect(readdirSync(dir).sort()).toEqual(['mark_outbox.txt', 'mark_outbox_unreadable.txt']);
   expect(readFileSync(join(dir, 'mark_outbox_unreadable.txt'), 'utf8')).toBe('[{"kind":"favorite","id":"x"');
 });

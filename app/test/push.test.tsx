@@ -24,11 +24,11 @@ afterEach(() => jest.restoreAllMocks());
 async function start(push = new FakePush()) {
   const services = fakeServices({ push, connectivity: new FakeConnectivity('wifi') });
   const user = userEvent.setup();
-  renderApp(services);
+  const { app } = renderApp(services);
   await screen.findByTestId('home-title', {}, { timeout: 5000 });
   // The set-up has registered its handlers once it asks for the token.
   await waitFor(() => expect(push.tokenRequests).toBe(1));
-  return { user, services, push };
+  return { user, services, push, app };
 }
 
 const quote42 = { data: { action: 'quote_notification', quote_id: '42', click_action: 'OPEN_APP' } };
@@ -83,12 +83,14 @@ test.each([
   expect(logs.some((l) => l.startsWith('action '))).toBe(true);
 });
 
-test('the token is sent once per start, after the handlers; iOS asks for permission', async () => {
+test('the token is sent with the device id once per start, after the handlers; iOS asks for permission', async () => {
   const { push } = await start();
   expect(push.permissionRequests).toBe(1);
-  expect(http.requests.filter((u) => u.includes('SaveDeviceToken'))).toEqual([
-    'http://api.test/api/WebApi/SaveDeviceToken?deviceToken=push-token-1&apiKey=key',
-  ]);
+  await waitFor(() =>
+    expect(http.requests.filter((u) => u.includes('SaveDeviceToken'))).toEqual([
+      'http://api.test/api/WebApi/SaveDeviceToken?deviceToken=push-token-1&deviceId=test-device&apiKey=key',
+    ]),
+  );
   expect(push.tokenRequests).toBe(1);
 });
 
@@ -123,4 +125,22 @@ test('a failing token request ends the set-up silently; the handlers keep workin
   await act(async () => token.resolve('t'));
   await act(async () => push.resume(quote42));
   expect(await screen.findByTestId('detail-title')).toBeOnTheScreen();
+});
+
+test('a token FCM replaces is sent again with the device id; the wish goes with it while it is on', async () => {
+  const { push, app } = await start();
+  await waitFor(() => expect(http.requests.filter((u) => u.includes('SaveDeviceToken'))).toHaveLength(1));
+  await act(async () => push.refreshToken('push-token-2'));
+  await waitFor(() =>
+    expect(http.requests.filter((u) => u.includes('SaveDeviceToken')).at(-1)).toBe(
+      'http://api.test/api/WebApi/SaveDeviceToken?deviceToken=push-token-2&deviceId=test-device&apiKey=key',
+    ),
+  );
+  expect(http.requests.filter((u) => u.includes('SaveDailyQuoteWish'))).toEqual([]);
+  // With the daily quote on, a new token also carries the wish.
+  app.preferences.update({ daily: { enabled: true, minute: 420 } });
+  await waitFor(() => expect(http.requests.filter((u) => u.includes('SaveDailyQuoteWish'))).toHaveLength(1));
+  await act(async () => push.refreshToken('push-token-3'));
+  await waitFor(() => expect(http.requests.filter((u) => u.includes('SaveDailyQuoteWish'))).toHaveLength(2));
+  expect(http.requests.filter((u) => u.includes('SaveDailyQuoteWish')).at(-1)).toContain('deviceToken=push-token-3');
 });

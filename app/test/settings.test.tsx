@@ -105,7 +105,7 @@ test('a daily quote chosen offline waits, then reaches the server with the token
   fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', false);
   await waitFor(() => expect(http.requests.filter((u) => u.includes('enabled=false'))).toHaveLength(1));
   expect(screen.getByText(dailyPendingText)).toBeOnTheScreen();
-  expect(app.preferences.get().wishPending).toBe(true);
+  expect(app.requests.wishPending).toBe(true);
 });
 
 // Text and its background in each theme, composited as drawn.

@@ -314,7 +314,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   api('IsFavoriteQuote', null, mark('favorite', 'isFavoriteQuote'));
   api('IsSaveQuote', null, mark('save', 'isSaveQuote'));
   api('SaveDeviceToken', null, async (query) => {
-    await store.saveDeviceToken(param.text(query, 'deviceToken'), clock().getTime());
+    // Peers that send no device id only register the token; with one, it is that device's current token.
+    const deviceId = 'deviceId' in query ? param.text(query, 'deviceId') : undefined;
+    await store.saveDeviceToken(param.text(query, 'deviceToken'), clock().getTime(), deviceId);
     return true;
   });
 

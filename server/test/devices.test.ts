@@ -147,6 +147,22 @@ test('a token FCM no longer knows forgets its wish; switching off forgets it too
   assert.equal(await h.store.dailyWish('d-gone'), undefined);
 });
 
+test("a token sent with a device id becomes its wish's token; sent without one it only registers", async () => {
+  at('2026-06-24T20:00:00Z');
+  await wish('d-rotated', 'old-token', 7 * 60);
+  assert.equal((await h.get(api('SaveDeviceToken', 'deviceToken=ok-rotated&deviceId=d-rotated'))).status, 200);
+  assert.equal((await h.get(api('SaveDeviceToken', 'deviceToken=ok-anonymous'))).status, 200);
+  // A device with no wish keeps none: the token alone makes no daily quote.
+  assert.equal((await h.get(api('SaveDeviceToken', 'deviceToken=ok-nowish&deviceId=d-nowish'))).status, 200);
+  assert.equal((await h.store.dailyWish('d-rotated'))?.token, 'ok-rotated');
+  assert.equal(await h.store.dailyWish('d-nowish'), undefined);
+  at('2026-06-25T00:00:00Z');
+  await scheduler().runOnce();
+  assert.equal(sentTo('ok-rotated'), 1);
+  assert.equal(sentTo('old-token'), 0);
+  assert.ok((await h.store.deviceTokens()).includes('ok-anonymous'));
+});
+
 for (const [query, parameter] of [
   ['deviceId=d&deviceToken=t&enabled=true&timeZone=Mars/Olympus&minute=60', 'timeZone'],
   ['deviceId=d&deviceToken=t&enabled=true&timeZone=../../etc&minute=60', 'timeZone'],

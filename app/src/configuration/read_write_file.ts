@@ -20,8 +20,9 @@ export const cacheFileNames = {
   author: 'author_cache.txt',
   saved: 'save_quote_cache.txt',
   /** Not a feed: the likes and saves still to be confirmed by the server. */
-  markOutbox: 'mark_outbox.txt',
-  markOutboxSetAside: 'mark_outbox_unreadable.txt',
+  /** The request queue; named for the likes and saves it first held, which it still reads. */
+  outbox: 'mark_outbox.txt',
+  outboxSetAside: 'mark_outbox_unreadable.txt',
   /** Not a feed: the reader's settings, and requests still to reach the server. */
   preferences: 'preferences.txt',
 } as const;

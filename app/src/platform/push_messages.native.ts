@@ -8,6 +8,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -64,6 +65,10 @@ export const push = {
   async getToken() {
     const m = client();
     return m ? getToken(m) : null;
+  },
+  onTokenRefresh(handler) {
+    const m = client();
+    if (m) onTokenRefresh(m, (token) => handler(token));
   },
   setBackgroundHandler() {
     const m = client();

@@ -25,5 +25,6 @@ export const push = {
   },
   onResumedFromNotification() {},
   getToken: async () => null,
+  onTokenRefresh() {},
   setBackgroundHandler() {},
 } satisfies PushMessages;

@@ -84,6 +84,8 @@ export interface PushMessages {
   onResumedFromNotification(handler: (message: PushMessage) => void): void;
   /** This installation's push token; null where there is none (the web). */
   getToken(): Promise<string | null>;
+  /** A new token the push service gave this installation (rotated, or after a restore). */
+  onTokenRefresh(handler: (token: string) => void): void;
   /**
    * Android wakes the app without a screen for a data message that arrives in
    * the background: registered at the entry, before the root, it does nothing

@@ -11,6 +11,7 @@ import { MarkOutbox } from './mark_outbox';
 import { PreferenceStore } from './preferences';
 import { PushNotifications } from './push_notifications';
 import { QuoteService } from './quote_service';
+import { RequestQueue } from './request_queue';
 
 export interface AppServices extends Services {
   /** This installation's identifier, looked up before the services were built. */
@@ -18,6 +19,8 @@ export interface AppServices extends Services {
   readonly settings: Settings;
   readonly quoteService: QuoteService;
   readonly files: ReadWriteFile;
+  /** Every request that must reach the server: marks, the daily wish, the push token, a transfer code. */
+  readonly queue: RequestQueue;
   readonly outbox: MarkOutbox;
   readonly notifications: PushNotifications;
   readonly pageStorage: PageStorage;
@@ -38,12 +41,15 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
     settings,
     get ?? ((url) => httpGet(url, { timeoutMs: settings.requestTimeoutMs })),
   );
-  const outbox = new MarkOutbox({
+  const queue = new RequestQueue({
     file: {
-      read: () => files.readCacheFile(cacheFileNames.markOutbox),
-      write: (text) => files.writeCacheFile(cacheFileNames.markOutbox, text),
-      setAside: (text) => files.writeCacheFile(cacheFileNames.markOutboxSetAside, text),
+      read: () => files.readCacheFile(cacheFileNames.outbox),
+      write: (text) => files.writeCacheFile(cacheFileNames.outbox, text),
+      setAside: (text) => files.writeCacheFile(cacheFileNames.outboxSetAside, text),
     },
+  });
+  const outbox = new MarkOutbox({
+    queue,
     send: (kind, id, value) =>
       kind === 'favorite'
         ? quoteService.favoriteQuote(id, deviceId, value)
@@ -53,7 +59,7 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
     read: () => files.readCacheFile(cacheFileNames.preferences),
     write: (text) => files.writeCacheFile(cacheFileNames.preferences, text),
   });
-  const requests = new DeviceRequests(preferences, quoteService, deviceId, () => platform.push.getToken());
+  const requests = new DeviceRequests(preferences, quoteService, deviceId, () => platform.push.getToken(), queue);
   return {
     ...platform,
     deviceId,
@@ -62,8 +68,9 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
     settings,
     quoteService,
     files,
+    queue,
     outbox,
-    notifications: new PushNotifications(platform.push, quoteService),
+    notifications: new PushNotifications(platform.push, (token) => requests.registerToken(token)),
     pageStorage: new PageStorage(),
   };
 }

@@ -1,30 +1,36 @@
-// Likes and saves that the server has not confirmed yet. A tap is written
-// here (to the documents files) before its request is sent, and stays until
+// Likes and saves that the server has not confirmed yet, held in the request
+// queue: a tap is written there before its request is sent, and stays until
 // the server has answered 2xx for the value it still holds; until then every
 // list that loads the quote shows the value the reader chose. A value the
 // server refuses for good (the quote is gone) is dropped and handed back.
-import { encodeJson } from '../model/json_fields';
-import { HttpError } from './http';
+import { RequestQueue, type QueueFile, type QueuedRequest } from './request_queue';
+import { realTimers } from './retry_rules';
 
 export type MarkKind = 'favorite' | 'save';
 
-interface Entry {
+interface Entry extends QueuedRequest {
   kind: MarkKind;
   id: number;
   value: boolean;
 }
 
-export interface OutboxOptions {
-  /** The outbox file: whole-text read ("no data" when absent) and atomic write. */
-  file: { read(): Promise<string>; write(text: string): Promise<void>; setAside(text: string): Promise<void> };
+export type OutboxOptions = {
   /** Sends one mark; resolves only on a 2xx answer. */
   send(kind: MarkKind, id: number, value: boolean): Promise<void>;
-  /** Timers, so tests can drive time. */
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (timer: unknown) => void;
-  random?: () => number;
-  log?: (line: string) => void;
-}
+} & (
+  | {
+      /** The queue shared with the app's other requests, loaded by its owner. */
+      queue: RequestQueue;
+    }
+  | {
+      /** A queue of the outbox's own over this file: whole-text read ("no data" when absent) and atomic write. */
+      file: QueueFile;
+      setTimer?: (run: () => void, ms: number) => unknown;
+      clearTimer?: (timer: unknown) => void;
+      random?: () => number;
+      log?: (line: string) => void;
+    }
+);
 
 /** The part of a quote record that marks touch. */
 export interface Markable {
@@ -45,25 +51,14 @@ export function applyMark(records: readonly Markable[], kind: MarkKind, id: numb
   return changed;
 }
 
-/**
- * An answer that no retry will change: a 4xx other than 408 (time-out) and
- * 429 (slow down). Failures of the network, time-outs and 5xx are worth another try.
- */
-function refusedForGood(error: unknown): boolean {
-  if (!(error instanceof HttpError) || error.kind !== 'status' || error.status === null) return false;
-  return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
-}
-
-const firstRetryMs = 1_000;
-const maxRetryMs = 60_000;
-
 const keyOf = (kind: MarkKind, id: number) => `${kind}:${id}`;
 
+const isEntry = (r: QueuedRequest): r is Entry =>
+  (r.kind === 'favorite' || r.kind === 'save') && Number.isSafeInteger(r.id) && typeof r.value === 'boolean';
+
 export class MarkOutbox {
-  private readonly entries = new Map<string, Entry>();
-  private readonly inFlight = new Set<string>();
-  private readonly attempts = new Map<string, number>();
-  private readonly timers = new Map<string, unknown>();
+  readonly queue: RequestQueue;
+  private readonly ownsQueue: boolean;
   /**
    * Values the server confirmed, with the stamp of the confirmation: a page
    * asked for before it may still carry the old value.
@@ -72,72 +67,67 @@ export class MarkOutbox {
   private clock = 0;
   private readonly refusedListeners = new Set<(kind: MarkKind, id: number, serverValue: boolean) => void>();
   private readonly recordedListeners = new Set<(kind: MarkKind, id: number, value: boolean) => void>();
-  private saving: Promise<void> = Promise.resolve();
-  /** Sends and writes still under way. */
-  private readonly pending = new Set<Promise<unknown>>();
-  private online = true;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (timer: unknown) => void;
 
-  constructor(private readonly options: OutboxOptions) {
-    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
-    this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
-  }
-
-  /** Reads what an earlier run left; a damaged file is set aside, not fatal. */
-  async load(): Promise<void> {
-    const text = await this.options.file.read();
-    if (text === 'no data') return;
-    let stored: Entry[];
-    try {
-      const list = JSON.parse(text) as unknown;
-      if (!Array.isArray(list)) throw new Error('not a list');
-      stored = list.map((item) => {
-        const e = item as Partial<Entry>;
-        if ((e.kind !== 'favorite' && e.kind !== 'save') || !Number.isSafeInteger(e.id) || typeof e.value !== 'boolean')
-          throw new Error('bad entry');
-        return { kind: e.kind, id: e.id!, value: e.value };
+  constructor(options: OutboxOptions) {
+    if ('queue' in options) {
+      this.queue = options.queue;
+      this.ownsQueue = false;
+    } else {
+      const { file, setTimer, clearTimer, random, log } = options;
+      this.queue = new RequestQueue({
+        file,
+        timers: {
+          setTimer: setTimer ?? realTimers.setTimer,
+          clearTimer: clearTimer ?? realTimers.clearTimer,
+        },
+        random,
+        log,
       });
-    } catch (error) {
-      (this.options.log ?? console.log)(
-        `mark outbox unreadable (${(error as Error).message}); set aside, starting empty`,
-      );
-      await this.options.file.setAside(text).catch(() => undefined);
-      return;
+      this.ownsQueue = true;
     }
-    // Taps made before the file was read win over what it holds.
-    for (const e of stored) if (!this.entries.has(keyOf(e.kind, e.id))) this.entries.set(keyOf(e.kind, e.id), e);
+    const handler = {
+      // The stored form is the record the outbox always wrote: {kind, id, value}.
+      key: (r: QueuedRequest) => (isEntry(r) ? keyOf(r.kind, r.id) : null),
+      send: (r: QueuedRequest) => {
+        const e = r as Entry;
+        return options.send(e.kind, e.id, e.value);
+      },
+      settled: (r: QueuedRequest, outcome: { kind: string }, current: boolean) => {
+        const e = r as Entry;
+        const key = keyOf(e.kind, e.id);
+        if (!current || outcome.kind === 'retry') return;
+        if (outcome.kind === 'done') this.confirmed.set(key, { entry: e, at: this.stamp() });
+        else {
+          this.confirmed.delete(key);
+          for (const listener of this.refusedListeners) listener(e.kind, e.id, !e.value);
+        }
+      },
+    };
+    this.queue.register('favorite', handler);
+    this.queue.register('save', handler);
   }
 
-  /** Resolves once every change so far is on storage. */
+  /** Reads what an earlier run left (the queue's owner does this for a shared queue). */
+  async load(): Promise<void> {
+    if (this.ownsQueue) await this.queue.load();
+  }
+
   flushed(): Promise<void> {
-    return this.saving;
+    return this.queue.flushed();
   }
 
-  /** Resolves once nothing is being sent or written (retries waiting on a timer do not count). */
-  async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  idle(): Promise<void> {
+    return this.queue.idle();
   }
 
-  private track(work: Promise<unknown>): void {
-    this.pending.add(work);
-    void work.finally(() => this.pending.delete(work)).catch(() => undefined);
-  }
-
+  /** Marks not confirmed yet. */
   get size(): number {
-    return this.entries.size;
+    return this.queue.held('favorite').length + this.queue.held('save').length;
   }
 
   /** Records a tap and starts sending it; resolves once it is on storage. */
   record(kind: MarkKind, id: number, value: boolean): Promise<void> {
-    const key = keyOf(kind, id);
-    this.entries.set(key, { kind, id, value });
-    // A new tap goes out now, not when an older value's retry was due.
-    this.resetRetry(key);
-    const saved = this.persist();
-    // Sent even when storage failed: the server may still get it this run.
-    const send = () => this.track(this.deliverOne(key));
-    saved.then(send, send);
+    const saved = this.queue.put({ kind, id, value } satisfies Entry);
     for (const listener of this.recordedListeners) listener(kind, id, value);
     return saved;
   }
@@ -161,7 +151,8 @@ export class MarkOutbox {
     for (const { entry, at } of this.confirmed.values()) {
       if (at > stamp) applyMark(records, entry.kind, entry.id, entry.value);
     }
-    for (const e of this.entries.values()) applyMark(records, e.kind, e.id, e.value);
+    for (const kind of ['favorite', 'save'] as const)
+      for (const e of this.queue.held(kind) as Entry[]) applyMark(records, e.kind, e.id, e.value);
   }
 
   /** Tells of a mark the server refused for good, with the value it keeps instead. */
@@ -170,87 +161,15 @@ export class MarkOutbox {
     return () => this.refusedListeners.delete(listener);
   }
 
-  /** The connection changed; online, everything waiting goes out now. */
   setOnline(online: boolean): void {
-    // A repeated report is no change: waiting retries keep their back-off.
-    if (online === this.online) return;
-    this.online = online;
-    if (!online) return;
-    for (const key of this.entries.keys()) this.resetRetry(key);
-    this.deliver();
+    this.queue.setOnline(online);
   }
 
-  private resetRetry(key: string): void {
-    this.attempts.delete(key);
-    const timer = this.timers.get(key);
-    if (timer !== undefined) this.clearTimer(timer);
-    this.timers.delete(key);
-  }
-
-  /** Stops the retry timers (the entries stay on storage for the next start). */
   stop(): void {
-    for (const timer of this.timers.values()) this.clearTimer(timer);
-    this.timers.clear();
-    this.online = false;
+    this.queue.stop();
   }
 
   deliver(): void {
-    for (const key of [...this.entries.keys()]) this.track(this.deliverOne(key));
-  }
-
-  private persist(): Promise<void> {
-    // Writes go one after another, each with the whole outbox as it is then.
-    const next = this.saving.then(() => this.options.file.write(encodeJson([...this.entries.values()])));
-    this.saving = next.catch(() => undefined);
-    this.track(this.saving);
-    return next;
-  }
-
-  private async deliverOne(key: string): Promise<void> {
-    // One request per quote and kind at a time, so the last value is the one that lands last.
-    if (!this.online || this.inFlight.has(key) || this.timers.has(key)) return;
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    const { value } = entry;
-    this.inFlight.add(key);
-    let ok = false;
-    let refused = false;
-    try {
-      await this.options.send(entry.kind, entry.id, value);
-      ok = true;
-    } catch (error) {
-      refused = refusedForGood(error);
-      if (refused)
-        (this.options.log ?? console.log)(
-          `mark ${key}=${value} refused by the server (${(error as Error).message}); dropped`,
-        );
-    }
-    this.inFlight.delete(key);
-    const now = this.entries.get(key);
-    if (ok || refused) {
-      if (now && now.value === value) {
-        this.entries.delete(key);
-        this.attempts.delete(key);
-        if (ok) this.confirmed.set(key, { entry: now, at: this.stamp() });
-        else this.confirmed.delete(key);
-        await this.persist().catch(() => undefined);
-        if (refused) for (const listener of this.refusedListeners) listener(entry.kind, entry.id, !value);
-      } else if (now) {
-        this.track(this.deliverOne(key)); // tapped again meanwhile: send the newer value
-      }
-      return;
-    }
-    if (!now) return;
-    const attempt = (this.attempts.get(key) ?? 0) + 1;
-    this.attempts.set(key, attempt);
-    const base = Math.min(maxRetryMs, firstRetryMs * 2 ** (attempt - 1));
-    const delay = base * (0.5 + (this.options.random ?? Math.random)() * 0.5);
-    this.timers.set(
-      key,
-      this.setTimer(() => {
-        this.timers.delete(key);
-        this.track(this.deliverOne(key));
-      }, delay),
-    );
+    this.queue.deliver();
   }
 }

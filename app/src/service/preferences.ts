@@ -1,16 +1,16 @@
 // What the reader chose in the settings, kept on the device and applied at
-// once; and the two requests that must reach the server even when chosen
-// offline (the daily-quote wish and a transfer code), kept with them and
-// sent when the network is there, as the mark outbox does.
+// once. The requests these choices make go through the request queue.
 import { defaultTextSize, type TextSize, type ThemeChoice } from '../configuration/appearance';
 
 export interface Preferences {
   textSize: TextSize;
   theme: ThemeChoice;
   daily: { enabled: boolean; minute: number };
-  /** The daily wish as chosen has not reached the server yet. */
+  /**
+   * Kept here by earlier versions for requests still to reach the server; the
+   * request queue holds them now, and moves these into itself at start.
+   */
   wishPending: boolean;
-  /** A transfer code typed while offline, to be used once online. */
   pendingTransferCode: string | null;
 }
 
@@ -78,7 +78,6 @@ export class PreferenceStore {
 
   update(change: Partial<Preferences>): void {
     const next = { ...this.value, ...change };
-    if (change.daily !== undefined && !('wishPending' in change)) next.wishPending = true;
     this.value = next;
     this.revision++;
     this.notify();

@@ -2,7 +2,6 @@
 // handlers are registered once, when the first home page starts; the home page
 // mounted now is the target that does the opening.
 import type { PushMessage, PushMessages } from '../platform/services';
-import type { QuoteService } from './quote_service';
 
 export interface PushTarget {
   openQuote(quoteId: number): void;
@@ -15,7 +14,8 @@ export class PushNotifications {
 
   constructor(
     private readonly push: PushMessages,
-    private readonly quoteService: QuoteService,
+    /** Hands a token to the Web API, through the queue that sees it arrive. */
+    private readonly sendToken: (token: string) => void,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
@@ -43,7 +43,10 @@ export class PushNotifications {
     }
   }
 
-  /** Registers the handlers, then hands this installation's token to the Web API. */
+  /**
+   * Registers the handlers, then hands this installation's token to the Web
+   * API, on every start and again whenever the push service replaces it.
+   */
   async initNotification(): Promise<void> {
     if (this.started) return;
     this.started = true;
@@ -56,12 +59,15 @@ export class PushNotifications {
     // effects have run; a page pushed before then would be lost.
     push.onLaunchedFromNotification((message) => setTimeout(() => navigate(message), 0));
     push.onResumedFromNotification(navigate);
+    push.onTokenRefresh((token) => {
+      if (token) this.sendToken(token);
+    });
     await permission;
     try {
       const token = await push.getToken();
-      if (token) await this.quoteService.saveDeviceToken(token);
+      if (token) this.sendToken(token);
     } catch {
-      // No token, or the server did not take it: the handlers above still work.
+      // No token: the handlers above still work, and a refresh brings one later.
     }
   }
 }

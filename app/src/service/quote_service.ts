@@ -106,8 +106,10 @@ export class QuoteService {
     return this.send(`IsSaveQuote?id=${id}&deviceId=${q(deviceId)}&isSaveQuote=${isSaveQuote}`);
   }
 
-  saveDeviceToken(deviceToken: string): Promise<void> {
-    return this.send(`SaveDeviceToken?deviceToken=${q(deviceToken)}`);
+  /** The push token; with the device id, the server keeps it as the token of that device's daily wish. */
+  saveDeviceToken(deviceToken: string, deviceId?: string): Promise<void> {
+    const device = deviceId === undefined ? '' : `&deviceId=${q(deviceId)}`;
+    return this.send(`SaveDeviceToken?deviceToken=${q(deviceToken)}${device}`);
   }
 
   /** The device's daily quote: at `minute` after midnight in `timeZone`, or none. */

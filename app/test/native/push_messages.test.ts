@@ -6,6 +6,7 @@ const mockFirebase = {
   requestPermission: jest.fn(async () => 1),
   getToken: jest.fn(async () => 'fcm-token'),
   setBackgroundMessageHandler: jest.fn(),
+  onTokenRefresh: jest.fn(),
 };
 
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => mockFirebase.app() }));
@@ -16,6 +17,7 @@ jest.mock('@react-native-firebase/messaging', () => ({
   onNotificationOpenedApp: () => () => undefined,
   requestPermission: (...args: unknown[]) => (mockFirebase.requestPermission as (...a: unknown[]) => unknown)(...args),
   getToken: () => mockFirebase.getToken(),
+  onTokenRefresh: (...args: unknown[]) => (mockFirebase.onTokenRefresh as (...a: unknown[]) => unknown)(...args),
   setBackgroundMessageHandler: (...args: unknown[]) =>
     (mockFirebase.setBackgroundMessageHandler as (...a: unknown[]) => unknown)(...args),
 }));
@@ -78,4 +80,17 @@ test('the background handler is registered and does nothing', async () => {
   pushClient().setBackgroundHandler();
   const handler = mockFirebase.setBackgroundMessageHandler.mock.calls[0]?.[1] as (m: unknown) => Promise<unknown>;
   await expect(handler({ data: { action: 'quote_notification', quote_id: '42' } })).resolves.toBeUndefined();
+});
+
+test('a token Firebase replaces reaches the handler; without Firebase none is registered', async () => {
+  const tokens: string[] = [];
+  pushClient().onTokenRefresh((token) => tokens.push(token));
+  const listener = mockFirebase.onTokenRefresh.mock.calls[0]?.[1] as (token: string) => void;
+  listener('fcm-token-2');
+  expect(tokens).toEqual(['fcm-token-2']);
+  mockFirebase.app.mockImplementationOnce(() => {
+    throw new Error('No Firebase App [DEFAULT] has been created');
+  });
+  pushClient().onTokenRefresh(() => undefined);
+  expect(mockFirebase.onTokenRefresh).toHaveBeenCalledTimes(1);
 });

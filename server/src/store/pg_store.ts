@@ -161,6 +161,7 @@ const statements = {
     ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, zone = excluded.zone, minute = excluded.minute,
       due_at = excluded.due_at, sent_day = excluded.sent_day`,
   forgetWish: `DELETE FROM daily_wishes WHERE device_id = $1::text`,
+  wishToken: `UPDATE daily_wishes SET token = $1::text WHERE device_id = $2::text`,
   dueWishes: `SELECT ${wishColumns} FROM daily_wishes WHERE due_at <= $1::bigint ORDER BY due_at LIMIT $2::bigint`,
   claimWish: `UPDATE daily_wishes SET due_at = $3::bigint, sent_day = $4::text WHERE device_id = $1::text AND due_at = $2::bigint`,
   saveCode: `INSERT INTO transfer_codes (code_hash, device_id, made_at, expires_at) VALUES ($1::text, $2::text, $3::bigint, $4::bigint)`,
@@ -332,8 +333,9 @@ export class PgStore implements Store {
     return rows.length > 0;
   }
 
-  async saveDeviceToken(token: string, now: number): Promise<void> {
+  async saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void> {
     await this.run('token', [token, now]);
+    if (deviceId !== undefined) await this.run('wishToken', [token, deviceId]);
   }
 
   async deviceTokens(): Promise<string[]> {

@@ -233,6 +233,7 @@ export class SqliteStore implements Store {
            due_at = excluded.due_at, sent_day = excluded.sent_day`,
       ),
       forgetWish: db.prepare(`DELETE FROM daily_wishes WHERE device_id = ?`),
+      wishToken: db.prepare(`UPDATE daily_wishes SET token = ? WHERE device_id = ?`),
       dueWishes: db.prepare(`SELECT ${wishColumns} FROM daily_wishes WHERE due_at <= ? ORDER BY due_at LIMIT ?`),
       claimWish: db.prepare(
         `UPDATE daily_wishes SET due_at = @next, sent_day = @day WHERE device_id = @deviceId AND due_at = @dueAt`,
@@ -384,8 +385,13 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  async saveDeviceToken(token: string, now: number): Promise<void> {
-    await this.write(() => this.statements.token.run(token, { now }));
+  async saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void> {
+    await this.write(() =>
+      this.db.transaction(() => {
+        this.statements.token.run(token, { now });
+        if (deviceId !== undefined) this.statements.wishToken.run(token, deviceId);
+      })(),
+    );
   }
 
   async deviceTokens(): Promise<string[]> {

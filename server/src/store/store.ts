@@ -128,7 +128,8 @@ export interface Store {
     today: string,
     now: number,
   ): Promise<boolean>;
-  saveDeviceToken(token: string, now: number): Promise<void>;
+  /** With a device id, the token also becomes that device's daily wish's token (one current token per device). */
+  saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void>;
   deviceTokens(): Promise<string[]>;
   removeDeviceTokens(tokens: readonly string[]): Promise<void>;
   /** The text of a published quote, or undefined. */
