@@ -165,6 +165,33 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
+/** Timers the test moves by hand; each retry's wait is read off what was set. */
+export class ManualTimers {
+  waits: number[] = [];
+  private due: Array<{ at: number; run: () => void; id: number }> = [];
+  private now = 0;
+  private ids = 0;
+  setTimer = (run: () => void, ms: number) => {
+    this.waits.push(ms);
+    const id = ++this.ids;
+    this.due.push({ at: this.now + ms, run, id });
+    return id;
+  };
+  clearTimer = (id: unknown) => {
+    this.due = this.due.filter((t) => t.id !== id);
+  };
+  get waiting() {
+    return this.due.length;
+  }
+  advance(ms: number) {
+    this.now += ms;
+    for (const t of this.due.filter((d) => d.at <= this.now)) {
+      this.due = this.due.filter((d) => d !== t);
+      t.run();
+    }
+  }
+}
+
 /** The app's coming back to the front, when the test says so. */
 export class FakeForeground implements Foreground {
   private readonly listeners = new Set<() => void>();

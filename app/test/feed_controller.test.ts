@@ -8,7 +8,7 @@ import type { QuoteRecord } from '../src/model/quote_fields';
 import { HttpError } from '../src/service/http';
 import { MarkOutbox } from '../src/service/mark_outbox';
 import { QuoteService } from '../src/service/quote_service';
-import { FakeConnectivity, FakeForeground } from './fakes';
+import { FakeConnectivity, FakeForeground, ManualTimers } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { NodeDocuments } from './node_documents';
 
@@ -469,33 +469,6 @@ test('disposal ends the subscription, and a late answer changes nothing on scree
   await c.idle();
   expect(listener).not.toHaveBeenCalled();
 });
-
-/** Timers the test moves by hand; each retry's wait is read off what was set. */
-class ManualTimers {
-  waits: number[] = [];
-  private due: Array<{ at: number; run: () => void; id: number }> = [];
-  private now = 0;
-  private ids = 0;
-  setTimer = (run: () => void, ms: number) => {
-    this.waits.push(ms);
-    const id = ++this.ids;
-    this.due.push({ at: this.now + ms, run, id });
-    return id;
-  };
-  clearTimer = (id: unknown) => {
-    this.due = this.due.filter((t) => t.id !== id);
-  };
-  get waiting() {
-    return this.due.length;
-  }
-  advance(ms: number) {
-    this.now += ms;
-    for (const t of this.due.filter((d) => d.at <= this.now)) {
-      this.due = this.due.filter((d) => d !== t);
-      t.run();
-    }
-  }
-}
 
 describe('a connection that says online but does not reach the server', () => {
   function fallbackFeed(timers = new ManualTimers(), foreground = new FakeForeground()) {

@@ -7,30 +7,7 @@ import { HttpError } from '../src/service/http';
 import { MarkOutbox } from '../src/service/mark_outbox';
 import { PreferenceStore } from '../src/service/preferences';
 import { RequestQueue } from '../src/service/request_queue';
-import { MemoryDocuments } from './fakes';
-
-/** Time moved by hand; the waits asked for are kept. */
-class Clock {
-  waits: number[] = [];
-  private due: Array<{ at: number; run: () => void; id: number }> = [];
-  private now = 0;
-  private ids = 0;
-  setTimer = (run: () => void, ms: number) => {
-    this.waits.push(ms);
-    this.due.push({ at: this.now + ms, run, id: ++this.ids });
-    return this.ids;
-  };
-  clearTimer = (id: unknown) => {
-    this.due = this.due.filter((t) => t.id !== id);
-  };
-  advance(ms: number) {
-    this.now += ms;
-    for (const t of this.due.filter((d) => d.at <= this.now)) {
-      this.due = this.due.filter((d) => d !== t);
-      t.run();
-    }
-  }
-}
+import { ManualTimers, MemoryDocuments } from './fakes';
 
 /** The Web API calls of the three kinds; each answers what the test queued, else 2xx. */
 class FakeApi {
@@ -53,7 +30,7 @@ class FakeApi {
 const status = (code: number) => new HttpError('status', `the server answered ${code}`, code);
 
 /** One start of the app over these documents: the queue, the settings, the marks and the device's requests. */
-async function boot(documents: MemoryDocuments, api: FakeApi, clock: Clock, token: string | null = 'tok-1') {
+async function boot(documents: MemoryDocuments, api: FakeApi, clock: ManualTimers, token: string | null = 'tok-1') {
   const files = new ReadWriteFile(documents);
   const queue = new RequestQueue({
     file: {
@@ -90,7 +67,7 @@ async function boot(documents: MemoryDocuments, api: FakeApi, clock: Clock, toke
 
 test('a wish the server failed with 503 is sent again after the back-off, with no change of connection', async () => {
   const api = new FakeApi();
-  const clock = new Clock();
+  const clock = new ManualTimers();
   const { queue, preferences, requests } = await boot(new MemoryDocuments(), api, clock);
   api.failures.push(status(503), new HttpError('offline', 'refused'));
   preferences.update({ daily: { enabled: true, minute: 420 } });
@@ -114,7 +91,7 @@ test.each([
   ['a time-out', new HttpError('timeout', 'no answer'), 'kept'],
 ])('the wish answered %s is %s, by the same rule as a mark', async (_name, error, fate) => {
   const api = new FakeApi();
-  const { queue, preferences, requests } = await boot(new MemoryDocuments(), api, new Clock());
+  const { queue, preferences, requests } = await boot(new MemoryDocuments(), api, new ManualTimers());
   api.failures.push(error);
   preferences.update({ daily: { enabled: true, minute: 420 } });
   await queue.idle();
@@ -124,7 +101,7 @@ test.each([
 test('the token goes with the device id at every start and every refresh, and the wish with it while it is on', async () => {
   const api = new FakeApi();
   const documents = new MemoryDocuments();
-  const first = await boot(documents, api, new Clock());
+  const first = await boot(documents, api, new ManualTimers());
   first.requests.registerToken('tok-1');
   await first.queue.idle();
   expect(api.calls).toEqual(['token tok-1 D']);
@@ -133,7 +110,7 @@ test('the token goes with the device id at every start and every refresh, and th
   await first.queue.flushed();
   // A phone restored from a backup: the same device id and settings, a new token.
   api.calls.length = 0;
-  const restored = await boot(documents, api, new Clock(), 'tok-2');
+  const restored = await boot(documents, api, new ManualTimers(), 'tok-2');
   restored.requests.registerToken('tok-2');
   await restored.queue.idle();
   expect(api.calls.sort()).toEqual(['token tok-2 D', 'wish D 600 tok-2']);
@@ -146,7 +123,7 @@ test('the token goes with the device id at every start and every refresh, and th
 test('marks, the wish, the token and a transfer code wait in one file across a restart, then all go out', async () => {
   const api = new FakeApi();
   const documents = new MemoryDocuments();
-  const first = await boot(documents, api, new Clock());
+  const first = await boot(documents, api, new ManualTimers());
   first.queue.setOnline(false);
   await first.outbox.record('save', 5, true);
   first.preferences.update({ daily: { enabled: true, minute: 30 } });
@@ -159,7 +136,7 @@ test('marks, the wish, the token and a transfer code wait in one file across a r
     (JSON.parse(documents.files.get('/docs/mark_outbox.txt')!) as Array<{ kind: string }>).map((r) => r.kind).sort(),
   ).toEqual(['save', 'token', 'transfer', 'wish']);
 
-  const second = await boot(documents, api, new Clock());
+  const second = await boot(documents, api, new ManualTimers());
   const results: TransferResult[] = [];
   second.requests.onTransferResult((r) => results.push(r));
   expect(second.requests.pendingTransferCode).toBe('ABCD-EFGH');
@@ -178,7 +155,7 @@ test('requests an earlier version kept with the settings move into the queue and
     JSON.stringify({ daily: { enabled: false, minute: 0 }, wishPending: true, pendingTransferCode: 'WXYZ-1234' }),
   );
   const api = new FakeApi();
-  const { queue, preferences } = await boot(documents, api, new Clock());
+  const { queue, preferences } = await boot(documents, api, new ManualTimers());
   await queue.idle();
   expect(api.calls.sort()).toEqual(['transfer D WXYZ-1234', 'wish D off']);
   expect(preferences.get()).toMatchObject({ wishPending: false, pendingTransferCode: null });
@@ -192,7 +169,7 @@ test.each([
   'a transfer code answered with %s: the screen is told %j, and it is kept: %p',
   async (_n, error, result, kept) => {
     const api = new FakeApi();
-    const { requests } = await boot(new MemoryDocuments(), api, new Clock());
+    const { requests } = await boot(new MemoryDocuments(), api, new ManualTimers());
     api.failures.push(error);
     expect(await requests.transfer('ABCD-EFGH')).toEqual(result);
     expect(requests.pendingTransferCode !== null).toBe(kept);
