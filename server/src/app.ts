@@ -205,9 +205,15 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     max: config.rateLimitMax,
     timeWindow: '1 minute',
     // The Web API is what is limited; the page, its files and the pictures a list shows are not.
-    allowList: (request) => !request.url.startsWith(apiPrefix),
+    // Told by the route the request reached, not by the text of its address, which
+    // has other spellings for the same route (%61pi, an absolute-form target).
+    allowList: (request) => !onApi(request),
     ...(redis === null ? {} : { redis, skipOnError: true, nameSpace: 'quotes-rate-limit-' }),
   });
+
+  function onApi(request: FastifyRequest): boolean {
+    return request.routeOptions.url?.startsWith(apiPrefix) === true;
+  }
 
   function authorize(request: FastifyRequest): param.Query {
     const query = request.query as param.Query;
@@ -234,7 +240,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
         : payload.length >= 1024
           ? payload.length
           : Buffer.byteLength(payload);
-    if (!request.url.startsWith(apiPrefix) || size < 1024) return done(null, payload);
+    if (!onApi(request) || size < 1024) return done(null, payload);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     reply.header('vary', 'Accept-Encoding');
     if (encoding === null) return done(null, payload);

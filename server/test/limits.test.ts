@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { connect, type AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { api, harness, type WireQuote } from './helpers.js';
+import { api, harness, key, type WireQuote } from './helpers.js';
 
 test('HEAD and other methods on a mark endpoint are 405 with Allow: GET, and set nothing', async () => {
   const h = await harness();
@@ -38,6 +38,56 @@ test('the rate limit counts API requests only: pictures and the page are never r
     assert.equal((await h.get(api('GetCategoryList', 'skip=0&take=1'))).status, 200);
     assert.equal((await h.get(api('GetCategoryList', 'skip=0&take=1'))).status, 200);
     assert.equal((await h.get(api('GetCategoryList', 'skip=0&take=1'))).status, 429);
+  } finally {
+    await h.close();
+  }
+});
+
+test('every spelling of an API address is counted by the route it reaches', async () => {
+  const h = await harness({ RATE_LIMIT_MAX: '3' });
+  try {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as AddressInfo;
+    // The request line as a client may write it; Node and the router take them all to the same route.
+    const statusOf = (target: string) =>
+      new Promise<number>((resolve, reject) => {
+        let answer = '';
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`),
+        );
+        socket.on('data', (chunk) => (answer += chunk));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+      });
+    const query = `skip=0&take=1&apiKey=${encodeURIComponent(key)}`;
+    const spellings = [
+      `/api/WebApi/GetCategoryList?${query}`,
+      `/%61pi/WebApi/GetCategoryList?${query}`,
+      `/api/WebApi/%47etCategoryList?${query}`,
+      `http://elsewhere.test/api/WebApi/GetCategoryList?${query}`,
+      `/api/WebApi/GetCategoryList?${query}`,
+    ];
+    const seen = [];
+    for (const target of spellings) seen.push(await statusOf(target));
+    assert.deepEqual(seen, [200, 200, 200, 429, 429]);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a transfer code's own limit holds whatever the spelling of its address", async () => {
+  const h = await harness();
+  try {
+    const tries = [];
+    for (let i = 0; i < 32; i++) {
+      const path = i % 2 === 0 ? '/api/WebApi/UseTransferCode' : '/%61pi/WebApi/UseTransferCod%65';
+      const r = await h.app.inject({
+        url: `${path}?deviceId=guesser-${i}&code=ABCD-EFGH&apiKey=${encodeURIComponent(key)}`,
+      });
+      tries.push(r.statusCode);
+    }
+    assert.deepEqual(tries.slice(0, 30), Array(30).fill(404));
+    assert.deepEqual(tries.slice(30), [429, 429]);
   } finally {
     await h.close();
   }
