@@ -146,6 +146,20 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * Fastify trusts no proxy at all for a hop count (it cannot tell a proxy from
+ * a client that connects directly). Operators behind a known number of
+ * proxies mean the nearest that many: the connection's peer and the entries
+ * it and the others appended, read from the right; what a client wrote on the
+ * left of X-Forwarded-For is never taken.
+ */
+function trustProxyOption(
+  trust: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const accessLog = new AccessLog();
@@ -157,8 +171,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     keepAliveTimeout: config.keepAliveTimeoutMs,
     // Node looks for requests past their time only this often (30 s unless told).
     http: { connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(config.requestTimeoutMs / 4))) },
-    // A number counts hops, as Fastify reads it; its types know only the other forms.
-    trustProxy: config.trustProxy as boolean | string[],
+    trustProxy: trustProxyOption(config.trustProxy),
   });
   const summaries = setInterval(() => accessLog.summarize(app.log), accessSummaryMs).unref();
   app.addHook('onClose', async () => {

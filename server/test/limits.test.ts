@@ -95,6 +95,7 @@ test("a transfer code's own limit holds whatever the spelling of its address", a
 
 for (const [trust, otherClient] of [
   ['127.0.0.1', 200],
+  ['1', 200],
   ['', 429],
 ] as const) {
   test(`behind a proxy, TRUST_PROXY=${trust || '(unset)'}: a second client ${otherClient === 200 ? 'has its own limit' : 'is one with the proxy'}`, async () => {
@@ -111,6 +112,20 @@ for (const [trust, otherClient] of [
     }
   });
 }
+
+test('behind one proxy (TRUST_PROXY=1) the client is the entry the proxy added, not one a client wrote', async () => {
+  const h = await harness({ RATE_LIMIT_MAX: '1', TRUST_PROXY: '1' });
+  const from = (forwarded: string) =>
+    h.app.inject({ url: api('GetCategoryList', 'skip=0&take=1'), headers: { 'x-forwarded-for': forwarded } });
+  try {
+    assert.equal((await from('203.0.113.7')).statusCode, 200);
+    // The same reader, claiming to be someone else on the left: still the same limit.
+    assert.equal((await from('198.51.100.9, 203.0.113.7')).statusCode, 429);
+    assert.equal((await from('203.0.113.8')).statusCode, 200);
+  } finally {
+    await h.close();
+  }
+});
 
 test('a client that never finishes its request, or keeps a connection idle, is let go', async () => {
   const h = await harness({ SERVER_REQUEST_TIMEOUT_MS: '300', KEEP_ALIVE_TIMEOUT_MS: '300' });
