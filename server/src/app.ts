@@ -205,11 +205,40 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   // With several instances the counts live in Redis, so a client's limit is
   // the same whichever instance it reaches. Should Redis be out of reach,
-  // requests are answered without a limit rather than refused.
+  // requests are answered at once without a limit rather than refused or held:
+  // no command waits for a connection, and none for long on a slow one.
   let redis: Redis | null = null;
   if (config.redisUrl !== null) {
-    redis = new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: false });
-    redis.on('error', (error: Error) => app.log.warn({ err: error.message }, 'rate-limit store unreachable'));
+    redis = new Redis(config.redisUrl, {
+      connectTimeout: 500,
+      commandTimeout: 250,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      lazyConnect: false,
+    });
+    // One line when it goes, one when it is back: not one per reconnection attempt.
+    let reachable = true;
+    redis.on('error', (error: Error) => {
+      if (!reachable) return;
+      reachable = false;
+      app.log.warn({ err: error.message }, 'rate-limit store unreachable; answering without the limit');
+    });
+    redis.on('ready', () => {
+      if (reachable) return;
+      reachable = true;
+      app.log.info('rate-limit store reachable again');
+    });
+    // Commands do not wait for a connection, so the first requests would go
+    // uncounted: the server starts once connected, or the connection has failed.
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        redis?.off('ready', done).off('error', done);
+        resolve();
+      };
+      const timer = setTimeout(done, 1000);
+      redis!.once('ready', done).once('error', done);
+    });
     app.addHook('onClose', async () => {
       await redis?.quit().catch(() => redis?.disconnect());
     });

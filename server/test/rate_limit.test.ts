@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, test } from 'node:test';
+import { loggerOptions } from '../src/app.js';
 import { api, harness, type Harness } from './helpers.js';
 
 let redis: ChildProcess | null = null;
@@ -69,3 +71,40 @@ for (const [shared, expected] of [
     }
   });
 }
+
+test('with Redis out of reach, requests are answered without the limit, and the log says so once', async () => {
+  // A port nothing listens on: every connection is refused.
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const h = await harness(
+    { RATE_LIMIT_MAX: '2', REDIS_URL: `redis://127.0.0.1:${port}` },
+    { logger: { ...(loggerOptions('info') as object), stream } },
+  );
+  try {
+    // Requests made while the client keeps trying to connect: none is held for a connection.
+    const answers = await Promise.all(Array.from({ length: 8 }, () => h.get(api('GetCategoryList', 'skip=0&take=1'))));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(8).fill(200),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    assert.deepEqual(
+      (await statuses([h], 4)).every((s) => s === 200),
+      true,
+    );
+    assert.equal(lines.filter((l) => l.includes('rate-limit store unreachable')).length, 1);
+  } finally {
+    await h.close();
+  }
+});
