@@ -20,7 +20,7 @@ import { sharePage, sharePagePolicy } from './http/share_page.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
 import { searchForm } from './store/search_text.js';
-import { isTimeZone, nextTime } from './devices/local_time.js';
+import { canonicalZone, nextTime } from './devices/local_time.js';
 import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from './devices/transfer.js';
 import type { SharedFilter, Store } from './store/store.js';
 
@@ -375,8 +375,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       return true;
     }
     const token = param.text(query, 'deviceToken');
-    const zone = param.text(query, 'timeZone');
-    if (!isTimeZone(zone)) throw new param.ParameterError('timeZone', 'timeZone must be an IANA time-zone name.');
+    // Stored as the runtime names it, whatever the spelling sent.
+    const zone = canonicalZone(param.text(query, 'timeZone'));
+    if (zone === null) throw new param.ParameterError('timeZone', 'timeZone must be an IANA time-zone name.');
     const minute = param.whole(query, 'minute', 0, 24 * 60 - 1, 'a whole number of minutes from 0 to 1439');
     const now = clock().getTime();
     const sentDay = (await store.dailyWish(deviceId))?.sentDay ?? null;

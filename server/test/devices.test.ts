@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { DailyPush } from '../src/devices/daily_push.js';
-import { instantOn, nextTime } from '../src/devices/local_time.js';
+import { instantOn, keptZoneCount, nextTime } from '../src/devices/local_time.js';
 import { redactKey } from '../src/http/query.js';
 import { singleSender } from '../src/push/fcm.js';
 import type { Store } from '../src/store/store.js';
@@ -20,6 +20,9 @@ for (const [zone, day, minute, expected, why] of [
   ['America/New_York', '2026-03-08', 150, '2026-03-08T07:30:00.000Z', 'a time the clocks skip comes as far after'],
   ['America/New_York', '2026-11-01', 90, '2026-11-01T05:30:00.000Z', 'a time shown twice, the first'],
   ['Pacific/Chatham', '2026-06-01', 0, '2026-05-31T11:15:00.000Z', 'a zone 12:45 ahead'],
+  ['Pacific/Chatham', '2026-09-27', 120, '2026-09-26T13:15:00.000Z', 'Chatham before its 02:45 change to +13:45'],
+  ['Pacific/Chatham', '2026-09-27', 240, '2026-09-26T14:15:00.000Z', 'Chatham after it'],
+  ['Pacific/Chatham', '2026-04-05', 120, '2026-04-04T12:15:00.000Z', 'Chatham on the day it goes back'],
 ] as const) {
   test(`${zone} ${day} at minute ${minute}: ${why}`, () => assert.equal(iso(instantOn(zone, day, minute)), expected));
 }
@@ -145,6 +148,22 @@ test('a token FCM no longer knows forgets its wish; switching off forgets it too
   assert.equal(counts.gone, 1);
   assert.equal(sentTo('ok-off'), 0);
   assert.equal(await h.store.dailyWish('d-gone'), undefined);
+});
+
+test('a zone in any spelling is kept by its own name, and spellings cost no memory', async () => {
+  at('2026-06-24T20:00:00Z');
+  await wish('d-spelt', 'ok-spelt', 7 * 60, 'Asia/Phnom_Penh');
+  const before = keptZoneCount();
+  for (const spelling of ['asia/phnom_penh', 'ASIA/PHNOM_PENH', 'aSiA/pHnOm_PeNh', 'Asia/phnom_Penh']) {
+    assert.equal((await wish('d-spelt', 'ok-spelt', 7 * 60, spelling)).status, 200);
+    assert.equal((await h.store.dailyWish('d-spelt'))?.zone, 'Asia/Phnom_Penh');
+  }
+  // Many more spellings of it: the zones kept ready stay as they were.
+  for (let i = 0; i < 300; i++) {
+    const spelling = [...'asia/phnom_penh'].map((c, j) => ((i >> (j % 9)) & 1 ? c.toUpperCase() : c)).join('');
+    await wish('d-spelt', 'ok-spelt', 7 * 60, spelling);
+  }
+  assert.equal(keptZoneCount(), before);
 });
 
 test("a token sent with a device id becomes its wish's token; sent without one it only registers", async () => {

@@ -8,6 +8,8 @@ export interface LocalDay {
   day: number;
 }
 
+// Kept by the runtime's own names only, so every spelling of a zone a client
+// may send ("asia/PHNOM_penh") costs nothing for good: the names are a bounded set.
 const formats = new Map<string, Intl.DateTimeFormat>();
 function formatOf(zone: string): Intl.DateTimeFormat {
   let format = formats.get(zone);
@@ -22,20 +24,27 @@ function formatOf(zone: string): Intl.DateTimeFormat {
       minute: 'numeric',
       second: 'numeric',
     });
-    formats.set(zone, format);
+    if (format.resolvedOptions().timeZone === zone) formats.set(zone, format);
   }
   return format;
 }
 
+/** How many zones are kept ready, for the tests. */
+export const keptZoneCount = (): number => formats.size;
+
+/** The runtime's own name of the zone given by an IANA name in any case ("Asia/Phnom_Penh"), or null. */
+export function canonicalZone(zone: string): string | null {
+  if (!/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(zone)) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the runtime knows the zone by this IANA name. */
 export function isTimeZone(zone: string): boolean {
-  if (!/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(zone)) return false;
-  try {
-    formatOf(zone);
-    return true;
-  } catch {
-    return false;
-  }
+  return canonicalZone(zone) !== null;
 }
 
 function partsAt(zone: string, instant: number) {
@@ -64,9 +73,12 @@ export function localDayOf(zone: string, instant: number): string {
 export function instantOn(zone: string, day: string, minute: number): number {
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
   const wall = Date.UTC(year, month - 1, date, 0, minute);
-  // The offset a few hours either side; the earlier one first, so a time shown twice is its first.
-  const before = offsetAt(zone, wall - 12 * 3_600_000);
-  const after = offsetAt(zone, wall + 12 * 3_600_000);
+  // The offset well before and well after that day, whatever the zone's
+  // (offsets run from -12 to +14 hours, so a few hours either side can both
+  // fall after a change that Chatham, at +12:45, makes at 02:45). The earlier
+  // one first, so a time shown twice is its first.
+  const before = offsetAt(zone, wall - 30 * 3_600_000);
+  const after = offsetAt(zone, wall + 30 * 3_600_000);
   for (const offset of [before, after]) {
     const instant = wall - offset;
     if (offsetAt(zone, instant) === offset) return instant;
