@@ -150,6 +150,72 @@ test('a token FCM no longer knows forgets its wish; switching off forgets it too
   assert.equal(await h.store.dailyWish('d-gone'), undefined);
 });
 
+test('a wish whose zone cannot be read is passed over with a line, and the others are sent', async () => {
+  at('2026-06-26T20:00:00Z');
+  await wish('d-fine', 'ok-fine', 7 * 60);
+  // Written by an older runtime that knew a zone this one does not.
+  await h.store.saveDailyWish({
+    deviceId: 'd-unknown-zone',
+    token: 'ok-unknown-zone',
+    zone: 'Mars/Olympus_Mons',
+    minute: 0,
+    dueAt: Date.parse('2026-06-26T20:00:00Z'),
+    sentDay: null,
+  });
+  const warnings: string[] = [];
+  const daily = new DailyPush(
+    h.store,
+    singleSender(fcm.account(), { baseUrl: fcm.base, maxAttempts: 1, backoffMs: 1 }),
+    {
+      clock: () => h.clock.now,
+      everyMs: 60_000,
+      batch: 500,
+      log: { info() {}, warn: (_o: object, m: string) => void warnings.push(m) },
+    },
+  );
+  at('2026-06-27T00:00:00Z');
+  await daily.runOnce();
+  assert.equal(sentTo('ok-fine'), 1);
+  assert.equal(sentTo('ok-unknown-zone'), 0);
+  assert.deepEqual(warnings, ['daily quotes: wish passed over']);
+  // Not in the way of the next round either.
+  await daily.runOnce();
+  assert.deepEqual(warnings, ['daily quotes: wish passed over']);
+  await h.store.forgetDailyWish('d-unknown-zone');
+});
+
+test('a failed send is tried again a few minutes later, sent once, and given up after the hour', async () => {
+  at('2026-06-28T20:00:00Z');
+  await wish('d-retry', 'retry-me', 7 * 60);
+  await wish('d-never', 'never-me', 7 * 60);
+  const sent: string[] = [];
+  let failuresLeft = 2;
+  const sender = async (token: string) => {
+    if (token === 'never-me' || (token === 'retry-me' && failuresLeft-- > 0)) return 'failed' as const;
+    // Other tests' wishes on this database go too; only these two are watched.
+    if (token === 'retry-me') sent.push(token);
+    return 'sent' as const;
+  };
+  const daily = new DailyPush(h.store, sender, { clock: () => h.clock.now, everyMs: 60_000, batch: 500, log });
+  const round = async (isoTime: string) => {
+    at(isoTime);
+    await daily.runOnce();
+  };
+  await round('2026-06-29T00:00:00Z'); // 07:00 in Phnom Penh: both fail
+  await round('2026-06-29T00:02:00Z'); // not yet due again
+  assert.deepEqual(sent, []);
+  await round('2026-06-29T00:05:00Z'); // fails once more
+  await round('2026-06-29T00:10:00Z'); // goes
+  await round('2026-06-29T00:15:00Z');
+  assert.deepEqual(sent, ['retry-me']);
+  for (let minute = 15; minute <= 90; minute += 5)
+    await round(`2026-06-29T0${Math.floor(minute / 60)}:${String(minute % 60).padStart(2, '0')}:00Z`);
+  // The one that never goes through is left for the next day after the hour.
+  const never = await h.store.dailyWish('d-never');
+  assert.equal(never?.dueAt, Date.parse('2026-06-30T00:00:00Z'));
+  assert.deepEqual(sent, ['retry-me']);
+});
+
 test('a zone in any spelling is kept by its own name, and spellings cost no memory', async () => {
   at('2026-06-24T20:00:00Z');
   await wish('d-spelt', 'ok-spelt', 7 * 60, 'Asia/Phnom_Penh');

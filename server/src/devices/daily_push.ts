@@ -3,10 +3,13 @@
 // database, only where it still holds the time that was read: of several
 // instances (or a restart) exactly one sends it. A time missed while no
 // server ran is sent late, once, and the next one follows at the chosen time.
+// A send that fails is tried again a few minutes later within the hour; a
+// wish whose zone the runtime cannot read is passed over, never in the way
+// of the others.
 import { phnomPenhDate } from '../http/today.js';
 import type { PushMessage } from '../push/fcm.js';
 import type { DailyWish, Store } from '../store/store.js';
-import { localDayOf, nextTime } from './local_time.js';
+import { instantOn, localDayOf, nextTime } from './local_time.js';
 
 export type SendResult = 'sent' | 'gone' | 'failed';
 export type Sender = (token: string, message: PushMessage) => Promise<SendResult>;
@@ -29,6 +32,11 @@ export interface DailyPushOptions {
   everyMs: number;
   /** Wishes taken per look. */
   batch: number;
+  /** Sends in flight at once. */
+  concurrency?: number;
+  /** How long after a failed send it is tried again, and for how long after its time. */
+  retryAfterMs?: number;
+  retryWithinMs?: number;
   log: { info(o: object, m: string): void; warn(o: object, m: string): void };
 }
 
@@ -72,20 +80,55 @@ export class DailyPush {
     });
     if (quote === undefined) return counts;
     const message = dailyMessage(quote);
-    for (const wish of due) {
-      if (!(await this.claim(wish, now))) continue;
-      const result = await this.send(wish.token, message).catch((): SendResult => 'failed');
-      counts[result]++;
-      if (result === 'gone') await this.store.forgetDailyWish(wish.deviceId);
-    }
+    const queue = [...due];
+    const worker = async () => {
+      for (let wish = queue.shift(); wish !== undefined; wish = queue.shift()) {
+        const result = await this.deliver(wish, message, now);
+        if (result !== null) counts[result]++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, this.options.concurrency ?? 8) }, worker));
     this.options.log.info(counts, `daily quotes: ${counts.sent} sent`);
     return counts;
   }
 
-  private async claim(wish: DailyWish, now: number): Promise<boolean> {
+  /** Claims and sends one wish; null when another instance had it, or it could not be read. */
+  private async deliver(wish: DailyWish, message: PushMessage, now: number): Promise<SendResult | null> {
+    let claimed: { next: number; day: string } | null;
+    try {
+      claimed = await this.claim(wish, now);
+    } catch (error) {
+      // A zone this runtime cannot read: a day later it is looked at again, the others go on now.
+      this.options.log.warn(
+        { deviceId: wish.deviceId, zone: wish.zone, err: String(error) },
+        'daily quotes: wish passed over',
+      );
+      await this.store.claimWish(wish.deviceId, wish.dueAt, now + 86_400_000, wish.sentDay).catch(() => undefined);
+      return null;
+    }
+    if (claimed === null) return null;
+    const result = await this.send(wish.token, message).catch((): SendResult => 'failed');
+    if (result === 'gone') await this.store.forgetDailyWish(wish.deviceId);
+    if (result === 'failed') await this.again(wish, claimed, now);
+    return result;
+  }
+
+  private async claim(wish: DailyWish, now: number): Promise<{ next: number; day: string } | null> {
     // Counted for the local day it goes out on, also when late: never two on one day.
     const day = localDayOf(wish.zone, now);
     const next = nextTime(wish.zone, wish.minute, now, day);
-    return this.store.claimWish(wish.deviceId, wish.dueAt, next, day);
+    return (await this.store.claimWish(wish.deviceId, wish.dueAt, next, day)) ? { next, day } : null;
+  }
+
+  /**
+   * A failed send is due again a few minutes on, unsent for its day, while
+   * that is within the hour after the time the reader chose; later it waits
+   * for the next day. Claimed as before, so still no instance sends it twice.
+   */
+  private async again(wish: DailyWish, claimed: { next: number; day: string }, now: number): Promise<void> {
+    const chosen = instantOn(wish.zone, claimed.day, wish.minute);
+    const retryAt = now + (this.options.retryAfterMs ?? 5 * 60_000);
+    if (retryAt - chosen > (this.options.retryWithinMs ?? 60 * 60_000)) return;
+    await this.store.claimWish(wish.deviceId, claimed.next, retryAt, wish.sentDay).catch(() => undefined);
   }
 }

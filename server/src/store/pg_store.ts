@@ -458,7 +458,7 @@ export class PgStore implements Store {
     return this.run<DailyWish & pg.QueryResultRow>('dueWishes', [now, limit]);
   }
 
-  async claimWish(deviceId: string, dueAt: number, next: number, day: string): Promise<boolean> {
+  async claimWish(deviceId: string, dueAt: number, next: number, day: string | null): Promise<boolean> {
     const result = await this.pool.query({
       name: 'claimWish',
       text: statements.claimWish,

@@ -430,7 +430,7 @@ export class SqliteStore implements Store {
     return this.statements.dueWishes.all(now, limit) as DailyWish[];
   }
 
-  async claimWish(deviceId: string, dueAt: number, next: number, day: string): Promise<boolean> {
+  async claimWish(deviceId: string, dueAt: number, next: number, day: string | null): Promise<boolean> {
     return (await this.write(() => this.statements.claimWish.run({ deviceId, dueAt, next, day }))).changes === 1;
   }
 

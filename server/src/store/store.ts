@@ -144,7 +144,7 @@ export interface Store {
    * Moves a wish due at `dueAt` on to `nextDueAt`, marking `day` sent, unless
    * another instance did so first: true for the one caller that moved it.
    */
-  claimWish(deviceId: string, dueAt: number, nextDueAt: number, day: string): Promise<boolean>;
+  claimWish(deviceId: string, dueAt: number, nextDueAt: number, day: string | null): Promise<boolean>;
   saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void>;
   /** The codes a device made, and the wrong codes it tried, since `since`. */
   transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }>;
