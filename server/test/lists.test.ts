@@ -237,6 +237,17 @@ describe('marks', () => {
   const saved = async (device: string) =>
     ((await h.get(api('GetSaveQuoteList', `deviceId=${device}&skip=0&take=100`))).body as WireQuote[]).map((q) => q.Id);
 
+  for (const id of [2 ** 31 - 1, 2 ** 31, 2 ** 53 - 1]) {
+    test(`a mark of quote ${id}, which is none, is 404 on either database, and its lists are empty`, async () => {
+      for (const kind of ['IsFavoriteQuote', 'IsSaveQuote'] as const)
+        assert.equal((await mark(kind, id, 'big', true)).status, 404);
+      for (const source of ['QuoteId', 'CategoryId', 'AuthorId']) {
+        const r = await h.get(api('GetQuoteList', `deviceId=big&${source}=${id}&skip=0&take=10`));
+        assert.deepEqual([r.status, r.body], [200, []]);
+      }
+    });
+  }
+
   test('a like or save is the device’s own, set to the value given, and repeats never flip it', async () => {
     const [a, b] = await daily('M1');
     for (let i = 0; i < 2; i++) {

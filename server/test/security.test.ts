@@ -80,6 +80,9 @@ describe('the API key', () => {
       await logged.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'));
       await logged.get(`/api/WebApi/GetDailyQuoteList?apiKey=${key}&deviceId=D&skip=x&take=1`);
       await logged.get(`/api/WebApi/GetDailyQuoteList?deviceId=D&skip=0&take=1&APIKEY=${encodeURIComponent(key)}`);
+      // Under a name the server does not read as the key, failing, and logged as a failure.
+      for (const name of ['apiKey[]', 'apiKey%5B%5D', 'api_key', 'apiKey[0]'])
+        await logged.get(`/api/WebApi/GetDailyQuoteList?deviceId=D&skip=0&take=1&${name}=${encodeURIComponent(key)}`);
     } finally {
       await logged.close();
     }

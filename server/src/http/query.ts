@@ -137,7 +137,10 @@ export function redactKey(url: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       const name = decode(eq === -1 ? part : part.slice(0, eq));
-      return eq !== -1 && secretNames.has(name.toLowerCase()) ? `${part.slice(0, eq)}=[hidden]` : part;
+      // Letters only: "apiKey[]", "api_key" and "APIKEY.0" are the key too, to whoever reads the log.
+      return eq !== -1 && secretNames.has(name.toLowerCase().replace(/[^a-z]/g, ''))
+        ? `${part.slice(0, eq)}=[hidden]`
+        : part;
     })
     .join('&');
   return `${url.slice(0, start + 1)}${hidden}${hash === -1 ? '' : url.slice(hash)}`;

@@ -95,6 +95,9 @@ const versionCheckMs = 1000;
 
 const sharedColumns = `q.id AS "Id", q.quote AS "Quote", a.name AS "Author", a.picture AS "Photo", q.published_date AS "PublishedDate"`;
 const wishColumns = `device_id AS "deviceId", token, zone, minute, due_at::float8 AS "dueAt", sent_day AS "sentDay"`;
+/** The largest value of a PostgreSQL integer column, which the ids are. */
+const maxIntegerId = 2 ** 31 - 1;
+
 const statements = {
   daily: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
     WHERE q.feed_rank >= (SELECT feed_rank FROM quotes WHERE published_date <= $1::text
@@ -326,6 +329,9 @@ export class PgStore implements Store {
     today: string,
     now: number,
   ): Promise<boolean> {
+    // Quote ids are PostgreSQL integers: a larger one names no quote, and cast into
+    // the marks row it would fail the statement instead of finding nothing.
+    if (quoteId > maxIntegerId) return false;
     const rows =
       kind === 'favorite'
         ? await this.run('setFavorite', [deviceId, quoteId, value, today, now])
