@@ -211,6 +211,13 @@ describe('PostgreSQL', { skip }, () => {
         new Map(),
       );
       await importer.close();
+      const client = new pg.Client({ connectionString: db.url });
+      await client.connect();
+      const { rows } = await client.query(
+        `SELECT last_analyze IS NOT NULL AS analyzed FROM pg_stat_user_tables WHERE relname = 'quotes'`,
+      );
+      await client.end();
+      assert.equal(rows[0]?.analyzed, true, 'the planner knows the imported rows at once');
       for (const base of [a, b]) {
         const started = performance.now();
         let found = false;

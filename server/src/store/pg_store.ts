@@ -445,6 +445,9 @@ export class PgStore implements Store {
     }
     this.version++;
     this.seenVersion = await this.readVersion().catch(() => this.seenVersion);
+    // The planner's figures are the table's as it was until autovacuum comes
+    // round: deep pages of a large new import took ten times as long meanwhile.
+    if (added > 0) await this.pool.query('ANALYZE quotes').catch(() => undefined);
     return { quotes: added };
   }
 
