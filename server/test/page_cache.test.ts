@@ -50,6 +50,30 @@ test('a category page is read once until the content changes, and is what the st
   assert.ok(JSON.parse(after.toString()).some((g: { Name: string }) => g.Name === 'ថ្មីៗ'));
 });
 
+test('category pages of any skip and take are cut from one read, and are what the store lists', async () => {
+  const { store, calls } = counting(h.store, 'authors');
+  const pages = new QuotePages(store, 'http://p/');
+  const whole = await h.store.authors(seedDay, { skip: 0, take: 100 });
+  for (const [skip, take] of [
+    [0, 1],
+    [0, 10],
+    [3, 7],
+    [5, 100],
+    [99, 1],
+    [whole.length, 10],
+  ] as const) {
+    const page = JSON.parse((await pages.groups('authors', seedDay, { skip, take })).toString()) as Array<{
+      Id: number;
+    }>;
+    assert.deepEqual(
+      page.map((g) => g.Id),
+      whole.slice(skip, skip + take).map((g) => g.Id),
+      `skip ${skip}, take ${take}`,
+    );
+  }
+  assert.equal(calls.n, 2, 'the first run of records, and the second that skip 5 take 100 reaches into');
+});
+
 test('however many pages are asked for, what is kept stays within its byte limit', async () => {
   const limit = 12_000;
   const pages = new QuotePages(h.store, 'http://p/', { pages: 10_000, bytes: limit });

@@ -39,6 +39,9 @@ const comma = Buffer.from(',');
 const close = Buffer.from(']');
 const empty = Buffer.from('[]');
 
+/** Category and author records read and kept together. */
+const groupRun = 100;
+
 type Kept = { page: Promise<EncodedPage | Buffer>; bytes: number };
 
 export class QuotePages {
@@ -62,16 +65,35 @@ export class QuotePages {
     return { pages: this.pages.size, bytes: this.bytes };
   }
 
-  /** A page of categories or authors as UTF-8 JSON, the same for every device. */
+  /**
+   * A page of categories or authors as UTF-8 JSON, the same for every device.
+   * Read and kept in aligned runs of records, so that every (skip, take) a
+   * client may ask for is cut from the same few runs, not read anew.
+   */
   async groups(kind: 'categories' | 'authors', today: string, page: Page): Promise<Buffer> {
-    return (await this.keep(`${kind}|${today}|${page.skip}|${page.take}`, async () => {
-      const rows: GroupRecord[] = await this.store[kind](today, page);
-      const records = rows.map(
-        (g) =>
+    const first = Math.floor(page.skip / groupRun);
+    const last = Math.floor((page.skip + page.take - 1) / groupRun);
+    const records: Buffer[] = [];
+    for (let run = first; run <= last; run++) records.push(...(await this.groupRun(kind, today, run)).heads);
+    const from = page.skip - first * groupRun;
+    const shown = records.slice(from, from + page.take);
+    if (shown.length === 0) return empty;
+    const parts: Buffer[] = [open];
+    shown.forEach((record, i) => parts.push(...(i > 0 ? [comma, record] : [record])));
+    parts.push(close);
+    return Buffer.concat(parts);
+  }
+
+  private async groupRun(kind: 'categories' | 'authors', today: string, run: number): Promise<EncodedPage> {
+    return (await this.keep(`${kind}|${today}|run ${run}`, async () => {
+      const rows: GroupRecord[] = await this.store[kind](today, { skip: run * groupRun, take: groupRun });
+      const heads = rows.map((g) =>
+        Buffer.from(
           `{"Id":${g.Id},"Name":${JSON.stringify(g.Name)},"QuoteCount":${g.QuoteCount},"Photo":${JSON.stringify(this.pictureBase + g.Photo)}}`,
+        ),
       );
-      return Buffer.from(`[${records.join(',')}]`);
-    })) as Buffer;
+      return { ids: rows.map((g) => g.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
+    })) as EncodedPage;
   }
 
   /** One page with this device's marks, as UTF-8 JSON. */
