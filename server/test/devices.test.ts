@@ -9,7 +9,7 @@ import { redactKey } from '../src/http/query.js';
 import { singleSender } from '../src/push/fcm.js';
 import type { Store } from '../src/store/store.js';
 import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
-import { api, harness, type Harness, type WireQuote } from './helpers.js';
+import { api, harness, onPostgres, seedDay, type Harness, type WireQuote } from './helpers.js';
 
 const iso = (t: number) => new Date(t).toISOString();
 
@@ -310,6 +310,70 @@ test("a code moves the old device's saves and likes to the new one, the newest m
   // Only a keyed hash is kept.
   const rows = JSON.stringify(await h.rows('SELECT * FROM transfer_codes'));
   assert.ok(!rows.includes(Code.replace('-', '')) && !rows.includes(Code));
+});
+
+test('a merge never undoes a mark the new device had acknowledged while it ran', async () => {
+  // A harness of its own, with quotes enough that the merge takes a while.
+  const r = await harness({ RATE_LIMIT_MAX: '100000' });
+  try {
+    const [top] = await r.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 0, take: 1 });
+    const added = Array.from({ length: 1500 }, (_, i) => ({
+      quote: `សម្រង់ប្រណាំង ${i}`,
+      author: top!.Author,
+      category: 'ជីវិត',
+      publishedDate: '2000-01-01',
+    }));
+    await r.store.addContent({ categories: [], authors: [], quotes: added }, new Map());
+    const ids: number[] = [];
+    for (let skip = 0; ; skip += 100) {
+      const page = await r.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip, take: 100 });
+      ids.push(...page.map((q) => q.Id));
+      if (page.length < 100) break;
+    }
+    let checked = 0;
+    for (let round = 0; round < 2; round++) {
+      const [from, to] = [`race-old-${round}`, `race-new-${round}`];
+      // The old phone liked each and took the like back.
+      const then = r.clock.now;
+      for (const id of ids)
+        for (const value of [true, false]) await r.store.setMark('favorite', id, from, value, seedDay, then);
+      r.clock.now += 1000;
+      const code = ((await r.get(api('MakeTransferCode', `deviceId=${from}`))).body as { Code: string }).Code;
+      const merge = r.get(api('UseTransferCode', `deviceId=${to}&code=${code}`));
+      // On PostgreSQL, once the merge holds its code the marks go: between its read and its write.
+      for (let held = false; onPostgres && !held;) {
+        held = await r.rows(`SELECT 1 FROM transfer_codes WHERE spent_at IS NULL FOR UPDATE NOWAIT`).then(
+          () => false,
+          () => true,
+        );
+      }
+      // The new phone likes each, the last the merge writes first, later than any of the old phone's marks.
+      const acknowledged: number[] = [];
+      await Promise.all(
+        ids
+          .slice(-200)
+          .reverse()
+          .map(async (id) => {
+            const like = await r.get(api('IsFavoriteQuote', `id=${id}&deviceId=${to}&isFavoriteQuote=true`));
+            if (like.status === 200) acknowledged.push(id);
+          }),
+      );
+      assert.equal((await merge).status, 200);
+      const liked = new Set(
+        [...(await r.store.marksOf(to, acknowledged))].filter(([, m]) => m.favorite).map(([id]) => id),
+      );
+      const undone = acknowledged.filter((id) => !liked.has(id));
+      assert.deepEqual(
+        undone,
+        [],
+        `round ${round}: ${undone.length} of ${acknowledged.length} acknowledged likes undone`,
+      );
+      checked += acknowledged.length;
+    }
+    assert.equal(checked, 400);
+  } finally {
+    await r.close();
+  }
 });
 
 test("an expired code, the device's own code and a wrong code change nothing and say why", async () => {

@@ -98,6 +98,18 @@ const wishColumns = `device_id AS "deviceId", token, zone, minute, due_at::float
 /** The largest value of a PostgreSQL integer column, which the ids are. */
 const maxIntegerId = 2 ** 31 - 1;
 
+/** Merged marks written per statement. */
+const mergeBatch = 5000;
+
+// A half of a merged mark replaces this device's only where it is still the
+// newer by its change time, judged against the row as it is when written:
+// under READ COMMITTED the row may have changed since the merge read it (a
+// like made on the new phone meanwhile), and that change is kept.
+const takes = (at: string, flag: string) =>
+  `(COALESCE(excluded.${at}, 0) > COALESCE(m.${at}, 0) OR (m.${at} IS NULL AND excluded.${flag}))`;
+const takeLike = takes('favorite_changed_at', 'is_favorite');
+const takeSave = takes('save_changed_at', 'is_saved');
+
 const statements = {
   daily: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
     WHERE q.feed_rank >= (SELECT feed_rank FROM quotes WHERE published_date <= $1::text
@@ -164,6 +176,15 @@ const statements = {
     ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, zone = excluded.zone, minute = excluded.minute,
       due_at = excluded.due_at, sent_day = excluded.sent_day`,
   forgetWish: `DELETE FROM daily_wishes WHERE device_id = $1::text`,
+  mergeMarks: `INSERT INTO marks AS m (device_id, quote_id, is_favorite, is_saved, saved_at, favorite_changed_at, save_changed_at)
+    SELECT $1::text, t.q, t.f, t.s, t.sa, t.fc, t.sc
+      FROM unnest($2::int[], $3::boolean[], $4::boolean[], $5::bigint[], $6::bigint[], $7::bigint[]) AS t(q, f, s, sa, fc, sc)
+    ON CONFLICT (device_id, quote_id) DO UPDATE SET
+      is_favorite = CASE WHEN ${takeLike} THEN excluded.is_favorite ELSE m.is_favorite END,
+      favorite_changed_at = CASE WHEN ${takeLike} THEN excluded.favorite_changed_at ELSE m.favorite_changed_at END,
+      is_saved = CASE WHEN ${takeSave} THEN excluded.is_saved ELSE m.is_saved END,
+      saved_at = CASE WHEN ${takeSave} THEN excluded.saved_at ELSE m.saved_at END,
+      save_changed_at = CASE WHEN ${takeSave} THEN excluded.save_changed_at ELSE m.save_changed_at END`,
   wishToken: `UPDATE daily_wishes SET token = $1::text WHERE device_id = $2::text`,
   dueWishes: `SELECT ${wishColumns} FROM daily_wishes WHERE due_at <= $1::bigint ORDER BY due_at LIMIT $2::bigint`,
   claimWish: `UPDATE daily_wishes SET due_at = $3::bigint, sent_day = $4::text WHERE device_id = $1::text AND due_at = $2::bigint`,
@@ -506,15 +527,18 @@ export class PgStore implements Store {
         (await client.query<MarkRow>(`SELECT ${markColumns} FROM marks WHERE device_id = $1::text`, [device])).rows;
       const from = await marksOf(code.device_id);
       const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
-      for (const r of mergeMarks(from, mine)) {
-        await client.query(
-          `INSERT INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at, favorite_changed_at, save_changed_at)
-             VALUES ($1::text, $2::int, $3::boolean, $4::boolean, $5::bigint, $6::bigint, $7::bigint)
-             ON CONFLICT (device_id, quote_id) DO UPDATE SET is_favorite = excluded.is_favorite, is_saved = excluded.is_saved,
-               saved_at = excluded.saved_at, favorite_changed_at = excluded.favorite_changed_at,
-               save_changed_at = excluded.save_changed_at`,
-          [deviceId, r.quoteId, r.favorite, r.saved, r.savedAt, r.favoriteChangedAt, r.saveChangedAt],
-        );
+      const merged = mergeMarks(from, mine);
+      for (let i = 0; i < merged.length; i += mergeBatch) {
+        const rows = merged.slice(i, i + mergeBatch);
+        await client.query(statements.mergeMarks, [
+          deviceId,
+          rows.map((r) => r.quoteId),
+          rows.map((r) => r.favorite),
+          rows.map((r) => r.saved),
+          rows.map((r) => r.savedAt),
+          rows.map((r) => r.favoriteChangedAt),
+          rows.map((r) => r.saveChangedAt),
+        ]);
       }
       return {
         kind: 'merged',
