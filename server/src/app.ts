@@ -385,12 +385,14 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     return true;
   });
 
-  // Codes made and wrong codes tried, per device and hour; per address the route's own limit below.
-  const transferLimits = { made: 5, failed: 10, windowMs: 3_600_000 };
-  api('MakeTransferCode', null, async (query) => {
+  // Codes made and wrong codes tried, per device and hour, and wrong codes per address and hour
+  // (kept in the database, so every instance counts them); the route's own limit below besides.
+  // Many readers share one address behind a carrier's NAT: the address's allowance is the wider.
+  const transferLimits = { made: 5, failed: 10, failedFromAddress: 50, windowMs: 3_600_000 };
+  api('MakeTransferCode', null, async (query, request) => {
     const deviceId = param.text(query, 'deviceId');
     const now = clock().getTime();
-    const { made } = await store.transferAttempts(deviceId, now - transferLimits.windowMs);
+    const { made } = await store.transferAttempts(deviceId, request.ip, now - transferLimits.windowMs);
     if (made >= transferLimits.made)
       throw new HttpError(429, 'Too many transfer codes for this device; try again later.');
     const code = newCode();
@@ -401,18 +403,24 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   api(
     'UseTransferCode',
     null,
-    async (query) => {
+    async (query, request) => {
       const deviceId = param.text(query, 'deviceId');
       const code = typedCode(param.text(query, 'code'));
       const now = clock().getTime();
-      const { failed } = await store.transferAttempts(deviceId, now - transferLimits.windowMs);
-      if (failed >= transferLimits.failed) throw new HttpError(429, 'Too many wrong codes; try again later.');
+      const { failed, failedFromAddress } = await store.transferAttempts(
+        deviceId,
+        request.ip,
+        now - transferLimits.windowMs,
+      );
+      // Per address too: a guesser who takes a new device id for every try is still one address.
+      if (failed >= transferLimits.failed || failedFromAddress >= transferLimits.failedFromAddress)
+        throw new HttpError(429, 'Too many wrong codes; try again later.');
       const outcome =
         code === null
           ? ({ kind: 'unknown' } as const)
           : await store.useTransferCode(codeHash(config.transferSecret, code), deviceId, now);
       if (outcome.kind === 'merged') return { Saved: outcome.saved, Liked: outcome.liked };
-      if (outcome.kind !== 'own') await store.recordTransferFailure(deviceId, now);
+      if (outcome.kind !== 'own') await store.recordTransferFailure(deviceId, request.ip, now);
       const [status, message] = {
         unknown: [404, 'There is no such transfer code.'],
         spent: [410, 'This transfer code has been used.'],

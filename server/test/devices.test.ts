@@ -404,6 +404,61 @@ test('guessing is limited per device, and so is making codes', async () => {
   assert.equal((await h.get(api('MakeTransferCode', 'deviceId=maker'))).status, 429);
 });
 
+test('wrong codes count per address too, so a new device id for every guess gains nothing', async () => {
+  const r = await harness();
+  try {
+    const now = r.clock.now;
+    // Guesses from this address, each under a device id of its own, recorded by any instance.
+    for (let i = 0; i < 50; i++) await r.store.recordTransferFailure(`guess-${i}`, '127.0.0.1', now - 1000);
+    const { Code } = (await r.get(api('MakeTransferCode', 'deviceId=addr-old'))).body as { Code: string };
+    const fresh = await r.get(api('UseTransferCode', `deviceId=never-seen&code=${Code}`));
+    assert.equal(fresh.status, 429);
+    // Another address is not held back by this one's.
+    const other = await r.app.inject({
+      url: api('UseTransferCode', `deviceId=never-seen&code=${Code}`),
+      remoteAddress: '198.51.100.20',
+    });
+    assert.equal(other.statusCode, 200, other.body);
+  } finally {
+    await r.close();
+  }
+});
+
+test('old tries and long-expired codes are cleared away, and the clearing is an index seek', async () => {
+  const r = await harness();
+  try {
+    const day = 24 * 3_600_000;
+    const now = r.clock.now;
+    await r.store.recordTransferFailure('old-guesser', '203.0.113.1', now - 2 * day);
+    await r.store.saveTransferCode('long-gone', 'old-maker', now - 8 * day, now - 9 * day);
+    await r.store.saveTransferCode('just-expired', 'old-maker', now - day, now - 2 * day);
+    await r.store.recordTransferFailure('new-guesser', '203.0.113.1', now);
+    await r.store.saveTransferCode('fresh', 'new-maker', now + day, now);
+    const failures = await r.rows('SELECT device_id FROM transfer_failures ORDER BY device_id');
+    assert.deepEqual(
+      failures.map((f) => f.device_id),
+      ['new-guesser'],
+    );
+    const codes = await r.rows('SELECT code_hash FROM transfer_codes ORDER BY code_hash');
+    assert.deepEqual(
+      codes.map((c) => c.code_hash),
+      ['fresh', 'just-expired'],
+    );
+    if (!onPostgres) {
+      for (const sql of [
+        'DELETE FROM transfer_failures WHERE at < 1',
+        'DELETE FROM transfer_codes WHERE expires_at < 1',
+        "SELECT COUNT(*) FROM transfer_failures WHERE address = 'a' AND at >= 1",
+      ]) {
+        const plan = JSON.stringify(await r.rows(`EXPLAIN QUERY PLAN ${sql}`));
+        assert.match(plan, /USING (COVERING )?INDEX/, `${sql}: ${plan}`);
+      }
+    }
+  } finally {
+    await r.close();
+  }
+});
+
 test('a transfer code is hidden in log lines like the key', () => {
   assert.equal(
     redactKey('/api/WebApi/UseTransferCode?deviceId=d&code=ABCD-EFGH&apiKey=k'),

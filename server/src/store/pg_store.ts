@@ -13,6 +13,9 @@ import {
   type DailyWish,
   type GroupRecord,
   type MarkRow,
+  transferCodeKeptMs,
+  transferFailureKeptMs,
+  type TransferAttempts,
   type TransferOutcome,
   type Marks,
   type Page,
@@ -83,6 +86,12 @@ const migrations: string[] = [
    CREATE INDEX transfer_failures_device ON transfer_failures (device_id, at);`,
   // Finding a quote already stored (same text, author and date) by an index.
   `CREATE INDEX quotes_same ON quotes (author_id, published_date, left(quote, 24));`,
+  // Wrong transfer codes counted per address as well as per device, and old
+  // tries and codes found by an index when they are cleared away.
+  `ALTER TABLE transfer_failures ADD COLUMN address TEXT;
+   CREATE INDEX transfer_failures_at ON transfer_failures (at);
+   CREATE INDEX transfer_failures_address ON transfer_failures (address, at);
+   CREATE INDEX transfer_codes_expiry ON transfer_codes (expires_at);`,
 ];
 
 /** The schema version this code brings a database to. */
@@ -189,10 +198,12 @@ const statements = {
   dueWishes: `SELECT ${wishColumns} FROM daily_wishes WHERE due_at <= $1::bigint ORDER BY due_at LIMIT $2::bigint`,
   claimWish: `UPDATE daily_wishes SET due_at = $3::bigint, sent_day = $4::text WHERE device_id = $1::text AND due_at = $2::bigint`,
   saveCode: `INSERT INTO transfer_codes (code_hash, device_id, made_at, expires_at) VALUES ($1::text, $2::text, $3::bigint, $4::bigint)`,
-  attempts: `SELECT (SELECT COUNT(*)::int FROM transfer_codes WHERE device_id = $1::text AND made_at >= $2::bigint) AS made,
-    (SELECT COUNT(*)::int FROM transfer_failures WHERE device_id = $1::text AND at >= $2::bigint) AS failed`,
-  recordFailure: `WITH gone AS (DELETE FROM transfer_failures WHERE at < $2::bigint - 86400000)
-    INSERT INTO transfer_failures (device_id, at) VALUES ($1::text, $2::bigint)`,
+  attempts: `SELECT (SELECT COUNT(*)::int FROM transfer_codes WHERE device_id = $1::text AND made_at >= $3::bigint) AS made,
+    (SELECT COUNT(*)::int FROM transfer_failures WHERE device_id = $1::text AND at >= $3::bigint) AS failed,
+    (SELECT COUNT(*)::int FROM transfer_failures WHERE address = $2::text AND at >= $3::bigint) AS "failedFromAddress"`,
+  recordFailure: `WITH gone AS (DELETE FROM transfer_failures WHERE at < $3::bigint - ${transferFailureKeptMs})
+    INSERT INTO transfer_failures (device_id, address, at) VALUES ($1::text, $2::text, $3::bigint)`,
+  forgetCodes: `DELETE FROM transfer_codes WHERE expires_at < $1::bigint`,
 } as const;
 
 type Name = keyof typeof statements;
@@ -498,15 +509,16 @@ export class PgStore implements Store {
   }
 
   async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
+    await this.run('forgetCodes', [now - transferCodeKeptMs]);
     await this.run('saveCode', [hash, deviceId, now, expiresAt]);
   }
 
-  async transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }> {
-    return (await this.run<{ made: number; failed: number }>('attempts', [deviceId, since]))[0]!;
+  async transferAttempts(deviceId: string, address: string, since: number): Promise<TransferAttempts> {
+    return (await this.run<TransferAttempts & pg.QueryResultRow>('attempts', [deviceId, address, since]))[0]!;
   }
 
-  async recordTransferFailure(deviceId: string, now: number): Promise<void> {
-    await this.run('recordFailure', [deviceId, now]);
+  async recordTransferFailure(deviceId: string, address: string, now: number): Promise<void> {
+    await this.run('recordFailure', [deviceId, address, now]);
   }
 
   async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {

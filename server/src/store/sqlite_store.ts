@@ -15,6 +15,9 @@ import {
   type DailyWish,
   type GroupRecord,
   type MarkRow,
+  transferCodeKeptMs,
+  transferFailureKeptMs,
+  type TransferAttempts,
   type TransferOutcome,
   type Marks,
   type Page,
@@ -79,6 +82,12 @@ const migrations: string[] = [
   // And the quotes still waiting for their search text, found without a scan.
   `CREATE INDEX quotes_same ON quotes (author_id, published_date, substr(quote, 1, 24));
    CREATE INDEX quotes_unsearchable ON quotes (id) WHERE search_text IS NULL;`,
+  // Wrong transfer codes counted per address as well as per device, and old
+  // tries and codes found by an index when they are cleared away.
+  `ALTER TABLE transfer_failures ADD COLUMN address TEXT;
+   CREATE INDEX transfer_failures_at ON transfer_failures (at);
+   CREATE INDEX transfer_failures_address ON transfer_failures (address, at);
+   CREATE INDEX transfer_codes_expiry ON transfer_codes (expires_at);`,
 ];
 
 function rebuildRanks(): string {
@@ -243,8 +252,10 @@ export class SqliteStore implements Store {
       ),
       codesMade: db.prepare(`SELECT COUNT(*) FROM transfer_codes WHERE device_id = ? AND made_at >= ?`).pluck(),
       failures: db.prepare(`SELECT COUNT(*) FROM transfer_failures WHERE device_id = ? AND at >= ?`).pluck(),
-      recordFailure: db.prepare(`INSERT INTO transfer_failures (device_id, at) VALUES (?, ?)`),
+      addressFailures: db.prepare(`SELECT COUNT(*) FROM transfer_failures WHERE address = ? AND at >= ?`).pluck(),
+      recordFailure: db.prepare(`INSERT INTO transfer_failures (device_id, address, at) VALUES (?, ?, ?)`),
       forgetFailures: db.prepare(`DELETE FROM transfer_failures WHERE at < ?`),
+      forgetCodes: db.prepare(`DELETE FROM transfer_codes WHERE expires_at < ?`),
       code: db.prepare(
         `SELECT device_id AS deviceId, expires_at AS expiresAt, spent_at AS spentAt FROM transfer_codes WHERE code_hash = ?`,
       ),
@@ -435,22 +446,28 @@ export class SqliteStore implements Store {
   }
 
   async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
-    await this.write(() => this.statements.saveCode.run(hash, deviceId, now, expiresAt));
+    await this.write(() =>
+      this.db.transaction(() => {
+        this.statements.forgetCodes.run(now - transferCodeKeptMs);
+        this.statements.saveCode.run(hash, deviceId, now, expiresAt);
+      })(),
+    );
   }
 
-  async transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }> {
+  async transferAttempts(deviceId: string, address: string, since: number): Promise<TransferAttempts> {
     return {
       made: this.statements.codesMade.get(deviceId, since) as number,
       failed: this.statements.failures.get(deviceId, since) as number,
+      failedFromAddress: this.statements.addressFailures.get(address, since) as number,
     };
   }
 
-  async recordTransferFailure(deviceId: string, now: number): Promise<void> {
+  async recordTransferFailure(deviceId: string, address: string, now: number): Promise<void> {
     await this.write(() =>
       this.db.transaction(() => {
         // Older failures no longer count against anyone.
-        this.statements.forgetFailures.run(now - 24 * 3_600_000);
-        this.statements.recordFailure.run(deviceId, now);
+        this.statements.forgetFailures.run(now - transferFailureKeptMs);
+        this.statements.recordFailure.run(deviceId, address, now);
       })(),
     );
   }

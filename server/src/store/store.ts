@@ -60,6 +60,18 @@ export interface Content {
   quotes: NewQuote[];
 }
 
+/** The codes a device made, and the wrong codes tried by the device and from the address. */
+export interface TransferAttempts {
+  made: number;
+  failed: number;
+  failedFromAddress: number;
+}
+
+/** How long wrong codes are kept (they count against their device and address for an hour). */
+export const transferFailureKeptMs = 24 * 3_600_000;
+/** How long a code is kept after it expired, spent or not: until then it is told apart from a wrong one. */
+export const transferCodeKeptMs = 7 * 24 * 3_600_000;
+
 /** A device's wish for one quote a day at its own time, and where that day stands. */
 export interface DailyWish {
   deviceId: string;
@@ -145,10 +157,12 @@ export interface Store {
    * another instance did so first: true for the one caller that moved it.
    */
   claimWish(deviceId: string, dueAt: number, nextDueAt: number, day: string | null): Promise<boolean>;
+  /** Also clears away codes expired longer ago than transferCodeKeptMs, spent or not. */
   saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void>;
   /** The codes a device made, and the wrong codes it tried, since `since`. */
-  transferAttempts(deviceId: string, since: number): Promise<{ made: number; failed: number }>;
-  recordTransferFailure(deviceId: string, now: number): Promise<void>;
+  transferAttempts(deviceId: string, address: string, since: number): Promise<TransferAttempts>;
+  /** Also clears away failures older than transferFailureKeptMs. */
+  recordTransferFailure(deviceId: string, address: string, now: number): Promise<void>;
   /** Spends the code and merges its device's marks into `deviceId`'s, in one transaction. */
   useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome>;
   isEmpty(): Promise<boolean>;
