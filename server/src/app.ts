@@ -15,7 +15,8 @@ import type { Config } from './config.js';
 import * as param from './http/query.js';
 import { FirstPaint } from './http/first_paint.js';
 import { QuotePages } from './http/quote_pages.js';
-import { QuotePictures } from './http/quote_picture.js';
+import { DrawerBusy, PictureDrawer } from './http/picture_drawer.js';
+import { pictureTag, QuotePictures } from './http/quote_picture.js';
 import { sharePage, sharePagePolicy } from './http/share_page.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
@@ -446,7 +447,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   // A quote's picture and its share link open anywhere, without the key: what
   // they show is what the daily feed shows every reader.
-  const pictures = new QuotePictures();
+  const drawer = new PictureDrawer();
+  app.addHook('onClose', () => drawer.close());
+  const pictures = new QuotePictures(undefined, (quote, author) => drawer.draw(quote, author));
   const publishedQuote = async (raw: string) => {
     const [quote] = /^[1-9][0-9]{0,14}$/.test(raw)
       ? await store.sharedQuotes({ kind: 'quote', id: Number(raw) }, today(), { skip: 0, take: 1 })
@@ -454,14 +457,31 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     if (quote === undefined) throw new HttpError(404, 'There is no such quote.');
     return quote;
   };
-  app.get('/quotes/:file', async (request, reply) => {
-    const file = (request.params as { file: string }).file;
-    const quote = await publishedQuote(file.endsWith('.png') ? file.slice(0, -'.png'.length) : '');
-    const { tag, png } = await pictures.png(quote.Id, quote.Quote, quote.Author);
-    reply.header('etag', tag).header('cache-control', 'public, max-age=3600');
-    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    return reply.type('image/png').send(png);
-  });
+  app.get(
+    '/quotes/:file',
+    // Counted per address like the API, under a limit of their own: a picture costs more than a page.
+    { config: { rateLimit: { max: config.pictureRateLimitMax, timeWindow: '1 minute', allowList: () => false } } },
+    async (request, reply) => {
+      const file = (request.params as { file: string }).file;
+      const quote = await publishedQuote(file.endsWith('.png') ? file.slice(0, -'.png'.length) : '');
+      // The tag is known before drawing: a browser that has the picture is not drawn one.
+      const tag = pictureTag(quote.Quote, quote.Author);
+      reply.header('etag', tag).header('cache-control', 'public, max-age=3600');
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      let png: Buffer;
+      try {
+        png = (await pictures.png(quote.Id, quote.Quote, quote.Author)).png;
+      } catch (error) {
+        if (!(error instanceof DrawerBusy)) throw error;
+        return reply
+          .code(503)
+          .header('retry-after', '5')
+          .header('cache-control', 'no-store')
+          .send({ error: 'Too many pictures are being drawn; try again in a few seconds.' });
+      }
+      return reply.type('image/png').send(png);
+    },
+  );
   app.get('/q/:id', async (request, reply) => {
     const quote = await publishedQuote((request.params as { id: string }).id);
     return reply

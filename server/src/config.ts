@@ -11,6 +11,8 @@ export interface Config {
   apiKey: string;
   /** Requests per client and minute before 429. */
   rateLimitMax: number;
+  /** Quote pictures per client and minute. */
+  pictureRateLimitMax: number;
   /** The app's web build, served at "/"; null serves the API alone. */
   webDir: string | null;
   logLevel: string;
@@ -135,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     apiKey,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 1200, 1, 10_000_000),
+    pictureRateLimitMax: integer(env, 'PICTURE_RATE_LIMIT_MAX', 120, 1, 10_000_000),
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : null,
     logLevel: env.LOG_LEVEL || 'info',
     store: storeSettings(env),

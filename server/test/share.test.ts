@@ -151,3 +151,51 @@ for (const [name, quote, author, whole] of [
     else assert.ok(drawn.endsWith('…') && given.startsWith(drawn.slice(0, -1)), 'a start of the quote, then "…"');
   });
 }
+
+test('every published picture asked for at once: drawn off the server thread, the excess told to come back, a reader answered meanwhile', async () => {
+  const r = await harness({ RATE_LIMIT_MAX: '100000', PICTURE_RATE_LIMIT_MAX: '100000' });
+  try {
+    const ids = ((await r.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=100'))).body as WireQuote[]).map(
+      (q) => q.Id,
+    );
+    assert.ok(ids.length > 20, `${ids.length} quotes`);
+    const pictures = Promise.all(ids.map((id) => r.app.inject({ url: `/quotes/${id}.png` })));
+    const started = performance.now();
+    const list = await r.get(api('GetDailyQuoteList', 'deviceId=reader&skip=10&take=10'));
+    const waited = performance.now() - started;
+    assert.equal(list.status, 200);
+    assert.ok(waited < 1000, `the reader waited ${Math.round(waited)} ms`);
+    const answers = (await pictures).map((a, i) => ({ ...a, id: ids[i]!, statusCode: a.statusCode }));
+    const drawn = answers.filter((a) => a.statusCode === 200);
+    const busy = answers.filter((a) => a.statusCode === 503);
+    assert.equal(drawn.length + busy.length, ids.length);
+    assert.ok(drawn.length >= 17 && busy.length > 0, `${drawn.length} drawn, ${busy.length} told to come back`);
+    assert.ok(busy.every((a) => a.headers['retry-after'] === '5'));
+    assert.ok(drawn.every((a) => a.rawPayload.subarray(1, 4).toString() === 'PNG'));
+    // Asked again, the ones drawn are kept: answered without drawing, however many at once.
+    const again = await Promise.all(drawn.map((a) => r.app.inject({ url: `/quotes/${a.id}.png` })));
+    assert.ok(again.every((a) => a.statusCode === 200));
+  } finally {
+    await r.close();
+  }
+});
+
+test('pictures are counted per address under a limit of their own, 304s included', async () => {
+  const r = await harness({ PICTURE_RATE_LIMIT_MAX: '3' });
+  try {
+    const [quote] = (await r.get(api('GetDailyQuoteList', 'deviceId=D&skip=0&take=1'))).body as WireQuote[];
+    const first = await r.app.inject({ url: `/quotes/${quote!.Id}.png` });
+    assert.equal(first.statusCode, 200);
+    const tag = first.headers.etag as string;
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push(
+        (await r.app.inject({ url: `/quotes/${quote!.Id}.png`, headers: { 'if-none-match': tag } })).statusCode,
+      );
+    assert.deepEqual(statuses, [304, 304, 429]);
+    // The API keeps its own count.
+    assert.equal((await r.get(api('GetCategoryList', 'skip=0&take=1'))).status, 200);
+  } finally {
+    await r.close();
+  }
+});

@@ -273,7 +273,11 @@ export class QuotePictures {
   private bytes = 0;
   private readonly drawing = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+  constructor(
+    private readonly maxBytes = 32 * 1024 * 1024,
+    /** Draws one picture; the drawing thread's in the server, this thread's elsewhere. */
+    private readonly draw: (quote: string, author: string) => Promise<Buffer> = renderQuotePicture,
+  ) {}
 
   async png(id: number, quote: string, author: string): Promise<{ tag: string; png: Buffer }> {
     const tag = pictureTag(quote, author);
@@ -286,7 +290,7 @@ export class QuotePictures {
     // Asked for by many at once (a link posted in a busy chat): drawn once.
     let pending = this.drawing.get(tag);
     if (pending === undefined) {
-      pending = renderQuotePicture(quote, author).finally(() => this.drawing.delete(tag));
+      pending = this.draw(quote, author).finally(() => this.drawing.delete(tag));
       this.drawing.set(tag, pending);
     }
     const png = await pending;
