@@ -89,6 +89,18 @@ ${
       `| Search, first page of 10, ${length} Khmer query (SQLite trigram index, ${server.quotes.toLocaleString('en')} quotes) | ${f(t.index)} ms | a LIKE scan of the whole table: ${f(t.scan)} ms | ${f(t.index / t.scan)} |`,
   )
   .join('\n')}
+${[
+  ['SQLite', server.searchWorst],
+  ['PostgreSQL', server.postgres?.searchWorst],
+]
+  .filter(([, bounds]) => bounds)
+  .flatMap(([name, bounds]) =>
+    Object.entries(bounds.worst).map(
+      ([what, ms]) =>
+        `| Worst search on ${name}: a query ${what} (${server.quotes.toLocaleString('en')} quotes) | ${f(ms)} ms | a rare 12-character query's first page: ${f(bounds.normalMs)} ms | ${f(ms / bounds.normalMs)} |`,
+    ),
+  )
+  .join('\n')}
 | Slowest page read while ${imports.quotes.toLocaleString('en')} quotes were imported beside the server (${imports.reads} reads, ${imports.failedReads} failed) | ${f(imports.readMaxMs, 1)} ms, 99th percentile ${f(imports.readP99Ms, 1)} ms | the goal: 250 ms | ${f(imports.readMaxMs / 250)} |
 | Slowest like written meanwhile (${imports.writes} writes, ${imports.failedWrites} refused) | ${f(imports.writeMaxMs, 0)} ms | the import: ${f(imports.importMs / 1000, 1)} s | ${f(imports.writeMaxMs / imports.importMs)} |
 | Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |

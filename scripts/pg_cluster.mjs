@@ -44,7 +44,20 @@ export function startCluster() {
     const result = spawnSync(c, a, { encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`${command} failed:\n${result.stdout}${result.stderr}`);
   };
-  run(binary('initdb'), ['-D', data, '-U', 'quotes', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  // Characters classed as a production database's UTF-8 locale does (pg_trgm finds
+  // no trigram in Khmer under the C locale), sorted by code point as C does.
+  run(binary('initdb'), [
+    '-D',
+    data,
+    '-U',
+    'quotes',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--lc-ctype=C.UTF-8',
+    '--lc-collate=C',
+    '--lc-messages=C',
+  ]);
   run(binary('pg_ctl'), [
     '-D',
     data,

@@ -19,7 +19,9 @@ import { loadConfig } from '../src/config.js';
 import { phnomPenhDate } from '../src/http/today.js';
 import { makePicture } from '../src/seed/pictures.js';
 import { copyToPostgres } from '../src/store/copy.js';
-import { searchForm } from '../src/store/search_text.js';
+import { maxSearchSkip, searchForm } from '../src/store/search_text.js';
+import { PgStore } from '../src/store/pg_store.js';
+import type { Store } from '../src/store/store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 
 const quotes = Number(process.env.BENCH_QUOTES ?? 100_000);
@@ -31,6 +33,32 @@ const logLevel = process.env.BENCH_LOG_LEVEL ?? 'info';
 const key = 'benchbenchbenchbench00==';
 
 const khmerDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCodePoint(0x17e0 + Number(d)));
+
+/**
+ * The worst searches found beside a normal one (a rare 12-character query's
+ * first page), through the store: a query every quote holds, at the first
+ * page and the deepest the API answers, and queries without a letter to
+ * look up. Median of 21 each.
+ */
+async function searchBounds(store: Store, today: string) {
+  const time = async (query: string, skip: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const t = performance.now();
+      await store.searchQuotes(searchForm(query), today, { skip, take: 10 });
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b)[10]!;
+  };
+  const normalMs = await time('លេខ ៤២៧៦១ ដែ', 0);
+  const worst: Record<string, number> = {
+    'held by every quote, first page': await time('ប្រ', 0),
+    [`held by every quote, skip ${maxSearchSkip - 10}`]: await time('ប្រហាក់', maxSearchSkip - 10),
+    'no letter (%%%)': await time('%%%', 0),
+    'no letter (quote marks and backslashes)': await time('"\\"', 0),
+  };
+  return { normalMs, worst };
+}
 
 async function serve() {
   const dir = mkdtempSync(join(tmpdir(), 'quote-bench-'));
@@ -113,6 +141,8 @@ async function serve() {
     };
   }
 
+  const searchWorst = await searchBounds(store, today);
+
   const app = await buildApp(config, store, { logger: loggerOptions(logLevel) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const apiPort = (app.server.address() as AddressInfo).port;
@@ -142,6 +172,7 @@ async function serve() {
 
   process.send!({
     searchMs,
+    searchWorst,
     file: join(dir, 'quotes.db'),
     apiPort,
     barePort,
@@ -182,8 +213,9 @@ async function measure() {
   });
   let logBytes = 0;
   child.stdout!.on('data', (chunk: Buffer) => (logBytes += chunk.length));
-  const { searchMs, file, apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
+  const { searchMs, searchWorst, file, apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
     searchMs: Record<string, { index: number; scan: number }>;
+    searchWorst: Awaited<ReturnType<typeof searchBounds>>;
     file: string;
     apiPort: number;
     barePort: number;
@@ -256,9 +288,19 @@ async function measure() {
       .map(([n, t]) => `  ${n} Khmer query: index ${t.index.toFixed(2)} ms, scan ${t.scan.toFixed(2)} ms`)
       .join('\n')}`,
   );
+  const showWorst = (name: string, bounds: Awaited<ReturnType<typeof searchBounds>>) =>
+    console.log(
+      `\nworst searches on ${name}, beside a rare query's first page (${bounds.normalMs.toFixed(2)} ms):\n${Object.entries(
+        bounds.worst,
+      )
+        .map(([what, ms]) => `  ${what}: ${ms.toFixed(2)} ms (${(ms / bounds.normalMs).toFixed(1)}×)`)
+        .join('\n')}`,
+    );
+  showWorst('SQLite', searchWorst);
   const postgres = await measurePostgres(file, path, bareRps);
+  if (postgres !== null) showWorst('PostgreSQL', postgres.searchWorst);
   console.log(
-    `BENCH_JSON ${JSON.stringify({ searchMs, apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
+    `BENCH_JSON ${JSON.stringify({ searchMs, searchWorst, apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
@@ -351,7 +393,9 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
     console.log(
       `PostgreSQL page latency, median: skip 0 ${latency[0]!.toFixed(2)} ms, skip 100,000 ${latency[100_000]!.toFixed(2)} ms`,
     );
-    return { rps, skip0Ms: latency[0], skip100kMs: latency[100_000] };
+    const pgStore = await PgStore.open(cluster.url, { poolSize: 2 });
+    const searchWorst = await searchBounds(pgStore, phnomPenhDate(new Date())).finally(() => pgStore.close());
+    return { rps, skip0Ms: latency[0], skip100kMs: latency[100_000], searchWorst };
   } finally {
     for (const instance of children) instance.kill('SIGTERM');
     await Promise.all(

@@ -20,7 +20,7 @@ import { pictureTag, QuotePictures } from './http/quote_picture.js';
 import { sharePage, sharePagePolicy } from './http/share_page.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
-import { searchForm } from './store/search_text.js';
+import { maxSearchSkip, searchForm } from './store/search_text.js';
 import { canonicalZone, nextTime } from './devices/local_time.js';
 import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from './devices/transfer.js';
 import type { SharedFilter, Store } from './store/store.js';
@@ -342,7 +342,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     const wanted = searchForm(param.searchQuery(query));
     // Only zero-width characters: nothing to look for.
     if (wanted === '') throw new param.ParameterError('query', 'query must hold a visible character.');
-    return json(reply, await pages.search(wanted, deviceId, today(), pageOf(query)));
+    const page = pageOf(query);
+    // A search's answers end at this depth: no reader pages that far, and a deep page costs the most.
+    if (page.skip >= maxSearchSkip) return json(reply, Buffer.from('[]'));
+    return json(
+      reply,
+      await pages.search(wanted, deviceId, today(), { ...page, take: Math.min(page.take, maxSearchSkip - page.skip) }),
+    );
   });
   api('GetQuoteList', null, (query, _request, reply) => {
     const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);

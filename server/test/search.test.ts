@@ -97,3 +97,40 @@ for (const [query, why] of [
     assert.match((r.body as { error: string }).error, /query/);
   });
 }
+
+test('a query nearly every quote holds, a deep page and a query without letters stay pages, and right ones', async () => {
+  const r = await harness();
+  try {
+    // More matches than a search sorts, over many days, with a few that hold marks no index can look up.
+    const quotes = Array.from({ length: 2100 }, (_, i) => ({
+      quote: `ពាក្យទូទៅ លេខ ${i}${i % 700 === 0 ? ' 100%%% "ពិត" \\\\' : ''}`,
+      author: 'ខុងជឺ',
+      category: 'ជីវិត',
+      publishedDate: new Date(Date.parse(`${seedDay}T00:00:00Z`) - (i % 400) * 86_400_000).toISOString().slice(0, 10),
+    }));
+    await r.store.addContent({ categories: [], authors: [], quotes }, new Map());
+    const search = async (query: string, skip: number, take = 10) => {
+      const answer = await r.get(
+        api('GetSearchQuoteList', `deviceId=D&query=${encodeURIComponent(query)}&skip=${skip}&take=${take}`),
+      );
+      assert.equal(answer.status, 200, `${query}: ${answer.raw}`);
+      return (answer.body as WireQuote[]).map((q) => q.Quote);
+    };
+    // What the daily feed says is newest first, among the quotes that hold it.
+    const feed: string[] = [];
+    for (let skip = 0; ; skip += 100) {
+      const page = (await r.get(api('GetDailyQuoteList', `deviceId=D&skip=${skip}&take=100`))).body as WireQuote[];
+      feed.push(...page.map((q) => q.Quote));
+      if (page.length < 100) break;
+    }
+    const holding = (text: string) => feed.filter((q) => q.includes(text));
+    assert.deepEqual(await search('ពាក្យទូទៅ', 0), holding('ពាក្យទូទៅ').slice(0, 10));
+    assert.deepEqual(await search('ពាក្យទូទៅ', 990, 20), holding('ពាក្យទូទៅ').slice(990, 1000));
+    // The answers end at a depth no reader pages to.
+    assert.deepEqual(await search('ពាក្យទូទៅ', 1000), []);
+    for (const query of ['%%%', '"ពិត"', '\\\\']) assert.deepEqual(await search(query, 0), holding(query).slice(0, 10));
+    assert.equal(holding('%%%').length, 3);
+  } finally {
+    await r.close();
+  }
+});

@@ -25,7 +25,7 @@ import {
   type Store,
 } from './store.js';
 import { mergeMarks } from '../devices/transfer.js';
-import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.js';
+import { searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
 
 const rankRebuild = `UPDATE quotes q SET feed_rank = r.f, category_rank = r.c, author_rank = r.a FROM (
     SELECT id,
@@ -119,6 +119,9 @@ const takes = (at: string, flag: string) =>
 const takeLike = takes('favorite_changed_at', 'is_favorite');
 const takeSave = takes('save_changed_at', 'is_saved');
 
+/** The feed rank of the newest quote published by $1. */
+const newestRank = `SELECT feed_rank FROM quotes WHERE published_date <= $1::text ORDER BY published_date DESC, id DESC LIMIT 1`;
+
 const statements = {
   daily: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
     WHERE q.feed_rank >= (SELECT feed_rank FROM quotes WHERE published_date <= $1::text
@@ -139,10 +142,19 @@ const statements = {
   search: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
     WHERE q.search_text LIKE $4::text ESCAPE '\\' AND q.published_date <= $1::text
     ORDER BY q.published_date DESC, q.id DESC LIMIT $3::bigint OFFSET $2::bigint`,
+  // No trigram in the query for the index to look up: pg_trgm makes them from
+  // runs of letters and digits as the database's locale tells them, so a query
+  // of punctuation has none, nor Khmer under the C locale. The count is then
+  // not made at all (a one-time filter), rather than by reading every quote.
+  searchMatches: `SELECT cardinality(show_trgm($2::text)) AS trigrams,
+      (SELECT COUNT(*)::int FROM (SELECT 1 FROM quotes
+         WHERE cardinality(show_trgm($2::text)) > 0 AND search_text LIKE $1::text ESCAPE '\\' LIMIT $3::bigint) m) AS matches`,
   // Too short for trigrams: a look through the newest published quotes only.
-  shortSearch: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id,
-      (SELECT feed_rank AS start FROM quotes WHERE published_date <= $1::text ORDER BY published_date DESC, id DESC LIMIT 1) s
-    WHERE q.feed_rank >= s.start AND q.feed_rank < s.start + ${shortQueryScan} AND strpos(q.search_text, $4::text) > 0
+  // The range's ends as values found once, so that they bound the index scan:
+  // joined in as a row, they were only a filter over the whole feed's index.
+  shortSearch: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+    WHERE q.feed_rank >= (${newestRank}) AND q.feed_rank < (${newestRank}) + ${shortQueryScan}
+      AND strpos(q.search_text, $4::text) > 0
     ORDER BY q.feed_rank LIMIT $3::bigint OFFSET $2::bigint`,
   unsearchable: `SELECT q.id, q.quote, a.name AS author, c.name AS category FROM quotes q
     JOIN authors a ON a.id = q.author_id JOIN categories c ON c.id = q.category_id WHERE q.search_text IS NULL`,
@@ -309,11 +321,17 @@ export class PgStore implements Store {
   }
 
   async searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]> {
-    if ([...query].length < indexedQueryLength) {
-      return this.run<SharedQuote>('shortSearch', [today, page.skip, page.take, query]);
-    }
     const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.run<SharedQuote>('search', [today, page.skip, page.take, pattern]);
+    // Few enough matches to sort: all of them, newest first. No trigram to look
+    // up, or held by nearly every quote: a look through the newest quotes.
+    const [found] = await this.run<{ trigrams: number; matches: number }>('searchMatches', [
+      pattern,
+      query,
+      searchSortLimit + 1,
+    ]);
+    if (found !== undefined && found.trigrams > 0 && found.matches <= searchSortLimit)
+      return this.run<SharedQuote>('search', [today, page.skip, page.take, pattern]);
+    return this.run<SharedQuote>('shortSearch', [today, page.skip, page.take, query]);
   }
 
   /** Gives every quote without one its search text, on the connection of the transaction under way. */

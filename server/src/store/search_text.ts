@@ -14,5 +14,14 @@ export function searchTextOf(quote: string, author: string, category: string): s
 
 /** Shorter queries than this cannot use a trigram index and scan the newest quotes instead. */
 export const indexedQueryLength = 3;
+/** How deep a search may page: its answers end there. */
+export const maxSearchSkip = 1000;
+/**
+ * The most matches a search sorts newest first. A query with more (one that
+ * nearly every quote holds) is answered from the newest quotes instead, which
+ * hold its first pages anyway, so no query costs more than a page.
+ */
+export const searchSortLimit = 2000;
+
 /** How many of the newest quotes a short query looks through. */
-export const shortQueryScan = 20_000;
+export const shortQueryScan = 5_000;

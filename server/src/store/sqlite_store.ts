@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { mergeMarks } from '../devices/transfer.js';
-import { indexedQueryLength, searchTextOf, shortQueryScan } from './search_text.js';
+import { indexedQueryLength, searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
 import {
   ContentError,
   DatabaseFileError,
@@ -180,6 +180,7 @@ export class SqliteStore implements Store {
       },
       search: db.prepare(searchPage),
       shortSearch: db.prepare(shortSearchPage),
+      searchMatches: db.prepare(`SELECT rowid FROM quote_search WHERE quote_search MATCH @match LIMIT @limit`).pluck(),
       firstPublished: db
         .prepare(
           `SELECT feed_rank FROM quotes WHERE published_date <= ? AND feed_rank IS NOT NULL ORDER BY published_date DESC, id DESC LIMIT 1`,
@@ -298,14 +299,19 @@ export class SqliteStore implements Store {
   }
 
   async searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]> {
-    if ([...query].length < indexedQueryLength) {
-      const start = this.statements.firstPublished.get(today) as number | undefined;
-      if (start === undefined) return [];
-      return this.statements.shortSearch.all({ start, query, ...page }) as SharedQuote[];
-    }
     // One phrase: the trigram index finds it as a substring anywhere.
     const match = `"${query.replaceAll('"', '""')}"`;
-    return this.statements.search.all({ match, today, ...page }) as SharedQuote[];
+    // Few enough matches to sort: all of them, newest first. Too short for
+    // trigrams, or held by nearly every quote: a look through the newest quotes.
+    // (FTS5's trigrams are made of any characters, punctuation too.)
+    if (
+      [...query].length >= indexedQueryLength &&
+      this.statements.searchMatches.all({ match, limit: searchSortLimit + 1 }).length <= searchSortLimit
+    )
+      return this.statements.search.all({ match, today, ...page }) as SharedQuote[];
+    const start = this.statements.firstPublished.get(today) as number | undefined;
+    if (start === undefined) return [];
+    return this.statements.shortSearch.all({ start, query, ...page }) as SharedQuote[];
   }
 
   /** Gives every quote without one its search text, and indexes them. */
