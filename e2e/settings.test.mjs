@@ -49,10 +49,13 @@ test('saves and likes move from one browser to a fresh one with a code', async (
   const old = await openApp();
   const card = old.page.getByTestId('quote-card-0');
   const quote = await card.getByTestId('quote-text').innerText();
+  // Kept by the server before the code is made: waited for from before the taps, so a fast answer is not missed.
+  const kept = Promise.all(
+    ['IsSaveQuote', 'IsFavoriteQuote'].map((name) => old.page.waitForResponse((r) => r.url().includes(name) && r.ok())),
+  );
   await card.getByTestId('save').click();
   await card.getByTestId('like').click();
-  // Kept by the server before the code is made.
-  await old.page.waitForResponse((r) => r.url().includes('IsFavoriteQuote') && r.ok());
+  await kept;
   await old.page.getByRole('tab', { name: 'ផ្សេងៗ' }).click();
   await old.page.getByTestId('other-transfer').click();
   await old.page.getByTestId('transfer-make').click();
