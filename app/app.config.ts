@@ -56,6 +56,20 @@ function requestTimeoutMs(): number | null {
   return Number(value);
 }
 
+/**
+ * The build's number in the stores (Android versionCode, iOS CFBundleVersion),
+ * which must grow with every upload. Unset, a local build is number 1.
+ */
+function buildNumber(): number {
+  const value = optional('BUILD_NUMBER');
+  if (value === null) return 1;
+  // Google Play takes version codes up to 2,100,000,000.
+  if (!/^[1-9]\d{0,9}$/.test(value) || Number(value) > 2_100_000_000) {
+    throw new Error(`Setting BUILD_NUMBER must be a whole number from 1 to 2100000000, got "${value}".`);
+  }
+  return Number(value);
+}
+
 function apsEnvironment(): 'development' | 'production' {
   const value = optional('APS_ENVIRONMENT') ?? 'development';
   if (value !== 'development' && value !== 'production') {
@@ -132,6 +146,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const androidAppId = required('ANDROID_APP_ID');
   const iosBundleId = optional('IOS_BUNDLE_ID') ?? androidAppId;
   const firebase = firebaseFiles(androidAppId, iosBundleId);
+  const build = buildNumber();
   return {
     ...config,
     name: 'សម្រង់សម្ដី',
@@ -143,6 +158,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: white,
     android: {
       package: androidAppId,
+      versionCode: build,
       // What the template asks for that this app never uses.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
@@ -156,6 +172,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: iosBundleId,
+      buildNumber: String(build),
       // The share sheet offers "Save Image" for a quote's picture; without
       // this line iOS ends the app when the reader picks it.
       infoPlist: {

@@ -73,6 +73,7 @@ describe('with Firebase files: push on both platforms', () => {
       GOOGLE_SERVICES_JSON: './firebase/google-services.json',
       GOOGLE_SERVICE_INFO_PLIST: './firebase/GoogleService-Info.plist',
       APS_ENVIRONMENT: 'production',
+      BUILD_NUMBER: '42',
     });
   });
 
@@ -130,6 +131,11 @@ describe('with Firebase files: push on both platforms', () => {
         ),
     ],
     ['dynamic frameworks', (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic'],
+    ['versionCode from BUILD_NUMBER', (o) => /versionCode 42\b/.test(o.read(gradle))],
+    [
+      'CFBundleVersion from BUILD_NUMBER',
+      (o) => /<key>CFBundleVersion<\/key>\s*<string>42<\/string>/.test(o.read('ios/app/Info.plist')),
+    ],
   ];
   for (const [name, holds] of rows) test(name, () => assert.ok(holds(out), name));
 
@@ -193,6 +199,8 @@ describe('wrong settings stop the build, naming them', () => {
     });
   };
   test('no BASE_API_URL for a phone build', () => stops({ BASE_API_URL: '' }, false, /BASE_API_URL/));
+  for (const value of ['0', '-3', '4.5', 'v2', '2100000001'])
+    test(`BUILD_NUMBER=${value}`, () => stops({ BUILD_NUMBER: value }, false, /BUILD_NUMBER/));
   test('a google-services.json made for another package', () =>
     stops(
       {
