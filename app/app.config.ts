@@ -154,7 +154,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '2.0.0',
     orientation: 'portrait',
     icon: logo,
-    userInterfaceStyle: 'light',
+    // The system's light or dark, unless the reader chose one (set at run time).
+    userInterfaceStyle: 'automatic',
     backgroundColor: white,
     android: {
       package: androidAppId,

@@ -3,7 +3,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, StyleSheet, useColorScheme } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppearanceProvider, paletteFor, textScales, type Appearance } from './configuration/appearance';
 import { GlobalFunction } from './configuration/global_function';
@@ -27,7 +27,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function useAppearanceOf(services: AppServices): Appearance {
   const prefs = useSyncExternalStore(services.preferences.subscribe, services.preferences.get);
-  const system = useColorScheme();
+  const { colorScheme } = services;
+  // The system is told first, so that what it answers below is the reader's choice.
+  colorScheme.choose(prefs.theme);
+  const system = useSyncExternalStore(colorScheme.subscribe, colorScheme.current);
   return useMemo(
     () => ({ palette: paletteFor(prefs.theme, system), textScale: textScales[prefs.textSize] }),
     [prefs.theme, prefs.textSize, system],

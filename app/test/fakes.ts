@@ -1,5 +1,6 @@
 // Fakes of the device services: each promises no more than the platform it stands for.
 import type {
+  ColorScheme,
   ConnectionState,
   Connectivity,
   DeviceIdentity,
@@ -8,6 +9,7 @@ import type {
   PushMessage,
   PushMessages,
   Services,
+  ThemeRequest,
 } from '../src/platform/services';
 
 export interface Deferred<T> {
@@ -192,6 +194,33 @@ export class ManualTimers {
   }
 }
 
+/**
+ * The system's light or dark, as a phone answers it: its own scheme until the
+ * app chooses one, and a choice is not told back to listeners (as React
+ * Native's setColorScheme tells none).
+ */
+export class FakeColorScheme implements ColorScheme {
+  private readonly listeners = new Set<() => void>();
+  chosen: ThemeRequest = 'system';
+  constructor(public system: 'light' | 'dark' = 'light') {}
+  // Bound, as the app hands them to React as they are.
+  current = () => (this.chosen === 'system' ? this.system : this.chosen);
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  choose = (choice: ThemeRequest) => {
+    this.chosen = choice;
+  };
+  /** The reader turns the phone's dark mode on or off. */
+  setSystem(scheme: 'light' | 'dark') {
+    this.system = scheme;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** The app's coming back to the front, when the test says so. */
 export class FakeForeground implements Foreground {
   private readonly listeners = new Set<() => void>();
@@ -270,6 +299,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     appShell: { install: () => undefined },
     buildConfig: { extra: () => testBuildExtra, pageOrigin: () => undefined },
     clipboard: { copyText: jest.fn(async () => true) },
+    colorScheme: new FakeColorScheme(),
     deviceIdentity: new FakeDevice(async () => 'android-id-1').identity(),
     fonts: { load: async () => undefined },
     launchScreen: {

@@ -3,6 +3,7 @@
 // only then stops being pending. The transfer screen: a code made here, a
 // code used here, what each answer says, and a code typed offline.
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { darkPalette, lightPalette, type Palette } from '../src/configuration/appearance';
 import { MyApp } from '../src/main';
 import { HttpError } from '../src/service/http';
@@ -10,14 +11,8 @@ import { dailyPendingText, settingsTitle } from '../src/settings_page';
 import { mergedText, resultTexts, validUntilText } from '../src/transfer_page';
 import { fakeApiForEachTest } from './fake_api';
 import { quotePage, type FakeHttp } from './fake_http';
-import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
+import { FakeColorScheme, FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { wireForTest } from './render';
-
-let mockScheme: 'light' | 'dark' = 'light';
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => mockScheme,
-}));
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -29,9 +24,13 @@ beforeEach(() => {
 });
 
 /** The app as start-up wires it: the kept settings read, the requests told about the network. */
-async function start(state: 'wifi' | 'none' = 'wifi', documents = new MemoryDocuments()) {
+async function start(
+  state: 'wifi' | 'none' = 'wifi',
+  documents = new MemoryDocuments(),
+  colorScheme = new FakeColorScheme(),
+) {
   const connectivity = new FakeConnectivity(state);
-  const app = wireForTest(fakeServices({ connectivity, documents }));
+  const app = wireForTest(fakeServices({ connectivity, documents, colorScheme }));
   await app.preferences.load();
   connectivity.subscribe((s) => app.requests.setOnline(s !== 'none'));
   const user = userEvent.setup();
@@ -62,26 +61,29 @@ test('a text size applies at once to the cards beneath, and is kept for the next
   expect(within(screen.getByTestId('quote-card-0')).getByTestId('quote-text')).toHaveStyle({ fontSize: 28 });
 });
 
-test('the dark theme colours every screen at once; "follow the system" follows it', async () => {
-  mockScheme = 'dark';
-  try {
-    const { user } = await start();
-    await openSettings(user);
-    await user.press(screen.getByTestId('settings-theme-dark'));
-    await back(user, 'settings');
-    expect(screen.getByTestId('quote-card-0')).toHaveStyle({ backgroundColor: darkPalette.surface });
-    expect(screen.getByTestId('home-title')).toHaveStyle({ color: darkPalette.title });
-    await openSettings(user);
-    await user.press(screen.getByTestId('settings-theme-light'));
-    await back(user, 'settings');
-    expect(screen.getByTestId('quote-card-0')).toHaveStyle({ backgroundColor: lightPalette.surface });
-    await openSettings(user);
-    await user.press(screen.getByTestId('settings-theme-system'));
-    await back(user, 'settings');
-    expect(screen.getByTestId('quote-card-0')).toHaveStyle({ backgroundColor: darkPalette.surface });
-  } finally {
-    mockScheme = 'light';
-  }
+test('a new install follows the system; a choice colours every screen at once and is told to the system', async () => {
+  const system = new FakeColorScheme('dark');
+  const { user } = await start('wifi', new MemoryDocuments(), system);
+  const surface = () => StyleSheet.flatten(screen.getByTestId('quote-card-0').props.style).backgroundColor;
+  expect(surface()).toBe(darkPalette.surface);
+  await act(async () => system.setSystem('light'));
+  expect(surface()).toBe(lightPalette.surface);
+  await openSettings(user);
+  await user.press(screen.getByTestId('settings-theme-dark'));
+  await back(user, 'settings');
+  expect(system.chosen).toBe('dark');
+  expect(surface()).toBe(darkPalette.surface);
+  expect(screen.getByTestId('home-title')).toHaveStyle({ color: darkPalette.title });
+  await openSettings(user);
+  await user.press(screen.getByTestId('settings-theme-light'));
+  await back(user, 'settings');
+  expect([system.chosen, surface()]).toEqual(['light', lightPalette.surface]);
+  // Back to the system's, which is dark by now: the override is lifted before the system is asked.
+  system.system = 'dark';
+  await openSettings(user);
+  await user.press(screen.getByTestId('settings-theme-system'));
+  await back(user, 'settings');
+  expect([system.chosen, surface()]).toEqual(['system', darkPalette.surface]);
 });
 
 test('a daily quote chosen offline waits, then reaches the server with the token, zone and time', async () => {

@@ -2,6 +2,7 @@
 import { appShell } from './app_shell';
 import { buildConfig } from './build_config';
 import { clipboard } from './clipboard';
+import { colorScheme } from './color_scheme';
 import { connectivity } from './connectivity';
 import { deviceIdentity } from './device_identity';
 import { documents } from './documents';
@@ -20,6 +21,7 @@ export function realServices(): Services {
     appShell,
     buildConfig,
     clipboard,
+    colorScheme,
     deviceIdentity,
     fonts,
     launchScreen,

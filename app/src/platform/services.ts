@@ -62,6 +62,18 @@ export interface Connectivity {
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
 
+/** What the reader chose: one of the two, or whatever the system shows. */
+export type ThemeRequest = 'light' | 'dark' | 'system';
+
+export interface ColorScheme {
+  /** The scheme the system shows the app now: the reader's choice once told, else the system's. */
+  current(): 'light' | 'dark';
+  /** Called when the system's scheme changes. */
+  subscribe(listener: () => void): () => void;
+  /** Tells the system the reader's choice; it tells no listener of it. */
+  choose(choice: ThemeRequest): void;
+}
+
 export interface Foreground {
   /** Called each time the app comes back to the front (a phone's app switcher, a browser tab shown again). */
   subscribe(listener: () => void): () => void;
@@ -187,6 +199,7 @@ export interface Services {
   readonly appShell: AppShell;
   readonly buildConfig: BuildConfig;
   readonly clipboard: Clipboard;
+  readonly colorScheme: ColorScheme;
   readonly deviceIdentity: DeviceIdentity;
   readonly fonts: FontLoader;
   readonly launchScreen: LaunchScreen;

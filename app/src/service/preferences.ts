@@ -16,7 +16,8 @@ export interface Preferences {
 
 export const defaultPreferences: Preferences = {
   textSize: defaultTextSize,
-  theme: 'light',
+  // A new install follows the system's light or dark.
+  theme: 'system',
   daily: { enabled: false, minute: 7 * 60 },
   wishPending: false,
   pendingTransferCode: null,

@@ -136,6 +136,17 @@ describe('with Firebase files: push on both platforms', () => {
       'CFBundleVersion from BUILD_NUMBER',
       (o) => /<key>CFBundleVersion<\/key>\s*<string>42<\/string>/.test(o.read('ios/app/Info.plist')),
     ],
+    [
+      'the system decides light or dark on iOS',
+      (o) => /<key>UIUserInterfaceStyle<\/key>\s*<string>Automatic<\/string>/.test(o.read('ios/app/Info.plist')),
+    ],
+    [
+      'and on Android (a DayNight theme)',
+      (o) =>
+        /<style name="AppTheme" parent="Theme\.[A-Za-z.]*DayNight/.test(
+          o.read('android/app/src/main/res/values/styles.xml'),
+        ),
+    ],
   ];
   for (const [name, holds] of rows) test(name, () => assert.ok(holds(out), name));
 
