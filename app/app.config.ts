@@ -147,6 +147,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const iosBundleId = optional('IOS_BUNDLE_ID') ?? androidAppId;
   const firebase = firebaseFiles(androidAppId, iosBundleId);
   const build = buildNumber();
+  const api = baseApiUrl();
+  // Share links (https://host/q/{id}) open the app where the system has verified
+  // that the host says so (/.well-known, served by the server): https only.
+  const linkHost = api !== null && api.startsWith('https://') ? new URL(api).host : null;
   return {
     ...config,
     name: 'សម្រង់សម្ដី',
@@ -160,6 +164,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: androidAppId,
       versionCode: build,
+      ...(linkHost
+        ? {
+            intentFilters: [
+              {
+                action: 'VIEW',
+                autoVerify: true,
+                data: [{ scheme: 'https', host: linkHost, pathPrefix: '/q/' }],
+                category: ['BROWSABLE', 'DEFAULT'],
+              },
+            ],
+          }
+        : {}),
       // What the template asks for that this app never uses.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
@@ -174,6 +190,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: iosBundleId,
       buildNumber: String(build),
+      ...(linkHost ? { associatedDomains: [`applinks:${linkHost}`] } : {}),
       // The share sheet offers "Save Image" for a quote's picture; without
       // this line iOS ends the app when the reader picks it.
       infoPlist: {
@@ -205,7 +222,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // No nulls here: the web export writes a null as {}. An empty text and 0
     // mean "not set".
     extra: {
-      baseApiUrl: baseApiUrl() ?? '',
+      baseApiUrl: api ?? '',
       apiKey: required('API_KEY'),
       androidAppId,
       androidStoreLink: required('ANDROID_STORE_LINK'),

@@ -13,6 +13,7 @@ import { SourceType } from './model/source_type';
 import type { RootNavigation } from './navigation';
 import { usePageTitle } from './platform/page_title';
 import { useServices } from './service/app_services';
+import { quoteIdOfLink } from './service/share_links';
 import { AuthorTab } from './view/author_tab/author_tab';
 import { CategoryTab } from './view/category_tab/category_tab';
 import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
@@ -66,7 +67,20 @@ export function HomePage() {
           .catch(() => undefined),
     });
     void notifications.initNotification();
-    return () => notifications.setTarget(null);
+    // A share link tapped on the phone opens its quote, as its notification would.
+    const stopLinks = services.appLinks.subscribe((url) => {
+      const quoteId = quoteIdOfLink(url, settings);
+      if (quoteId !== null)
+        navigation.push('QuoteDetail', {
+          sourceId: quoteId,
+          screenTitle: dailyQuotesTitle,
+          sourceType: SourceType.quote,
+        });
+    });
+    return () => {
+      notifications.setTarget(null);
+      stopLinks();
+    };
   }, [navigation, services]);
 
   const insets = useSafeAreaInsets();

@@ -1,5 +1,6 @@
 // Fakes of the device services: each promises no more than the platform it stands for.
 import type {
+  AppLinks,
   ColorScheme,
   ConnectionState,
   Connectivity,
@@ -221,6 +222,24 @@ export class FakeColorScheme implements ColorScheme {
   }
 }
 
+/** Links that open the app, when the test taps one. */
+export class FakeAppLinks implements AppLinks {
+  private readonly handlers = new Set<(url: string) => void>();
+  constructor(public initial: string | null = null) {}
+  subscribe(handler: (url: string) => void) {
+    this.handlers.add(handler);
+    const initial = this.initial;
+    // The platform answers the starting link later, not inside the call.
+    if (initial !== null) void Promise.resolve().then(() => this.handlers.has(handler) && handler(initial));
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+  open(url: string) {
+    for (const handler of [...this.handlers]) handler(url);
+  }
+}
+
 /** The app's coming back to the front, when the test says so. */
 export class FakeForeground implements Foreground {
   private readonly listeners = new Set<() => void>();
@@ -296,6 +315,7 @@ export const testBuildExtra = {
 export function fakeServices(overrides: Partial<Services> = {}): Services & { hidden: () => boolean } {
   let hidden = false;
   return {
+    appLinks: new FakeAppLinks(),
     appShell: { install: () => undefined },
     buildConfig: { extra: () => testBuildExtra, pageOrigin: () => undefined },
     clipboard: { copyText: jest.fn(async () => true) },

@@ -1,5 +1,5 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { deferred, FakeConnectivity, FakePush, fakeServices } from './fakes';
+import { deferred, FakeAppLinks, FakeConnectivity, FakePush, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
 import { renderApp } from './render';
@@ -143,4 +143,33 @@ test('a token FCM replaces is sent again with the device id; the wish goes with 
   await act(async () => push.refreshToken('push-token-3'));
   await waitFor(() => expect(http.requests.filter((u) => u.includes('SaveDailyQuoteWish'))).toHaveLength(2));
   expect(http.requests.filter((u) => u.includes('SaveDailyQuoteWish')).at(-1)).toContain('deviceToken=push-token-3');
+});
+
+describe('a share link that opens the app', () => {
+  test.each([
+    ['the link it was opened with', true],
+    ['a link tapped while it runs', false],
+  ])('%s opens that quote above the home page; back returns', async (_name, atLaunch) => {
+    const links = new FakeAppLinks(atLaunch ? 'http://api.test/q/42' : null);
+    const services = fakeServices({ appLinks: links, connectivity: new FakeConnectivity('wifi') });
+    const user = userEvent.setup();
+    renderApp(services);
+    await screen.findByTestId('home-title', {}, { timeout: 5000 });
+    if (!atLaunch) await act(async () => links.open('http://api.test/q/42'));
+    await expectQuote42Opened(user);
+  });
+
+  test.each([
+    ['another host', 'http://elsewhere.test/q/42'],
+    ['another path', 'http://api.test/quotes/42.png'],
+    ['no quote id', 'http://api.test/q/abc'],
+    ['a quote id of 0', 'http://api.test/q/0'],
+    ['not an address', 'q/42'],
+  ])('%s opens nothing', async (_name, url) => {
+    const links = new FakeAppLinks();
+    renderApp(fakeServices({ appLinks: links, connectivity: new FakeConnectivity('wifi') }));
+    await screen.findByTestId('home-title', {}, { timeout: 5000 });
+    await act(async () => links.open(url));
+    expect(screen.queryByTestId('detail-title')).toBeNull();
+  });
 });

@@ -488,6 +488,28 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       return reply.type('image/png').send(png);
     },
   );
+  // What Android and iOS fetch to verify that share links may open the app:
+  // public by design, without the key; 404 while a platform's settings are unset.
+  const { android, ios } = config.appLinks;
+  app.get('/.well-known/assetlinks.json', async (_request, reply) => {
+    if (android === null) throw new HttpError(404, 'No Android app is set for links.');
+    return reply.type('application/json').send([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: android.packageName,
+          sha256_cert_fingerprints: android.certificates,
+        },
+      },
+    ]);
+  });
+  app.get('/.well-known/apple-app-site-association', async (_request, reply) => {
+    if (ios === null) throw new HttpError(404, 'No iOS app is set for links.');
+    return reply.type('application/json').send({
+      applinks: { details: [{ appIDs: [ios.appId], components: [{ '/': '/q/*', comment: 'a shared quote' }] }] },
+    });
+  });
   app.get('/q/:id', async (request, reply) => {
     const quote = await publishedQuote((request.params as { id: string }).id);
     return reply

@@ -13,6 +13,11 @@ export interface Config {
   rateLimitMax: number;
   /** Quote pictures per client and minute. */
   pictureRateLimitMax: number;
+  /** What the phones' verified share links are checked against; null where a platform's settings are unset. */
+  appLinks: {
+    android: { packageName: string; certificates: string[] } | null;
+    ios: { appId: string } | null;
+  };
   /** The app's web build, served at "/"; null serves the API alone. */
   webDir: string | null;
   logLevel: string;
@@ -113,6 +118,33 @@ export function describeDatabase(url: string): string {
   }
 }
 
+/**
+ * The apps a share link may open: Android's package and the SHA-256
+ * fingerprints of its Play app-signing certificates, iOS's team and bundle id.
+ */
+function appLinksOf(env: Env): Config['appLinks'] {
+  const packageName = (env.ANDROID_APP_ID ?? '').trim();
+  const certificates = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((c) => c.trim().toUpperCase())
+    .filter((c) => c !== '');
+  if (packageName !== '' && !/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(packageName))
+    throw new ConfigError(`ANDROID_APP_ID must be an Android package name, got "${packageName}".`);
+  for (const c of certificates)
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(c))
+      throw new ConfigError(
+        `ANDROID_CERT_SHA256 must be SHA-256 fingerprints (32 hex pairs separated by colons), comma-separated; got "${c}".`,
+      );
+  const team = (env.IOS_TEAM_ID ?? '').trim();
+  const bundle = (env.IOS_BUNDLE_ID ?? '').trim() || packageName;
+  if (team !== '' && !/^[A-Z0-9]{10}$/.test(team))
+    throw new ConfigError(`IOS_TEAM_ID must be the 10-character Apple team id, got "${team}".`);
+  return {
+    android: packageName !== '' && certificates.length > 0 ? { packageName, certificates } : null,
+    ios: team !== '' && bundle !== '' ? { appId: `${team}.${bundle}` } : null,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 15000, 1, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -138,6 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiKey,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 1200, 1, 10_000_000),
     pictureRateLimitMax: integer(env, 'PICTURE_RATE_LIMIT_MAX', 120, 1, 10_000_000),
+    appLinks: appLinksOf(env),
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : null,
     logLevel: env.LOG_LEVEL || 'info',
     store: storeSettings(env),

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createCanvas } from '@napi-rs/canvas';
 import { layoutQuote, pictureSize, textBox } from '../src/http/quote_picture.js';
-import { api, harness, onPostgres, seedDay, type Harness, type WireQuote } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { api, harness, key, onPostgres, seedDay, type Harness, type WireQuote } from './helpers.js';
 
 let h: Harness;
 let daily: WireQuote;
@@ -198,4 +199,49 @@ test('pictures are counted per address under a limit of their own, 304s included
   } finally {
     await r.close();
   }
+});
+
+test('the files the phones verify share links with: from the settings, public, 404 while unset', async () => {
+  const fingerprint = (byte: string) => Array(32).fill(byte).join(':');
+  const r = await harness({
+    ANDROID_APP_ID: 'org.khmerquotes.app',
+    ANDROID_CERT_SHA256: `${fingerprint('ab')}, ${fingerprint('0F')}`,
+    IOS_TEAM_ID: 'ABCDE12345',
+    IOS_BUNDLE_ID: 'org.khmerquotes.ios',
+  });
+  try {
+    const android = await r.get('/.well-known/assetlinks.json');
+    assert.equal(android.status, 200);
+    assert.match(String(android.headers['content-type']), /^application\/json/);
+    assert.deepEqual(android.body, [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'org.khmerquotes.app',
+          sha256_cert_fingerprints: [fingerprint('AB'), fingerprint('0F')],
+        },
+      },
+    ]);
+    const apple = await r.get('/.well-known/apple-app-site-association');
+    assert.equal(apple.status, 200);
+    assert.match(String(apple.headers['content-type']), /^application\/json/);
+    const details = (apple.body as { applinks: { details: Array<{ appIDs: string[]; components: unknown[] }> } })
+      .applinks.details;
+    assert.deepEqual(details[0]!.appIDs, ['ABCDE12345.org.khmerquotes.ios']);
+    assert.deepEqual(
+      details[0]!.components.map((c) => (c as Record<string, string>)['/']),
+      ['/q/*'],
+    );
+  } finally {
+    await r.close();
+  }
+  for (const path of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association'])
+    assert.equal((await h.get(path)).status, 404, path);
+  for (const [name, value] of [
+    ['ANDROID_CERT_SHA256', 'AB:CD'],
+    ['IOS_TEAM_ID', 'team'],
+    ['ANDROID_APP_ID', 'not a package'],
+  ] as const)
+    assert.throws(() => loadConfig({ API_KEY: key, ANDROID_APP_ID: 'org.x.y', [name]: value }), new RegExp(name));
 });

@@ -1,4 +1,5 @@
 // The one place where the real device services are chosen.
+import { appLinks } from './app_links';
 import { appShell } from './app_shell';
 import { buildConfig } from './build_config';
 import { clipboard } from './clipboard';
@@ -18,6 +19,7 @@ import { systemBars } from './system_bars';
 
 export function realServices(): Services {
   return {
+    appLinks,
     appShell,
     buildConfig,
     clipboard,

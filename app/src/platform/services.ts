@@ -62,6 +62,11 @@ export interface Connectivity {
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
 
+export interface AppLinks {
+  /** Each link that opens the app: the one it started with, then those that arrive while it runs. */
+  subscribe(handler: (url: string) => void): () => void;
+}
+
 /** What the reader chose: one of the two, or whatever the system shows. */
 export type ThemeRequest = 'light' | 'dark' | 'system';
 
@@ -196,6 +201,7 @@ export interface AppShell {
 export type PageTitleHook = (title: string, shown: boolean) => void;
 
 export interface Services {
+  readonly appLinks: AppLinks;
   readonly appShell: AppShell;
   readonly buildConfig: BuildConfig;
   readonly clipboard: Clipboard;

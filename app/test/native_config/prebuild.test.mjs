@@ -133,6 +133,25 @@ describe('with Firebase files: push on both platforms', () => {
     ['dynamic frameworks', (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic'],
     ['versionCode from BUILD_NUMBER', (o) => /versionCode 42\b/.test(o.read(gradle))],
     [
+      'share links verified on Android: https, the API host, /q/',
+      (o) => {
+        const filter =
+          /<intent-filter android:autoVerify="true"[^]*?<\/intent-filter>/.exec(o.read(manifest))?.[0] ?? '';
+        return (
+          filter.includes('android.intent.action.VIEW') &&
+          filter.includes('android.intent.category.BROWSABLE') &&
+          /<data android:scheme="https" android:host="quotes\.example" android:pathPrefix="\/q\/"\/>/.test(filter)
+        );
+      },
+    ],
+    [
+      'and on iOS: applinks for the API host',
+      (o) =>
+        /<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>\s*<string>applinks:quotes\.example<\/string>/.test(
+          o.read('ios/app/app.entitlements'),
+        ),
+    ],
+    [
       'CFBundleVersion from BUILD_NUMBER',
       (o) => /<key>CFBundleVersion<\/key>\s*<string>42<\/string>/.test(o.read('ios/app/Info.plist')),
     ],
