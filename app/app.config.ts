@@ -146,6 +146,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const androidAppId = required('ANDROID_APP_ID');
   const iosBundleId = optional('IOS_BUNDLE_ID') ?? androidAppId;
   const firebase = firebaseFiles(androidAppId, iosBundleId);
+  // A push of a new version opens the App Store page, which needs its id; the
+  // rating prompt is no way to update.
+  if (firebase && phoneBuild() && iosAppStoreId() === null)
+    throw new Error('Setting IOS_APP_STORE_ID is not set: a build with push messages needs it for "new version".');
   const build = buildNumber();
   const api = baseApiUrl();
   // Share links (https://host/q/{id}) open the app where the system has verified
@@ -195,6 +199,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // this line iOS ends the app when the reader picks it.
       infoPlist: {
         NSPhotoLibraryAddUsageDescription: photoLibraryAddText,
+        // Only the system's HTTPS: nothing to declare for export.
+        ITSAppUsesNonExemptEncryption: false,
+        // The app speaks Khmer: the system's own parts (share sheet, alerts) follow it.
+        CFBundleDevelopmentRegion: 'km',
+        CFBundleLocalizations: ['km'],
         ...(firebase ? { UIBackgroundModes: ['remote-notification'] } : {}),
       },
       ...(firebase ? { googleServicesFile: firebase.ios, entitlements: { 'aps-environment': apsEnvironment() } } : {}),
@@ -204,7 +213,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       ['expo-splash-screen', { image: logo, imageWidth: 160, backgroundColor: white }],
       // React Native Firebase links Firebase from Swift packages, which static frameworks refuse.
-      ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+      [
+        'expo-build-properties',
+        {
+          ios: { useFrameworks: 'dynamic' },
+          // Release builds shrunk by R8, code and resources (R8 writes its mapping
+          // file with each release build: keep it with the release for crash reports).
+          android: { enableMinifyInReleaseBuilds: true, enableShrinkResourcesInReleaseBuilds: true },
+        },
+      ],
       ...(firebase
         ? [
             '@react-native-firebase/app',

@@ -74,6 +74,7 @@ describe('with Firebase files: push on both platforms', () => {
       GOOGLE_SERVICE_INFO_PLIST: './firebase/GoogleService-Info.plist',
       APS_ENVIRONMENT: 'production',
       BUILD_NUMBER: '42',
+      IOS_APP_STORE_ID: '1234567890',
     });
   });
 
@@ -132,6 +133,27 @@ describe('with Firebase files: push on both platforms', () => {
     ],
     ['dynamic frameworks', (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic'],
     ['versionCode from BUILD_NUMBER', (o) => /versionCode 42\b/.test(o.read(gradle))],
+    [
+      'release builds shrunk by R8, code and resources',
+      (o) => {
+        const props = o.read('android/gradle.properties');
+        return (
+          /android\.enableMinifyInReleaseBuilds=true/.test(props) &&
+          /android\.enableShrinkResourcesInReleaseBuilds=true/.test(props)
+        );
+      },
+    ],
+    [
+      'no export-compliance question for the stores',
+      (o) => /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/.test(o.read('ios/app/Info.plist')),
+    ],
+    [
+      'Khmer declared',
+      (o) =>
+        /<key>CFBundleLocalizations<\/key>\s*<array>\s*<string>km<\/string>\s*<\/array>/.test(
+          o.read('ios/app/Info.plist'),
+        ) && /<key>CFBundleDevelopmentRegion<\/key>\s*<string>km<\/string>/.test(o.read('ios/app/Info.plist')),
+    ],
     [
       'share links verified on Android: https, the API host, /q/',
       (o) => {
@@ -229,6 +251,15 @@ describe('wrong settings stop the build, naming them', () => {
     });
   };
   test('no BASE_API_URL for a phone build', () => stops({ BASE_API_URL: '' }, false, /BASE_API_URL/));
+  test('push messages without IOS_APP_STORE_ID', () =>
+    stops(
+      {
+        GOOGLE_SERVICES_JSON: './firebase/google-services.json',
+        GOOGLE_SERVICE_INFO_PLIST: './firebase/GoogleService-Info.plist',
+      },
+      true,
+      /IOS_APP_STORE_ID/,
+    ));
   for (const value of ['0', '-3', '4.5', 'v2', '2100000001'])
     test(`BUILD_NUMBER=${value}`, () => stops({ BUILD_NUMBER: value }, false, /BUILD_NUMBER/));
   test('a google-services.json made for another package', () =>
