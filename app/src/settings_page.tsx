@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { AppText } from './configuration/app_text';
 import { useAppearance, type TextSize, type ThemeChoice } from './configuration/appearance';
 import { capabilities } from './platform/capabilities';
+import { adjustableProps } from './platform/a11y_props';
 import { MaterialIcons } from './platform/icons';
 import { useServices } from './service/app_services';
 import { Panel, PanelPage } from './view/panel_page';
@@ -94,7 +95,7 @@ function Stepper({
   return (
     <View style={styles.stepper}>
       <AppText style={{ color: palette.muted }}>{label}</AppText>
-      <View style={styles.stepRow}>
+      <View style={styles.stepRow} {...(disabled ? {} : adjustableProps(`${label} ${value}`, onStep))}>
         {button(-1)}
         <AppText style={styles.stepValue} testID={`${testID}-value`}>
           {value}
@@ -179,9 +180,17 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, fontSize: 16 },
   note: { fontSize: 13 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  choice: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 4 },
+  // 48 dp tall targets, however short their text.
+  choice: {
+    borderWidth: 1,
+    borderRadius: 24,
+    paddingHorizontal: 14,
+    paddingVertical: 4,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   stepper: { flex: 1, gap: 4 },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  step: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  step: { width: 48, height: 48, borderRadius: 24, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   stepValue: { fontSize: 20, minWidth: 32, textAlign: 'center' },
 });

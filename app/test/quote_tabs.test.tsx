@@ -89,9 +89,17 @@ describe('the daily tab', () => {
     const { user } = await start('wifi');
     await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
     expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: gray });
+    // A screen reader hears a toggle and whether it is on, not only a colour.
+    const state = (testID: string) => {
+      const button = card(0).getByTestId(testID);
+      return [button.props.accessibilityRole, button.props.accessibilityState?.checked];
+    };
+    expect(state('like')).toEqual(['togglebutton', false]);
     await user.press(card(0).getByTestId('like'));
     expect(iconName(card(0).getByTestId('like-icon'))).toBe('thumb-up');
     expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: blue });
+    expect(state('like')).toEqual(['togglebutton', true]);
+    expect(state('save')).toEqual(['togglebutton', false]);
     await user.press(card(0).getByTestId('like'));
     expect(iconName(card(0).getByTestId('like-icon'))).toBe('thumb-up-off-alt');
     expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: gray });

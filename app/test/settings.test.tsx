@@ -86,6 +86,19 @@ test('a new install follows the system; a choice colours every screen at once an
   expect([system.chosen, surface()]).toEqual(['system', darkPalette.surface]);
 });
 
+test('the hour and minute are each one adjustable element to a screen reader, with their value read', async () => {
+  const { user } = await start('none');
+  await openSettings(user);
+  fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true);
+  const [hour, minute] = screen.getAllByRole('adjustable');
+  expect(hour!.props.accessibilityValue).toEqual({ text: 'ម៉ោង 07' });
+  fireEvent(hour!, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+  fireEvent(minute!, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+  expect(screen.getByTestId('settings-hour-value')).toHaveTextContent('08');
+  expect(screen.getByTestId('settings-minute-value')).toHaveTextContent('55');
+  expect(screen.getAllByRole('adjustable')[0]!.props.accessibilityValue).toEqual({ text: 'ម៉ោង 08' });
+});
+
 test('a daily quote chosen offline waits, then reaches the server with the token, zone and time', async () => {
   const { user, connectivity, app } = await start('none');
   await openSettings(user);

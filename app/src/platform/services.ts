@@ -2,7 +2,7 @@
 // only this folder knows which module implements them on which platform, and
 // each implementation checks itself against its interface with `satisfies`.
 import type { ReactElement, ReactNode } from 'react';
-import type { ScrollViewProps } from 'react-native';
+import type { ScrollViewProps, ViewProps } from 'react-native';
 
 export interface DeviceIdentity {
   /** The platform's own identifier (Android ID, iOS identifier for vendor), or null where there is none. */
@@ -61,6 +61,18 @@ export interface Connectivity {
   /** Change events; the first one carries the current state, right after subscribing. */
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
+
+/** Props that make a pressable a toggle that says whether it is on. */
+export type ToggleProps = (on: boolean) => Pick<ViewProps, 'accessibilityRole' | 'accessibilityState' | 'role'>;
+
+/** Props that make a stepper's row one element a screen reader adjusts, with its value read. */
+export type AdjustableProps = (
+  valueText: string,
+  onStep: (by: -1 | 1) => void,
+) => Pick<
+  ViewProps,
+  'accessible' | 'accessibilityRole' | 'accessibilityValue' | 'accessibilityActions' | 'onAccessibilityAction'
+>;
 
 export interface AppLinks {
   /** Each link that opens the app: the one it started with, then those that arrive while it runs. */

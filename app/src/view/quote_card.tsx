@@ -4,6 +4,7 @@
 import { MaterialIcons, type IconName } from '../platform/icons';
 import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { toggleProps } from '../platform/a11y_props';
 import { useAppearance } from '../configuration/appearance';
 import type { DialogContext } from '../configuration/notice_dialog';
 import { AppText } from '../configuration/app_text';
@@ -78,6 +79,7 @@ function Action({
   color,
   onPress,
   mirrored,
+  on,
   testID,
 }: {
   icon: IconName;
@@ -85,6 +87,8 @@ function Action({
   color: string;
   onPress: (event: GestureResponderEvent) => void;
   mirrored?: boolean;
+  /** A toggle's state (Like, Save): said to screen readers; none for a plain action. */
+  on?: boolean;
   testID: string;
 }) {
   const { palette } = useAppearance();
@@ -92,6 +96,7 @@ function Action({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      {...(on === undefined ? {} : toggleProps(on))}
       accessibilityLabel={label}
       testID={testID}
       style={({ pressed }) => [styles.action, pressed && { backgroundColor: palette.pressed }]}
@@ -142,6 +147,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
           label={likeText}
           color={liked ? blue : gray}
           onPress={() => toggle(host, index, 'isFavoriteQuote')}
+          on={liked}
           testID="like"
         />
         <Action
@@ -149,6 +155,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
           label={saveText}
           color={saved ? blue : gray}
           onPress={() => toggle(host, index, 'isSaveQuote')}
+          on={saved}
           testID="save"
         />
         <Action
@@ -187,7 +194,15 @@ const styles = StyleSheet.create({
   quote: { fontSize: 20, textAlign: 'center', paddingHorizontal: 16, paddingVertical: 16 },
   divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 12 },
   actions: { flexDirection: 'row' },
-  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  // 48 dp tall at the least: the smallest target a finger is sure to hit.
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 6,
+    minHeight: 48,
+  },
   actionLabel: { fontSize: 13, marginLeft: 6 },
   mirrored: { transform: [{ scaleX: -1 }] },
 });
