@@ -8,7 +8,7 @@ import { AppText } from './configuration/app_text';
 import { useAppearance } from './configuration/appearance';
 import { khmerFontFamily } from './platform/fonts';
 import { useServices } from './service/app_services';
-import type { TransferResult } from './service/device_requests';
+import { typedTransferCode, type TransferResult } from './service/device_requests';
 import { Panel, PanelPage } from './view/panel_page';
 
 export const transferTitle = 'ផ្ទេរទិន្នន័យ';
@@ -19,6 +19,8 @@ export const validUntilText = 'ប្រើបានតែម្ដង រហូ
 export const useTitle = 'យកពីទូរស័ព្ទចាស់';
 export const codePlaceholder = 'លេខកូដ ៨ តួ';
 export const useButton = 'ផ្ទេរ';
+/** "A code has 8 characters, like ABCD-EFGH" */
+export const malformedCodeText = 'លេខកូដមាន ៨ តួ ដូចជា ABCD-EFGH';
 export const needsNetworkText = 'ត្រូវការអ៊ីនធឺណិត ដើម្បីបង្កើតលេខកូដ';
 export const makeFailedText = 'មិនអាចបង្កើតលេខកូដបានទេ។ សូមព្យាយាមម្ដងទៀត។';
 export const resultTexts: Record<Exclude<TransferResult['kind'], 'merged'>, string> = {
@@ -70,8 +72,13 @@ export function TransferPage() {
     }
   };
   const use = async () => {
-    const code = typed.trim();
-    if (code === '' || using) return;
+    if (typed.trim() === '' || using) return;
+    // Not of a code's form: said here, and no try spent on the server.
+    const code = typedTransferCode(typed);
+    if (code === null) {
+      setUseNote(malformedCodeText);
+      return;
+    }
     setUsing(true);
     setUseNote(null);
     const result = await requests.transfer(code);

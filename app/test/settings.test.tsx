@@ -8,7 +8,7 @@ import { darkPalette, lightPalette, type Palette } from '../src/configuration/ap
 import { MyApp } from '../src/main';
 import { HttpError } from '../src/service/http';
 import { dailyPendingText, settingsTitle } from '../src/settings_page';
-import { mergedText, resultTexts, validUntilText } from '../src/transfer_page';
+import { malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/transfer_page';
 import { fakeApiForEachTest } from './fake_api';
 import { quotePage, type FakeHttp } from './fake_http';
 import { FakeColorScheme, FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
@@ -194,7 +194,25 @@ describe('moving to a new phone', () => {
     await user.type(screen.getByTestId('transfer-input'), 'abcd-efgh');
     await user.press(screen.getByTestId('transfer-use'));
     expect(await screen.findByText(line)).toBeOnTheScreen();
-    expect(http.requests.find((u) => u.includes('UseTransferCode'))).toContain('deviceId=test-device&code=abcd-efgh&');
+    // Sent in the code's one form, whatever case and dashes were typed.
+    expect(http.requests.find((u) => u.includes('UseTransferCode'))).toContain('deviceId=test-device&code=ABCDEFGH&');
+  });
+
+  test('Khmer digits are the digits the code was shown with; a code of the wrong form is refused here', async () => {
+    http.on('UseTransferCode', { body: '{"Saved":1,"Liked":0}' });
+    const { user } = await openTransfer();
+    for (const slip of ['ABC', 'ABCD-EFG1', 'ABCD-EFGHJ']) {
+      await user.clear(screen.getByTestId('transfer-input'));
+      await user.type(screen.getByTestId('transfer-input'), slip);
+      await user.press(screen.getByTestId('transfer-use'));
+      expect(await screen.findByText(malformedCodeText)).toBeOnTheScreen();
+    }
+    expect(http.requests.filter((u) => u.includes('UseTransferCode'))).toEqual([]);
+    await user.clear(screen.getByTestId('transfer-input'));
+    await user.type(screen.getByTestId('transfer-input'), 'abcd-២៣៤៥');
+    await user.press(screen.getByTestId('transfer-use'));
+    expect(await screen.findByText(mergedText(1, 0))).toBeOnTheScreen();
+    expect(http.requests.find((u) => u.includes('UseTransferCode'))).toContain('&code=ABCD2345&');
   });
 
   test('a code typed offline is kept and used once the network returns', async () => {

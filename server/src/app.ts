@@ -413,6 +413,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     async (query, request) => {
       const deviceId = param.text(query, 'deviceId');
       const code = typedCode(param.text(query, 'code'));
+      // Not of a code's form: a slip of the keyboard, not a guess, and not counted as one.
+      if (code === null)
+        throw new param.ParameterError('code', 'code must be 8 letters and digits, shown as ABCD-EFGH.');
       const now = clock().getTime();
       const { failed, failedFromAddress } = await store.transferAttempts(
         deviceId,
@@ -422,10 +425,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       // Per address too: a guesser who takes a new device id for every try is still one address.
       if (failed >= transferLimits.failed || failedFromAddress >= transferLimits.failedFromAddress)
         throw new HttpError(429, 'Too many wrong codes; try again later.');
-      const outcome =
-        code === null
-          ? ({ kind: 'unknown' } as const)
-          : await store.useTransferCode(codeHash(config.transferSecret, code), deviceId, now);
+      const outcome = await store.useTransferCode(codeHash(config.transferSecret, code), deviceId, now);
       if (outcome.kind === 'merged') return { Saved: outcome.saved, Liked: outcome.liked };
       if (outcome.kind !== 'own') await store.recordTransferFailure(deviceId, request.ip, now);
       const [status, message] = {

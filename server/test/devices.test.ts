@@ -383,10 +383,10 @@ test("an expired code, the device's own code and a wrong code change nothing and
   h.clock.now += 24 * 3_600_000;
   const expired = await useCode('exp-new', Code);
   assert.deepEqual([expired.status, (expired.body as { reason: string }).reason], [410, 'expired']);
-  for (const wrong of ['AAAA-AAAA', 'short', 'IIII-OOOO']) {
-    const r = await useCode('exp-new', wrong);
-    assert.deepEqual([r.status, (r.body as { reason: string }).reason], [404, 'unknown']);
-  }
+  const wrong = await useCode('exp-new', 'AAAA-AAAA');
+  assert.deepEqual([wrong.status, (wrong.body as { reason: string }).reason], [404, 'unknown']);
+  // Not of a code's form at all: a plain bad parameter.
+  for (const slip of ['short', 'IIII-OOOO']) assert.equal((await useCode('exp-new', slip)).status, 400);
   assert.deepEqual(
     ((await h.get(api('GetSaveQuoteList', 'deviceId=exp-new&skip=0&take=10'))).body as unknown[]).length,
     0,
@@ -454,6 +454,25 @@ test('old tries and long-expired codes are cleared away, and the clearing is an 
         assert.match(plan, /USING (COVERING )?INDEX/, `${sql}: ${plan}`);
       }
     }
+  } finally {
+    await r.close();
+  }
+});
+
+test('a code typed with Khmer digits is the same code; one of the wrong form is refused and not counted', async () => {
+  // A harness of its own: the shared one's address has used up the route's tries.
+  const r = await harness();
+  try {
+    const use = (code: string) => r.get(api('UseTransferCode', `deviceId=km-new&code=${encodeURIComponent(code)}`));
+    const { Code } = (await r.get(api('MakeTransferCode', 'deviceId=km-old'))).body as { Code: string };
+    const khmer = Code.replace(/\d/g, (d) => String.fromCodePoint(0x17e0 + Number(d)));
+    for (let i = 0; i < 12; i++) {
+      const slip = await use(['ZZZ', 'ABCD-EFG1', 'ABCD-EFGHI', '០០០០-០០០០'][i % 4]!);
+      assert.equal(slip.status, 400, slip.raw);
+    }
+    // Twelve slips later, not held back as a guesser would be.
+    const used = await use(khmer.toLowerCase());
+    assert.equal(used.status, 200, used.raw);
   } finally {
     await r.close();
   }

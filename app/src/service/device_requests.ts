@@ -37,6 +37,21 @@ function transferResult(outcome: Outcome): TransferResult {
   return { kind: limited ? 'limited' : 'pending' };
 }
 
+const codeAlphabet = 'ABCDEFGHJKMNPQRSTWXYZ23456789';
+
+/**
+ * A transfer code as typed, in the server's one form (`ABCDEFGH`), or null
+ * when it cannot be one: Khmer digits are the digits the code was shown
+ * with, spaces, dashes and case do not count.
+ */
+export function typedTransferCode(input: string): string | null {
+  const code = input
+    .replace(/[\u17E0-\u17E9]/g, (d) => String(d.charCodeAt(0) - 0x17e0))
+    .replace(/[\s-]/g, '')
+    .toUpperCase();
+  return code.length === 8 && [...code].every((c) => codeAlphabet.includes(c)) ? code : null;
+}
+
 const wishKey = 'wish';
 const tokenKey = 'token';
 const transferKey = 'transfer';

@@ -19,7 +19,11 @@ export const shownCode = (code: string) => `${code.slice(0, 4)}-${code.slice(4)}
 
 /** A code as typed: any case, spaces or dashes between; null when it cannot be one. */
 export function typedCode(input: string): string | null {
-  const code = input.replace(/[\s-]/g, '').toUpperCase();
+  // A Khmer keyboard types Khmer digits: ២ is the 2 the code was shown with.
+  const code = input
+    .replace(/[\u17E0-\u17E9]/g, (d) => String(d.charCodeAt(0) - 0x17e0))
+    .replace(/[\s-]/g, '')
+    .toUpperCase();
   if (code.length !== codeLength) return null;
   for (const c of code) if (!codeAlphabet.includes(c)) return null;
   return code;
