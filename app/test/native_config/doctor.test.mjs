@@ -1,7 +1,6 @@
 // Expo's own project checks, offline: every check passes but those that need
-// Expo's servers (named as skipped) and the known Hermes regression, which only
-// SDK 57 fixes and which this machine cannot install. `expo install --check`
-// finds every package at the version the SDK expects.
+// Expo's servers (named as skipped). `expo install --check` finds every
+// package at the version the SDK expects, with nothing excluded from it.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -25,7 +24,6 @@ const needNetwork = new Map([
   ['Check Expo config (app.json/ app.config.js) schema', /requires a connection|fetch failed|ENOTFOUND/],
   ['Validate packages against React Native Directory package metadata', /unexpected server response|fetch failed/],
 ]);
-const knownRegression = 'Check for Expo SDK versions affected by Hermes V1 regressions';
 
 async function run(args) {
   try {
@@ -53,18 +51,13 @@ for (const [name, offline] of needNetwork) {
 
 test('every other check passes', () => {
   assert.match(doctor.output, /Running \d+ checks/, doctor.output);
-  const unexpected = failed().filter((name) => !needNetwork.has(name) && name !== knownRegression);
+  const unexpected = failed().filter((name) => !needNetwork.has(name));
   assert.deepEqual(unexpected, [], doctor.output);
-});
-
-test('the Hermes memory regression is the known one, fixed only from SDK 57', (t) => {
-  if (!failed().includes(knownRegression)) return;
-  assert.match(doctor.output, /Upgrade to Expo SDK 57/);
-  t.todo('take SDK 57 once it installs here');
 });
 
 test('expo install --check finds every package at the expected version', async () => {
   const check = await run([join(root, 'node_modules', 'expo', 'bin', 'cli'), 'install', '--check']);
   assert.equal(check.code, 0, check.output);
   assert.match(check.output, /Dependencies are up to date/);
+  assert.doesNotMatch(check.output, /Skipped checking dependencies/);
 });
