@@ -1,5 +1,6 @@
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
 import { personIcon } from '../src/view/photos';
 import { EndItem } from '../src/view/quote_card';
@@ -247,4 +248,19 @@ describe('the saved tab', () => {
     expect(await screen.findByText('សម្រង់ 9')).toBeOnTheScreen();
     expect(screen.queryByTestId('quote-card-1')).toBeNull();
   });
+});
+
+test('edge to edge, the last card scrolls clear of the system bars at the bottom', async () => {
+  const insets = jest.mocked(useSafeAreaInsets);
+  insets.mockReturnValue({ top: 24, left: 0, right: 0, bottom: 34 });
+  try {
+    http.on('GetDailyQuoteList', { body: quotePage(1, 3) });
+    await start('wifi');
+    await screen.findByTestId('quote-card-2', {}, { timeout: 5000 });
+    const list = within(screen.getByTestId('daily-list')).UNSAFE_getByType(ScrollView);
+    expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(34);
+  } finally {
+    insets.mockReset();
+    insets.mockImplementation(() => ({ top: 0, left: 0, right: 0, bottom: 0 }));
+  }
 });

@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { argbToCss, GlobalVariable } from '../configuration/global_variable';
 import type { FeedController, FeedState } from '../feed/feed_controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useServices } from '../service/app_services';
 import { UnreachableNotice } from './unreachable_notice';
@@ -55,6 +56,10 @@ export function FeedList<R extends { id: number | null }>({
 }: Props<R>) {
   const list = useRef<FlatList<R> | null>(null);
   const { pageStorage } = useServices();
+  // Edge to edge, the system's bars lie over the list's end: the last card's
+  // buttons scroll clear of the navigation bar and the home indicator.
+  const { bottom } = useSafeAreaInsets();
+  const contentPadding = (StyleSheet.flatten(contentContainerStyle)?.paddingBottom as number | undefined) ?? 0;
 
   useEffect(() => {
     if (storageKey === undefined) return;
@@ -105,7 +110,11 @@ export function FeedList<R extends { id: number | null }>({
               overScrollMode="always"
               refreshControl={refreshControl}
               style={styles.list}
-              contentContainerStyle={[contentContainerStyle, empty ? styles.emptyContent : null]}
+              contentContainerStyle={[
+                contentContainerStyle,
+                { paddingBottom: contentPadding + bottom },
+                empty ? styles.emptyContent : null,
+              ]}
             />
           </>
         )}

@@ -2,16 +2,22 @@
 // the settings and the transfer page.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../configuration/app_text';
 import { useAppearance } from '../configuration/appearance';
 import { PageAppBar } from './page_app_bar';
 
 export function PanelPage({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
   const { palette } = useAppearance();
+  const { bottom } = useSafeAreaInsets();
   return (
     <View style={[styles.screen, { backgroundColor: palette.pageGrey }]}>
       <PageAppBar title={title} testID={testID} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID={`${testID}-body`}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: 8 + bottom }]}
+        keyboardShouldPersistTaps="handled"
+        testID={`${testID}-body`}
+      >
         {children}
       </ScrollView>
     </View>
