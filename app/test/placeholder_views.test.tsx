@@ -32,6 +32,8 @@ test('the loading view is a blue spinner with no text and no background', () => 
 test('the empty-quotes view shows the literal text on light grey', () => {
   render(GlobalFunction.buildBodyEmpty());
   expect(screen.getByText('0 សម្រង់សម្ដី')).toBeOnTheScreen();
+  // Read by VoiceOver as Khmer, as every text of the app is.
+  expect(screen.getByText('0 សម្រង់សម្ដី').props.accessibilityLanguage).toBe('km');
   expect(StyleSheet.flatten(screen.getByTestId('empty-quotes-view').props.style).backgroundColor).toBe(
     'rgb(242, 242, 242)',
   );

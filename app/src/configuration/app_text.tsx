@@ -15,6 +15,8 @@ export function AppText({ style, ...rest }: TextProps) {
   const bold = flat.fontWeight === 'bold' || Number(flat.fontWeight) >= 600;
   return (
     <RNText
+      // VoiceOver reads the text in a Khmer voice, whatever the phone's own language.
+      accessibilityLanguage="km"
       {...rest}
       style={[
         { color: palette.text },
