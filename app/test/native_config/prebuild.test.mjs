@@ -30,7 +30,15 @@ const settings = {
 function copyOfApp(firebase) {
   const dir = mkdtempSync(join(tmpdir(), 'quotes-prebuild-'));
   made.push(dir);
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'babel.config.js', 'assets', 'plugins']) {
+  for (const entry of [
+    'app.config.ts',
+    'package.json',
+    'index.ts',
+    'babel.config.js',
+    'react-native.config.js',
+    'assets',
+    'plugins',
+  ]) {
     cpSync(join(app, entry), join(dir, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
@@ -240,6 +248,42 @@ describe('without Firebase files: a build without push', () => {
     ],
   ];
   for (const [name, holds] of rows) test(name, () => assert.ok(holds(out), name));
+});
+
+describe('React Native Firebase is linked only with the Firebase files', () => {
+  const linked = async (platform, env) => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        join(root, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'),
+        'react-native-config',
+        '--platform',
+        platform,
+        '--json',
+      ],
+      {
+        cwd: app,
+        env: { ...process.env, ...settings, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '', ...env },
+      },
+    );
+    const { dependencies } = JSON.parse(stdout);
+    return Object.entries(dependencies)
+      .filter(([name, d]) => name.startsWith('@react-native-firebase/') && d.platforms?.[platform])
+      .map(([name]) => name)
+      .sort();
+  };
+  const files = {
+    GOOGLE_SERVICES_JSON: './firebase/google-services.json',
+    GOOGLE_SERVICE_INFO_PLIST: './firebase/GoogleService-Info.plist',
+  };
+  for (const platform of ['android', 'ios']) {
+    test(`${platform}: not without them`, async () => assert.deepEqual(await linked(platform, {}), []));
+    test(`${platform}: both with them`, async () =>
+      assert.deepEqual(await linked(platform, files), [
+        '@react-native-firebase/app',
+        '@react-native-firebase/messaging',
+      ]));
+  }
 });
 
 describe('wrong settings stop the build, naming them', () => {
