@@ -1,7 +1,7 @@
 // The settings the notifications button opens: a daily quote at the
 // reader's hour, the text size and the theme. Every choice is kept on the
 // device and applies at once; the daily wish reaches the server when it can.
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { AppText } from './configuration/app_text';
 import { useAppearance, type TextSize, type ThemeChoice } from './configuration/appearance';
@@ -13,6 +13,10 @@ import { Panel, PanelPage } from './view/panel_page';
 
 export const settingsTitle = 'ការកំណត់';
 export const dailyTitle = 'សម្រង់សម្ដីប្រចាំថ្ងៃ';
+/** "This app may not show notifications." */
+export const notificationsRefusedText = 'កម្មវិធីនេះមិនត្រូវបានអនុញ្ញាតឱ្យបង្ហាញការជូនដំណឹងទេ។';
+/** "Open the settings" */
+export const openSystemSettingsText = 'បើកការកំណត់';
 export const dailyNeedsPhoneText = 'មុខងារនេះមានតែនៅក្នុងកម្មវិធីលើទូរស័ព្ទប៉ុណ្ណោះ';
 export const dailyPendingText = 'នឹងរក្សាទុកនៅពេលមានអ៊ីនធឺណិត';
 export const hourLabel = 'ម៉ោង';
@@ -107,14 +111,25 @@ function Stepper({
 }
 
 export function SettingsPage() {
-  const { preferences, requests } = useServices();
+  const { preferences, requests, push } = useServices();
   const prefs = useSyncExternalStore(preferences.subscribe, preferences.get);
+  const [refused, setRefused] = useState(false);
   const wishPending = useSyncExternalStore(requests.subscribe, () => requests.wishPending);
   const { palette } = useAppearance();
-  const onPhone = capabilities.dailyPush;
+  // Offered only where this build has a push client to deliver it.
+  const onPhone = capabilities.dailyPush && push.available();
   const { enabled, minute } = prefs.daily;
   const setDaily = (change: Partial<typeof prefs.daily>) =>
     preferences.update({ daily: { ...prefs.daily, ...change } });
+  // On only with leave to show notifications: a quote the phone may not show is no quote.
+  const turnDaily = async (on: boolean) => {
+    if (on && !(await push.notificationsAllowed().catch(() => false))) {
+      setRefused(true);
+      return;
+    }
+    setRefused(false);
+    setDaily({ enabled: on });
+  };
 
   return (
     <PanelPage title={settingsTitle} testID="settings">
@@ -124,7 +139,7 @@ export function SettingsPage() {
           <Switch
             value={onPhone && enabled}
             disabled={!onPhone}
-            onValueChange={(on) => setDaily({ enabled: on })}
+            onValueChange={(on) => void turnDaily(on)}
             trackColor={{ true: palette.primary, false: palette.fieldBorder }}
             accessibilityLabel={dailyTitle}
             testID="settings-daily-switch"
@@ -147,6 +162,21 @@ export function SettingsPage() {
               onStep={(by) => setDaily({ minute: Math.floor(minute / 60) * 60 + (((minute % 60) + by * 5 + 60) % 60) })}
               testID="settings-minute"
             />
+          </View>
+        ) : null}
+        {onPhone && refused ? (
+          <View style={styles.row} testID="settings-daily-refused">
+            <AppText style={[styles.note, styles.rowText, { color: palette.muted }]}>
+              {notificationsRefusedText}
+            </AppText>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void push.openSystemSettings().catch(() => undefined)}
+              style={[styles.choice, { borderColor: palette.primary }]}
+              testID="settings-open-system-settings"
+            >
+              <AppText style={{ color: palette.primary }}>{openSystemSettingsText}</AppText>
+            </Pressable>
           </View>
         ) : null}
         {onPhone && wishPending ? (

@@ -278,6 +278,18 @@ export class FakePush implements PushMessages {
   setBackgroundHandler() {
     this.backgroundHandlers++;
   }
+  /** This build has a push client; the reader's answer to the notification leave. */
+  hasClient = true;
+  allowed = true;
+  settingsOpened = 0;
+  available = () => this.hasClient;
+  notificationsAllowed = async () => {
+    this.permissionRequests++;
+    return this.allowed;
+  };
+  openSystemSettings = async () => {
+    this.settingsOpened++;
+  };
   readonly tokenRefreshed: Array<(token: string) => void> = [];
   onTokenRefresh(handler: (token: string) => void) {
     this.tokenRefreshed.push(handler);

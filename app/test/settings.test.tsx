@@ -7,11 +7,11 @@ import { StyleSheet } from 'react-native';
 import { darkPalette, lightPalette, type Palette } from '../src/configuration/appearance';
 import { MyApp } from '../src/main';
 import { HttpError } from '../src/service/http';
-import { dailyPendingText, settingsTitle } from '../src/settings_page';
+import { dailyPendingText, notificationsRefusedText, settingsTitle } from '../src/settings_page';
 import { malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/transfer_page';
 import { fakeApiForEachTest } from './fake_api';
 import { quotePage, type FakeHttp } from './fake_http';
-import { FakeColorScheme, FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
+import { FakeColorScheme, FakeConnectivity, FakePush, fakeServices, MemoryDocuments } from './fakes';
 import { wireForTest } from './render';
 
 const api = fakeApiForEachTest();
@@ -86,10 +86,45 @@ test('a new install follows the system; a choice colours every screen at once an
   expect([system.chosen, surface()]).toEqual(['system', darkPalette.surface]);
 });
 
+test('the daily quote asks for leave to notify; refused, it stays off and offers the system settings', async () => {
+  const push = new FakePush();
+  push.allowed = false;
+  const app = wireForTest(fakeServices({ connectivity: new FakeConnectivity('wifi'), push }));
+  await app.preferences.load();
+  const user = userEvent.setup();
+  render(<MyApp services={app} />);
+  await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+  await openSettings(user);
+  await act(async () => fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true));
+  expect(await screen.findByText(notificationsRefusedText)).toBeOnTheScreen();
+  expect(app.preferences.get().daily.enabled).toBe(false);
+  expect(screen.getByTestId('settings-daily-switch').props.value).toBe(false);
+  await user.press(screen.getByTestId('settings-open-system-settings'));
+  expect(push.settingsOpened).toBe(1);
+  // Given in the system's settings meanwhile: the next try turns it on.
+  push.allowed = true;
+  await act(async () => fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true));
+  expect(app.preferences.get().daily.enabled).toBe(true);
+  expect(screen.queryByText(notificationsRefusedText)).toBeNull();
+});
+
+test('a build without a push client does not offer the daily quote', async () => {
+  const push = new FakePush();
+  push.hasClient = false;
+  const app = wireForTest(fakeServices({ connectivity: new FakeConnectivity('wifi'), push }));
+  await app.preferences.load();
+  const user = userEvent.setup();
+  render(<MyApp services={app} />);
+  await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+  await openSettings(user);
+  expect(screen.getByTestId('settings-daily-switch').props.disabled).toBe(true);
+  expect(screen.queryByTestId('settings-hour-up')).toBeNull();
+});
+
 test('the hour and minute are each one adjustable element to a screen reader, with their value read', async () => {
   const { user } = await start('none');
   await openSettings(user);
-  fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true);
+  await act(async () => fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true));
   const [hour, minute] = screen.getAllByRole('adjustable');
   expect(hour!.props.accessibilityValue).toEqual({ text: 'ម៉ោង 07' });
   fireEvent(hour!, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
@@ -102,7 +137,7 @@ test('the hour and minute are each one adjustable element to a screen reader, wi
 test('a daily quote chosen offline waits, then reaches the server with the token, zone and time', async () => {
   const { user, connectivity, app } = await start('none');
   await openSettings(user);
-  fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true);
+  await act(async () => fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true));
   await user.press(screen.getByTestId('settings-hour-up'));
   await user.press(screen.getByTestId('settings-minute-down'));
   expect(screen.getByTestId('settings-hour-value')).toHaveTextContent('08');
@@ -117,7 +152,7 @@ test('a daily quote chosen offline waits, then reaches the server with the token
   ]);
   // A failed send stays pending.
   http.on('SaveDailyQuoteWish', { error: new HttpError('status', 'the server answered 500', 500) });
-  fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', false);
+  await act(async () => fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', false));
   await waitFor(() => expect(http.requests.filter((u) => u.includes('enabled=false'))).toHaveLength(1));
   expect(screen.getByText(dailyPendingText)).toBeOnTheScreen();
   expect(app.requests.wishPending).toBe(true);

@@ -12,7 +12,8 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AuthorizationStatus } from '@react-native-firebase/messaging';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import type { PushMessages } from './services';
 
 type Messaging = ReturnType<typeof getMessaging>;
@@ -66,6 +67,20 @@ export const push = {
     const m = client();
     return m ? getToken(m) : null;
   },
+  available: () => client() !== null,
+  async notificationsAllowed() {
+    const m = client();
+    if (!m) return false;
+    if (Platform.OS === 'android') {
+      // Before Android 13 no leave is asked: notifications are on unless turned off in the settings.
+      if (typeof Platform.Version !== 'number' || Platform.Version < 33) return true;
+      const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return answer === PermissionsAndroid.RESULTS.GRANTED;
+    }
+    const status = await requestPermission(m, { sound: true, alert: true, badge: true, provisional: false });
+    return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+  },
+  openSystemSettings: () => Linking.openSettings(),
   onTokenRefresh(handler) {
     const m = client();
     if (m) onTokenRefresh(m, (token) => handler(token));

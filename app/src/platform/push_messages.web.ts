@@ -26,5 +26,8 @@ export const push = {
   onResumedFromNotification() {},
   getToken: async () => null,
   onTokenRefresh() {},
+  available: () => false,
+  notificationsAllowed: async () => false,
+  openSystemSettings: async () => undefined,
   setBackgroundHandler() {},
 } satisfies PushMessages;

@@ -115,6 +115,12 @@ export interface PushMessages {
   getToken(): Promise<string | null>;
   /** A new token the push service gave this installation (rotated, or after a restore). */
   onTokenRefresh(handler: (token: string) => void): void;
+  /** Whether this build has a push client at all (the Firebase files were built in). */
+  available(): boolean;
+  /** Asks for, or finds, leave to show notifications; false when the reader refused it. */
+  notificationsAllowed(): Promise<boolean>;
+  /** Opens the system's settings of this app, where a refused leave is given after all. */
+  openSystemSettings(): Promise<void>;
   /**
    * Android wakes the app without a screen for a data message that arrives in
    * the background: registered at the entry, before the root, it does nothing

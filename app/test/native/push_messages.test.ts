@@ -17,6 +17,7 @@ jest.mock('@react-native-firebase/messaging', () => ({
   onNotificationOpenedApp: () => () => undefined,
   requestPermission: (...args: unknown[]) => (mockFirebase.requestPermission as (...a: unknown[]) => unknown)(...args),
   getToken: () => mockFirebase.getToken(),
+  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
   onTokenRefresh: (...args: unknown[]) => (mockFirebase.onTokenRefresh as (...a: unknown[]) => unknown)(...args),
   setBackgroundMessageHandler: (...args: unknown[]) =>
     (mockFirebase.setBackgroundMessageHandler as (...a: unknown[]) => unknown)(...args),
@@ -93,4 +94,27 @@ test('a token Firebase replaces reaches the handler; without Firebase none is re
   });
   pushClient().onTokenRefresh(() => undefined);
   expect(mockFirebase.onTokenRefresh).toHaveBeenCalledTimes(1);
+});
+
+onAndroid.each([
+  [32, 'denied', true],
+  [33, 'granted', true],
+  [33, 'denied', false],
+  [34, 'never_ask_again', false],
+] as const)('Android %i answering %s: notifications allowed is %p', async (version, answer, allowed) => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);
+  const push = pushClient();
+  expect(push.available()).toBe(true);
+  await expect(push.notificationsAllowed()).resolves.toBe(allowed);
+});
+
+oniOS.each([
+  [1, true],
+  [2, true],
+  [0, false],
+  [-1, false],
+])('iOS answering status %i: notifications allowed is %p', async (status, allowed) => {
+  mockFirebase.requestPermission.mockResolvedValueOnce(status);
+  await expect(pushClient().notificationsAllowed()).resolves.toBe(allowed);
 });
