@@ -141,6 +141,9 @@ function firebaseFiles(androidAppId: string, iosBundleId: string): { android: st
 const blue = '#1977F5';
 const white = '#FFFFFF';
 const logo = './assets/images/quote_logo.png';
+// Drawn at the stores' size by scripts/make_icons.mjs from the logo's marks.
+const iosIcon = './assets/images/app_icon.png';
+const adaptiveForeground = './assets/images/adaptive_icon_foreground.png';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const androidAppId = required('ANDROID_APP_ID');
@@ -168,6 +171,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: androidAppId,
       versionCode: build,
+      adaptiveIcon: { foregroundImage: adaptiveForeground, backgroundColor: blue },
       ...(linkHost
         ? {
             intentFilters: [
@@ -194,6 +198,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: iosBundleId,
       buildNumber: String(build),
+      // Full-bleed and opaque: iOS rounds the corners itself.
+      icon: iosIcon,
       ...(linkHost ? { associatedDomains: [`applinks:${linkHost}`] } : {}),
       // The share sheet offers "Save Image" for a quote's picture; without
       // this line iOS ends the app when the reader picks it.

@@ -142,6 +142,14 @@ describe('with Firebase files: push on both platforms', () => {
     ['dynamic frameworks', (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic'],
     ['versionCode from BUILD_NUMBER', (o) => /versionCode 42\b/.test(o.read(gradle))],
     [
+      'an adaptive launcher icon: the marks over the app blue',
+      (o) =>
+        /<adaptive-icon[^]*<background android:drawable="@color\/iconBackground"\/>[^]*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/.test(
+          o.read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml'),
+        ) &&
+        /<color name="iconBackground">#1977F5<\/color>/i.test(o.read('android/app/src/main/res/values/colors.xml')),
+    ],
+    [
       'release builds shrunk by R8, code and resources',
       (o) => {
         const props = o.read('android/gradle.properties');
@@ -198,6 +206,19 @@ describe('with Firebase files: push on both platforms', () => {
     ],
   ];
   for (const [name, holds] of rows) test(name, () => assert.ok(holds(out), name));
+
+  test('the iOS icon is drawn at 1024 pixels, opaque, not scaled up from a small picture', async () => {
+    const { PNG } = await import('pngjs');
+    const dir = 'ios/app/Images.xcassets/AppIcon.appiconset';
+    const contents = JSON.parse(out.read(`${dir}/Contents.json`));
+    const file = contents.images.find((i) => i.size === '1024x1024')?.filename;
+    const icon = PNG.sync.read(readFileSync(join(out.dir, dir, file)));
+    assert.deepEqual([icon.width, icon.height], [1024, 1024]);
+    for (let i = 3; i < icon.data.length; i += 4) assert.equal(icon.data[i], 255, 'no transparent pixel');
+    // Drawn at that size, not scaled up by the build from a smaller picture.
+    const source = PNG.sync.read(readFileSync(join(app, 'assets', 'images', 'app_icon.png')));
+    assert.deepEqual([source.width, source.height], [1024, 1024]);
+  });
 
   test('the notification icon is white on transparent', async () => {
     const { PNG } = await import('pngjs');
