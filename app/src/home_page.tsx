@@ -136,6 +136,8 @@ export function HomePage() {
     <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
       <View style={styles.titleRow}>
         <AppText
+          // The bar keeps its height: its title grows with the system size only so far.
+          maxFontSizeMultiplier={1.3}
           style={[styles.title, { color: palette.title }]}
           numberOfLines={1}
           accessibilityRole="header"

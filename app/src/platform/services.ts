@@ -62,6 +62,12 @@ export interface Connectivity {
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
 
+/**
+ * The line height of a text of this size (before the system's font scale) at
+ * `factor` times it, under the system's font scale; undefined: the face's own.
+ */
+export type LineHeightRule = (fontSize: number, factor: number, fontScale: number) => number | undefined;
+
 /** Props that make a pressable a toggle that says whether it is on. */
 export type ToggleProps = (on: boolean) => Pick<ViewProps, 'accessibilityRole' | 'accessibilityState' | 'role'>;
 

@@ -35,6 +35,8 @@ export function PageAppBar({ title, testID }: { title: string; testID: string })
         <MaterialIcons name="arrow-back" size={24} color={palette.title} />
       </Pressable>
       <AppText
+        // The bar keeps its height: its title grows with the system size only so far.
+        maxFontSizeMultiplier={1.3}
         style={[styles.title, { color: palette.title }]}
         numberOfLines={1}
         accessibilityRole="header"
