@@ -235,6 +235,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
               '@react-native-firebase/messaging',
               { android: { notificationIcon: './notification_icon', notificationColor: blue } },
             ] as [string, unknown],
+            './plugins/notification_channels.js',
           ]
         : []),
       [

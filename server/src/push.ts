@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { storeSettings } from './config.js';
 import { phnomPenhDate } from './http/today.js';
-import { accessToken, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
+import { accessToken, channels, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
 import { openStore } from './store/open.js';
 
 const usage = 'usage: npm run push -w server -- --quote ID | --new-version';
@@ -50,12 +50,14 @@ try {
       title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
       body: text,
       data: { action: 'quote_notification', quote_id: quoteId, click_action: 'OPEN_QUOTE' },
+      channel: channels.dailyQuote,
     };
   } else {
     message = {
       title: 'សម្រង់សម្ដី',
       body: 'មានកំណែថ្មី។ សូមធ្វើបច្ចុប្បន្នភាពកម្មវិធី។',
       data: { action: 'new_version', click_action: 'OPEN_STORE' },
+      channel: channels.appNews,
     };
   }
   const tokens = await store.deviceTokens();

@@ -93,6 +93,9 @@ test("a wish is sent once at its local time with the day's quote, not again that
     click_action: 'OPEN_QUOTE',
   });
   assert.equal(message.notification.body, today!.Quote);
+  assert.deepEqual((fcm.sent[0]!.body as { android: unknown }).android, {
+    notification: { channel_id: 'daily_quote' },
+  });
   // Moved to a later hour on a day already sent: not a second one today.
   await wish('d-once', 'ok-once', 20 * 60);
   at('2026-06-15T13:00:00Z');

@@ -22,6 +22,7 @@ const message = {
   title: 't',
   body: 'b',
   data: { action: 'quote_notification', quote_id: '42', click_action: 'OPEN_QUOTE' },
+  channel: 'daily_quote' as const,
 };
 
 test('sends the data map to every token, bounded in flight, retrying 429 and 5xx, and names the tokens to forget', async () => {
@@ -44,6 +45,8 @@ test('sends the data map to every token, bounded in flight, retrying 429 and 5xx
     token: 'busy-1',
     notification: { title: 't', body: 'b' },
     data: { action: 'quote_notification', quote_id: '42', click_action: 'OPEN_QUOTE' },
+    // Shown in the app's channel for it, which the app makes at start.
+    android: { notification: { channel_id: 'daily_quote' } },
   });
 });
 

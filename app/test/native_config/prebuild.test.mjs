@@ -142,6 +142,25 @@ describe('with Firebase files: push on both platforms', () => {
     ['dynamic frameworks', (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic'],
     ['versionCode from BUILD_NUMBER', (o) => /versionCode 42\b/.test(o.read(gradle))],
     [
+      'notification channels in Khmer, made at start, news the default',
+      (o) => {
+        const main = o.read(`android/app/src/main/java/${appId.replaceAll('.', '/')}/MainApplication.kt`);
+        const strings = o.read('android/app/src/main/res/values/strings.xml');
+        return (
+          ['daily_quote', 'app_news'].every(
+            (id) =>
+              main.includes(`NotificationChannel("${id}", getString(R.string.notification_channel_${id})`) &&
+              new RegExp(`<string name="notification_channel_${id}">[\u1780-\u17FF ]+</string>`).test(strings),
+          ) &&
+          o
+            .read(manifest)
+            .includes(
+              '<meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="app_news" tools:replace="android:value"/>',
+            )
+        );
+      },
+    ],
+    [
       'an adaptive launcher icon: the marks over the app blue',
       (o) =>
         /<adaptive-icon[^]*<background android:drawable="@color\/iconBackground"\/>[^]*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/.test(

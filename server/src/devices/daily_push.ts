@@ -7,7 +7,7 @@
 // wish whose zone the runtime cannot read is passed over, never in the way
 // of the others.
 import { phnomPenhDate } from '../http/today.js';
-import type { PushMessage } from '../push/fcm.js';
+import { channels, type PushMessage } from '../push/fcm.js';
 import type { DailyWish, Store } from '../store/store.js';
 import { instantOn, localDayOf, nextTime } from './local_time.js';
 
@@ -23,6 +23,7 @@ export function dailyMessage(quote: { Id: number; Quote: string }): PushMessage 
     title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
     body: points.length <= bodyLength ? quote.Quote : `${points.slice(0, bodyLength - 1).join('')}…`,
     data: { action: 'quote_notification', quote_id: String(quote.Id), click_action: 'OPEN_QUOTE' },
+    channel: channels.dailyQuote,
   };
 }
 

@@ -16,10 +16,15 @@ export interface PushData {
   click_action: string;
 }
 
+/** The app's Android notification channels (made by the app at start, named in Khmer). */
+export const channels = { dailyQuote: 'daily_quote', appNews: 'app_news' } as const;
+
 export interface PushMessage {
   title: string;
   body: string;
   data: PushData;
+  /** The Android channel it is shown in. */
+  channel: (typeof channels)[keyof typeof channels];
 }
 
 export interface SendOptions {
@@ -145,7 +150,12 @@ export function forgetsToken(status: number, body: unknown): boolean {
 export function fittedPayload(deviceToken: string, message: PushMessage): string {
   const payload = (body: string) =>
     JSON.stringify({
-      message: { token: deviceToken, notification: { title: message.title, body }, data: message.data },
+      message: {
+        token: deviceToken,
+        notification: { title: message.title, body },
+        data: message.data,
+        android: { notification: { channel_id: message.channel } },
+      },
     });
   let text = payload(message.body);
   if (Buffer.byteLength(text) <= payloadLimit) return text;
