@@ -28,9 +28,10 @@ async function start(
   state: 'wifi' | 'none' = 'wifi',
   documents = new MemoryDocuments(),
   colorScheme = new FakeColorScheme(),
+  push = new FakePush(),
 ) {
   const connectivity = new FakeConnectivity(state);
-  const app = wireForTest(fakeServices({ connectivity, documents, colorScheme }));
+  const app = wireForTest(fakeServices({ connectivity, documents, colorScheme, push }));
   await app.preferences.load();
   connectivity.subscribe((s) => app.requests.setOnline(s !== 'none'));
   const user = userEvent.setup();
@@ -89,11 +90,7 @@ test('a new install follows the system; a choice colours every screen at once an
 test('the daily quote asks for leave to notify; refused, it stays off and offers the system settings', async () => {
   const push = new FakePush();
   push.allowed = false;
-  const app = wireForTest(fakeServices({ connectivity: new FakeConnectivity('wifi'), push }));
-  await app.preferences.load();
-  const user = userEvent.setup();
-  render(<MyApp services={app} />);
-  await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+  const { app, user } = await start('wifi', new MemoryDocuments(), new FakeColorScheme(), push);
   await openSettings(user);
   await act(async () => fireEvent(screen.getByTestId('settings-daily-switch'), 'valueChange', true));
   expect(await screen.findByText(notificationsRefusedText)).toBeOnTheScreen();
@@ -111,11 +108,7 @@ test('the daily quote asks for leave to notify; refused, it stays off and offers
 test('a build without a push client does not offer the daily quote', async () => {
   const push = new FakePush();
   push.hasClient = false;
-  const app = wireForTest(fakeServices({ connectivity: new FakeConnectivity('wifi'), push }));
-  await app.preferences.load();
-  const user = userEvent.setup();
-  render(<MyApp services={app} />);
-  await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+  const { user } = await start('wifi', new MemoryDocuments(), new FakeColorScheme(), push);
   await openSettings(user);
   expect(screen.getByTestId('settings-daily-switch').props.disabled).toBe(true);
   expect(screen.queryByTestId('settings-hour-up')).toBeNull();

@@ -22,6 +22,7 @@ import { copyToPostgres } from '../src/store/copy.js';
 import { maxSearchSkip, searchForm } from '../src/store/search_text.js';
 import { PgStore } from '../src/store/pg_store.js';
 import type { Store } from '../src/store/store.js';
+import { testClusters } from './test_cluster.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 
 const quotes = Number(process.env.BENCH_QUOTES ?? 100_000);
@@ -312,12 +313,7 @@ async function measure() {
  * latency of a page at skip 0 and 100,000 there.
  */
 async function measurePostgres(file: string, path: string, bareRps: number) {
-  const { missing, startCluster } = (await import(
-    join(import.meta.dirname, '..', '..', 'scripts', 'pg_cluster.mjs')
-  )) as {
-    missing(): string | null;
-    startCluster(): { url: string; stop(): void };
-  };
+  const { missing, startCluster } = await testClusters();
   const problem = missing();
   if (problem !== null) {
     console.log(`\nPostgreSQL: not measured (${problem})`);

@@ -16,6 +16,7 @@ import { seedIfEmpty } from '../src/seed/seed.js';
 import { PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 import type { Store } from '../src/store/store.js';
+import { testClusters } from './test_cluster.js';
 
 const total = Number(process.env.FUZZ_REQUESTS ?? 20_000);
 const concurrency = 32;
@@ -190,12 +191,7 @@ const dir = mkdtempSync(join(tmpdir(), 'quote-fuzz-'));
 let failures = 0;
 try {
   failures += (await fuzz('SQLite', new SqliteStore(join(dir, 'quotes.db')), dir)).failures.length;
-  const { missing, startCluster } = (await import(
-    join(import.meta.dirname, '..', '..', 'scripts', 'pg_cluster.mjs')
-  )) as {
-    missing(): string | null;
-    startCluster(): { url: string; stop(): void };
-  };
+  const { missing, startCluster } = await testClusters();
   const problem = missing();
   if (problem !== null) console.log(`PostgreSQL: not fuzzed (${problem})`);
   else {
