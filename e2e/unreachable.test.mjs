@@ -80,7 +80,11 @@ test('with no copy on the phone, the line and its retry stand in for the spinner
   await steady(page);
   await screenshot(page, 'unreachable-no-copy');
   await heal();
-  await daily.getByTestId('unreachable-retry').click();
+  // The tap, or the back-off's own next try if that comes first and takes the button away.
+  await daily
+    .getByTestId('unreachable-retry')
+    .click({ timeout: 5000 })
+    .catch(() => undefined);
   await daily.getByTestId('quote-card-0').waitFor({ timeout: 10000 });
   assert.equal(await daily.getByText(unreachable, { exact: true }).count(), 0);
   assert.deepEqual(errors, []);
