@@ -476,7 +476,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
       let png: Buffer;
       try {
-        png = (await pictures.png(quote.Id, quote.Quote, quote.Author)).png;
+        png = (await pictures.png(quote.Id, quote.Quote, quote.Author, tag)).png;
       } catch (error) {
         if (!(error instanceof DrawerBusy)) throw error;
         return reply

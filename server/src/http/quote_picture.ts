@@ -279,8 +279,13 @@ export class QuotePictures {
     private readonly draw: (quote: string, author: string) => Promise<Buffer> = renderQuotePicture,
   ) {}
 
-  async png(id: number, quote: string, author: string): Promise<{ tag: string; png: Buffer }> {
-    const tag = pictureTag(quote, author);
+  /** `tag`: the picture's tag when the caller has worked it out already. */
+  async png(
+    id: number,
+    quote: string,
+    author: string,
+    tag = pictureTag(quote, author),
+  ): Promise<{ tag: string; png: Buffer }> {
     const kept = this.kept.get(id);
     if (kept !== undefined && kept.tag === tag) {
       this.kept.delete(id);
