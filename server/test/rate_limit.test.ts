@@ -98,7 +98,7 @@ test('with Redis out of reach, requests are answered without the limit, and the 
       answers.map((a) => a.status),
       Array(8).fill(200),
     );
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // And one after another, each while the client keeps failing to reconnect.
     assert.deepEqual(
       (await statuses([h], 4)).every((s) => s === 200),
       true,
