@@ -12,6 +12,11 @@ const texts = {
   latin: 'Knowledge is POWER ចំណេះដឹង',
   future: 'ពន្លឺនៃការអានថ្ងៃស្អែក',
   older: 'ចំណេះដឹងជាទ្រព្យ',
+  // Stored in the spellings a reader may not type.
+  coengDa: 'សេចក្ដីស្រឡាញ់ពិតប្រាកដ',
+  qooTwo: 'ឲ្យអ្នកដទៃមុនខ្លួន',
+  twoPartVowel: 'ខ្មេាចមិនខ្លាច',
+  roFirst: 'ស្ត្រីខ្លាំងពូកែ',
 };
 
 before(async () => {
@@ -25,6 +30,10 @@ before(async () => {
         { quote: texts.latin, author: 'Anna Smith', category: 'ជីវិត', publishedDate: '2026-06-14' },
         { quote: texts.zwsp, author: 'Anna Smith', category: 'ជីវិត', publishedDate: seedDay },
         { quote: texts.future, author: 'Anna Smith', category: 'ជីវិត', publishedDate: '2026-06-20' },
+        { quote: texts.coengDa, author: 'Anna Smith', category: 'ជីវិត', publishedDate: '2026-06-10' },
+        { quote: texts.qooTwo, author: 'Anna Smith', category: 'ជីវិត', publishedDate: '2026-06-09' },
+        { quote: texts.twoPartVowel, author: 'Anna Smith', category: 'ជីវិត', publishedDate: '2026-06-08' },
+        { quote: texts.roFirst, author: 'Anna Smith', category: 'ជីវិត', publishedDate: '2026-06-07' },
       ],
     },
     new Map(),
@@ -49,12 +58,18 @@ for (const [query, expected, why] of [
   ['ជា\u200dទ្រព្យ', ['zwsp', 'older'], 'zero-width characters in the query do not count'],
   ['power', ['latin'], 'Latin in lower case finds upper case'],
   ['KNOWLEDGE IS', ['latin'], 'and the other way round, across a space'],
-  ['anna smith', ['older', 'latin', 'zwsp'].reverse(), "an author's name"],
+  ['anna smith', ['zwsp', 'latin', 'older', 'coengDa', 'qooTwo', 'twoPartVowel', 'roFirst'], "an author's name"],
   ['សិក្សាថ្មី', ['older'], "a category's name"],
   ['ពន្លឺនៃការអាន', [], 'a quote not yet published is not found'],
   ['zzzqqq', [], 'nothing matches'],
   ['100%', [], 'LIKE and MATCH characters are only characters'],
   ['"ជា', [], 'a quote mark is only a character'],
+  // Spellings drawn alike find each other, whichever is stored and whichever typed.
+  ['សេចក្តីស្រឡាញ់', ['coengDa'], 'subscript TA finds subscript DA'],
+  ['ឱ្យអ្នកដទៃ', ['qooTwo'], 'ឱ finds its variant ឲ'],
+  ['ខ្មោច', ['twoPartVowel'], 'the vowel ោ finds េ typed before ា'],
+  ['ស្រ្តីខ្លាំង', ['roFirst'], 'a subscript RO typed first finds it typed last'],
+  ['ស្រលាញ់ពិត', [], 'ល and ឡ are different letters and stay apart'],
 ] as const) {
   test(`search "${query}": ${why}`, async () => {
     const { status, rows } = await search(query);
@@ -81,6 +96,16 @@ test('a short query looks through the newest quotes by substring too; pages and 
     second.rows.map((q) => [q.Id, q.IsSaveQuote]),
     [[ids.older, true]],
   );
+});
+
+test('a quote found only by its author or category says which; one found by its words says nothing', async () => {
+  const { rows } = await search('ការសិក្សាថ្មី');
+  const older = rows.find((q) => q.Id === ids.older) as WireQuote & { FoundBy?: string; FoundName?: string };
+  assert.deepEqual([older.FoundBy, older.FoundName], ['category', 'ការសិក្សាថ្មី']);
+  const byAuthor = (await search('anna smith')).rows.find((q) => q.Id === ids.latin) as { FoundBy?: string };
+  assert.equal(byAuthor.FoundBy, 'author');
+  const byWords = (await search('ជាទ្រព្យ')).rows.find((q) => q.Id === ids.older) as { FoundBy?: string };
+  assert.equal(byWords.FoundBy, undefined);
 });
 
 for (const [query, why] of [

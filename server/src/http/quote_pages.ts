@@ -4,6 +4,7 @@
 // no serializing and no text encoding per request. The field order is the
 // records' own, so the bytes are those JSON.stringify gives.
 import type { GroupRecord, Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from '../store/store.js';
+import { foundBy } from '../store/search_text.js';
 
 interface EncodedPage {
   ids: number[];
@@ -103,7 +104,17 @@ export class QuotePages {
 
   /** A page of search results with this device's marks, as UTF-8 JSON; results are not kept. */
   async search(query: string, deviceId: string, today: string, page: Page): Promise<Buffer> {
-    return this.withMarks(this.encode(await this.store.searchQuotes(query, today, page)), deviceId);
+    const rows = await this.store.searchQuotes(query, today, page);
+    // A quote found only by its author's or category's name says which, so the reader sees why it is there.
+    const heads = rows.map((q) => {
+      const found = foundBy(query, q);
+      const why = found === null ? '' : `,"FoundBy":"${found.by}","FoundName":${JSON.stringify(found.name)}`;
+      return Buffer.from(head(q, this.pictureBase) + why);
+    });
+    return this.withMarks(
+      { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) },
+      deviceId,
+    );
   }
 
   /** The device's saved quotes, as UTF-8 JSON; these are the device's own and are not kept. */

@@ -21,6 +21,7 @@ import {
   type Page,
   type QuoteRecord,
   type SharedFilter,
+  type FoundQuote,
   type SharedQuote,
   type Store,
 } from './store.js';
@@ -92,6 +93,10 @@ const migrations: string[] = [
    CREATE INDEX transfer_failures_at ON transfer_failures (at);
    CREATE INDEX transfer_failures_address ON transfer_failures (address, at);
    CREATE INDEX transfer_codes_expiry ON transfer_codes (expires_at);`,
+  // Search texts made anew in a form that folds Khmer spellings drawn alike;
+  // the quotes waiting for theirs found by an index.
+  `CREATE INDEX quotes_unsearchable ON quotes (id) WHERE search_text IS NULL;
+   UPDATE quotes SET search_text = NULL;`,
 ];
 
 /** The schema version this code brings a database to. */
@@ -139,7 +144,8 @@ const statements = {
     ORDER BY q.author_rank LIMIT $3::bigint`,
   quote: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
     WHERE q.id = $4::bigint AND q.published_date <= $1::text LIMIT $3::bigint OFFSET $2::bigint`,
-  search: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+  search: `SELECT ${sharedColumns}, c.name AS "Category" FROM quotes q JOIN authors a ON a.id = q.author_id
+    JOIN categories c ON c.id = q.category_id
     WHERE q.search_text LIKE $4::text ESCAPE '\\' AND q.published_date <= $1::text
     ORDER BY q.published_date DESC, q.id DESC LIMIT $3::bigint OFFSET $2::bigint`,
   // No trigram in the query for the index to look up: pg_trgm makes them from
@@ -152,7 +158,8 @@ const statements = {
   // Too short for trigrams: a look through the newest published quotes only.
   // The range's ends as values found once, so that they bound the index scan:
   // joined in as a row, they were only a filter over the whole feed's index.
-  shortSearch: `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+  shortSearch: `SELECT ${sharedColumns}, c.name AS "Category" FROM quotes q JOIN authors a ON a.id = q.author_id
+    JOIN categories c ON c.id = q.category_id
     WHERE q.feed_rank >= (${newestRank}) AND q.feed_rank < (${newestRank}) + ${shortQueryScan}
       AND strpos(q.search_text, $4::text) > 0
     ORDER BY q.feed_rank LIMIT $3::bigint OFFSET $2::bigint`,
@@ -320,7 +327,7 @@ export class PgStore implements Store {
     return this.run<SharedQuote>(filter.kind, values);
   }
 
-  async searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]> {
+  async searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]> {
     const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     // Few enough matches to sort: all of them, newest first. No trigram to look
     // up, or held by nearly every quote: a look through the newest quotes.
@@ -330,8 +337,8 @@ export class PgStore implements Store {
       searchSortLimit + 1,
     ]);
     if (found !== undefined && found.trigrams > 0 && found.matches <= searchSortLimit)
-      return this.run<SharedQuote>('search', [today, page.skip, page.take, pattern]);
-    return this.run<SharedQuote>('shortSearch', [today, page.skip, page.take, query]);
+      return this.run<FoundQuote>('search', [today, page.skip, page.take, pattern]);
+    return this.run<FoundQuote>('shortSearch', [today, page.skip, page.take, query]);
   }
 
   /** Gives every quote without one its search text, on the connection of the transaction under way. */

@@ -23,6 +23,7 @@ import {
   type Page,
   type QuoteRecord,
   type SharedFilter,
+  type FoundQuote,
   type SharedQuote,
   type Store,
 } from './store.js';
@@ -88,6 +89,9 @@ const migrations: string[] = [
    CREATE INDEX transfer_failures_at ON transfer_failures (at);
    CREATE INDEX transfer_failures_address ON transfer_failures (address, at);
    CREATE INDEX transfer_codes_expiry ON transfer_codes (expires_at);`,
+  // Search texts made anew in a form that folds Khmer spellings drawn alike.
+  `INSERT INTO quote_search (quote_search) VALUES ('delete-all');
+   UPDATE quotes SET search_text = NULL;`,
 ];
 
 function rebuildRanks(): string {
@@ -116,11 +120,13 @@ const groupPage = (column: 'category_id' | 'author_id', rank: 'category_rank' | 
    WHERE q.${column} = @id AND q.${rank} >= (SELECT ${rank} FROM quotes WHERE ${column} = @id AND published_date <= @today AND ${rank} IS NOT NULL
                                              ORDER BY published_date DESC, id DESC LIMIT 1) + @skip
    ORDER BY q.${rank} LIMIT @take`;
-const searchPage = `SELECT ${sharedColumns} FROM quote_search s JOIN quotes q ON q.id = s.rowid JOIN authors a ON a.id = q.author_id
+const searchPage = `SELECT ${sharedColumns}, c.name AS Category FROM quote_search s JOIN quotes q ON q.id = s.rowid
+  JOIN authors a ON a.id = q.author_id JOIN categories c ON c.id = q.category_id
   WHERE quote_search MATCH @match AND q.published_date <= @today
   ORDER BY q.published_date DESC, q.id DESC LIMIT @take OFFSET @skip`;
 // Too short for trigrams: a look through the newest published quotes only.
-const shortSearchPage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
+const shortSearchPage = `SELECT ${sharedColumns}, c.name AS Category FROM quotes q JOIN authors a ON a.id = q.author_id
+  JOIN categories c ON c.id = q.category_id
   WHERE q.feed_rank >= @start AND q.feed_rank < @start + ${shortQueryScan} AND instr(q.search_text, @query) > 0
   ORDER BY q.feed_rank LIMIT @take OFFSET @skip`;
 const onePage = `SELECT ${sharedColumns} FROM quotes q JOIN authors a ON a.id = q.author_id
@@ -298,7 +304,7 @@ export class SqliteStore implements Store {
     return this.statements.shared[filter.kind].all({ today, id, ...page }) as SharedQuote[];
   }
 
-  async searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]> {
+  async searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]> {
     // One phrase: the trigram index finds it as a substring anywhere.
     const match = `"${query.replaceAll('"', '""')}"`;
     // Few enough matches to sort: all of them, newest first. Too short for
@@ -308,10 +314,10 @@ export class SqliteStore implements Store {
       [...query].length >= indexedQueryLength &&
       this.statements.searchMatches.all({ match, limit: searchSortLimit + 1 }).length <= searchSortLimit
     )
-      return this.statements.search.all({ match, today, ...page }) as SharedQuote[];
+      return this.statements.search.all({ match, today, ...page }) as FoundQuote[];
     const start = this.statements.firstPublished.get(today) as number | undefined;
     if (start === undefined) return [];
-    return this.statements.shortSearch.all({ start, query, ...page }) as SharedQuote[];
+    return this.statements.shortSearch.all({ start, query, ...page }) as FoundQuote[];
   }
 
   /** Gives every quote without one its search text, and indexes them. */

@@ -19,6 +19,8 @@ export interface GroupRecord {
 
 /** A quote as every device sees it: without any device's marks. */
 export type SharedQuote = Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'>;
+/** A search's answer also names the quote's category, which it may have been found by. */
+export type FoundQuote = SharedQuote & { Category: string };
 
 export interface Marks {
   favorite: boolean;
@@ -118,7 +120,7 @@ export interface Store {
    * A page of the published quotes whose search text holds `query` (already
    * in its search form), newest first.
    */
-  searchQuotes(query: string, today: string, page: Page): Promise<SharedQuote[]>;
+  searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]>;
   /** This device's marks on those of the quotes it has marked. */
   marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
   /** The device's saved quotes that are published, the latest saved first. */
