@@ -18,6 +18,7 @@ import { QuotePages } from './http/quote_pages.js';
 import { DrawerBusy, PictureDrawer } from './http/picture_drawer.js';
 import { pictureTag, QuotePictures } from './http/quote_picture.js';
 import { sharePage, sharePagePolicy } from './http/share_page.js';
+import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_page.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
 import { pictureNamePattern } from './seed/pictures.js';
 import { maxSearchSkip, searchForm } from './store/search_text.js';
@@ -192,12 +193,16 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'The server failed to answer this request.' });
     }
+    if (status === 404 && wantsPage(request))
+      return missingPage(reply.code(404), request.url.startsWith('/q/') ? 'quote' : 'page');
     return reply
       .code(status)
       .send(error instanceof TransferError ? { error: error.message, reason: error.reason } : { error: error.message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
+    wantsPage(request)
+      ? missingPage(reply.code(404), 'page')
+      : reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
   );
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -609,4 +614,12 @@ export function preferredEncoding(
   if (takes(first)) return first;
   if (takes(first === 'br' ? 'gzip' : 'br')) return first === 'br' ? 'gzip' : 'br';
   return null;
+}
+
+function missingPage(reply: FastifyReply, what: 'quote' | 'page'): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .header('content-security-policy', notFoundPagePolicy)
+    .send(notFoundPage(what));
 }

@@ -78,6 +78,29 @@ for (const [path, why] of [
   });
 }
 
+const browserAccept = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+for (const [path, heading] of [
+  [() => `/q/${futureId}`, 'រកមិនឃើញសម្រង់សម្ដីនេះទេ'],
+  [() => '/q/999999999', 'រកមិនឃើញសម្រង់សម្ដីនេះទេ'],
+  [() => '/no/such/page', 'រកមិនឃើញទំព័រនេះទេ'],
+  [() => '/quotes/0.png', 'រកមិនឃើញទំព័រនេះទេ'],
+] as const) {
+  test(`a browser asking for ${path()} gets a Khmer page with a way into the app, still a 404`, async () => {
+    const response = await inject(path(), browserAccept);
+    assert.equal(response.statusCode, 404);
+    assert.match(response.headers['content-type'] as string, /^text\/html; charset=utf-8/);
+    assert.match(response.body, new RegExp(`<h1>${heading}</h1>`));
+    assert.match(response.body, /<a href="\/">បើកកម្មវិធី<\/a>/);
+    assert.match(response.headers['content-security-policy'] as string, /default-src 'none'/);
+  });
+}
+
+test('the Web API answers JSON even to a browser', async () => {
+  const response = await inject('/api/WebApi/NoSuchEndpoint', browserAccept);
+  assert.equal(response.statusCode, 404);
+  assert.match(response.headers['content-type'] as string, /^application\/json/);
+});
+
 test('a quote whose text changed gets a new picture and tag; the old tag no longer answers 304', async () => {
   const before = await inject(`/quotes/${daily.Id}.png`);
   const sql = `UPDATE quotes SET quote = 'ពាក្យថ្មី' WHERE id = ${daily.Id}`;

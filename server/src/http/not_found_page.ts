@@ -1,0 +1,49 @@
+// What a browser is shown where there is nothing: a link to a quote that is
+// gone or not yet out, or an address the site does not have. A reader gets
+// a page in Khmer in the app's colours with a way into the app; clients of
+// the Web API, which do not ask for HTML, keep their JSON.
+import { escapeHtml } from './html.js';
+
+export const missingQuoteText = 'រកមិនឃើញសម្រង់សម្ដីនេះទេ';
+export const missingPageText = 'រកមិនឃើញទំព័រនេះទេ';
+export const missingQuoteHint = 'សម្រង់សម្ដីនេះប្រហែលជាត្រូវបានដកចេញ ឬមិនទាន់ចេញផ្សាយនៅឡើយ។';
+export const missingPageHint = 'អាសយដ្ឋាននេះមិនមាននៅលើគេហទំព័រនេះទេ។';
+export const openAppText = 'បើកកម្មវិធី';
+
+/** A browser asks for a page; a client of the Web API asks for JSON or anything. */
+export function wantsPage(request: { url: string; headers: { accept?: string | undefined } }): boolean {
+  return !request.url.startsWith('/api/') && /\btext\/html\b/i.test(request.headers.accept ?? '');
+}
+
+export function notFoundPage(what: 'quote' | 'page'): string {
+  const title = what === 'quote' ? missingQuoteText : missingPageText;
+  const hint = what === 'quote' ? missingQuoteHint : missingPageHint;
+  return `<!doctype html>
+<html lang="km"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:"Noto Sans Khmer","Khmer OS",sans-serif;background:#f2f2f2;color:rgba(0,0,0,.87);line-height:1.7}
+header{background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.2);padding:12px 16px;font-size:20px}
+main{max-width:640px;margin:32px auto;padding:24px 16px;background:#fff;text-align:center}
+h1{font-size:22px;margin:0 0 8px}
+p{color:rgba(0,0,0,.6);margin:0 0 24px}
+a{display:inline-block;background:#1565c0;color:#fff;text-decoration:none;padding:10px 24px;border-radius:24px;font-weight:bold}
+@media (prefers-color-scheme:dark){body{background:#121212;color:rgba(255,255,255,.87)}header,main{background:#1e1e1e}p{color:rgba(255,255,255,.66)}a{background:#7cacf8;color:#000}}
+</style></head><body>
+<header>សម្រង់សម្ដី</header>
+<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(hint)}</p><a href="/">${escapeHtml(openAppText)}</a></main>
+</body></html>
+`;
+}
+
+/** The page needs its own style and nothing else. */
+export const notFoundPagePolicy = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
