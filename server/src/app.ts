@@ -10,6 +10,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { Config } from './config.js';
 import * as param from './http/query.js';
@@ -529,7 +531,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     // Bundles and assets carry a content hash in their names, so they may be
     // kept for good; that also lets a browser that went offline still draw the
     // packaged pictures. The page itself is always asked for again.
-    const policy = pageSecurityPolicy(config.publicUrl);
+    const policy = pageSecurityPolicy(config.publicUrl, inlineScriptHashes(config.webDir));
     const pageHeaders = (reply: { header(name: string, value: string): unknown }) => {
       reply.header('cache-control', 'no-cache');
       reply.header('vary', 'Accept-Encoding');
@@ -574,11 +576,11 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
  * worker and the Web API; pictures also from the picture base; inline styles,
  * which the style system writes at run time; and no framing at all.
  */
-export function pageSecurityPolicy(publicUrl: string): string {
+export function pageSecurityPolicy(publicUrl: string, scriptHashes: readonly string[] = []): string {
   const pictures = new URL(publicUrl).origin;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${pictures} data: blob:`,
     "font-src 'self' data:",
@@ -590,6 +592,22 @@ export function pageSecurityPolicy(publicUrl: string): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * The page's own inline scripts (the build's index.html: the theme is read
+ * before the first paint), each allowed by its hash and nothing else inline.
+ */
+export function inlineScriptHashes(webDir: string): string[] {
+  let page: string;
+  try {
+    page = readFileSync(join(webDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}`,
+  );
 }
 
 /** Whether an If-None-Match header names this tag (or "*"); weak tags match too. */

@@ -1,11 +1,13 @@
 // The web app as the server sends it: the best compressed form the browser
 // takes, the page itself at "/", and the page's security headers.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { inlineScriptHashes, pageSecurityPolicy } from '../src/app.js';
 import { api, harness, type Harness } from './helpers.js';
 
 const page = `<!doctype html><html lang="km"><head><title>សម្រង់សម្ដី</title></head><body>${'x'.repeat(2000)}</body></html>`;
@@ -58,6 +60,16 @@ for (const [accepts, sent] of [
     }
   });
 }
+
+test('an inline script of the page runs by its hash alone; a script with other text is not allowed', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'inline-'));
+  writeFileSync(join(dir, 'index.html'), '<head><script>one()</script><script src="/x.js"></script></head>');
+  const hashes = inlineScriptHashes(dir);
+  rmSync(dir, { recursive: true, force: true });
+  assert.deepEqual(hashes, [`sha256-${createHash('sha256').update('one()').digest('base64')}`]);
+  assert.match(pageSecurityPolicy('http://a.test', hashes), /script-src 'self' 'sha256-[A-Za-z0-9+/=]+';/);
+  assert.deepEqual(inlineScriptHashes('/no/such/dir'), []);
+});
 
 test('the page carries its security policy; hashed files are kept for good, the page is asked for again', async () => {
   const response = await fetchWith('/', 'br');

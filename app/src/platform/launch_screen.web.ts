@@ -8,9 +8,10 @@ import type { LaunchScreen } from './services';
 /** Longest a server-drawn first screen waits for the app's own cards. */
 const firstPaintWaitMs = 3000;
 
+// Gone at once: the app's own screen is drawn beneath it, and a fade would
+// show the two over each other.
 function fade(launch: HTMLElement): void {
-  launch.style.opacity = '0';
-  setTimeout(() => launch.remove(), 250);
+  launch.remove();
 }
 
 export const launchScreen = {

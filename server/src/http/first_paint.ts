@@ -70,6 +70,15 @@ function styles(iconFont: string | undefined): string {
 .fp-actions span{flex:1;display:flex;align-items:center;justify-content:center;padding:6px 0;font-size:13px;color:rgba(0,0,0,.54)}
 .fp-actions .fp-i{font-size:20px;width:20px;height:20px;margin-right:6px}
 .fp-mirror{transform:scaleX(-1)}
+@media (min-width:768px){.fp-list{max-width:680px;margin:0 auto}.fp-title,.fp-tabs{max-width:960px;margin:0 auto}}
+.dark #launch[data-first-paint]{background:#000}
+.dark .fp-bar,.dark .fp-card{background:#1e1e1e}
+.dark .fp-title b,.dark .fp-author,.dark .fp-quote{color:rgba(255,255,255,.87)}
+.dark .fp-i,.dark .fp-date,.dark .fp-actions span{color:rgba(255,255,255,.7)}
+.dark .fp-tabs span:first-child{border-bottom-color:#7cacf8}
+.dark .fp-tabs span:first-child .fp-i{color:#7cacf8}
+.dark .fp-rule{background:rgba(255,255,255,.14)}
+.dark .fp-photo{border-color:#2c2c2c}
 </style>`;
 }
 
