@@ -3,7 +3,7 @@
 // swipeable page area. One index (the tab controller) drives strip and pages.
 import { MaterialIcons, type IconName } from './platform/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -11,6 +11,7 @@ import { AppText } from './configuration/app_text';
 import { useAppearance } from './configuration/appearance';
 import { SourceType } from './model/source_type';
 import type { RootNavigation } from './navigation';
+import { keyboardFocus } from './platform/keyboard_focus';
 import { usePageTitle } from './platform/page_title';
 import { useServices } from './service/app_services';
 import { quoteIdOfLink } from './service/share_links';
@@ -20,6 +21,7 @@ import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
 import { OtherTab } from './view/other_tab/other_tab';
 import { SaveTab } from './view/save_tab/save_tab';
 import { ShownTabContext } from './view/shown_tab';
+import { useWideLayout } from './view/wide_layout';
 
 interface TabRoute {
   key: string;
@@ -30,6 +32,8 @@ interface TabRoute {
 export const dailyQuotesTitle = 'សម្រង់សម្ដី ប្រចាំថ្ងៃ';
 export const searchLabel = 'ស្វែងរក';
 export const notificationsLabel = 'ការជូនដំណឹង';
+/** What the bell says it opens: the notification and the reading settings. */
+export const bellLabel = `${notificationsLabel} និងការកំណត់`;
 
 export const tabRoutes: readonly TabRoute[] = [
   { key: 'daily', title: dailyQuotesTitle, icon: 'chat-bubble-outline' },
@@ -38,6 +42,21 @@ export const tabRoutes: readonly TabRoute[] = [
   { key: 'save', title: 'រក្សាទុក', icon: 'bookmark-border' },
   { key: 'other', title: 'ផ្សេងៗ', icon: 'menu' },
 ];
+
+/**
+ * A tab's page: the page the reader is in (main) while shown; laid out beside
+ * the shown one but out of reach of Tab and of screen readers (inert) while another is.
+ */
+function TabScene({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  keyboardFocus.useInert(ref, !shown);
+  return (
+    // Always main: a role is an element on the web, and a new element would draw the page anew.
+    <View ref={ref} role="main" style={styles.body}>
+      {children}
+    </View>
+  );
+}
 
 const tabPages: Record<string, () => ReactNode> = {
   daily: () => <DailyQuoteTab />,
@@ -107,6 +126,9 @@ export function HomePage() {
   );
 
   const openSettings = useCallback(() => navigation.push('Settings'), [navigation]);
+  const wide = useWideLayout();
+  const strip = useRef<View>(null);
+  keyboardFocus.useArrowKeys(strip, 'tab', index, onIndexChange);
   const openSearch = useCallback(() => navigation.push('Search'), [navigation]);
 
   const tabOptions = useMemo(
@@ -117,7 +139,17 @@ export function HomePage() {
           {
             accessibilityLabel: route.title,
             testID: `tab-${route.key}`,
-            label: () => null,
+            // Wide screens have room to name each tab beside its icon.
+            label: wide.wide
+              ? ({ focused: on }: { focused: boolean }) => (
+                  <AppText
+                    maxFontSizeMultiplier={1.3}
+                    style={[styles.tabLabel, { color: on ? palette.primaryText : palette.secondary }]}
+                  >
+                    {route.title}
+                  </AppText>
+                )
+              : () => null,
             icon: () => (
               <MaterialIcons
                 name={route.icon}
@@ -129,12 +161,12 @@ export function HomePage() {
           },
         ]),
       ),
-    [index, palette],
+    [index, palette, wide.wide],
   );
 
   const _buildAppBar = (props: SceneRendererProps & { navigationState: { index: number; routes: TabRoute[] } }) => (
-    <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
-      <View style={styles.titleRow}>
+    <View role="banner" style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
+      <View style={[styles.titleRow, wide.bar]}>
         <AppText
           // The bar keeps its height: its title grows with the system size only so far.
           maxFontSizeMultiplier={1.3}
@@ -146,18 +178,20 @@ export function HomePage() {
           {title}
         </AppText>
         <IconAction icon="search" label={searchLabel} onPress={openSearch} />
-        <IconAction icon="notifications" label={notificationsLabel} onPress={openSettings} />
+        <IconAction icon="notifications" label={bellLabel} onPress={openSettings} />
       </View>
-      <TabBar
-        {...props}
-        options={tabOptions}
-        onTabPress={({ route }) => _onTab(tabRoutes.findIndex((r) => r.key === route.key))}
-        style={[styles.tabBar, { backgroundColor: palette.surface }]}
-        indicatorStyle={[styles.indicator, { backgroundColor: palette.primary }]}
-        activeColor={palette.primary}
-        inactiveColor={palette.secondary}
-        pressColor="rgba(25, 119, 245, 0.12)"
-      />
+      <View ref={strip} role="navigation" style={wide.bar}>
+        <TabBar
+          {...props}
+          options={tabOptions}
+          onTabPress={({ route }) => _onTab(tabRoutes.findIndex((r) => r.key === route.key))}
+          style={[styles.tabBar, { backgroundColor: palette.surface }]}
+          indicatorStyle={[styles.indicator, { backgroundColor: palette.primary }]}
+          activeColor={palette.primary}
+          inactiveColor={palette.secondary}
+          pressColor="rgba(25, 119, 245, 0.12)"
+        />
+      </View>
     </View>
   );
 
@@ -165,7 +199,9 @@ export function HomePage() {
     <TabView
       navigationState={{ index, routes: tabRoutes as TabRoute[] }}
       onIndexChange={onIndexChange}
-      renderScene={({ route }) => tabPages[route.key]!()}
+      renderScene={({ route }) => (
+        <TabScene shown={route.key === tabRoutes[index]?.key}>{tabPages[route.key]!()}</TabScene>
+      )}
       renderTabBar={_buildAppBar}
       initialLayout={{ width: layout.width }}
       lazy
@@ -214,4 +250,5 @@ const styles = StyleSheet.create({
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   tabBar: { elevation: 0, shadowOpacity: 0 },
   indicator: { height: 2 },
+  tabLabel: { fontSize: 13, textAlign: 'center' },
 });

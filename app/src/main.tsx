@@ -1,9 +1,9 @@
 // Start-up and the application root. The root is drawn only after the device
 // identifier is final, so no screen or request ever sees an empty one.
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppearanceProvider, paletteFor, textScales, type Appearance } from './configuration/appearance';
 import { GlobalFunction } from './configuration/global_function';
@@ -13,6 +13,7 @@ import { ToastHost } from './configuration/toast';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
 import type { RootStackParamList } from './navigation';
+import { keyboardFocus } from './platform/keyboard_focus';
 import { pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
 import { QuoteDetail } from './quote_detail';
@@ -24,6 +25,36 @@ import { AboutUs } from './view/other_tab/about_us';
 import { personIcon } from './view/photos';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * A screen of the stack as keyboards and screen readers meet it: out of
+ * their reach while a page covers it, given back the element that opened
+ * that page when it closes; a pushed page takes focus when it opens.
+ */
+function framed<P extends object>(Screen: ComponentType<P>, pushed: boolean): ComponentType<P> {
+  function Framed(props: P) {
+    const inFront = useIsFocused();
+    const ref = useRef<View>(null);
+    keyboardFocus.useInert(ref, !inFront);
+    keyboardFocus.useFocusReturn(ref, inFront, pushed);
+    return (
+      <View ref={ref} style={styles.frame}>
+        <Screen {...props} />
+      </View>
+    );
+  }
+  Framed.displayName = `Framed(${Screen.displayName ?? Screen.name})`;
+  return Framed;
+}
+
+const screens = {
+  HomePage: framed(HomePage, false),
+  QuoteDetail: framed(QuoteDetail, true),
+  AboutUs: framed(AboutUs, true),
+  Search: framed(SearchPage, true),
+  Settings: framed(SettingsPage, true),
+  Transfer: framed(TransferPage, true),
+};
 
 function useAppearanceOf(services: AppServices): Appearance {
   const prefs = useSyncExternalStore(services.preferences.subscribe, services.preferences.get);
@@ -72,12 +103,12 @@ export function MyApp({ services }: { services: AppServices }) {
                 onReady={() => void services.launchScreen.hide().catch(() => undefined)}
               >
                 <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="HomePage" component={HomePage} />
-                  <Stack.Screen name="QuoteDetail" component={QuoteDetail} options={pushedPageOptions} />
-                  <Stack.Screen name="AboutUs" component={AboutUs} options={pushedPageOptions} />
-                  <Stack.Screen name="Search" component={SearchPage} options={pushedPageOptions} />
-                  <Stack.Screen name="Settings" component={SettingsPage} options={pushedPageOptions} />
-                  <Stack.Screen name="Transfer" component={TransferPage} options={pushedPageOptions} />
+                  <Stack.Screen name="HomePage" component={screens.HomePage} />
+                  <Stack.Screen name="QuoteDetail" component={screens.QuoteDetail} options={pushedPageOptions} />
+                  <Stack.Screen name="AboutUs" component={screens.AboutUs} options={pushedPageOptions} />
+                  <Stack.Screen name="Search" component={screens.Search} options={pushedPageOptions} />
+                  <Stack.Screen name="Settings" component={screens.Settings} options={pushedPageOptions} />
+                  <Stack.Screen name="Transfer" component={screens.Transfer} options={pushedPageOptions} />
                 </Stack.Navigator>
               </NavigationContainer>
             </ToastHost>

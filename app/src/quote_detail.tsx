@@ -5,7 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { GlobalFunction } from './configuration/global_function';
 import { useAppearance } from './configuration/appearance';
 import { detailFeed } from './feed/feeds';
+import { SourceType } from './model/source_type';
 import type { RootStackParamList } from './navigation';
+import { quoteAppAddress } from './service/share_links';
 import { PageAppBar } from './view/page_app_bar';
 import { QuoteList } from './view/quote_list';
 
@@ -13,11 +15,15 @@ export function QuoteDetail({ route }: NativeStackScreenProps<RootStackParamList
   const { sourceId, screenTitle, sourceType } = route.params;
   const { palette } = useAppearance();
 
-  const _buildAppBar = () => <PageAppBar title={screenTitle ?? ''} testID="detail" />;
+  // One quote is the page a notification or a link opens: its address names it, so a reload opens it again.
+  const one = sourceType === SourceType.quote;
+  const _buildAppBar = () => (
+    <PageAppBar title={screenTitle ?? ''} testID="detail" address={one ? quoteAppAddress(sourceId) : undefined} />
+  );
   const _buildBody = () => (
     <QuoteList
       feed={(api) => detailFeed(api, sourceType, sourceId)}
-      buildEmpty={GlobalFunction.buildBodyEmpty}
+      buildEmpty={one ? GlobalFunction.buildMissingQuote : GlobalFunction.buildBodyEmpty}
       testID="detail-list"
     />
   );
@@ -25,7 +31,9 @@ export function QuoteDetail({ route }: NativeStackScreenProps<RootStackParamList
   return (
     <View style={[styles.screen, { backgroundColor: palette.surface }]}>
       {_buildAppBar()}
-      {_buildBody()}
+      <View role="main" style={styles.screen}>
+        {_buildBody()}
+      </View>
     </View>
   );
 }

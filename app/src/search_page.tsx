@@ -11,6 +11,7 @@ import { MaterialIcons } from './platform/icons';
 import { khmerFontFamily } from './platform/fonts';
 import { PageAppBar } from './view/page_app_bar';
 import { QuoteList } from './view/quote_list';
+import { useWideLayout } from './view/wide_layout';
 
 export const searchTitle = 'ស្វែងរក';
 export const searchPlaceholder = 'ស្វែងរកសម្រង់សម្ដី';
@@ -33,6 +34,7 @@ export function SearchPage() {
   const [typed, setTyped] = useState('');
   const [query, setQuery] = useState('');
   const { palette, textScale } = useAppearance();
+  const { column } = useWideLayout();
 
   useEffect(() => {
     const timer = setTimeout(() => setQuery(typed.trim()), searchPauseMs);
@@ -42,38 +44,41 @@ export function SearchPage() {
   return (
     <View style={[styles.screen, { backgroundColor: palette.surface }]}>
       <PageAppBar title={searchTitle} testID="search" />
-      <View style={[styles.field, { backgroundColor: palette.surface }]}>
-        <TextInput
-          value={typed}
-          onChangeText={setTyped}
-          placeholder={searchPlaceholder}
-          placeholderTextColor={palette.secondary}
-          autoFocus
-          returnKeyType="search"
-          maxLength={100}
-          accessibilityLabel={searchPlaceholder}
-          style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 16 * textScale }]}
-          testID="search-input"
-        />
+      <View role="main" style={styles.body}>
+        <View style={[styles.field, column, { backgroundColor: palette.surface }]}>
+          <TextInput
+            value={typed}
+            onChangeText={setTyped}
+            placeholder={searchPlaceholder}
+            placeholderTextColor={palette.secondary}
+            autoFocus
+            returnKeyType="search"
+            maxLength={100}
+            accessibilityLabel={searchPlaceholder}
+            style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 16 * textScale }]}
+            testID="search-input"
+          />
+        </View>
+        {query === '' ? (
+          <View style={[styles.blank, { backgroundColor: palette.screen }]} />
+        ) : (
+          <QuoteList
+            key={query}
+            feed={(api) => searchFeed(api, query)}
+            buildEmpty={() => <Notice text={nothingFoundText} testID="search-nothing-found" />}
+            buildNeedsNetwork={() => (
+              <Notice text={searchNeedsNetworkText} icon="wifi-off" testID="search-needs-network" />
+            )}
+            testID="search-list"
+          />
+        )}
       </View>
-      {query === '' ? (
-        <View style={[styles.blank, { backgroundColor: palette.screen }]} />
-      ) : (
-        <QuoteList
-          key={query}
-          feed={(api) => searchFeed(api, query)}
-          buildEmpty={() => <Notice text={nothingFoundText} testID="search-nothing-found" />}
-          buildNeedsNetwork={() => (
-            <Notice text={searchNeedsNetworkText} icon="wifi-off" testID="search-needs-network" />
-          )}
-          testID="search-list"
-        />
-      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  body: { flex: 1 },
   screen: { flex: 1 },
   field: { paddingHorizontal: 12, paddingVertical: 8 },
   input: {

@@ -1,12 +1,13 @@
 // The settings the notifications button opens: a daily quote at the
 // reader's hour, the text size and the theme. Every choice is kept on the
 // device and applies at once; the daily wish reaches the server when it can.
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { AppText } from './configuration/app_text';
 import { useAppearance, type TextSize, type ThemeChoice } from './configuration/appearance';
 import { capabilities } from './platform/capabilities';
 import { adjustableProps } from './platform/a11y_props';
+import { keyboardFocus } from './platform/keyboard_focus';
 import { MaterialIcons } from './platform/icons';
 import { useServices } from './service/app_services';
 import { Panel, PanelPage } from './view/panel_page';
@@ -41,8 +42,15 @@ function Choices<T extends string | number>({
   testID: string;
 }) {
   const { palette } = useAppearance();
+  const group = useRef<View>(null);
+  keyboardFocus.useArrowKeys(
+    group,
+    'radio',
+    options.findIndex((option) => option.value === value),
+    (index) => onChoose(options[index]!.value),
+  );
   return (
-    <View style={styles.choices} accessibilityRole="radiogroup" testID={testID}>
+    <View ref={group} style={styles.choices} accessibilityRole="radiogroup" testID={testID}>
       {options.map((option) => {
         const chosen = option.value === value;
         return (
@@ -50,7 +58,7 @@ function Choices<T extends string | number>({
             key={option.value}
             onPress={() => onChoose(option.value)}
             accessibilityRole="radio"
-            accessibilityState={{ checked: chosen }}
+            aria-checked={chosen}
             accessibilityLabel={option.label}
             testID={`${testID}-${option.value}`}
             style={[
@@ -59,7 +67,9 @@ function Choices<T extends string | number>({
               chosen && { backgroundColor: palette.pressed },
             ]}
           >
-            <AppText style={{ color: chosen ? palette.primary : palette.text, fontWeight: chosen ? 'bold' : 'normal' }}>
+            <AppText
+              style={{ color: chosen ? palette.primaryText : palette.text, fontWeight: chosen ? 'bold' : 'normal' }}
+            >
               {option.label}
             </AppText>
           </Pressable>
@@ -175,7 +185,7 @@ export function SettingsPage() {
               style={[styles.choice, { borderColor: palette.primary }]}
               testID="settings-open-system-settings"
             >
-              <AppText style={{ color: palette.primary }}>{openSystemSettingsText}</AppText>
+              <AppText style={{ color: palette.primaryText }}>{openSystemSettingsText}</AppText>
             </Pressable>
           </View>
         ) : null}

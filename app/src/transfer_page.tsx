@@ -92,8 +92,11 @@ export function TransferPage() {
       onPress={onPress}
       disabled={busy}
       accessibilityRole="button"
+      // While the spinner stands in for the words, the button still says what it does.
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
       testID={testID}
-      style={[styles.button, { backgroundColor: palette.primary, opacity: busy ? 0.6 : 1 }]}
+      style={[styles.button, { backgroundColor: palette.primaryText, opacity: busy ? 0.6 : 1 }]}
     >
       {busy ? (
         <ActivityIndicator size="small" color={palette.surface} />
@@ -118,11 +121,14 @@ export function TransferPage() {
           </View>
         ) : null}
         {button(makeButton, () => void make(), making, 'transfer-make')}
-        {makeNote !== null ? (
-          <AppText style={[styles.note, { color: palette.muted }]} testID="transfer-make-note">
-            {makeNote}
-          </AppText>
-        ) : null}
+        {/* Live regions stand before their words come, or a screen reader may not say them. */}
+        <View accessibilityLiveRegion="polite" role="status">
+          {makeNote !== null ? (
+            <AppText style={[styles.note, { color: palette.muted }]} testID="transfer-make-note">
+              {makeNote}
+            </AppText>
+          ) : null}
+        </View>
       </Panel>
       <Panel title={useTitle}>
         <TextInput
@@ -139,11 +145,13 @@ export function TransferPage() {
           testID="transfer-input"
         />
         {button(useButton, () => void use(), using, 'transfer-use')}
-        {useNote !== null ? (
-          <AppText style={styles.note} testID="transfer-use-note">
-            {useNote}
-          </AppText>
-        ) : null}
+        <View accessibilityLiveRegion="polite" role="status">
+          {useNote !== null ? (
+            <AppText style={styles.note} testID="transfer-use-note">
+              {useNote}
+            </AppText>
+          ) : null}
+        </View>
       </Panel>
     </PanelPage>
   );

@@ -15,6 +15,12 @@ export class FakeHttp {
     return this;
   }
 
+  /** Forgets what was scripted for `match`, so that a test can answer it otherwise. */
+  off(match: string): this {
+    this.answers.delete(match);
+    return this;
+  }
+
   /** An answer the test releases later. */
   hold(match: string): Deferred<string> {
     const later = deferred<string>();

@@ -53,7 +53,7 @@ test('swiping the page area to the next page updates title and icons', async () 
 test('the ការជូនដំណឹង button opens the settings over any tab; back returns to that tab as it was', async () => {
   const { user } = await setup();
   await user.press(screen.getByTestId('tab-save'));
-  await user.press(screen.getByRole('button', { name: 'ការជូនដំណឹង' }));
+  await user.press(screen.getByRole('button', { name: 'ការជូនដំណឹង និងការកំណត់' }));
   expect(await screen.findByTestId('settings-title')).toHaveTextContent('ការកំណត់');
   expect(screen.queryByTestId('notice-dialog')).not.toBeOnTheScreen();
   await user.press(screen.getByTestId('settings-back'));

@@ -52,6 +52,17 @@ test('a launch from a "quote_notification" opens quote 42 above the home page; b
   expect(logs).toContain('action quote_notification, clickAction OPEN_APP');
 });
 
+test('a notification naming a quote the server does not have says so on the page it opens', async () => {
+  http.off('GetQuoteList').on('QuoteId=42', { body: '[]' });
+  const push = new FakePush();
+  push.launchMessage = quote42;
+  await start(push);
+  expect(await screen.findByTestId('missing-quote-view', {}, { timeout: 5000 })).toHaveTextContent(
+    /រកមិនឃើញសម្រង់សម្ដីនេះទេ/,
+  );
+  expect(screen.queryByText('0 សម្រង់សម្ដី')).toBeNull();
+});
+
 test('a resume from the same notification opens it too; a foreground message opens nothing', async () => {
   const { user, push } = await start();
   await act(async () => push.deliverForeground(quote42));

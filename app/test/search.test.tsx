@@ -64,3 +64,21 @@ test('offline, a query does not wait for an answer that cannot come', async () =
   expect(await screen.findByText('ត្រូវការអ៊ីនធឺណិត ដើម្បីស្វែងរក', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(searches()).toEqual([]);
 });
+
+test('a result found by its category or author says which name matched; one found by its words says nothing', async () => {
+  http.on(asked('ការងារ'), {
+    body: JSON.stringify([
+      ...JSON.parse(quotePage(70, 1, { FoundBy: 'category', FoundName: 'ការងារ' })),
+      ...JSON.parse(quotePage(71, 1, { FoundBy: 'author', FoundName: 'ការងារ' })),
+      ...JSON.parse(quotePage(72, 1, { FoundBy: 'something else', FoundName: 'x' })),
+    ]),
+  });
+  const user = await openSearch();
+  await user.type(screen.getByTestId('search-input'), 'ការងារ');
+  const list = await screen.findByTestId('search-list');
+  await waitFor(() => expect(within(list).getAllByTestId(/^quote-card-/)).toHaveLength(3));
+  const line = (i: number) => within(screen.getByTestId(`quote-card-${i}`)).queryByTestId('quote-found-by');
+  expect(line(0)).toHaveTextContent('រកឃើញតាមប្រភេទ៖ ការងារ');
+  expect(line(1)).toHaveTextContent('រកឃើញតាមអ្នកនិពន្ធ៖ ការងារ');
+  expect(line(2)).toBeNull();
+});

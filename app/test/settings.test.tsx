@@ -41,7 +41,7 @@ async function start(
 }
 
 async function openSettings(user: ReturnType<typeof userEvent.setup>) {
-  await user.press(screen.getByRole('button', { name: 'ការជូនដំណឹង' }));
+  await user.press(screen.getByRole('button', { name: 'ការជូនដំណឹង និងការកំណត់' }));
   await screen.findByText(settingsTitle);
 }
 
@@ -174,7 +174,7 @@ test.each([
 ] as Array<[string, Palette]>)(
   'the %s theme reads: text at 4.5:1 or more on its surfaces, icons and marks at 3:1',
   (_name, p) => {
-    // The light theme's blue is the app's own: it marks icons, selected tabs and buttons, where 3:1 holds.
+    // The light theme's blue is the app's own: it marks icons, selected tabs and borders, where 3:1 holds.
     for (const [fore, back, least] of [
       [p.text, p.surface, 4.5],
       [p.text, p.pageGrey, 4.5],
@@ -184,6 +184,11 @@ test.each([
       [p.muted, p.pageGrey, 4.5],
       [p.primary, p.surface, 3],
       [p.primary, p.pageGrey, 3],
+      // Blue as text: labels, headings, dialog buttons, chosen chips.
+      [p.primaryText, p.surface, 4.5],
+      [p.primaryText, p.pageGrey, 4.5],
+      // White (or the dark surface) on a blue button.
+      [p.surface, p.primaryText, 4.5],
     ] as const) {
       expect({ fore, back, ratio: contrast(fore, back) >= least }).toEqual({ fore, back, ratio: true });
     }

@@ -21,7 +21,10 @@ export interface Palette {
   secondary: string;
   /** Quieter text: counts, footers, messages. */
   muted: string;
+  /** The brand blue: icons, marks, borders and bars. */
   primary: string;
+  /** The brand blue as text, and behind white text: a shade that reads at small sizes (4.5:1). */
+  primaryText: string;
   divider: string;
   pressed: string;
   ripple: string;
@@ -41,6 +44,7 @@ export const lightPalette: Palette = {
   secondary: argbToCss(GlobalVariable.defaultColorGray),
   muted: 'rgba(0, 0, 0, 0.6)',
   primary: argbToCss(GlobalVariable.defaultColorBlue),
+  primaryText: '#1666D6',
   divider: 'rgba(0, 0, 0, 0.12)',
   pressed: 'rgba(0, 0, 0, 0.06)',
   ripple: 'rgba(0, 0, 0, 0.12)',
@@ -62,6 +66,7 @@ export const darkPalette: Palette = {
   secondary: 'rgba(255, 255, 255, 0.7)',
   muted: 'rgba(255, 255, 255, 0.66)',
   primary: '#7CACF8',
+  primaryText: '#7CACF8',
   divider: 'rgba(255, 255, 255, 0.14)',
   pressed: 'rgba(255, 255, 255, 0.08)',
   ripple: 'rgba(255, 255, 255, 0.16)',

@@ -10,6 +10,8 @@ import type { DialogContext } from './notice_dialog';
 
 export const emptyQuotesText = '0 សម្រង់សម្ដី';
 export const nothingSavedText = 'មិនមានរក្សាទុក';
+/** "This quote was not found." */
+export const missingQuoteText = 'រកមិនឃើញសម្រង់សម្ដីនេះទេ';
 /** Offline, for a list that has no copy on the device yet: "Needs the internet". */
 export const needsNetworkText = 'ត្រូវការអ៊ីនធឺណិត';
 
@@ -65,6 +67,16 @@ export class GlobalFunction {
     );
   }
 
+  /** A quote a notification or link named that the server does not have (or not yet). */
+  static buildMissingQuote(): ReactElement {
+    return (
+      <GreyFill testID="missing-quote-view">
+        <ThemedIcon name="info-outline" tone="secondary" />
+        <AppText>{missingQuoteText}</AppText>
+      </GreyFill>
+    );
+  }
+
   /** Offline with no copy of the list on the device: a wait that would never end. */
   static buildNeedsNetwork(): ReactElement {
     return (
@@ -104,7 +116,7 @@ function ThemedIcon({
   tone,
   testID,
 }: {
-  name: 'wifi-off' | 'bookmark';
+  name: 'wifi-off' | 'bookmark' | 'info-outline';
   tone: 'secondary' | 'text';
   testID?: string;
 }) {

@@ -5,6 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppText } from './app_text';
 import { useAppearance } from './appearance';
 import { argbToCss, GlobalVariable } from './global_variable';
+import { capabilities } from '../platform/capabilities';
 
 export const noticeTitle = 'ជូនដំណឹង';
 export const noticeMessage = 'មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។';
@@ -51,11 +52,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
         visible={openCount > 0}
         transparent
         animationType="fade"
-        // Android's back button must not close it either: only the button does.
-        onRequestClose={() => undefined}
+        // Android's back button must not close it either: only the button does
+        // (and on the web the Escape key, which is the keyboard's close).
+        onRequestClose={capabilities.escapeClosesDialogs ? close : () => undefined}
+        aria-label={noticeTitle}
       >
         <View style={styles.scrim} testID="notice-scrim">
-          <View style={[styles.dialog, { backgroundColor: palette.surface }]} testID="notice-dialog" aria-modal>
+          <View style={[styles.dialog, { backgroundColor: palette.surface }]} testID="notice-dialog">
             <AppText style={[styles.title, { color: palette.text }]}>{noticeTitle}</AppText>
             <ScrollView style={styles.content}>
               <AppText style={[styles.message, { color: palette.muted }]}>{noticeMessage}</AppText>
@@ -67,7 +70,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
                 style={styles.button}
                 android_ripple={{ color: 'rgba(25, 119, 245, 0.12)' }}
               >
-                <AppText style={[styles.buttonText, { color: palette.primary }]}>{noticeOk}</AppText>
+                <AppText style={[styles.buttonText, { color: palette.primaryText }]}>{noticeOk}</AppText>
               </Pressable>
             </View>
           </View>

@@ -46,13 +46,19 @@ export function ToastHost({ children }: { children: ReactNode }) {
   return (
     <Context.Provider value={toast}>
       {children}
-      {text === null ? null : (
-        <View style={[styles.frame, { bottom: insets.bottom + 72 }]} pointerEvents="none">
-          <View style={styles.bubble} testID="toast" accessibilityLiveRegion="polite" role="status">
+      {/* The live region is there before its line, or a screen reader may not say the line. */}
+      <View
+        style={[styles.frame, { bottom: insets.bottom + 72 }]}
+        pointerEvents="none"
+        accessibilityLiveRegion="polite"
+        role="status"
+      >
+        {text === null ? null : (
+          <View style={styles.bubble} testID="toast">
             <AppText style={styles.text}>{text}</AppText>
           </View>
-        </View>
-      )}
+        )}
+      </View>
     </Context.Provider>
   );
 }

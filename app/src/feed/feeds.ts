@@ -52,7 +52,7 @@ export function savedFeed({ quoteService, deviceId }: FeedApi): FeedConfig<SaveQ
 export function searchFeed({ quoteService, deviceId }: FeedApi, query: string): FeedConfig<DailyQuoteModel> {
   return {
     address: (skip) => quoteService.getSearchQuoteListApiUrl(deviceId, query, skip),
-    decode: (json) => DailyQuoteListModel.fromJson(json).list,
+    decode: (json) => DailyQuoteListModel.fromSearchJson(json).list,
     cacheJson: quoteCache(DailyQuoteCacheModel),
     cacheFile: null,
     initLoadsWhenOnline: true,

@@ -1,6 +1,6 @@
 // A quote of the daily feed, and the list the Web API answers with.
 import { readList, type JsonObject } from './json_fields';
-import { QuoteRecord, readQuoteFields } from './quote_fields';
+import { QuoteRecord, readFoundBy, readQuoteFields } from './quote_fields';
 
 export class DailyQuoteModel extends QuoteRecord {
   /** Keeps the three quote types apart for the compiler, though their fields are the same. */
@@ -9,6 +9,11 @@ export class DailyQuoteModel extends QuoteRecord {
   static fromJson(json: JsonObject): DailyQuoteModel {
     return new DailyQuoteModel(readQuoteFields(json));
   }
+
+  /** A search's answer, which may say why it was found. */
+  static fromSearchJson(json: JsonObject): DailyQuoteModel {
+    return new DailyQuoteModel(readQuoteFields(json), readFoundBy(json));
+  }
 }
 
 export class DailyQuoteListModel {
@@ -16,5 +21,9 @@ export class DailyQuoteListModel {
 
   static fromJson(json: unknown): DailyQuoteListModel {
     return new DailyQuoteListModel(readList(json, DailyQuoteModel.fromJson));
+  }
+
+  static fromSearchJson(json: unknown): DailyQuoteListModel {
+    return new DailyQuoteListModel(readList(json, DailyQuoteModel.fromSearchJson));
   }
 }

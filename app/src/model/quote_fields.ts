@@ -12,6 +12,12 @@ export interface QuoteFields {
   isFavoriteQuote: boolean | null;
 }
 
+/** Why a search found a quote whose own words do not hold what was typed. */
+export interface FoundBy {
+  by: 'author' | 'category';
+  name: string;
+}
+
 /** A quote as shown: only the two marks change after it is built. */
 export abstract class QuoteRecord {
   readonly id: number | null;
@@ -21,8 +27,11 @@ export abstract class QuoteRecord {
   readonly publishedDate: string | null;
   isSaveQuote: boolean | null;
   isFavoriteQuote: boolean | null;
+  /** Set on a search's answers only. */
+  readonly found: FoundBy | null;
 
-  constructor(fields: QuoteFields) {
+  constructor(fields: QuoteFields, found: FoundBy | null = null) {
+    this.found = found;
     this.id = fields.id;
     this.quote = fields.quote;
     this.author = fields.author;
@@ -43,6 +52,13 @@ export function readQuoteFields(json: JsonObject): QuoteFields {
     isSaveQuote: readFlag(json, 'IsSaveQuote'),
     isFavoriteQuote: readFlag(json, 'IsFavoriteQuote'),
   };
+}
+
+/** A search's reason, where the server gave one it knows. */
+export function readFoundBy(json: JsonObject): FoundBy | null {
+  const by = readText(json, 'FoundBy');
+  const name = readText(json, 'FoundName');
+  return (by === 'author' || by === 'category') && name !== null && name !== '' ? { by, name } : null;
 }
 
 export interface QuoteJson {

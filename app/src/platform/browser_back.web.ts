@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { BrowserBackHook } from './services';
 
-export const useBrowserBack = function useBrowserBack(close: () => void): void {
+export const useBrowserBack = function useBrowserBack(close: () => void, address?: string): void {
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -11,7 +11,7 @@ export const useBrowserBack = function useBrowserBack(close: () => void): void {
 
   useEffect(() => {
     const marker = { pushedPage: Math.random() };
-    window.history.pushState(marker, '');
+    window.history.pushState(marker, '', address);
     let poppedByBrowser = false;
     const onPop = () => {
       poppedByBrowser = true;
@@ -20,8 +20,12 @@ export const useBrowserBack = function useBrowserBack(close: () => void): void {
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
-      // Closed by the page's own back button: take its history entry away too.
-      if (!poppedByBrowser && window.history.state === marker) window.history.back();
+      // Closed by the page's own back button: take its history entry away too (the
+      // state read back is a copy of the one pushed, so it is known by its mark).
+      if (!poppedByBrowser && (window.history.state as typeof marker | null)?.pushedPage === marker.pushedPage)
+        window.history.back();
     };
+    // The address is the page's from its opening on: it does not change while the page is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 } satisfies BrowserBackHook;

@@ -2,4 +2,6 @@
 export const capabilities = {
   /** A push message at a chosen hour needs the phone app's push client. */
   dailyPush: true,
+  /** The system back action closes no notice: only its button does. */
+  escapeClosesDialogs: false,
 };

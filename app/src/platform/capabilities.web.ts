@@ -2,4 +2,6 @@
 export const capabilities = {
   /** The web has no push client: a daily quote needs the phone app. */
   dailyPush: false,
+  /** A keyboard's Escape closes a dialog, as readers of the web expect. */
+  escapeClosesDialogs: true,
 };

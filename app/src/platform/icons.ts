@@ -18,6 +18,7 @@ export const iconGlyphs = {
   public: 0xe80b,
   reply: 0xe15e,
   search: 0xe8b6,
+  settings: 0xe8b8,
   share: 0xe80d,
   'star-border': 0xe83a,
   'thumb-up': 0xe8dc,

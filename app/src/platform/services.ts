@@ -205,7 +205,8 @@ export interface BuildConfig {
  * Phones leave the system back action to the navigator; the web's variant
  * lets the browser's back button call `close` while the page is open.
  */
-export type BrowserBackHook = (close: () => void) => void;
+/** `address`, when given, is shown in the browser while the page is open, so a reload opens it again. */
+export type BrowserBackHook = (close: () => void, address?: string) => void;
 
 export interface PullToRefreshProps {
   onRefresh: () => void;
@@ -241,4 +242,32 @@ export interface Services {
   readonly storePage: StorePage;
   readonly shareSheet: ShareSheet;
   readonly pictureShare: PictureShare;
+}
+
+/** A view's host node, as `ref` gives it: the DOM element on the web, a native view on phones. */
+export type HostRef = { readonly current: unknown };
+
+/**
+ * How keyboards and screen readers move through what is shown: on the web
+ * what is laid out but not shown takes no focus, a page keeps the element
+ * that opened another and is given it back, arrow keys move within a group
+ * of tabs or radios, and Escape closes. Phones leave these to the system.
+ */
+export interface KeyboardFocus {
+  /** Nothing inside `ref` takes focus or is read while `inert` holds. */
+  useInert(ref: HostRef, inert: boolean): void;
+  /**
+   * A screen that loses the front keeps what had focus in it and takes it
+   * back when it is in front again; a screen shown for the first time with
+   * `moveIn` puts focus on its heading.
+   */
+  useFocusReturn(ref: HostRef, inFront: boolean, moveIn: boolean): void;
+  /**
+   * The items of `role` inside `ref` are one Tab stop, the chosen one; arrow
+   * keys, Home and End move along them. Radios are chosen as focus moves;
+   * tabs on Space or Enter.
+   */
+  useArrowKeys(ref: HostRef, role: 'tab' | 'radio', chosen: number, onChoose: (index: number) => void): void;
+  /** `onEscape` runs on the Escape key while `active` holds. */
+  useEscapeKey(onEscape: () => void, active: boolean): void;
 }

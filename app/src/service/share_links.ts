@@ -2,6 +2,9 @@
 // build's server, `…/q/{id}`, and nothing else.
 import type { Settings } from '../configuration/settings';
 
+/** The web app's address that opens one quote, as a notification opens it. */
+export const quoteAppAddress = (id: number) => `?action=quote_notification&quote_id=${id}`;
+
 export function quoteIdOfLink(url: string, settings: Pick<Settings, 'shareBaseUrl'>): number | null {
   let link: URL;
   let base: URL;

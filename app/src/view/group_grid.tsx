@@ -1,5 +1,5 @@
-// The two-column grid of the category and author tabs: square tiles, one per
-// record and nothing after the last; a tap opens the quotes of the tapped record.
+// The grid of the category and author tabs: square tiles in two columns on a
+// phone and as many as fit on a wide screen, one per record and nothing after the last; a tap opens the quotes of the tapped record.
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
@@ -15,6 +15,7 @@ import type { RootNavigation } from '../navigation';
 import { useServices } from '../service/app_services';
 import { FeedList } from './feed_list';
 import { photoSource } from './photos';
+import { useWideLayout } from './wide_layout';
 
 export const quoteCountSuffix = ' សម្រង់សម្ដី';
 
@@ -31,15 +32,17 @@ function Tile({
   isOnline,
   onPress,
   index,
+  columns,
 }: {
   record: GroupRecord;
+  columns: number;
   isOnline: boolean;
   onPress: () => void;
   index: number;
 }) {
   const { palette } = useAppearance();
   return (
-    <View style={styles.cell}>
+    <View style={[styles.cell, { width: `${100 / columns}%` }]}>
       <Pressable
         onPress={onPress}
         style={({ pressed }) => [styles.tile, { backgroundColor: pressed ? palette.tilePressed : palette.surface }]}
@@ -73,6 +76,7 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
   const { palette } = useAppearance();
   const deps = useMemo(() => feedDependencies(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
+  const { gridColumns } = useWideLayout();
 
   // The tapped tile's own record: the grid's list may have changed since it was drawn.
   const open = (record: R) => {
@@ -86,9 +90,17 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
       state={state}
       storageKey={storageKey}
       testID={testID}
-      numColumns={2}
+      // A list cannot change its column count in place: a new count is a new list.
+      key={gridColumns}
+      numColumns={gridColumns}
       renderItem={(item, index) => (
-        <Tile record={item} index={index} isOnline={state.isOnline && !state.showsCopy} onPress={() => open(item)} />
+        <Tile
+          record={item}
+          index={index}
+          columns={gridColumns}
+          isOnline={state.isOnline && !state.showsCopy}
+          onPress={() => open(item)}
+        />
       )}
       buildEmpty={() => (state.needsNetwork ? GlobalFunction.buildNeedsNetwork() : GlobalFunction.buildLoading())}
       style={[styles.panel, { backgroundColor: palette.pageGrey }]}
@@ -104,7 +116,7 @@ const styles = StyleSheet.create({
   panel: {},
   // Always draggable, and room below the last row.
   content: { flexGrow: 1, padding: 4, paddingBottom: 48 },
-  cell: { flex: 1 / 2, aspectRatio: 1, padding: 4 },
+  cell: { aspectRatio: 1, padding: 4 },
   tile: {
     flex: 1,
     backgroundColor: '#FFFFFF',

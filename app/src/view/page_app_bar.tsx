@@ -1,5 +1,5 @@
 // The top bar of a page pushed above the home page: a back arrow and a title,
-// on white. The browser's back button closes the page too.
+// on white. The browser's back button and the Escape key close the page too.
 import { MaterialIcons } from '../platform/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
@@ -7,23 +7,27 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppearance } from '../configuration/appearance';
 import { useBrowserBack } from '../platform/browser_back';
+import { keyboardFocus } from '../platform/keyboard_focus';
 import { usePageTitle } from '../platform/page_title';
 import { AppText } from '../configuration/app_text';
 
 export const backLabel = 'ត្រឡប់ក្រោយ';
 
-export function PageAppBar({ title, testID }: { title: string; testID: string }) {
+export function PageAppBar({ title, testID, address }: { title: string; testID: string; address?: string }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { palette } = useAppearance();
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
-  useBrowserBack(close);
-  usePageTitle(title, useIsFocused());
+  useBrowserBack(close, address);
+  const focused = useIsFocused();
+  usePageTitle(title, focused);
+  // The keyboard's way back, as the browser's back button is the mouse's.
+  keyboardFocus.useEscapeKey(close, focused);
 
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
+    <View role="banner" style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
       <Pressable
         onPress={close}
         accessibilityRole="button"

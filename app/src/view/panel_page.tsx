@@ -6,15 +6,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../configuration/app_text';
 import { useAppearance } from '../configuration/appearance';
 import { PageAppBar } from './page_app_bar';
+import { useWideLayout } from './wide_layout';
 
 export function PanelPage({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
   const { palette } = useAppearance();
   const { bottom } = useSafeAreaInsets();
+  const { column } = useWideLayout();
   return (
     <View style={[styles.screen, { backgroundColor: palette.pageGrey }]}>
       <PageAppBar title={title} testID={testID} />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: 8 + bottom }]}
+        role="main"
+        contentContainerStyle={[styles.content, column, { paddingBottom: 8 + bottom }]}
         keyboardShouldPersistTaps="handled"
         testID={`${testID}-body`}
       >
@@ -28,7 +31,7 @@ export function Panel({ title, children }: { title: string; children: ReactNode 
   const { palette } = useAppearance();
   return (
     <View style={[styles.panel, { backgroundColor: palette.surface }]}>
-      <AppText style={[styles.title, { color: palette.primary }]} accessibilityRole="header">
+      <AppText style={[styles.title, { color: palette.primaryText }]} accessibilityRole="header">
         {title}
       </AppText>
       {children}

@@ -16,6 +16,8 @@ import { photoSource } from './photos';
 export const likeText = 'ចូលចិត្ត';
 export const saveText = 'រក្សាទុក';
 export const shareText = 'ចែករំលែក';
+/** "Found by its author:" and "found by its category:", before the name a search matched. */
+export const foundByText = { author: 'រកឃើញតាមអ្នកនិពន្ធ៖', category: 'រកឃើញតាមប្រភេទ៖' } as const;
 
 /** The host of a card: the quote feed it belongs to, the screen's dialog and where marks go. */
 export interface CardHost {
@@ -77,6 +79,7 @@ function Action({
   icon,
   label,
   color,
+  textColor,
   onPress,
   mirrored,
   on,
@@ -85,6 +88,8 @@ function Action({
   icon: IconName;
   label: string;
   color: string;
+  /** The label's colour where it differs from the icon's: the brand blue as text is a darker shade. */
+  textColor?: string;
   onPress: (event: GestureResponderEvent) => void;
   mirrored?: boolean;
   /** A toggle's state (Like, Save): said to screen readers; none for a plain action. */
@@ -109,7 +114,7 @@ function Action({
         style={mirrored ? styles.mirrored : undefined}
         testID={`${testID}-icon`}
       />
-      <AppText style={[styles.actionLabel, { color }]}>{label}</AppText>
+      <AppText style={[styles.actionLabel, { color: textColor ?? color }]}>{label}</AppText>
     </Pressable>
   );
 }
@@ -140,12 +145,18 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
       <AppText style={styles.quote} testID="quote-text">
         {record.quote}
       </AppText>
+      {record.found === null ? null : (
+        <AppText style={[styles.found, { color: palette.muted }]} testID="quote-found-by">
+          {`${foundByText[record.found.by]} ${record.found.name}`}
+        </AppText>
+      )}
       <View style={[styles.divider, { backgroundColor: palette.divider }]} />
       <View style={styles.actions}>
         <Action
           icon={liked ? 'thumb-up' : 'thumb-up-off-alt'}
           label={likeText}
           color={liked ? blue : gray}
+          textColor={liked ? palette.primaryText : gray}
           onPress={() => toggle(host, index, 'isFavoriteQuote')}
           on={liked}
           testID="like"
@@ -154,6 +165,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
           icon={saved ? 'bookmark' : 'bookmark-border'}
           label={saveText}
           color={saved ? blue : gray}
+          textColor={saved ? palette.primaryText : gray}
           onPress={() => toggle(host, index, 'isSaveQuote')}
           on={saved}
           testID="save"
@@ -192,6 +204,7 @@ const styles = StyleSheet.create({
   date: { fontSize: 12 },
   globe: { marginLeft: 4 },
   quote: { fontSize: 20, textAlign: 'center', paddingHorizontal: 16, paddingVertical: 16 },
+  found: { fontSize: 13, textAlign: 'center', paddingHorizontal: 16, marginTop: -8, paddingBottom: 12 },
   divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 12 },
   actions: { flexDirection: 'row' },
   // 48 dp tall at the least: the smallest target a finger is sure to hit.

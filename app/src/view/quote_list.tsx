@@ -16,6 +16,7 @@ import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
 import { QuoteSharer } from './share_quote';
 import { useTabShown } from './shown_tab';
+import { useWideLayout } from './wide_layout';
 
 interface Props<R extends QuoteRecord> {
   /** Read once, when the screen is built: a new feed needs a new screen. */
@@ -73,6 +74,7 @@ export function QuoteList<R extends QuoteRecord>({
     });
   }, [services.outbox, shownAs]);
   const { palette } = useAppearance();
+  const wide = useWideLayout();
   const host = useMemo<CardHost>(() => {
     const sharer = new QuoteSharer(services.pictureShare, services.settings, toast);
     return {
@@ -111,7 +113,7 @@ export function QuoteList<R extends QuoteRecord>({
       windowSize={7}
       removeClippedSubviews
       style={[styles.panel, { backgroundColor: palette.screen }]}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, wide.column]}
     />
   );
 

@@ -23,7 +23,7 @@ export function UnreachableNotice({ withCopy, onRetry }: { withCopy: boolean; on
       style={({ pressed }) => [styles.retry, { borderColor: palette.primary, opacity: pressed ? 0.6 : 1 }]}
       testID="unreachable-retry"
     >
-      <AppText style={[styles.retryLabel, { color: palette.primary }]}>{retryText}</AppText>
+      <AppText style={[styles.retryLabel, { color: palette.primaryText }]}>{retryText}</AppText>
     </Pressable>
   );
   if (withCopy) {

@@ -5,6 +5,7 @@ import logo from '../../../assets/images/quote_logo.png';
 import { useAppearance } from '../../configuration/appearance';
 import { AppText } from '../../configuration/app_text';
 import { PageAppBar } from '../page_app_bar';
+import { useWideLayout } from '../wide_layout';
 import { aboutText } from './other_tab';
 
 export const description =
@@ -15,6 +16,7 @@ export const versionText = 'ជំនាន់ ២.០.០';
 export function AboutUs() {
   const insets = useSafeAreaInsets();
   const { palette } = useAppearance();
+  const { column } = useWideLayout();
 
   const _buildAppBar = () => <PageAppBar title={aboutText} testID="about" />;
 
@@ -23,7 +25,8 @@ export function AboutUs() {
   const _buildBody = () => (
     <ScrollView
       style={[styles.body, { backgroundColor: palette.pageGrey }]}
-      contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+      contentContainerStyle={[styles.content, column, { paddingBottom: insets.bottom + 16 }]}
+      role="main"
       testID="about-body"
     >
       <View style={styles.logoBand}>

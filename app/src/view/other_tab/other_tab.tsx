@@ -1,4 +1,4 @@
-// The fifth tab: About, rate, share the app.
+// The fifth tab: About, the settings, rate, share the app, move to a new phone.
 import { MaterialIcons, type IconName } from '../../platform/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
@@ -10,6 +10,7 @@ import { useDialogContext } from '../../configuration/notice_dialog';
 import type { RootNavigation } from '../../navigation';
 import type { Rect } from '../../platform/services';
 import { useServices } from '../../service/app_services';
+import { useWideLayout } from '../wide_layout';
 import { ShareFallback } from './share_fallback';
 import { shareSubject, shareText } from './share_texts';
 
@@ -17,6 +18,8 @@ export const aboutText = 'អំពីកម្មវិធី';
 export const rateText = 'វាយតម្លៃកម្មវិធីនេះ';
 export const shareAppText = 'ចែករំលែកកម្មវិធីនេះ';
 export const transferText = 'ផ្ទេរទិន្នន័យ';
+/** Where readers look for the settings; the same page the bell opens. */
+export const settingsText = 'ការកំណត់';
 
 function Row({ icon, text, onPress, testID }: { icon: IconName; text: string; onPress: () => void; testID: string }) {
   const { palette } = useAppearance();
@@ -41,6 +44,7 @@ export function OtherTab() {
   const box = useRef<View>(null);
   const [fallback, setFallback] = useState<string | null>(null);
   const { palette } = useAppearance();
+  const { column } = useWideLayout();
 
   const _onShare = async () => {
     const text = shareText(services.settings.androidStoreLink);
@@ -63,15 +67,18 @@ export function OtherTab() {
 
   return (
     <View ref={box} style={[styles.screen, { backgroundColor: palette.surface }]} testID="other-tab">
-      <Row icon="info-outline" text={aboutText} onPress={() => navigation.push('AboutUs')} testID="other-about" />
-      <Row
-        icon="star-border"
-        text={rateText}
-        onPress={() => void GlobalFunction.showMyDialog(dialog)}
-        testID="other-rate"
-      />
-      <Row icon="share" text={shareAppText} onPress={() => void _onShare()} testID="other-share" />
-      <Row icon="sync-alt" text={transferText} onPress={() => navigation.push('Transfer')} testID="other-transfer" />
+      <View style={column}>
+        <Row icon="info-outline" text={aboutText} onPress={() => navigation.push('AboutUs')} testID="other-about" />
+        <Row icon="settings" text={settingsText} onPress={() => navigation.push('Settings')} testID="other-settings" />
+        <Row
+          icon="star-border"
+          text={rateText}
+          onPress={() => void GlobalFunction.showMyDialog(dialog)}
+          testID="other-rate"
+        />
+        <Row icon="share" text={shareAppText} onPress={() => void _onShare()} testID="other-share" />
+        <Row icon="sync-alt" text={transferText} onPress={() => navigation.push('Transfer')} testID="other-transfer" />
+      </View>
       {fallback !== null ? (
         <ShareFallback subject={shareSubject} text={fallback} onClose={() => setFallback(null)} />
       ) : null}

@@ -18,7 +18,7 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
   const [copied, setCopied] = useState(false);
   const { palette } = useAppearance();
   return (
-    <Modal transparent animationType="fade" onRequestClose={onClose}>
+    <Modal transparent animationType="fade" onRequestClose={onClose} aria-label={subject}>
       <View style={styles.scrim} testID="share-fallback">
         <View style={[styles.dialog, { backgroundColor: palette.surface }]}>
           <AppText style={styles.subject}>{subject}</AppText>
@@ -29,7 +29,7 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
           </ScrollView>
           <View style={styles.buttons}>
             <Pressable onPress={onClose} style={styles.button} accessibilityRole="button">
-              <AppText style={[styles.buttonText, { color: palette.primary }]}>{closeLabel}</AppText>
+              <AppText style={[styles.buttonText, { color: palette.primaryText }]}>{closeLabel}</AppText>
             </Pressable>
             <Pressable
               onPress={() => void clipboard.copyText(text).then(setCopied)}
@@ -37,7 +37,7 @@ export function ShareFallback({ subject, text, onClose }: { subject: string; tex
               accessibilityRole="button"
               testID="share-copy"
             >
-              <AppText style={[styles.buttonText, { color: palette.primary }]}>
+              <AppText style={[styles.buttonText, { color: palette.primaryText }]}>
                 {copied ? copiedLabel : copyLabel}
               </AppText>
             </Pressable>

@@ -1,0 +1,275 @@
+// The web app for every reader: the layout of a phone, a laptop and a large
+// screen; an accessibility engine on every screen in both themes; keyboard
+// use (what takes focus, where it goes, Escape, arrow keys); a dark first
+// frame; and pages in Khmer where a link leads nowhere.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { api, screenshot, steady, useSystem } from './harness.mjs';
+
+const system = useSystem();
+
+const sizes = {
+  phone: { width: 412, height: 860 },
+  laptop: { width: 1280, height: 800 },
+  large: { width: 1920, height: 1080 },
+};
+
+async function open(size, { colorScheme = 'light', path = '' } = {}) {
+  const touch = size === 'phone';
+  const context = await system.browser.newContext({
+    viewport: sizes[size],
+    colorScheme,
+    hasTouch: touch,
+    isMobile: touch,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(`${system.server.url}${path}`);
+  return { page, context, errors };
+}
+
+const box = (locator) => locator.evaluate((n) => n.getBoundingClientRect().toJSON());
+
+test('phones keep the full-width card and two tiles a row; wide windows a reading column and more tiles', async () => {
+  for (const [size, cardWidth, columns] of [
+    ['phone', [412, 412], 2],
+    ['laptop', [600, 720], 6],
+    ['large', [600, 720], 9],
+  ]) {
+    const { page, context } = await open(size);
+    const card = page.getByTestId('quote-card-0');
+    await card.waitFor({ timeout: 20000 });
+    await steady(page);
+    const { width, x } = await box(card);
+    assert.ok(width >= cardWidth[0] && width <= cardWidth[1], `${size}: a card ${width} px wide`);
+    // Centred in the window.
+    assert.ok(Math.abs(x + width / 2 - sizes[size].width / 2) <= 1, `${size}: a card at ${x}`);
+    // The three actions stay close enough to be read as one row.
+    const like = await box(card.getByTestId('like'));
+    const share = await box(card.getByTestId('share'));
+    assert.ok(share.x - like.x <= 480, `${size}: like and share ${share.x - like.x} px apart`);
+    await screenshot(page, `readers-${size}-daily`);
+
+    await page.getByRole('tab', { name: 'ប្រភេទ' }).click();
+    await page.getByTestId('category-grid').getByTestId('tile-0').waitFor();
+    await steady(page);
+    const tops = await page
+      .getByTestId('category-grid')
+      .locator('[data-testid^="tile-"]')
+      .evaluateAll((tiles) =>
+        tiles.filter((t) => /^tile-\d+$/.test(t.dataset.testid)).map((t) => Math.round(t.getBoundingClientRect().top)),
+      );
+    const firstRow = tops.filter((top) => top === tops[0]).length;
+    assert.equal(firstRow, Math.min(columns, tops.length), `${size}: tiles in the first row`);
+    await screenshot(page, `readers-${size}-categories`);
+    await context.close();
+  }
+});
+
+test('no accessibility violation on any screen, phone and laptop, light and dark', async () => {
+  const found = [];
+  for (const size of ['phone', 'laptop']) {
+    for (const colorScheme of ['light', 'dark']) {
+      const { page, context, errors } = await open(size, { colorScheme });
+      await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+      const check = async (screen) => {
+        await steady(page);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        for (const v of violations)
+          found.push(
+            `${size} ${colorScheme} ${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+          );
+      };
+      // A liked and a saved card: their labels are blue text.
+      await page.getByTestId('quote-card-0').getByTestId('like').click();
+      await page.getByTestId('quote-card-0').getByTestId('save').click();
+      await check('daily');
+      for (const [tab, name] of [
+        ['ប្រភេទ', 'categories'],
+        ['អ្នកនិពន្ធ', 'authors'],
+        ['រក្សាទុក', 'saved'],
+        ['ផ្សេងៗ', 'other'],
+      ]) {
+        await page.getByRole('tab', { name: tab }).click();
+        await check(name);
+      }
+      await page.getByTestId('other-rate').click();
+      await page.getByRole('dialog', { name: 'ជូនដំណឹង' }).waitFor();
+      await check('notice dialog');
+      await page.getByRole('button', { name: 'យល់ព្រម' }).click();
+      for (const [row, name, back] of [
+        ['other-about', 'about', 'about-back'],
+        ['other-settings', 'settings', 'settings-back'],
+        ['other-transfer', 'transfer', 'transfer-back'],
+      ]) {
+        await page.getByTestId(row).click();
+        await page.getByTestId(back).waitFor();
+        await check(name);
+        await page.getByTestId(back).click();
+      }
+      await page.getByRole('tab', { name: 'អ្នកនិពន្ធ' }).click();
+      await page.getByTestId('author-grid').getByTestId('tile-0').click();
+      await page.getByTestId('detail-list').getByTestId('quote-card-0').waitFor();
+      await check('author detail');
+      await page.getByTestId('detail-back').click();
+      await page.getByRole('button', { name: 'ស្វែងរក' }).click();
+      await page.getByTestId('search-input').fill('ការ');
+      await page.getByTestId('search-list').getByTestId('quote-card-0').waitFor();
+      await check('search');
+      await screenshot(page, `readers-${size}-${colorScheme}-search`);
+      assert.deepEqual(errors, []);
+      await context.close();
+    }
+  }
+  assert.deepEqual(found, []);
+});
+
+/** What has focus: its role, name and test id, as a screen reader would say it. */
+const focused = (page) =>
+  page.evaluate(() => {
+    const n = document.activeElement;
+    return n === null || n === document.body
+      ? null
+      : { role: n.getAttribute('role'), label: n.getAttribute('aria-label'), id: n.dataset.testid ?? null };
+  });
+
+test('Tab reaches only what is shown; pages and dialogs take focus, give it back, and close on Escape', async () => {
+  const { page, context } = await open('laptop');
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  await page.getByRole('tab', { name: 'ប្រភេទ' }).click();
+  const tile = page.getByTestId('category-grid').getByTestId('tile-0');
+  await tile.waitFor();
+  await steady(page);
+  // Every Tab stop is on screen and outside the tab pages not shown.
+  const stops = [];
+  for (let i = 0; i < 16; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const n = document.activeElement;
+        const r = n.getBoundingClientRect();
+        return { on: r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight, id: n.dataset.testid };
+      }),
+    );
+  }
+  assert.deepEqual(
+    stops.filter((s) => !s.on),
+    [],
+  );
+  assert.ok(
+    stops.some((s) => s.id === 'tile-0'),
+    'the shown grid is reached',
+  );
+  assert.ok(!stops.some((s) => s.id === 'like'), 'no button of the daily page laid out off the screen');
+
+  // A pushed page takes focus and covers the home page for the keyboard; Escape closes it and focus comes back.
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('detail-title').waitFor();
+  await page.waitForFunction(() => document.activeElement?.dataset.testid === 'detail-title');
+  assert.equal(await page.getByTestId('home-title').evaluate((n) => n.closest('[inert]') !== null), true);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('detail-title').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.dataset.testid === 'tile-0');
+
+  // A dialog: focus goes in, Escape closes it, and focus returns to what opened it.
+  await page.getByRole('tab', { name: 'ផ្សេងៗ' }).click();
+  await page.getByTestId('other-rate').focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'ជូនដំណឹង' }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.dataset.testid === 'other-rate');
+  await context.close();
+});
+
+test('the tab strip and the settings choices follow their keyboard patterns', async () => {
+  const { page, context } = await open('laptop');
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  const daily = page.getByRole('tab', { name: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ' });
+  // One Tab stop for the strip: the chosen tab.
+  assert.deepEqual(await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.tabIndex)), [0, -1, -1, -1, -1]);
+  await daily.focus();
+  await page.keyboard.press('ArrowRight');
+  assert.equal((await focused(page)).label, 'ប្រភេទ');
+  // Moving is not choosing: Enter (or Space) chooses.
+  assert.equal(await daily.getAttribute('aria-selected'), 'true');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('home-title').getByText('ប្រភេទ', { exact: true }).waitFor();
+  await page.keyboard.press('End');
+  await page.keyboard.press(' ');
+  await page.getByTestId('home-title').getByText('ផ្សេងៗ', { exact: true }).waitFor();
+  await page.keyboard.press('ArrowRight');
+  assert.equal((await focused(page)).label, 'សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'the arrows wrap round');
+
+  await page.getByTestId('other-settings').click();
+  const theme = page.getByTestId('settings-theme');
+  await theme.waitFor();
+  const checked = () =>
+    theme.getByRole('radio').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-checked')));
+  assert.deepEqual(await checked(), ['false', 'false', 'true']);
+  await theme.getByRole('radio', { name: 'តាមប្រព័ន្ធ' }).focus();
+  await page.keyboard.press('ArrowLeft');
+  // A radio is chosen as focus reaches it.
+  assert.deepEqual(await checked(), ['false', 'true', 'false']);
+  assert.equal((await focused(page)).label, 'ងងឹត');
+  assert.equal(
+    await page.getByTestId('settings-body').evaluate(() => getComputedStyle(document.body).backgroundColor),
+    'rgb(18, 18, 18)',
+  );
+  await context.close();
+});
+
+test('a reader of the dark theme gets a dark first frame, and a Like says whether it is on', async () => {
+  const { page, context } = await open('phone');
+  const card = page.getByTestId('quote-card-0');
+  await card.waitFor({ timeout: 20000 });
+  assert.equal(await card.getByTestId('like').getAttribute('aria-pressed'), 'false');
+  const liked = page.waitForResponse((r) => r.url().includes('IsFavoriteQuote') && r.ok());
+  await card.getByTestId('like').click();
+  await liked;
+  assert.equal(await card.getByTestId('like').getAttribute('aria-pressed'), 'true');
+  await page.getByRole('button', { name: 'ការជូនដំណឹង និងការកំណត់' }).click();
+  await page.getByRole('radio', { name: 'ងងឹត', exact: true }).click();
+  // The next load: dark before any script of the app has run.
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto(system.server.url);
+  await page.locator('#launch').waitFor();
+  assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(18, 18, 18)');
+  assert.equal(
+    await page
+      .locator('.fp-card')
+      .first()
+      .evaluate((n) => getComputedStyle(n).backgroundColor),
+    'rgb(30, 30, 30)',
+  );
+  await screenshot(page, 'readers-dark-first-frame');
+  await context.close();
+});
+
+test('a link to a quote that is not there: the browser gets a Khmer page, and the app says so where it opens it', async () => {
+  const response = await fetch(`${system.server.url}q/999999`, { headers: { accept: 'text/html' } });
+  assert.equal(response.status, 404);
+  assert.match(await response.text(), /រកមិនឃើញសម្រង់សម្ដីនេះទេ/);
+  const { page, context } = await open('phone', { path: 'no/such/page' });
+  await page.getByRole('link', { name: 'បើកកម្មវិធី' }).click();
+  await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+
+  await page.goto(`${system.server.url}?action=quote_notification&quote_id=999999`);
+  await page.getByTestId('missing-quote-view').getByText('រកមិនឃើញសម្រង់សម្ដីនេះទេ').waitFor({ timeout: 20000 });
+  // The address names the quote while its page is open: a reload shows it again.
+  const [daily] = await api(system.server, 'GetDailyQuoteList?deviceId=x&skip=0&take=1');
+  await page.goto(`${system.server.url}?action=quote_notification&quote_id=${daily.Id}`);
+  await page.getByTestId('detail-list').getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  assert.match(page.url(), new RegExp(`quote_id=${daily.Id}`));
+  await page.reload();
+  await page.getByTestId('detail-list').getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+  await page.getByTestId('detail-back').click();
+  await page.getByTestId('detail-title').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => !location.search.includes('quote_id'), null, { timeout: 5000 });
+  await context.close();
+});
