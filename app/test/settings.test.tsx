@@ -8,7 +8,7 @@ import { darkPalette, lightPalette, type Palette } from '../src/configuration/ap
 import { MyApp } from '../src/main';
 import { HttpError } from '../src/service/http';
 import { dailyPendingText, notificationsRefusedText, settingsTitle } from '../src/settings_page';
-import { malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/transfer_page';
+import { makeButton, malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/transfer_page';
 import { fakeApiForEachTest } from './fake_api';
 import { quotePage, type FakeHttp } from './fake_http';
 import { FakeColorScheme, FakeConnectivity, FakePush, fakeServices, MemoryDocuments } from './fakes';
@@ -204,10 +204,14 @@ describe('moving to a new phone', () => {
     return started;
   }
 
-  test('a code made here is shown with when it runs out', async () => {
-    http.on('MakeTransferCode', { body: '{"Code":"ABCD-EFGH","ExpiresAt":"2026-12-21T05:30:00.000Z"}' });
+  test('a code made here is shown with when it runs out; the busy button keeps its name', async () => {
+    const made = http.hold('MakeTransferCode');
     const { user } = await openTransfer();
     await user.press(screen.getByTestId('transfer-make'));
+    const busy = screen.getByTestId('transfer-make');
+    expect(busy).toHaveAccessibleName(makeButton);
+    expect(busy).toBeBusy();
+    await act(async () => made.resolve('{"Code":"ABCD-EFGH","ExpiresAt":"2026-12-21T05:30:00.000Z"}'));
     expect(await screen.findByTestId('transfer-code')).toHaveTextContent('ABCD-EFGH');
     expect(screen.getByTestId('transfer-expiry')).toHaveTextContent(
       new RegExp(`^${validUntilText} 2026-12-2[01] \\d\\d:30$`),
