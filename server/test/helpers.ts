@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { checkedAnswers } from './contract.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import pg from 'pg';
@@ -75,7 +76,7 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
   const open = async () => {
     const store = await openStore();
     await seedIfEmpty(store, seedDay);
-    const app = await buildApp(config, store, { clock: () => new Date(clock.now), ...options });
+    const app = checkedAnswers(await buildApp(config, store, { clock: () => new Date(clock.now), ...options }));
     return { store, app };
   };
   let current = await open();

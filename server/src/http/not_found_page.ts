@@ -11,8 +11,8 @@ export const missingPageHint = 'អាសយដ្ឋាននេះមិនម
 export const openAppText = 'បើកកម្មវិធី';
 
 /** A browser asks for a page; a client of the Web API asks for JSON or anything. */
-export function wantsPage(request: { url: string; headers: { accept?: string | undefined } }): boolean {
-  return !request.url.startsWith('/api/') && /\btext\/html\b/i.test(request.headers.accept ?? '');
+export function wantsPage(request: { headers: { accept?: string | undefined } }): boolean {
+  return /\btext\/html\b/i.test(request.headers.accept ?? '');
 }
 
 export function notFoundPage(what: 'quote' | 'page'): string {
