@@ -179,9 +179,29 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       ? missingPage(reply.code(404), 'page')
       : reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
   );
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Answered before its body was read (a 404, 405 or 415 to a request that
+    // said a large Content-Length): the connection closes with the answer,
+    // or a client dripping the body a byte at a time would hold it for good,
+    // the request time-out being over once the answer has gone.
+    if (!request.raw.complete) reply.header('connection', 'close');
     done(null, payload);
+  });
+  app.addHook('onResponse', async (request) => {
+    if (!request.raw.complete) request.raw.socket?.destroy();
+  });
+  // A body read for a route (or for its 404 or 405) comes within the request
+  // time-out, as the headers must: Node stops timing a request at its headers.
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete) return;
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket?.destroy();
+    }, config.requestTimeoutMs);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    raw.once('end', stop).once('close', stop);
   });
 
   // With several instances the rate limits count in Redis, so a client's limit is

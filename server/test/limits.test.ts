@@ -154,3 +154,46 @@ test('a client that never finishes its request, or keeps a connection idle, is l
     await h.close();
   }
 });
+
+test('a client that drips its body a byte at a time is cut off: with an early answer, or at the request time-out', async () => {
+  const h = await harness({ SERVER_REQUEST_TIMEOUT_MS: '300' });
+  try {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as AddressInfo;
+    for (const [target, contentType, status] of [
+      ['/no/such/page', 'application/x-unheard-of', 404],
+      [api('GetCategoryList', 'skip=0&take=1'), null, 415],
+      ['/pictures/author-01-400x400.jpg', 'application/x-unheard-of', 404],
+      // Bodies the server does read (for the route's 404 or 405): cut at the request time-out, no answer.
+      ['/no/such/page', 'text/plain', null],
+      [api('GetCategoryList', 'skip=0&take=1'), 'application/json', null],
+    ] as const) {
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(
+            `POST ${target} HTTP/1.1\r\nHost: t\r\n${contentType === null ? '' : `Content-Type: ${contentType}\r\n`}Content-Length: 1000000\r\n\r\n`,
+          ),
+        );
+        // The client's own pace, not a wait of the test's: a byte every 50 ms for as long as it is let.
+        const drip = setInterval(() => socket.writable && socket.write('x'), 50);
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(text);
+        });
+      });
+      if (status === null) assert.equal(answer, '', target);
+      else {
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status}`), target);
+        assert.match(answer, /connection: close/i, target);
+      }
+      // Cut with the answer, well before the body could have come (a million bytes at 20 a second).
+      assert.ok(Date.now() - started < 5000, `${target}: closed after ${Date.now() - started} ms`);
+    }
+  } finally {
+    await h.close();
+  }
+});
