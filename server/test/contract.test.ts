@@ -21,7 +21,7 @@ test('the document is served without the key, is valid OpenAPI 3.1, and describe
   const document = response.body as { openapi: string; paths: Record<string, Record<string, unknown>> };
   assert.equal(document.openapi, '3.1.0');
   const result = await validate(structuredClone(document) as never);
-  assert.equal(result.valid, true, JSON.stringify(result.errors));
+  assert.equal(result.valid, true, JSON.stringify(result));
   assert.deepEqual(
     Object.keys(document.paths).sort(),
     Object.keys(endpoints)
