@@ -37,6 +37,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Bytes of list pages kept in memory at most. */
   pageCacheBytes: number;
+  /** Scheduled copies of the SQLite database: where (null for none), how often, how many are kept. */
+  backup: { dir: string | null; everyHours: number; keep: number };
   /** How long a shutdown waits for requests in flight. */
   shutdownGraceMs: number;
   /** Which proxies' X-Forwarded-* headers are believed: Fastify's trustProxy (false: none). */
@@ -185,5 +187,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxyOf(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     pageCacheBytes: integer(env, 'PAGE_CACHE_MB', 32, 1, 65_536) * 1024 * 1024,
+    backup: {
+      dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
+      everyHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 1, 24 * 365),
+      keep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    },
   };
 }

@@ -6,8 +6,10 @@ import { phnomPenhDate } from './http/today.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { DailyPush } from './devices/daily_push.js';
 import { readServiceAccount, singleSender } from './push/fcm.js';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { scheduleBackups } from './store/backup.js';
 import { openStore } from './store/open.js';
+import { SqliteStore } from './store/sqlite_store.js';
 import { DatabaseFileError, type Store } from './store/store.js';
 
 let config: Config;
@@ -56,6 +58,21 @@ if (config.fcmServiceAccount === null) {
   );
   daily.start();
   app.addHook('preClose', async () => daily.stop());
+}
+
+const { backup } = config;
+if (backup.dir !== null) {
+  if (!(store instanceof SqliteStore)) {
+    app.log.warn('BACKUP_DIR is ignored on PostgreSQL: back it up with its own tools (see the README)');
+  } else {
+    mkdirSync(backup.dir, { recursive: true });
+    const schedule = scheduleBackups(store.database, { ...backup, dir: backup.dir }, app.log);
+    app.log.info({ dir: backup.dir, everyHours: backup.everyHours, keep: backup.keep }, 'backups scheduled');
+    app.addHook('preClose', async () => {
+      schedule.stop();
+      await schedule.running();
+    });
+  }
 }
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
