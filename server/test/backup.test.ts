@@ -126,7 +126,7 @@ test('the schedule makes a first copy at once when there is none, and keeps the 
   const store = new SqliteStore(join(dataDir, 'quotes.db'));
   try {
     for (const hour of ['01', '02', '03']) writeFileSync(join(dir, `quotes-20260101T${hour}0000Z.db`), 'old');
-    // Older than the interval (their times are now, so make the interval tiny and their names old):
+    // Copies whose files were written just now: none is due at once, whatever their names say.
     const lines: string[] = [];
     const log = {
       info: (_d: object, line: string) => lines.push(line),
@@ -138,9 +138,8 @@ test('the schedule makes a first copy at once when there is none, and keeps the 
       log,
       () => new Date('2026-06-01T00:00:00Z'),
     );
-    // The newest there is less than an hour old by its file time: no copy at once.
     await schedule.running();
-    assert.deepEqual(lines, []);
+    assert.equal(lines.length, 0);
     schedule.stop();
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir);
