@@ -21,6 +21,7 @@ import * as param from './http/query.js';
 import { QuotePages } from './http/quote_pages.js';
 import { dayOf } from './http/today.js';
 import { media } from './media/media.js';
+import type { Metrics } from './metrics/metrics.js';
 import type { Store } from './store/store.js';
 import { web } from './web/web.js';
 
@@ -32,6 +33,8 @@ export { inlineScriptHashes, pageSecurityPolicy } from './web/web.js';
 export interface AppOptions {
   /** The clock that decides which quotes are published and when marks are made. */
   clock?: () => Date;
+  /** Where the figures of this server are counted, when an operator scrapes them. */
+  metrics?: Metrics;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -162,7 +165,20 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   });
 
   const pictureBase = `${config.publicUrl}/pictures/`;
-  const pages = new QuotePages(store, pictureBase, { pages: 4096, bytes: config.pageCacheBytes });
+  const { metrics } = options;
+  const pages = new QuotePages(
+    store,
+    pictureBase,
+    { pages: 4096, bytes: config.pageCacheBytes },
+    metrics === undefined ? undefined : (hit) => metrics.pageCache.inc({ result: hit ? 'hit' : 'miss' }),
+  );
+  if (metrics !== undefined) {
+    metrics.figures.keptBytes = () => pages.kept.bytes;
+    // Before the parts are registered, so that it counts in every one of them.
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.answered(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    });
+  }
   const today = dayOf(clock);
 
   // Everything outside the Web API is asked for by browsers too: a 404 is a page for them.
@@ -267,9 +283,10 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     clock,
     today,
     redis,
+    metrics,
     preferredEncoding: (header) => preferredEncoding(header),
   });
-  await app.register(media, { config, store, today, redis });
+  await app.register(media, { config, store, today, redis, metrics });
   const { webDir } = config;
   if (webDir)
     await app.register(web, {

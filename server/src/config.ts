@@ -39,6 +39,8 @@ export interface Config {
   pageCacheBytes: number;
   /** Scheduled copies of the SQLite database: where (null for none), how often, how many are kept. */
   backup: { dir: string | null; everyHours: number; keep: number };
+  /** Where Prometheus scrapes /metrics: a listener apart from the public one; null for none. */
+  metrics: { host: string; port: number } | null;
   /** How long a shutdown waits for requests in flight. */
   shutdownGraceMs: number;
   /** Which proxies' X-Forwarded-* headers are believed: Fastify's trustProxy (false: none). */
@@ -164,6 +166,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}".`);
   }
+  const metricsHost = env.METRICS_HOST || host;
+  if (env.METRICS_PORT && integer(env, 'METRICS_PORT', 9464, 1, 65535) === port && metricsHost === host)
+    throw new ConfigError('METRICS_PORT must differ from PORT: the figures are for the operator, not the public.');
   return {
     port,
     host,
@@ -187,6 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxyOf(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     pageCacheBytes: integer(env, 'PAGE_CACHE_MB', 32, 1, 65_536) * 1024 * 1024,
+    metrics: env.METRICS_PORT ? { host: metricsHost, port: integer(env, 'METRICS_PORT', 9464, 1, 65535) } : null,
     backup: {
       dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,
       everyHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 1, 24 * 365),

@@ -1,6 +1,7 @@
 // The reference server: settings, database, first-start seed, then listen
 // until SIGTERM or SIGINT, finishing requests in flight before closing.
 import { buildApp, loggerOptions } from './app.js';
+import { Metrics } from './metrics/metrics.js';
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
 import { phnomPenhDate } from './http/today.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -35,7 +36,8 @@ try {
   if (['debug', 'trace'].includes(config.logLevel)) console.error((error as Error).stack);
   process.exit(2);
 }
-const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel) });
+const metrics = config.metrics === null ? undefined : new Metrics();
+const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics });
 app.addHook('onClose', async () => store.close());
 if (await seedIfEmpty(store, phnomPenhDate(new Date())))
   app.log.info('seeded the empty database with the sample quotes');
@@ -54,7 +56,7 @@ if (config.fcmServiceAccount === null) {
   const daily = new DailyPush(
     store,
     singleSender(account, { baseUrl: config.fcmBaseUrl, maxAttempts: 3, backoffMs: 500 }),
-    { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log },
+    { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log, metrics },
   );
   daily.start();
   app.addHook('preClose', async () => daily.stop());
@@ -91,6 +93,20 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       },
     );
   });
+}
+
+if (metrics !== undefined && config.metrics !== null) {
+  const where = config.metrics;
+  try {
+    // Apart from the public listener: what the figures tell is for the operator only.
+    const server = await metrics.listen(where.host, where.port);
+    app.addHook('onClose', async () => new Promise<void>((resolve) => server.close(() => resolve())));
+    app.log.info(`metrics at http://${where.host}:${where.port}/metrics`);
+  } catch (error) {
+    console.error(`server: cannot listen for metrics on ${where.host}:${where.port}: ${(error as Error).message}`);
+    await store.close();
+    process.exit(1);
+  }
 }
 
 try {

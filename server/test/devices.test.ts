@@ -10,6 +10,7 @@ import { singleSender } from '../src/push/fcm.js';
 import type { Store } from '../src/store/store.js';
 import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
 import { api, harness, onPostgres, seedDay, type Harness, type WireQuote } from './helpers.js';
+import { Metrics } from '../src/metrics/metrics.js';
 
 const iso = (t: number) => new Date(t).toISOString();
 
@@ -61,12 +62,13 @@ const wish = (device: string, token: string, minute: number, zone = 'Asia/Phnom_
   h.get(
     api('SaveDailyQuoteWish', `deviceId=${device}&deviceToken=${token}&enabled=true&timeZone=${zone}&minute=${minute}`),
   );
-const scheduler = (store: Store = h.store) =>
+const scheduler = (store: Store = h.store, metrics?: Metrics) =>
   new DailyPush(store, singleSender(fcm.account(), { baseUrl: fcm.base, maxAttempts: 2, backoffMs: 1 }), {
     clock: () => h.clock.now,
     everyMs: 60_000,
     batch: 500,
     log,
+    metrics,
   });
 const at = (isoTime: string) => (h.clock.now = Date.parse(isoTime));
 const sentTo = (token: string) => fcm.sent.filter((s) => s.token === token).length;
@@ -110,9 +112,16 @@ test('a time missed while the server was down is sent late once, then at the cho
   at('2026-06-17T20:00:00Z');
   await wish('d-late', 'ok-late', 7 * 60);
   await h.restart();
-  // Back at 09:30 local, two and a half hours late.
+  // Back at 09:30 local, two and a half hours late; the operator's figures say so.
   at('2026-06-18T02:30:00Z');
-  await scheduler().runOnce();
+  const metrics = new Metrics();
+  await scheduler(h.store, metrics).runOnce();
+  // (Wishes of the tests before are due too: the oldest of them sets the lag.)
+  const due = (await metrics.dailyDue.get()).values[0]!.value;
+  assert.ok(due >= 1);
+  assert.ok((await metrics.dailyLag.get()).values[0]!.value >= 2.5 * 3600);
+  const sent = (await metrics.dailySends.get()).values.find((v) => v.labels.result === 'sent')?.value;
+  assert.equal(sent, due);
   await scheduler().runOnce();
   assert.equal(sentTo('ok-late'), 1);
   at('2026-06-18T23:59:00Z');

@@ -15,6 +15,7 @@ import type { QuotePages } from '../http/quote_pages.js';
 import { phnomPenhDate } from '../http/today.js';
 import { maxSearchSkip, searchForm } from '../store/search_text.js';
 import type { SharedFilter, Store } from '../store/store.js';
+import type { Metrics } from '../metrics/metrics.js';
 import { endpoints, wrongMethod } from './contract.js';
 
 export const apiPrefix = '/api/WebApi/';
@@ -27,12 +28,13 @@ export interface WebApiOptions {
   today: () => string;
   /** Where the rate limit counts, when instances share it. */
   redis: Redis | null;
+  metrics?: Metrics | undefined;
   /** The best encoding the client takes (gzip first). */
   preferredEncoding: (header: string | string[] | undefined) => 'br' | 'gzip' | null;
 }
 
 export async function webApi(app: FastifyInstance, options: WebApiOptions): Promise<void> {
-  const { config, store, pages, clock, today, redis, preferredEncoding } = options;
+  const { config, store, pages, clock, today, redis, preferredEncoding, metrics } = options;
   const expectedKey = Buffer.from(config.apiKey, 'utf8');
 
   // The handlers check their parameters themselves (http/query.ts), with
@@ -50,6 +52,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   await app.register(rateLimit, {
     max: config.rateLimitMax,
     timeWindow: '1 minute',
+    onExceeded: () => metrics?.rateLimited.inc({ limit: 'api' }),
     ...(redis === null ? {} : { redis, skipOnError: true, nameSpace: 'quotes-rate-limit-' }),
   });
 
@@ -199,16 +202,18 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
     const deviceId = param.text(query, 'deviceId');
     const now = clock().getTime();
     const { made } = await store.transferAttempts(deviceId, request.ip, now - transferLimits.windowMs);
-    if (made >= transferLimits.made)
+    if (made >= transferLimits.made) {
+      metrics?.transferCodes.inc({ outcome: 'refused_limit' });
       throw new HttpError(429, 'Too many transfer codes for this device; try again later.');
+    }
     const code = newCode();
     const expiresAt = now + codeLifeMs;
     await store.saveTransferCode(codeHash(config.transferSecret, code), deviceId, expiresAt, now);
+    metrics?.transferCodes.inc({ outcome: 'made' });
     return { Code: shownCode(code), ExpiresAt: new Date(expiresAt).toISOString() };
   });
   api(
     'UseTransferCode',
-
     async (query, request) => {
       const deviceId = param.text(query, 'deviceId');
       const code = typedCode(param.text(query, 'code'));
@@ -222,9 +227,12 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
         now - transferLimits.windowMs,
       );
       // Per address too: a guesser who takes a new device id for every try is still one address.
-      if (failed >= transferLimits.failed || failedFromAddress >= transferLimits.failedFromAddress)
+      if (failed >= transferLimits.failed || failedFromAddress >= transferLimits.failedFromAddress) {
+        metrics?.transferCodes.inc({ outcome: 'refused_limit' });
         throw new HttpError(429, 'Too many wrong codes; try again later.');
+      }
       const outcome = await store.useTransferCode(codeHash(config.transferSecret, code), deviceId, now);
+      metrics?.transferCodes.inc({ outcome: outcome.kind === 'merged' ? 'used' : `refused_${outcome.kind}` });
       if (outcome.kind === 'merged') return { Saved: outcome.saved, Liked: outcome.liked };
       if (outcome.kind !== 'own') await store.recordTransferFailure(deviceId, request.ip, now);
       const [status, message] = {

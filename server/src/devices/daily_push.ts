@@ -10,6 +10,7 @@ import { phnomPenhDate } from '../http/today.js';
 import { channels, type PushMessage } from '../push/fcm.js';
 import type { DailyWish, Store } from '../store/store.js';
 import { instantOn, localDayOf, nextTime } from './local_time.js';
+import type { Metrics } from '../metrics/metrics.js';
 
 export type SendResult = 'sent' | 'gone' | 'failed';
 export type Sender = (token: string, message: PushMessage) => Promise<SendResult>;
@@ -39,6 +40,8 @@ export interface DailyPushOptions {
   retryAfterMs?: number;
   retryWithinMs?: number;
   log: { info(o: object, m: string): void; warn(o: object, m: string): void };
+  /** The operator's figures: what was due, how late, and what came of each send. */
+  metrics?: Pick<Metrics, 'dailyDue' | 'dailyLag' | 'dailySends'>;
 }
 
 export class DailyPush {
@@ -74,6 +77,9 @@ export class DailyPush {
     const counts = { sent: 0, failed: 0, gone: 0 };
     const now = this.options.clock();
     const due = await this.store.dueWishes(now, this.options.batch);
+    this.options.metrics?.dailyDue.set(due.length);
+    // Earliest first: the first is the one waiting longest.
+    this.options.metrics?.dailyLag.set(due.length === 0 ? 0 : Math.max(0, now - due[0]!.dueAt) / 1000);
     if (due.length === 0) return counts;
     const [quote] = await this.store.sharedQuotes({ kind: 'daily' }, phnomPenhDate(new Date(now)), {
       skip: 0,
@@ -85,7 +91,9 @@ export class DailyPush {
     const worker = async () => {
       for (let wish = queue.shift(); wish !== undefined; wish = queue.shift()) {
         const result = await this.deliver(wish, message, now);
-        if (result !== null) counts[result]++;
+        if (result === null) continue;
+        counts[result]++;
+        this.options.metrics?.dailySends.inc({ result });
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, this.options.concurrency ?? 8) }, worker));

@@ -59,6 +59,8 @@ export class QuotePages {
     private readonly store: Store,
     private readonly pictureBase: string,
     private readonly limits: PageCacheLimits = defaultPageCacheLimits,
+    /** Told of every lookup, for the operator's figures. */
+    private readonly onLookup: (hit: boolean) => void = () => undefined,
   ) {}
 
   /** What the kept pages hold now, for the tests and the operator. */
@@ -163,6 +165,7 @@ export class QuotePages {
       this.version = version;
     }
     const found = this.pages.get(key);
+    this.onLookup(found !== undefined);
     if (found !== undefined) return found.page;
     const kept: Kept = { page: read(), bytes: 0 };
     this.pages.set(key, kept);

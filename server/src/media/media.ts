@@ -12,6 +12,7 @@ import { DrawerBusy, PictureDrawer } from '../http/picture_drawer.js';
 import { pictureTag, QuotePictures } from '../http/quote_picture.js';
 import { sharePage, sharePagePolicy } from '../http/share_page.js';
 import { pictureNamePattern } from '../seed/pictures.js';
+import type { Metrics } from '../metrics/metrics.js';
 import type { Store } from '../store/store.js';
 
 export const pictureSuffix = '-400x400.jpg';
@@ -21,10 +22,11 @@ export interface MediaOptions {
   store: Store;
   today: () => string;
   redis: Redis | null;
+  metrics?: Metrics | undefined;
 }
 
 export async function media(app: FastifyInstance, options: MediaOptions): Promise<void> {
-  const { config, store, today, redis } = options;
+  const { config, store, today, redis, metrics } = options;
   // Pictures and pages for browsers and link checkers are no part of the Web API's document.
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, hide: true };
@@ -32,6 +34,7 @@ export async function media(app: FastifyInstance, options: MediaOptions): Promis
   // Only the routes that say so are limited here: a list's pictures are not.
   await app.register(rateLimit, {
     global: false,
+    onExceeded: () => metrics?.rateLimited.inc({ limit: 'pictures' }),
     ...(redis === null ? {} : { redis, skipOnError: true, nameSpace: 'quotes-picture-limit-' }),
   });
 
