@@ -27,6 +27,7 @@ import {
 } from './store.js';
 import { mergeMarks } from '../devices/transfer.js';
 import { searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
+import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
 
 const rankRebuild = `UPDATE quotes q SET feed_rank = r.f, category_rank = r.c, author_rank = r.a FROM (
     SELECT id,
@@ -233,6 +234,8 @@ const markColumns = `quote_id AS "quoteId", is_favorite AS favorite, is_saved AS
 export interface PgOptions {
   /** Connections this instance keeps at most. */
   poolSize: number;
+  /** Where the loss of the database, and its return, are told. */
+  log?: StoreLog;
 }
 
 export class PgStore implements Store {
@@ -241,13 +244,17 @@ export class PgStore implements Store {
   private checking = false;
   private poller: NodeJS.Timeout | null = null;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly health: PgHealth,
+  ) {}
 
   static async open(url: string, options: PgOptions): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize });
     // A connection that breaks while idle must not end the process; the next query gets a new one.
-    pool.on('error', () => undefined);
-    const store = new PgStore(pool);
+    const health = new PgHealth(databaseName(url), options.log ?? consoleLog);
+    pool.on('error', (error) => health.failed('connection', error));
+    const store = new PgStore(pool, health);
     try {
       await store.migrate();
       // Quotes stored before search existed get their search text once.
@@ -306,12 +313,13 @@ export class PgStore implements Store {
     this.checking = true;
     this.readVersion()
       .then((seen) => {
+        this.health.answered();
         if (seen !== this.seenVersion) {
           this.seenVersion = seen;
           this.version++;
         }
       })
-      .catch(() => undefined)
+      .catch((error: unknown) => this.health.failed('content check', error))
       .finally(() => (this.checking = false));
   }
 
