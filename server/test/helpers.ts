@@ -71,7 +71,9 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
   const clock = { now: Date.parse(`${seedDay}T05:00:00Z`) };
   const database = onPostgres ? await freshDatabase() : null;
   const openStore = async (): Promise<Store> =>
-    database === null ? new SqliteStore(file) : PgStore.open(database.url, { poolSize: 4 });
+    database === null
+      ? new SqliteStore(file, () => clock.now)
+      : PgStore.open(database.url, { poolSize: 4, clock: () => clock.now });
   const open = async () => {
     const store = await openStore();
     await seedIfEmpty(store, seedDay);

@@ -28,6 +28,7 @@ import {
 import { mergeMarks } from '../devices/transfer.js';
 import { searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
 import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
+import { versionCheckMs, versionChecks, type Clock } from './version_check.js';
 
 const rankRebuild = `UPDATE quotes q SET feed_rank = r.f, category_rank = r.c, author_rank = r.a FROM (
     SELECT id,
@@ -105,8 +106,6 @@ export const schemaVersion = migrations.length;
 
 /** Any constant; every instance of this server takes the same lock while it migrates. */
 const migrationLock = 0x6b686d71;
-/** How often, at most, an instance asks whether another changed the content. */
-const versionCheckMs = 1000;
 
 const sharedColumns = `q.id AS "Id", q.quote AS "Quote", a.name AS "Author", a.picture AS "Photo", q.published_date AS "PublishedDate"`;
 const wishColumns = `device_id AS "deviceId", token, zone, minute, due_at::float8 AS "dueAt", sent_day AS "sentDay"`;
@@ -236,6 +235,8 @@ export interface PgOptions {
   poolSize: number;
   /** Where the loss of the database, and its return, are told. */
   log?: StoreLog;
+  /** For tests: the content check is then made on requests as this clock passes each second, not on a timer. */
+  clock?: Clock;
 }
 
 export class PgStore implements Store {
@@ -243,6 +244,7 @@ export class PgStore implements Store {
   private seenVersion: string | null = null;
   private checking = false;
   private poller: NodeJS.Timeout | null = null;
+  private versionDue: (() => boolean) | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -261,7 +263,8 @@ export class PgStore implements Store {
       await PgStore.fillSearchText(pool);
       store.seenVersion = await store.readVersion();
       // Asked on a clock, not on requests: after a quiet hour the first request still finds the news.
-      store.poller = setInterval(() => store.checkVersion(), versionCheckMs).unref();
+      if (options.clock !== undefined) store.versionDue = versionChecks(options.clock);
+      else store.poller = setInterval(() => store.checkVersion(), versionCheckMs).unref();
     } catch (error) {
       await pool.end();
       throw error;
@@ -325,6 +328,7 @@ export class PgStore implements Store {
 
   /** The answer in hand is at most about a second old (the poll above). */
   contentVersion(): number {
+    if (this.versionDue?.()) this.checkVersion();
     return this.version;
   }
 
