@@ -22,6 +22,7 @@ import { pictureTag, QuotePictures } from './http/quote_picture.js';
 import { sharePage, sharePagePolicy } from './http/share_page.js';
 import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_page.js';
 import { dayOf, phnomPenhDate } from './http/today.js';
+import { parseId } from './record_id.js';
 import { pictureNamePattern } from './seed/pictures.js';
 import { maxSearchSkip, searchForm } from './store/search_text.js';
 import { canonicalZone, nextTime } from './devices/local_time.js';
@@ -464,9 +465,8 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   app.addHook('onClose', () => drawer.close());
   const pictures = new QuotePictures(undefined, (quote, author) => drawer.draw(quote, author));
   const publishedQuote = async (raw: string) => {
-    const [quote] = /^[1-9][0-9]{0,14}$/.test(raw)
-      ? await store.sharedQuotes({ kind: 'quote', id: Number(raw) }, today(), { skip: 0, take: 1 })
-      : [];
+    const id = parseId(raw);
+    const [quote] = id === null ? [] : await store.sharedQuotes({ kind: 'quote', id }, today(), { skip: 0, take: 1 });
     if (quote === undefined) throw new HttpError(404, 'There is no such quote.');
     return quote;
   };

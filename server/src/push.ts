@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { ConfigError, pushSettings, storeSettings, type PushSettings, type StoreSettings } from './config.js';
 import { phnomPenhDate } from './http/today.js';
 import { accessToken, channels, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
+import { parseId } from './record_id.js';
 import { openStore } from './store/open.js';
 
 const usage = 'usage: npm run push -w server -- --quote ID | --new-version';
@@ -20,9 +21,8 @@ const args = process.argv.slice(2);
 const quoteArg = args.indexOf('--quote');
 const newVersion = args.includes('--new-version');
 if ((quoteArg === -1) === !newVersion) fail(usage);
-const quoteId = quoteArg === -1 ? null : args[quoteArg + 1];
-if (quoteId !== null && (quoteId === undefined || !/^[1-9]\d{0,15}$/.test(quoteId)))
-  fail('--quote needs a quote id (a positive whole number)');
+const quoteId = quoteArg === -1 ? null : parseId(args[quoteArg + 1] ?? '');
+if (quoteArg !== -1 && quoteId === null) fail('--quote needs a quote id (a positive whole number)');
 
 let settings: PushSettings;
 let stored: StoreSettings;
@@ -40,12 +40,12 @@ const store = await openStore(stored);
 try {
   let message: PushMessage;
   if (quoteId !== null) {
-    const text = await store.quoteText(Number(quoteId), phnomPenhDate(new Date()));
+    const text = await store.quoteText(quoteId, phnomPenhDate(new Date()));
     if (text === undefined) fail(`there is no published quote ${quoteId}`);
     message = {
       title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
       body: text,
-      data: { action: 'quote_notification', quote_id: quoteId, click_action: 'OPEN_QUOTE' },
+      data: { action: 'quote_notification', quote_id: String(quoteId), click_action: 'OPEN_QUOTE' },
       channel: channels.dailyQuote,
     };
   } else {
