@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp, fastifyOptions, loggerOptions } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, sqliteFileOf } from '../src/config.js';
 import { phnomPenhDate } from '../src/http/today.js';
 import { makePicture } from '../src/seed/pictures.js';
 import { copyToPostgres } from '../src/store/copy.js';
@@ -63,7 +63,7 @@ async function searchBounds(store: Store, today: string) {
 
 async function serve() {
   const dir = mkdtempSync(join(tmpdir(), 'quote-bench-'));
-  const store = new SqliteStore(join(dir, 'quotes.db'));
+  const store = new SqliteStore(sqliteFileOf(dir));
   const db = store.database;
   const today = phnomPenhDate(new Date());
 
@@ -174,7 +174,7 @@ async function serve() {
   process.send!({
     searchMs,
     searchWorst,
-    file: join(dir, 'quotes.db'),
+    file: sqliteFileOf(dir),
     apiPort,
     barePort,
     floorPort,

@@ -1,7 +1,7 @@
 // Settings from the environment, checked once at start with messages that
 // name the variable and say what it must hold.
 import { createHmac } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Config {
   port: number;
@@ -85,6 +85,9 @@ export const defaultDataDir = resolve(import.meta.dirname, '..', '..', 'data');
 export function dataDirOf(env: Env = process.env): string {
   return resolve(env.DATA_DIR || defaultDataDir);
 }
+
+/** The SQLite database in a data directory, where DATABASE_URL does not name another. */
+export const sqliteFileOf = (dataDir: string) => join(dataDir, 'quotes.db');
 
 /** The store settings alone, for the commands that need no API key. */
 export function storeSettings(env: Env = process.env): StoreSettings {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, sqliteFileOf, type Config } from '../src/config.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import pg from 'pg';
 import { PgStore } from '../src/store/pg_store.js';
@@ -66,7 +66,7 @@ export interface Harness {
 
 export async function harness(env: Record<string, string> = {}, options: AppOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'quote-server-'));
-  const file = join(dir, 'quotes.db');
+  const file = sqliteFileOf(dir);
   const config: Config = loadConfig({ API_KEY: key, DATA_DIR: dir, PUBLIC_URL: 'http://pics.test:15000', ...env });
   const clock = { now: Date.parse(`${seedDay}T05:00:00Z`) };
   const database = onPostgres ? await freshDatabase() : null;
