@@ -9,6 +9,7 @@ import { phnomPenhDate } from './http/today.js';
 import { accessToken, channels, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
 import { parseId } from './record_id.js';
 import { openStore } from './store/open.js';
+import { texts } from './texts.js';
 
 const usage = 'usage: npm run push -w server -- --quote ID | --new-version';
 
@@ -43,15 +44,15 @@ try {
     const text = await store.quoteText(quoteId, phnomPenhDate(new Date()));
     if (text === undefined) fail(`there is no published quote ${quoteId}`);
     message = {
-      title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
+      title: texts.dailyQuote,
       body: text,
       data: { action: 'quote_notification', quote_id: String(quoteId), click_action: 'OPEN_QUOTE' },
       channel: channels.dailyQuote,
     };
   } else {
     message = {
-      title: 'សម្រង់សម្ដី',
-      body: 'មានកំណែថ្មី។ សូមធ្វើបច្ចុប្បន្នភាពកម្មវិធី។',
+      title: texts.appName,
+      body: texts.newVersion,
       data: { action: 'new_version', click_action: 'OPEN_STORE' },
       channel: channels.appNews,
     };
