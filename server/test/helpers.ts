@@ -54,7 +54,7 @@ export interface Harness {
   openAnother(): Promise<Store>;
   /** The settings a command needs to work on this harness's data. */
   storeEnv: Record<string, string>;
-  /** The rows of a query written for both databases, read behind the store's back. */
+  /** The rows of SQL written for both databases, run behind the store's back (a write gives none). */
   rows(sql: string): Promise<Array<Record<string, unknown>>>;
   dir: string;
   file: string;
@@ -95,7 +95,11 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
     openAnother: openStore,
     storeEnv: { DATA_DIR: dir, ...(database === null ? {} : { DATABASE_URL: database.url }) },
     async rows(sql) {
-      if (database === null) return h.sqlite.database.prepare(sql).all() as Array<Record<string, unknown>>;
+      if (database === null) {
+        const statement = h.sqlite.database.prepare(sql);
+        if (!statement.reader) return (statement.run(), []);
+        return statement.all() as Array<Record<string, unknown>>;
+      }
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
       try {
