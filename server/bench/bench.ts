@@ -185,13 +185,20 @@ async function serve() {
   process.on('disconnect', () => process.exit(1));
   process.on('message', (message) => {
     if (message !== 'stop') return;
-    Promise.all([app.close(), floor.close()]).then(() => {
-      bare.close();
-      void store.close();
-      rmSync(dir, { recursive: true, force: true });
-      console.error(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
-      process.exit(0);
-    });
+    Promise.all([app.close(), floor.close()]).then(
+      () => {
+        bare.close();
+        // Not awaited: the process exits next, and the directory goes with it.
+        void store.close();
+        rmSync(dir, { recursive: true, force: true });
+        console.error(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('the measured servers did not close:', error);
+        process.exit(1);
+      },
+    );
   });
 }
 
