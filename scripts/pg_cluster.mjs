@@ -58,22 +58,35 @@ export function startCluster() {
     '--lc-collate=C',
     '--lc-messages=C',
   ]);
-  run(binary('pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=300`,
-    'start',
-  ]);
+  const start = () =>
+    run(binary('pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=300`,
+      'start',
+    ]);
+  const halt = () => run(binary('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+  start();
+  let running = true;
   return {
     // The host in the address is a placeholder that keeps it a valid URL; the socket directory wins.
     url: `postgresql://quotes@localhost/postgres?host=${encodeURIComponent(dir)}`,
+    /** Stops the server and keeps its data, as an outage would; resume() brings it back. */
+    halt() {
+      halt();
+      running = false;
+    },
+    resume() {
+      start();
+      running = true;
+    },
     stop() {
       try {
-        run(binary('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+        if (running) halt();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp, fastifyOptions, loggerOptions } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, sqliteFileOf } from '../src/config.js';
 import { phnomPenhDate } from '../src/http/today.js';
 import { makePicture } from '../src/seed/pictures.js';
 import { copyToPostgres } from '../src/store/copy.js';
@@ -63,7 +63,7 @@ async function searchBounds(store: Store, today: string) {
 
 async function serve() {
   const dir = mkdtempSync(join(tmpdir(), 'quote-bench-'));
-  const store = new SqliteStore(join(dir, 'quotes.db'));
+  const store = new SqliteStore(sqliteFileOf(dir));
   const db = store.database;
   const today = phnomPenhDate(new Date());
 
@@ -174,7 +174,7 @@ async function serve() {
   process.send!({
     searchMs,
     searchWorst,
-    file: join(dir, 'quotes.db'),
+    file: sqliteFileOf(dir),
     apiPort,
     barePort,
     floorPort,
@@ -185,13 +185,20 @@ async function serve() {
   process.on('disconnect', () => process.exit(1));
   process.on('message', (message) => {
     if (message !== 'stop') return;
-    Promise.all([app.close(), floor.close()]).then(() => {
-      bare.close();
-      void store.close();
-      rmSync(dir, { recursive: true, force: true });
-      console.error(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
-      process.exit(0);
-    });
+    Promise.all([app.close(), floor.close()]).then(
+      () => {
+        bare.close();
+        // Not awaited: the process exits next, and the directory goes with it.
+        void store.close();
+        rmSync(dir, { recursive: true, force: true });
+        console.error(`server memory after the run: rss ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB`);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('the measured servers did not close:', error);
+        process.exit(1);
+      },
+    );
   });
 }
 

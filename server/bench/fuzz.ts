@@ -11,7 +11,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, sqliteFileOf } from '../src/config.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
@@ -190,7 +190,7 @@ async function fuzz(name: string, store: Store, dir: string): Promise<Tally> {
 const dir = mkdtempSync(join(tmpdir(), 'quote-fuzz-'));
 let failures = 0;
 try {
-  failures += (await fuzz('SQLite', new SqliteStore(join(dir, 'quotes.db')), dir)).failures.length;
+  failures += (await fuzz('SQLite', new SqliteStore(sqliteFileOf(dir)), dir)).failures.length;
   const { missing, startCluster } = await testClusters();
   const problem = missing();
   if (problem !== null) console.log(`PostgreSQL: not fuzzed (${problem})`);

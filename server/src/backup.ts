@@ -4,8 +4,8 @@
 // quotes.db in DATA_DIR. PostgreSQL has tools of its own for this.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { ConfigError, storeSettings } from './config.js';
+import { resolve } from 'node:path';
+import { ConfigError, sqliteFileOf, storeSettings } from './config.js';
 import { backupTo, BackupError } from './store/backup.js';
 
 function fail(line: string, code = 1): never {
@@ -29,7 +29,7 @@ if (settings.databaseUrl !== null)
     'the data is in PostgreSQL: copy it with its own tools, pg_dump for a snapshot, or continuous archiving (base backups and WAL) for point-in-time recovery. See the README.',
     2,
   );
-const file = join(settings.dataDir, 'quotes.db');
+const file = sqliteFileOf(settings.dataDir);
 if (!existsSync(file)) fail(`there is no database at ${file}`);
 const to = resolve(target);
 if (to === resolve(file)) fail('the copy cannot go in place of the database itself', 2);

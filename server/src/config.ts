@@ -1,7 +1,7 @@
 // Settings from the environment, checked once at start with messages that
 // name the variable and say what it must hold.
 import { createHmac } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Config {
   port: number;
@@ -90,6 +90,9 @@ export function dataDirOf(env: Env = process.env): string {
   return resolve(env.DATA_DIR || defaultDataDir);
 }
 
+/** The SQLite database in a data directory, where DATABASE_URL does not name another. */
+export const sqliteFileOf = (dataDir: string) => join(dataDir, 'quotes.db');
+
 /** The store settings alone, for the commands that need no API key. */
 export function storeSettings(env: Env = process.env): StoreSettings {
   const url = env.DATABASE_URL || null;
@@ -109,6 +112,35 @@ function redisUrlOf(env: Env): string | null {
     );
   }
   return url;
+}
+
+/** What `npm run push` sends with: the FCM account and address, and how hard it pushes. */
+export interface PushSettings {
+  /** The Firebase service-account file; null where FCM_SERVICE_ACCOUNT is unset. */
+  serviceAccount: string | null;
+  fcmBaseUrl: string;
+  /** Messages in flight at once. */
+  concurrency: number;
+  /** The first wait before a message is tried again; each later wait doubles. */
+  backoffMs: number;
+  /** The longest wait for one FCM or token request. */
+  timeoutMs: number;
+  /** The longest a whole run may take. */
+  deadlineMs: number;
+}
+
+const fcmAccountOf = (env: Env) => (env.FCM_SERVICE_ACCOUNT ? resolve(env.FCM_SERVICE_ACCOUNT) : null);
+const fcmBaseUrlOf = (env: Env) => env.FCM_BASE_URL || 'https://fcm.googleapis.com';
+
+export function pushSettings(env: Env = process.env): PushSettings {
+  return {
+    serviceAccount: fcmAccountOf(env),
+    fcmBaseUrl: fcmBaseUrlOf(env),
+    concurrency: integer(env, 'PUSH_CONCURRENCY', 8, 1, 100),
+    backoffMs: integer(env, 'PUSH_BACKOFF_MS', 500, 0, 60_000),
+    timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
+    deadlineMs: integer(env, 'PUSH_DEADLINE_MS', 15 * 60_000, 1000, 24 * 3_600_000),
+  };
 }
 
 /** A database address fit for a message: the password, if any, is left out. */
@@ -184,8 +216,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: redisUrlOf(env),
     // Without a setting of its own, a key drawn from the API key, which every instance shares already.
     transferSecret: env.TRANSFER_SECRET || createHmac('sha256', apiKey).update('transfer codes').digest('base64url'),
-    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ? resolve(env.FCM_SERVICE_ACCOUNT) : null,
-    fcmBaseUrl: env.FCM_BASE_URL || 'https://fcm.googleapis.com',
+    fcmServiceAccount: fcmAccountOf(env),
+    fcmBaseUrl: fcmBaseUrlOf(env),
     dailyPushEveryMs: integer(env, 'DAILY_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
     requestTimeoutMs: integer(env, 'SERVER_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),

@@ -4,7 +4,7 @@
 // A quote already stored is not added again, and the pictures of categories
 // and authors already stored are kept unless --replace-pictures is given.
 import { readFileSync } from 'node:fs';
-import { describeDatabase, storeSettings } from './config.js';
+import { describeDatabase, sqliteFileOf, storeSettings } from './config.js';
 import { parseContent, ImportError } from './seed/import_file.js';
 import { picturesFor } from './seed/seed.js';
 import { openStore } from './store/open.js';
@@ -27,7 +27,7 @@ try {
 }
 
 const settings = storeSettings();
-const where = settings.databaseUrl === null ? `${settings.dataDir}/quotes.db` : describeDatabase(settings.databaseUrl);
+const where = settings.databaseUrl === null ? sqliteFileOf(settings.dataDir) : describeDatabase(settings.databaseUrl);
 try {
   const content = parseContent(text);
   const store = await openStore(settings);

@@ -10,6 +10,7 @@ import { readServiceAccount, singleSender } from './push/fcm.js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { scheduleBackups } from './store/backup.js';
 import { openStore } from './store/open.js';
+import { consoleLog, type StoreLog } from './store/pg_health.js';
 import { SqliteStore } from './store/sqlite_store.js';
 import { DatabaseFileError, type Store } from './store/store.js';
 
@@ -22,9 +23,16 @@ try {
   process.exit(2);
 }
 
+// The store is opened before the app whose log its lines belong in: they go there once it is built.
+let storeLog: StoreLog = consoleLog;
+const forwardedLog: StoreLog = {
+  error: (message) => storeLog.error(message),
+  info: (message) => storeLog.info(message),
+  debug: (message) => storeLog.debug(message),
+};
 let store: Store;
 try {
-  store = await openStore(config.store);
+  store = await openStore(config.store, forwardedLog);
 } catch (error) {
   const where = config.store.databaseUrl === null ? config.dataDir : describeDatabase(config.store.databaseUrl);
   console.error(
@@ -38,6 +46,7 @@ try {
 }
 const metrics = config.metrics === null ? undefined : new Metrics();
 const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics });
+storeLog = app.log;
 app.addHook('onClose', async () => store.close());
 if (await seedIfEmpty(store, phnomPenhDate(new Date())))
   app.log.info('seeded the empty database with the sample quotes');

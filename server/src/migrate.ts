@@ -4,8 +4,7 @@
 // that every table holds as many rows as the file, and changes nothing when
 // anything fails. FILE is DATA_DIR's quotes.db unless given.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { ConfigError, dataDirOf, describeDatabase, storeSettings } from './config.js';
+import { ConfigError, dataDirOf, describeDatabase, sqliteFileOf, storeSettings } from './config.js';
 import { copyToPostgres, MigrateError } from './store/copy.js';
 
 function fail(message: string, code = 1): never {
@@ -19,7 +18,7 @@ const option = (name: string) => {
   return at === -1 ? undefined : args[at + 1];
 };
 const to = option('--to');
-const from = option('--from') ?? join(dataDirOf(), 'quotes.db');
+const from = option('--from') ?? sqliteFileOf(dataDirOf());
 if (to === undefined || to.startsWith('--'))
   fail('usage: npm run migrate -w server -- --to postgres://… [--from FILE]', 2);
 try {

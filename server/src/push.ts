@@ -1,13 +1,15 @@
 // npm run push -w server -- --quote ID | --new-version
 // Sends a notification to every device that registered a push token, and
 // forgets the tokens FCM reports as gone. Settings: FCM_SERVICE_ACCOUNT (the
-// service-account JSON file), FCM_BASE_URL, PUSH_CONCURRENCY, PUSH_TIMEOUT_MS,
-// PUSH_DEADLINE_MS, DATA_DIR.
+// service-account JSON file), FCM_BASE_URL, PUSH_CONCURRENCY, PUSH_BACKOFF_MS,
+// PUSH_TIMEOUT_MS, PUSH_DEADLINE_MS, DATA_DIR or DATABASE_URL.
 import { readFileSync } from 'node:fs';
-import { storeSettings } from './config.js';
+import { ConfigError, pushSettings, storeSettings, type PushSettings, type StoreSettings } from './config.js';
 import { phnomPenhDate } from './http/today.js';
 import { accessToken, channels, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
+import { parseId } from './record_id.js';
 import { openStore } from './store/open.js';
+import { texts } from './texts.js';
 
 const usage = 'usage: npm run push -w server -- --quote ID | --new-version';
 
@@ -20,42 +22,37 @@ const args = process.argv.slice(2);
 const quoteArg = args.indexOf('--quote');
 const newVersion = args.includes('--new-version');
 if ((quoteArg === -1) === !newVersion) fail(usage);
-const quoteId = quoteArg === -1 ? null : args[quoteArg + 1];
-if (quoteId !== null && (quoteId === undefined || !/^[1-9]\d{0,15}$/.test(quoteId)))
-  fail('--quote needs a quote id (a positive whole number)');
+const quoteId = quoteArg === -1 ? null : parseId(args[quoteArg + 1] ?? '');
+if (quoteArg !== -1 && quoteId === null) fail('--quote needs a quote id (a positive whole number)');
 
-const accountFile = process.env.FCM_SERVICE_ACCOUNT;
-if (!accountFile) fail('FCM_SERVICE_ACCOUNT is not set: it names the Firebase service-account JSON file.');
-const concurrency = Number(process.env.PUSH_CONCURRENCY ?? 8);
-if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 100)
-  fail('PUSH_CONCURRENCY must be a whole number from 1 to 100.');
+let settings: PushSettings;
+let stored: StoreSettings;
+try {
+  settings = pushSettings();
+  stored = storeSettings();
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  fail(error.message);
+}
+const { serviceAccount, timeoutMs } = settings;
+if (serviceAccount === null) fail('FCM_SERVICE_ACCOUNT is not set: it names the Firebase service-account JSON file.');
 
-const setting = (name: string, fallback: number, min: number, max: number) => {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max)
-    fail(`${name} must be a whole number from ${min} to ${max}.`);
-  return value;
-};
-const timeoutMs = setting('PUSH_TIMEOUT_MS', 10_000, 100, 600_000);
-const deadlineMs = setting('PUSH_DEADLINE_MS', 15 * 60_000, 1000, 24 * 3_600_000);
-
-const store = await openStore(storeSettings());
+const store = await openStore(stored);
 try {
   let message: PushMessage;
   if (quoteId !== null) {
-    const text = await store.quoteText(Number(quoteId), phnomPenhDate(new Date()));
+    const text = await store.quoteText(quoteId, phnomPenhDate(new Date()));
     if (text === undefined) fail(`there is no published quote ${quoteId}`);
     message = {
-      title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
+      title: texts.dailyQuote,
       body: text,
-      data: { action: 'quote_notification', quote_id: quoteId, click_action: 'OPEN_QUOTE' },
+      data: { action: 'quote_notification', quote_id: String(quoteId), click_action: 'OPEN_QUOTE' },
       channel: channels.dailyQuote,
     };
   } else {
     message = {
-      title: 'សម្រង់សម្ដី',
-      body: 'មានកំណែថ្មី។ សូមធ្វើបច្ចុប្បន្នភាពកម្មវិធី។',
+      title: texts.appName,
+      body: texts.newVersion,
       data: { action: 'new_version', click_action: 'OPEN_STORE' },
       channel: channels.appNews,
     };
@@ -64,16 +61,16 @@ try {
   if (tokens.length === 0) {
     console.log('push: no device has registered a token; nothing sent');
   } else {
-    const account = readServiceAccount(readFileSync(accountFile, 'utf8'));
+    const account = readServiceAccount(readFileSync(serviceAccount, 'utf8'));
     const bearer = await accessToken(account, { timeoutMs });
     let shown = Date.now();
     const summary = await sendToAll(account, bearer, tokens, message, {
-      baseUrl: process.env.FCM_BASE_URL || 'https://fcm.googleapis.com',
-      concurrency,
+      baseUrl: settings.fcmBaseUrl,
+      concurrency: settings.concurrency,
       maxAttempts: 4,
-      backoffMs: Number(process.env.PUSH_BACKOFF_MS ?? 500),
+      backoffMs: settings.backoffMs,
       timeoutMs,
-      deadline: Date.now() + deadlineMs,
+      deadline: Date.now() + settings.deadlineMs,
       // Forgotten as they are learned: a run stopped half-way keeps what it found out.
       onGone: (token) => store.removeDeviceTokens([token]),
       onProgress: (so) => {

@@ -97,7 +97,7 @@ test(
 test('the command says what is wrong and exits non-zero: no target, a missing folder, PostgreSQL', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'backup-'));
   try {
-    new SqliteStore(join(dir, 'quotes.db')).close();
+    await new SqliteStore(join(dir, 'quotes.db')).close();
     for (const [env, args, code, line] of [
       [{ DATA_DIR: dir }, [], 2, /say where the copy goes: --to FILE/],
       [{ DATA_DIR: dir }, ['--to', join(dir, 'no', 'such', 'x.db')], 1, /the folder .* does not exist/],

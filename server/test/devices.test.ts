@@ -388,6 +388,116 @@ test('a merge never undoes a mark the new device had acknowledged while it ran',
   }
 });
 
+// Each half of a mark as [set, changed at] (null: changed before change times were
+// kept); a row as its like and its save, or null for no row. A save's place in the
+// list (saved_at) is 1 on the old device and 2 on the new, to see whose is written.
+type Half = [boolean, number | null];
+type Row = { like: Half; save: Half } | null;
+const mergeCases: Array<[string, Row, Row, Row, 1 | 2 | null]> = [
+  [
+    'a quote the new device never marked takes the old row whole',
+    { like: [true, 100], save: [true, 200] },
+    null,
+    { like: [true, 100], save: [true, 200] },
+    1,
+  ],
+  [
+    "the like from the old device, changed later; the save from the new one's",
+    { like: [true, 300], save: [false, 100] },
+    { like: [false, 200], save: [true, 200] },
+    { like: [true, 300], save: [true, 200] },
+    2,
+  ],
+  [
+    "the like from the new device's, changed later; the save from the old one",
+    { like: [true, 100], save: [true, 300] },
+    { like: [false, 200], save: [false, 200] },
+    { like: [false, 200], save: [true, 300] },
+    1,
+  ],
+  [
+    'changed at the same time: the new device keeps its own',
+    { like: [true, 200], save: [true, 200] },
+    { like: [false, 200], save: [false, 200] },
+    { like: [false, 200], save: [false, 200] },
+    null,
+  ],
+  [
+    "the old device's halves without a time are older than the new one's",
+    { like: [true, null], save: [true, null] },
+    { like: [false, 100], save: [false, 100] },
+    { like: [false, 100], save: [false, 100] },
+    null,
+  ],
+  [
+    "the new device's halves without a time are older than the old one's",
+    { like: [false, 100], save: [false, 100] },
+    { like: [true, null], save: [true, null] },
+    { like: [false, 100], save: [false, 100] },
+    null,
+  ],
+  [
+    'neither half with a time: a mark set on either device is kept',
+    { like: [true, null], save: [false, null] },
+    { like: [false, null], save: [true, null] },
+    { like: [true, null], save: [true, null] },
+    2,
+  ],
+  [
+    'a quote the old device never marked: the new row as it was',
+    null,
+    { like: [true, 100], save: [true, 100] },
+    { like: [true, 100], save: [true, 100] },
+    2,
+  ],
+];
+
+test('a transfer writes each half of a mark from whichever device changed it last', async () => {
+  // A harness of its own: the cases use more codes than the shared one's address has left.
+  const r = await harness();
+  try {
+    const [quote] = await r.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 0, take: 1 });
+    const id = quote!.Id;
+    const sql = (v: number | null) => (v === null ? 'NULL' : String(v));
+    // Written behind the store's back: only so can a half have no change time.
+    const write = (device: string, row: Row, savedAt: number) =>
+      row === null
+        ? Promise.resolve()
+        : r.rows(
+            `INSERT INTO marks (device_id, quote_id, is_favorite, favorite_changed_at, is_saved, save_changed_at, saved_at)
+             VALUES ('${device}', ${id}, ${row.like[0]}, ${sql(row.like[1])}, ${row.save[0]}, ${sql(row.save[1])},
+               ${row.save[0] ? savedAt : 'NULL'})`,
+          );
+    const read = async (device: string) => {
+      const [m] = await r.rows(
+        `SELECT is_favorite, favorite_changed_at, is_saved, save_changed_at, saved_at FROM marks
+         WHERE device_id = '${device}' AND quote_id = ${id}`,
+      );
+      const at = (v: unknown) => (v === null ? null : Number(v));
+      return m === undefined
+        ? [null, null]
+        : [
+            {
+              like: [Boolean(m.is_favorite), at(m.favorite_changed_at)],
+              save: [Boolean(m.is_saved), at(m.save_changed_at)],
+            },
+            at(m.saved_at),
+          ];
+    };
+    for (const [i, [why, old, mine, written, savedAt]] of mergeCases.entries()) {
+      const [from, to] = [`merge-old-${i}`, `merge-new-${i}`];
+      await write(from, old, 1);
+      await write(to, mine, 2);
+      const { Code } = (await r.get(api('MakeTransferCode', `deviceId=${from}`))).body as { Code: string };
+      const used = await r.get(api('UseTransferCode', `deviceId=${to}&code=${Code}`));
+      assert.equal(used.status, 200, `${why}: ${used.raw}`);
+      assert.deepEqual(await read(to), [written, savedAt], why);
+    }
+  } finally {
+    await r.close();
+  }
+});
+
 test("an expired code, the device's own code and a wrong code change nothing and say why", async () => {
   at('2026-06-15T05:00:00Z');
   const { Code } = await makeCode('exp-old');

@@ -27,7 +27,7 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
   const server = createServer((request, response) => {
     let text = '';
     request.on('data', (chunk) => (text += chunk));
-    request.on('end', async () => {
+    const answer = async () => {
       const reply = (status: number, body: unknown, headers: Record<string, string> = {}) => {
         response.writeHead(status, { 'content-type': 'application/json', ...headers });
         response.end(JSON.stringify(body));
@@ -88,6 +88,13 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
       if (token.startsWith('down')) return reply(500, {});
       fcm.sent.push({ token, body: body.message as never });
       return reply(200, { name: `projects/quotes-test/messages/${n}` });
+    };
+    // A stand-in that breaks answers 500: the test that sent the request fails on it instead of hanging.
+    request.on('end', () => {
+      answer().catch((error: unknown) => {
+        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end(String(error));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

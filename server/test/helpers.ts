@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { checkedAnswers } from './contract.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, sqliteFileOf, type Config } from '../src/config.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import pg from 'pg';
 import { PgStore } from '../src/store/pg_store.js';
@@ -55,7 +55,7 @@ export interface Harness {
   openAnother(): Promise<Store>;
   /** The settings a command needs to work on this harness's data. */
   storeEnv: Record<string, string>;
-  /** The rows of a query written for both databases, read behind the store's back. */
+  /** The rows of SQL written for both databases, run behind the store's back (a write gives none). */
   rows(sql: string): Promise<Array<Record<string, unknown>>>;
   dir: string;
   file: string;
@@ -67,12 +67,14 @@ export interface Harness {
 
 export async function harness(env: Record<string, string> = {}, options: AppOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'quote-server-'));
-  const file = join(dir, 'quotes.db');
+  const file = sqliteFileOf(dir);
   const config: Config = loadConfig({ API_KEY: key, DATA_DIR: dir, PUBLIC_URL: 'http://pics.test:15000', ...env });
   const clock = { now: Date.parse(`${seedDay}T05:00:00Z`) };
   const database = onPostgres ? await freshDatabase() : null;
   const openStore = async (): Promise<Store> =>
-    database === null ? new SqliteStore(file) : PgStore.open(database.url, { poolSize: 4 });
+    database === null
+      ? new SqliteStore(file, () => clock.now)
+      : PgStore.open(database.url, { poolSize: 4, clock: () => clock.now });
   const open = async () => {
     const store = await openStore();
     await seedIfEmpty(store, seedDay);
@@ -94,7 +96,11 @@ export async function harness(env: Record<string, string> = {}, options: AppOpti
     openAnother: openStore,
     storeEnv: { DATA_DIR: dir, ...(database === null ? {} : { DATABASE_URL: database.url }) },
     async rows(sql) {
-      if (database === null) return h.sqlite.database.prepare(sql).all() as Array<Record<string, unknown>>;
+      if (database === null) {
+        const statement = h.sqlite.database.prepare(sql);
+        if (!statement.reader) return (statement.run(), []);
+        return statement.all() as Array<Record<string, unknown>>;
+      }
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
       try {

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { api, harness, seedDay, sqliteOnly, type Harness, type WireGroup, type WireQuote } from './helpers.js';
+import {
+  api,
+  harness,
+  onPostgres,
+  seedDay,
+  sqliteOnly,
+  type Harness,
+  type WireGroup,
+  type WireQuote,
+} from './helpers.js';
 
 let h: Harness;
 before(async () => {
@@ -113,30 +122,36 @@ describe('quote lists', () => {
     assert.deepEqual((await h.get(api('GetQuoteList', `deviceId=D1&QuoteId=${future}&skip=0&take=10`))).body, []);
   });
 
-  test('content another process imports shows within about a second, though pages are kept in memory', async () => {
-    const before = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
+  test('content another process imports shows once the clock passes a second; until then the kept page', async () => {
+    const top = async () =>
+      ((await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[])[0]!;
+    const before = await top();
     const other = await h.openAnother();
     try {
       await other.addContent(
         {
           categories: [],
           authors: [],
-          quotes: [{ quote: 'សម្រង់ថ្មី', author: before[0]!.Author, category: 'ជីវិត', publishedDate: seedDay }],
+          quotes: [{ quote: 'សម្រង់ថ្មី', author: before.Author, category: 'ជីវិត', publishedDate: seedDay }],
         },
         new Map(),
       );
     } finally {
       await other.close();
     }
-    const importedAt = performance.now();
-    let top: WireQuote | undefined;
-    while (performance.now() - importedAt < 2000) {
-      [top] = (await h.get(api('GetDailyQuoteList', 'deviceId=D1&skip=0&take=1'))).body as WireQuote[];
-      if (top!.Quote === 'សម្រង់ថ្មី') break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
+    h.clock.now += 999;
+    assert.deepEqual(await top(), before, 'a kept page is answered until the second has passed');
+    h.clock.now += 1;
+    // SQLite asks the file on the request that finds the check due; PostgreSQL asks
+    // beside it, and the answers after the reply show what it learned.
+    let shown = await top();
+    for (const started = performance.now(); onPostgres && shown.Quote !== 'សម្រង់ថ្មី';) {
+      assert.ok(performance.now() - started < 5000, 'PostgreSQL read the new version');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      shown = await top();
     }
-    assert.equal(top!.Quote, 'សម្រង់ថ្មី');
-    assert.notEqual(top!.Id, before[0]!.Id);
+    assert.equal(shown.Quote, 'សម្រង់ថ្មី');
+    assert.notEqual(shown.Id, before.Id);
   });
 
   test('pictures are served as JPEG at the photo address plus the size suffix', async () => {

@@ -117,6 +117,13 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
     /no published quote 999999/,
   );
   await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/push.ts'], { env }), /usage/);
+  await assert.rejects(
+    run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '10'], {
+      env: { ...env, PUSH_BACKOFF_MS: 'soon' },
+    }),
+    (error: { code?: number; stderr?: string }) =>
+      error.code === 1 && /^push: PUSH_BACKOFF_MS must be a whole number from 0 to 60000/m.test(error.stderr ?? ''),
+  );
   // Every message failed: the run says so in its exit code.
   await h.store.removeDeviceTokens(['ok-a', 'ok-c']);
   await h.store.saveDeviceToken('malformed-z', 2);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig, pushSettings } from '../src/config.js';
 import { parseContent, ImportError } from '../src/seed/import_file.js';
 import { harness } from './helpers.js';
 
@@ -39,6 +39,38 @@ describe('settings', () => {
       assert.throws(
         () => loadConfig(env),
         (e: unknown) => e instanceof ConfigError && e.message.includes(mention),
+      );
+    });
+  }
+
+  test('the push command has its defaults without settings', () => {
+    assert.deepEqual(pushSettings({}), {
+      serviceAccount: null,
+      fcmBaseUrl: 'https://fcm.googleapis.com',
+      concurrency: 8,
+      backoffMs: 500,
+      timeoutMs: 10_000,
+      deadlineMs: 900_000,
+    });
+  });
+
+  for (const [name, value] of [
+    ['PUSH_CONCURRENCY', '0'],
+    ['PUSH_CONCURRENCY', '101'],
+    ['PUSH_CONCURRENCY', '1e1'],
+    ['PUSH_CONCURRENCY', ' 8'],
+    ['PUSH_BACKOFF_MS', 'soon'],
+    ['PUSH_BACKOFF_MS', '-1'],
+    ['PUSH_BACKOFF_MS', '2.5'],
+    ['PUSH_BACKOFF_MS', '60001'],
+    ['PUSH_TIMEOUT_MS', '99'],
+    ['PUSH_DEADLINE_MS', '0x10000'],
+  ] as const) {
+    test(`the push command refuses ${name}=${JSON.stringify(value)}, naming it and its range`, () => {
+      assert.throws(
+        () => pushSettings({ [name]: value }),
+        (e: unknown) =>
+          e instanceof ConfigError && new RegExp(`^${name} must be a whole number from \\d+ to \\d+`).test(e.message),
       );
     });
   }

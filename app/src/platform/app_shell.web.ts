@@ -17,8 +17,9 @@ export const appShell = {
       reloading = true;
       location.reload();
     });
-    const register = () =>
+    const register = () => {
       workers.register('/sw.js').catch((error: unknown) => console.warn('no offline shell:', error));
+    };
     if (document.readyState === 'complete') register();
     else window.addEventListener('load', register, { once: true });
   },

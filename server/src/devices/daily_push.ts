@@ -9,6 +9,7 @@
 import { phnomPenhDate } from '../http/today.js';
 import { channels, type PushMessage } from '../push/fcm.js';
 import type { DailyWish, Store } from '../store/store.js';
+import { texts } from '../texts.js';
 import { instantOn, localDayOf, nextTime } from './local_time.js';
 import type { Metrics } from '../metrics/metrics.js';
 
@@ -21,7 +22,7 @@ export const bodyLength = 600;
 export function dailyMessage(quote: { Id: number; Quote: string }): PushMessage {
   const points = [...quote.Quote];
   return {
-    title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
+    title: texts.dailyQuote,
     body: points.length <= bodyLength ? quote.Quote : `${points.slice(0, bodyLength - 1).join('')}…`,
     data: { action: 'quote_notification', quote_id: String(quote.Id), click_action: 'OPEN_QUOTE' },
     channel: channels.dailyQuote,

@@ -7,18 +7,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { SharedQuote, Store } from '../store/store.js';
+import { texts } from '../texts.js';
 import { escapeHtml } from './html.js';
 
 /** Cards in the page: more than a phone's first screen shows, few enough to stay small. */
 const cardCount = 4;
 
-// The app's own words and icon code points for what the page draws.
-const words = {
-  title: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ',
-  like: 'ចូលចិត្ត',
-  save: 'រក្សាទុក',
-  share: 'ចែករំលែក',
-};
+// The app's own icon code points for what the page draws.
 const glyph = {
   search: 0xe8b6,
   notifications: 0xe7f4,
@@ -83,7 +78,7 @@ function styles(iconFont: string | undefined): string {
 }
 
 function card(q: SharedQuote, pictureBase: string): string {
-  return `<div class="fp-card"><div class="fp-head"><img class="fp-photo" alt="" src="${escapeHtml(pictureBase + q.Photo)}-400x400.jpg"><div class="fp-who"><div class="fp-author">${escapeHtml(q.Author)}</div><div class="fp-date">${escapeHtml(q.PublishedDate)}${icon(glyph.public)}</div></div></div><div class="fp-quote">${escapeHtml(q.Quote)}</div><div class="fp-rule"></div><div class="fp-actions"><span>${icon(glyph.like)}${words.like}</span><span>${icon(glyph.save)}${words.save}</span><span>${icon(glyph.share, ' fp-mirror')}${words.share}</span></div></div>`;
+  return `<div class="fp-card"><div class="fp-head"><img class="fp-photo" alt="" src="${escapeHtml(pictureBase + q.Photo)}-400x400.jpg"><div class="fp-who"><div class="fp-author">${escapeHtml(q.Author)}</div><div class="fp-date">${escapeHtml(q.PublishedDate)}${icon(glyph.public)}</div></div></div><div class="fp-quote">${escapeHtml(q.Quote)}</div><div class="fp-rule"></div><div class="fp-actions"><span>${icon(glyph.like)}${texts.like}</span><span>${icon(glyph.save)}${texts.save}</span><span>${icon(glyph.share, ' fp-mirror')}${texts.share}</span></div></div>`;
 }
 
 interface Rendered {
@@ -142,7 +137,7 @@ export class FirstPaint {
 
   private async render(today: string): Promise<Rendered> {
     const quotes = await this.store.sharedQuotes({ kind: 'daily' }, today, { skip: 0, take: cardCount });
-    const bar = `<div class="fp-bar"><div class="fp-title"><b>${words.title}</b>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></div>`;
+    const bar = `<div class="fp-bar"><div class="fp-title"><b>${texts.dailyQuote}</b>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></div>`;
     const launch = `<div id="launch" data-first-paint aria-hidden="true">${bar}<div class="fp-list">${quotes.map((q) => card(q, this.pictureBase)).join('')}</div></div>\n    `;
     const plain = Buffer.from(this.before + launch + this.after, 'utf8');
     return {

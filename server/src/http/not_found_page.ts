@@ -2,13 +2,8 @@
 // gone or not yet out, or an address the site does not have. A reader gets
 // a page in Khmer in the app's colours with a way into the app; clients of
 // the Web API, which do not ask for HTML, keep their JSON.
+import { texts } from '../texts.js';
 import { escapeHtml } from './html.js';
-
-export const missingQuoteText = 'រកមិនឃើញសម្រង់សម្ដីនេះទេ';
-export const missingPageText = 'រកមិនឃើញទំព័រនេះទេ';
-export const missingQuoteHint = 'សម្រង់សម្ដីនេះប្រហែលជាត្រូវបានដកចេញ ឬមិនទាន់ចេញផ្សាយនៅឡើយ។';
-export const missingPageHint = 'អាសយដ្ឋាននេះមិនមាននៅលើគេហទំព័រនេះទេ។';
-export const openAppText = 'បើកកម្មវិធី';
 
 /** A browser asks for a page; a client of the Web API asks for JSON or anything. */
 export function wantsPage(request: { headers: { accept?: string | undefined } }): boolean {
@@ -16,8 +11,8 @@ export function wantsPage(request: { headers: { accept?: string | undefined } })
 }
 
 export function notFoundPage(what: 'quote' | 'page'): string {
-  const title = what === 'quote' ? missingQuoteText : missingPageText;
-  const hint = what === 'quote' ? missingQuoteHint : missingPageHint;
+  const title = what === 'quote' ? texts.missingQuote : texts.missingPage;
+  const hint = what === 'quote' ? texts.missingQuoteHint : texts.missingPageHint;
   return `<!doctype html>
 <html lang="km"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -33,8 +28,8 @@ p{color:rgba(0,0,0,.6);margin:0 0 24px}
 a{display:inline-block;background:#1565c0;color:#fff;text-decoration:none;padding:10px 24px;border-radius:24px;font-weight:bold}
 @media (prefers-color-scheme:dark){body{background:#121212;color:rgba(255,255,255,.87)}header,main{background:#1e1e1e}p{color:rgba(255,255,255,.66)}a{background:#7cacf8;color:#000}}
 </style></head><body>
-<header>សម្រង់សម្ដី</header>
-<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(hint)}</p><a href="/">${escapeHtml(openAppText)}</a></main>
+<header>${escapeHtml(texts.appName)}</header>
+<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(hint)}</p><a href="/">${escapeHtml(texts.openApp)}</a></main>
 </body></html>
 `;
 }

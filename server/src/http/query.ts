@@ -1,5 +1,7 @@
 // Query strings as the app writes them: values are appended unencoded, so a
 // "+" in the API key is a plus, not a space. Percent escapes still decode.
+import { parseId } from '../record_id.js';
+
 export type Query = Record<string, string | string[]>;
 
 function decode(text: string): string {
@@ -71,7 +73,11 @@ export function take(query: Query): number {
 }
 
 export function id(query: Query, name: string): number {
-  return whole(query, name, 1, Number.MAX_SAFE_INTEGER, 'a positive whole number');
+  const what = 'a positive whole number without leading zeros';
+  const text = single(query, name, what);
+  const value = parseId(text);
+  if (value === null) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
+  return value;
 }
 
 function hasControl(value: string): boolean {

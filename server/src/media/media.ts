@@ -11,6 +11,7 @@ import { matchesTag } from '../http/negotiation.js';
 import { DrawerBusy, PictureDrawer } from '../http/picture_drawer.js';
 import { pictureTag, QuotePictures } from '../http/quote_picture.js';
 import { sharePage, sharePagePolicy } from '../http/share_page.js';
+import { parseId } from '../record_id.js';
 import { pictureNamePattern } from '../seed/pictures.js';
 import type { Metrics } from '../metrics/metrics.js';
 import type { Store } from '../store/store.js';
@@ -56,9 +57,8 @@ export async function media(app: FastifyInstance, options: MediaOptions): Promis
   app.addHook('onClose', () => drawer.close());
   const pictures = new QuotePictures(undefined, (quote, author) => drawer.draw(quote, author));
   const publishedQuote = async (raw: string) => {
-    const [quote] = /^[1-9][0-9]{0,14}$/.test(raw)
-      ? await store.sharedQuotes({ kind: 'quote', id: Number(raw) }, today(), { skip: 0, take: 1 })
-      : [];
+    const id = parseId(raw);
+    const [quote] = id === null ? [] : await store.sharedQuotes({ kind: 'quote', id }, today(), { skip: 0, take: 1 });
     if (quote === undefined) throw new HttpError(404, 'There is no such quote.');
     return quote;
   };

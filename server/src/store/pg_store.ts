@@ -27,6 +27,8 @@ import {
 } from './store.js';
 import { mergeMarks } from '../devices/transfer.js';
 import { searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
+import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
+import { versionCheckMs, versionChecks, type Clock } from './version_check.js';
 
 const rankRebuild = `UPDATE quotes q SET feed_rank = r.f, category_rank = r.c, author_rank = r.a FROM (
     SELECT id,
@@ -104,8 +106,6 @@ export const schemaVersion = migrations.length;
 
 /** Any constant; every instance of this server takes the same lock while it migrates. */
 const migrationLock = 0x6b686d71;
-/** How often, at most, an instance asks whether another changed the content. */
-const versionCheckMs = 1000;
 
 const sharedColumns = `q.id AS "Id", q.quote AS "Quote", a.name AS "Author", a.picture AS "Photo", q.published_date AS "PublishedDate"`;
 const wishColumns = `device_id AS "deviceId", token, zone, minute, due_at::float8 AS "dueAt", sent_day AS "sentDay"`;
@@ -233,6 +233,10 @@ const markColumns = `quote_id AS "quoteId", is_favorite AS favorite, is_saved AS
 export interface PgOptions {
   /** Connections this instance keeps at most. */
   poolSize: number;
+  /** Where the loss of the database, and its return, are told. */
+  log?: StoreLog;
+  /** For tests: the content check is then made on requests as this clock passes each second, not on a timer. */
+  clock?: Clock;
 }
 
 export class PgStore implements Store {
@@ -240,21 +244,27 @@ export class PgStore implements Store {
   private seenVersion: string | null = null;
   private checking = false;
   private poller: NodeJS.Timeout | null = null;
+  private versionDue: (() => boolean) | null = null;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly health: PgHealth,
+  ) {}
 
   static async open(url: string, options: PgOptions): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize });
     // A connection that breaks while idle must not end the process; the next query gets a new one.
-    pool.on('error', () => undefined);
-    const store = new PgStore(pool);
+    const health = new PgHealth(databaseName(url), options.log ?? consoleLog);
+    pool.on('error', (error) => health.failed('connection', error));
+    const store = new PgStore(pool, health);
     try {
       await store.migrate();
       // Quotes stored before search existed get their search text once.
       await PgStore.fillSearchText(pool);
       store.seenVersion = await store.readVersion();
       // Asked on a clock, not on requests: after a quiet hour the first request still finds the news.
-      store.poller = setInterval(() => store.checkVersion(), versionCheckMs).unref();
+      if (options.clock !== undefined) store.versionDue = versionChecks(options.clock);
+      else store.poller = setInterval(() => store.checkVersion(), versionCheckMs).unref();
     } catch (error) {
       await pool.end();
       throw error;
@@ -306,17 +316,19 @@ export class PgStore implements Store {
     this.checking = true;
     this.readVersion()
       .then((seen) => {
+        this.health.answered();
         if (seen !== this.seenVersion) {
           this.seenVersion = seen;
           this.version++;
         }
       })
-      .catch(() => undefined)
+      .catch((error: unknown) => this.health.failed('content check', error))
       .finally(() => (this.checking = false));
   }
 
   /** The answer in hand is at most about a second old (the poll above). */
   contentVersion(): number {
+    if (this.versionDue?.()) this.checkVersion();
     return this.version;
   }
 

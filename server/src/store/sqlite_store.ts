@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { mergeMarks } from '../devices/transfer.js';
+import { versionChecks, type Clock } from './version_check.js';
 import { indexedQueryLength, searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
 import {
   ContentError,
@@ -144,9 +145,6 @@ const blockingBusyMs = 10;
 /** How long a write keeps trying while another connection holds the lock. */
 const busyWaitMs = 30_000;
 
-/** How often, at most, the file is asked whether another process changed it. */
-const versionCheckMs = 1000;
-
 interface RawQuote extends Omit<QuoteRecord, 'IsSaveQuote' | 'IsFavoriteQuote'> {
   IsSaveQuote: number;
   IsFavoriteQuote: number;
@@ -158,7 +156,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
 
-  constructor(file: string) {
+  constructor(file: string, clock?: Clock) {
+    this.versionDue = versionChecks(clock);
     try {
       mkdirSync(dirname(file), { recursive: true });
     } catch (error) {
@@ -364,12 +363,10 @@ export class SqliteStore implements Store {
   // SQLite's data_version, which is asked at most once a second.
   private localVersion = 0;
   private seenDataVersion: unknown = null;
-  private checkedAt = -Infinity;
+  private readonly versionDue: () => boolean;
 
   contentVersion(): number {
-    const now = performance.now();
-    if (now - this.checkedAt >= versionCheckMs) {
-      this.checkedAt = now;
+    if (this.versionDue()) {
       const version = this.statements.dataVersion.get();
       if (version !== this.seenDataVersion) {
         if (this.seenDataVersion !== null) this.localVersion++;
