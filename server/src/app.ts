@@ -201,17 +201,18 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     // said a large Content-Length): the connection closes with the answer,
     // or a client dripping the body a byte at a time would hold it for good,
     // the request time-out being over once the answer has gone.
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (request.raw.complete === false) reply.header('connection', 'close');
     done(null, payload);
   });
   app.addHook('onResponse', async (request) => {
-    if (!request.raw.complete) request.raw.socket?.destroy();
+    if (request.raw.complete === false) request.raw.socket?.destroy();
   });
   // A body read for a route (or for its 404 or 405) comes within the request
   // time-out, as the headers must: Node stops timing a request at its headers.
   app.addHook('onRequest', async (request) => {
     const raw = request.raw;
-    if (raw.complete) return;
+    // (Requests made in-process, by inject, have no such flag and no socket to hold.)
+    if (raw.complete !== false) return;
     const timer = setTimeout(() => {
       if (!raw.complete) raw.socket?.destroy();
     }, config.requestTimeoutMs);
