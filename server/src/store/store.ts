@@ -1,4 +1,4 @@
-// What the Web API needs from a database. One implementation per database.
+// What the Web API needs from a database: one implementation over both (quote_store.ts).
 
 export interface QuoteRecord {
   Id: number;
@@ -169,10 +169,14 @@ export interface Store {
   useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome>;
   isEmpty(): Promise<boolean>;
   /**
-   * Adds all of it in one transaction, pictures by name. A quote already
-   * stored (the same text, author and date) is not added again; a picture,
-   * category or author already stored keeps its picture unless
-   * `replacePictures` says otherwise. Answers how many quotes were new.
+   * Adds all of it, pictures by name, after checking every name it uses:
+   * content that names a missing author or category changes nothing. It is
+   * written in bounded transactions, and the new quotes appear in the lists
+   * all at once at the end; one cut short leaves quotes in no list, which
+   * running it again completes. A quote already stored (the same text,
+   * author and date) is not added again; a picture, category or author
+   * already stored keeps its picture unless `replacePictures` says
+   * otherwise. Answers how many quotes were new.
    */
   addContent(content: Content, pictures: Map<string, Buffer>, options?: AddOptions): Promise<{ quotes: number }>;
   close(): Promise<void>;

@@ -1,0 +1,173 @@
+// The seam between the one store and its two databases: the tables as Kysely
+// sees them, queries compiled once with named slots for their values, and
+// the few things each database does its own way.
+import type { CompiledQuery, Generated, Kysely, RawBuilder } from 'kysely';
+
+/** Flags are SQLite integers (0/1) and PostgreSQL booleans: read them with `flag`. */
+type Flag = boolean;
+
+export interface Schema {
+  pictures: { name: string; jpeg: Buffer };
+  categories: { id: Generated<number>; name: string; picture: string };
+  authors: { id: Generated<number>; name: string; picture: string };
+  quotes: {
+    id: Generated<number>;
+    quote: string;
+    author_id: number;
+    category_id: number;
+    published_date: string;
+    feed_rank: number | null;
+    category_rank: number | null;
+    author_rank: number | null;
+    search_text: string | null;
+  };
+  marks: {
+    device_id: string;
+    quote_id: number;
+    is_favorite: Flag;
+    is_saved: Flag;
+    saved_at: number | null;
+    favorite_changed_at: number | null;
+    save_changed_at: number | null;
+  };
+  device_tokens: { token: string; first_seen: number; last_seen: number };
+  daily_wishes: {
+    device_id: string;
+    token: string;
+    zone: string;
+    minute: number;
+    due_at: number;
+    sent_day: string | null;
+  };
+  transfer_codes: {
+    code_hash: string;
+    device_id: string;
+    made_at: number;
+    expires_at: number;
+    spent_at: number | null;
+  };
+  transfer_failures: { device_id: string; address: string | null; at: number };
+  schema_version: { version: number };
+}
+
+export type Db = Kysely<Schema>;
+
+export const flag = (value: unknown): boolean => value === true || value === 1;
+
+/** Where a value goes in a query compiled once; it is bound by name on each run. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** A named value of a statement, typed as the value it stands for. */
+export function slot<T>(name: string): T {
+  return new Slot(name) as unknown as T;
+}
+
+export type Args = Readonly<Record<string, unknown>>;
+
+/**
+ * SQL compiled once for one database, with where each of its values comes
+ * from: a slot's name, or a value fixed when it was built. No request value
+ * is ever part of its text.
+ */
+export interface Statement<Row> {
+  /** Names it on connections that keep it prepared; unnamed ones are one-off. */
+  readonly name: string | null;
+  readonly sql: string;
+  readonly values: ReadonlyArray<string | { fixed: unknown }>;
+  /** Only for the type of its rows. */
+  readonly row?: Row;
+}
+
+type RowOf<Q> = Q extends { compile(): CompiledQuery<infer R> } ? R : never;
+
+export function compile<Q extends { compile(): CompiledQuery<unknown> }>(
+  name: string | null,
+  query: Q,
+): Statement<RowOf<Q>> {
+  const compiled = query.compile();
+  return {
+    name,
+    sql: compiled.sql,
+    values: compiled.parameters.map((value) => (value instanceof Slot ? value.name : { fixed: value })),
+  };
+}
+
+export function bind(statement: Statement<unknown>, args: Args): unknown[] {
+  return statement.values.map((value) => {
+    if (typeof value !== 'string') return value.fixed;
+    if (!(value in args)) throw new Error(`${statement.name ?? 'a statement'} needs a value for ${value}`);
+    return args[value];
+  });
+}
+
+/** A connection, or a transaction on one. */
+export interface Runner {
+  all<Row>(statement: Statement<Row>, args?: Args): Promise<Row[]>;
+  /** Answers how many rows it changed. */
+  run(statement: Statement<unknown>, args?: Args): Promise<number>;
+  /** Several statements without values, as a migration step is written. */
+  script(sql: string): Promise<void>;
+}
+
+export interface QuoteText {
+  id: number;
+  text: string;
+}
+
+export interface NewQuoteRow {
+  quote: string;
+  author: number;
+  category: number;
+  date: string;
+}
+
+/**
+ * What each database does its own way. Everything else (every query, the
+ * merge, the import, its checks, the ranks and the migrations' order) is
+ * written once in quote_store.ts and migrations.ts.
+ */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** Builds and compiles queries; statements run through `runner` and `transaction`. */
+  readonly db: Db;
+  /** Outside any transaction; on SQLite a write there waits out another process's lock. */
+  readonly runner: Runner;
+  /** One transaction holding the write lock from its start; undone when `work` throws. */
+  transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>;
+
+  /** Whether a flag column is set, in the form its partial indexes are written with. */
+  isSet(column: string): RawBuilder<boolean>;
+  /** Names in byte order, as SQLite compares text. */
+  byteOrder(column: string): RawBuilder<unknown>;
+  /** Whether `column` holds `text` (a slot's value) anywhere. */
+  contains(column: string, text: string): RawBuilder<boolean>;
+  /** The row locks a read-then-write needs where writers do not take the whole database. */
+  readonly locksRows: boolean;
+
+  // The search index and its upkeep.
+  /** What the index is asked with, for a query in its search form. */
+  searchKey(query: string): string;
+  /** A condition on quotes `q`: the index finds the slot `key`'s query in its search text. */
+  indexed(key: string): RawBuilder<boolean>;
+  /**
+   * Whether the index should answer the query (given with its key): false
+   * when it cannot look it up, or more than `limit` quotes hold it.
+   */
+  indexAnswers(query: string, key: string, limit: number): Promise<boolean>;
+  /** Stores the quotes' search texts and indexes them. */
+  writeSearchTexts(tx: Runner, texts: readonly QuoteText[]): Promise<void>;
+
+  /** Adds the quotes not stored yet (same text, author and date), in order; answers how many. */
+  insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number>;
+
+  /** Moves whenever another process or instance changed the content; cheap to ask. */
+  othersVersion(): number;
+  /** Tells the other processes, in the transaction that changed the content. */
+  announceChange(tx: Runner): Promise<void>;
+  /** After a large import: whatever the planner needs to know of it. */
+  afterImport(): Promise<void>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,635 @@
+// The Store, written once over both databases: every query is built with
+// Kysely and compiled once per database, so that each request runs a
+// statement its database keeps prepared. What the two do differently sits
+// behind the Dialect (dialect.ts).
+import { sql, type ExpressionBuilder } from 'kysely';
+import { mergeMarks } from '../devices/transfer.js';
+import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
+import { rankRebuild } from './migrations.js';
+import { searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
+import {
+  ContentError,
+  transferCodeKeptMs,
+  transferFailureKeptMs,
+  type AddOptions,
+  type Content,
+  type DailyWish,
+  type FoundQuote,
+  type GroupRecord,
+  type MarkRow,
+  type Marks,
+  type Page,
+  type QuoteRecord,
+  type SharedFilter,
+  type SharedQuote,
+  type Store,
+  type TransferAttempts,
+  type TransferOutcome,
+} from './store.js';
+
+/** Quotes written, and given their search text, per transaction of an import. */
+export const importBatch = 5000;
+/** Merged marks written per statement. */
+const mergeBatch = 1000;
+/** The largest value of a PostgreSQL integer column, which the ids are. */
+const maxIntegerId = 2 ** 31 - 1;
+
+// Values cast where PostgreSQL cannot tell their type from where they stand
+// (a select list, a CASE), and ids and counts as bigint, so that an id too
+// large for a column finds nothing instead of failing the statement.
+const int = (name: string) => sql<number>`cast(${slot(name)} as bigint)`;
+const text = (name: string) => sql<string>`cast(${slot(name)} as text)`;
+const bool = (name: string) => sql<boolean>`cast(${slot(name)} as boolean)`;
+
+type QuotesEb = ExpressionBuilder<Schema & { q: Schema['quotes']; a: Schema['authors'] }, 'q' | 'a'>;
+const sharedColumns = (eb: QuotesEb) => [
+  eb.ref('q.id').as('Id'),
+  eb.ref('q.quote').as('Quote'),
+  eb.ref('a.name').as('Author'),
+  eb.ref('a.picture').as('Photo'),
+  eb.ref('q.published_date').as('PublishedDate'),
+];
+
+function statements(d: Dialect) {
+  const db = d.db;
+  const quotes = () => db.selectFrom('quotes as q').innerJoin('authors as a', 'a.id', 'q.author_id');
+  const withCategory = () => quotes().innerJoin('categories as c', 'c.id', 'q.category_id');
+  /**
+   * The rank of the newest quote published by `today` in one list. Ranks
+   * count from the newest quote, and every quote after the newest published
+   * one is older, so published too: a page starts at that rank plus skip.
+   * Quotes an import is still adding have no rank yet and are in no list
+   * until it gives them their places.
+   */
+  const newest = (rank: 'feed_rank' | 'category_rank' | 'author_rank', group?: 'category_id' | 'author_id') =>
+    db
+      .selectFrom('quotes')
+      .select(rank)
+      .$if(group !== undefined, (qb) => qb.where(group!, '=', int('id')))
+      .where('published_date', '<=', text('today'))
+      .where(rank, 'is not', null)
+      .orderBy('published_date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1);
+  const groupPage = (rank: 'category_rank' | 'author_rank', group: 'category_id' | 'author_id') =>
+    quotes()
+      .select(sharedColumns)
+      .where(`q.${group}`, '=', int('id'))
+      .where(`q.${rank}`, '>=', sql<number>`${newest(rank, group)} + ${int('skip')}`)
+      .orderBy(`q.${rank}`)
+      .limit(int('take'));
+  const groups = (table: 'categories' | 'authors', group: 'category_id' | 'author_id') =>
+    db
+      // Both tables have the same columns.
+      .selectFrom(`${table} as g` as 'categories as g')
+      .select((eb) => [
+        eb.ref('g.id').as('Id'),
+        eb.ref('g.name').as('Name'),
+        eb.ref('g.picture').as('Photo'),
+        eb
+          .selectFrom('quotes as q')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef(`q.${group}`, '=', 'g.id')
+          .where('q.published_date', '<=', text('today'))
+          .as('QuoteCount'),
+      ])
+      .orderBy(d.byteOrder('g.name'))
+      .orderBy('g.id')
+      .limit(int('take'))
+      .offset(int('skip'));
+  const published = db
+    .selectFrom('quotes')
+    .select(sql`1`.as('one'))
+    .where('id', '=', int('quoteId'))
+    .where('published_date', '<=', text('today'));
+  const markColumns = [
+    'quote_id as quoteId',
+    'is_favorite as favorite',
+    'is_saved as saved',
+    'saved_at as savedAt',
+    'favorite_changed_at as favoriteChangedAt',
+    'save_changed_at as saveChangedAt',
+  ] as const;
+  const wishColumns = [
+    'device_id as deviceId',
+    'token',
+    'zone',
+    'minute',
+    'due_at as dueAt',
+    'sent_day as sentDay',
+  ] as const;
+  const count = (table: 'transfer_codes' | 'transfer_failures', by: 'device_id' | 'address', at: 'made_at' | 'at') =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(by, '=', text(by === 'device_id' ? 'deviceId' : 'address'))
+      .where(at, '>=', int('since'));
+  const group = (table: 'categories' | 'authors', replace: boolean) =>
+    db
+      .insertInto(table)
+      .values({ name: slot('name'), picture: slot('picture') })
+      .onConflict((oc) =>
+        replace ? oc.column('name').doUpdateSet({ picture: (eb) => eb.ref('excluded.picture') }) : oc.doNothing(),
+      );
+
+  const all = {
+    daily: quotes()
+      .select(sharedColumns)
+      .where('q.feed_rank', '>=', sql<number>`${newest('feed_rank')} + ${int('skip')}`)
+      .orderBy('q.feed_rank')
+      .limit(int('take')),
+    category: groupPage('category_rank', 'category_id'),
+    author: groupPage('author_rank', 'author_id'),
+    quote: quotes()
+      .select(sharedColumns)
+      .where('q.id', '=', int('id'))
+      .where('q.published_date', '<=', text('today'))
+      .limit(int('take'))
+      .offset(int('skip')),
+    search: withCategory()
+      .select(sharedColumns)
+      .select('c.name as Category')
+      .where(d.indexed('key'))
+      .where('q.published_date', '<=', text('today'))
+      .orderBy('q.published_date', 'desc')
+      .orderBy('q.id', 'desc')
+      .limit(int('take'))
+      .offset(int('skip')),
+    // No use of the index: a look through the newest published quotes only.
+    // The range's ends are values found once, so that they bound the scan of
+    // the feed's index rather than filter all of it.
+    scan: withCategory()
+      .select(sharedColumns)
+      .select('c.name as Category')
+      .where('q.feed_rank', '>=', newest('feed_rank'))
+      .where('q.feed_rank', '<', sql<number>`${newest('feed_rank')} + ${shortQueryScan}`)
+      .where(d.contains('q.search_text', 'query'))
+      .orderBy('q.feed_rank')
+      .limit(int('take'))
+      .offset(int('skip')),
+    unsearchable: withCategory()
+      .select(['q.id', 'q.quote', 'a.name as author', 'c.name as category'])
+      .where('q.search_text', 'is', null)
+      .limit(importBatch),
+    // One seek into the device's marks: a page's ids lie close together.
+    marksBetween: db
+      .selectFrom('marks')
+      .select(['quote_id', 'is_favorite', 'is_saved'])
+      .where('device_id', '=', text('deviceId'))
+      .where('quote_id', '>=', int('low'))
+      .where('quote_id', '<=', int('high')),
+    saved: db
+      .selectFrom('marks as m')
+      .innerJoin('quotes as q', 'q.id', 'm.quote_id')
+      .innerJoin('authors as a', 'a.id', 'q.author_id')
+      .select(sharedColumns)
+      .select(['m.is_saved as IsSaveQuote', 'm.is_favorite as IsFavoriteQuote'])
+      .where('m.device_id', '=', text('deviceId'))
+      .where(d.isSet('m.is_saved'))
+      .where('q.published_date', '<=', text('today'))
+      .orderBy('m.saved_at', 'desc')
+      .orderBy('m.quote_id', 'desc')
+      .limit(int('take'))
+      .offset(int('skip')),
+    categories: groups('categories', 'category_id'),
+    authors: groups('authors', 'author_id'),
+    // One statement each: the quote must be published, and the mark is written only then.
+    setFavorite: db
+      .insertInto('marks')
+      .columns(['device_id', 'quote_id', 'is_favorite', 'favorite_changed_at'])
+      .expression(
+        db
+          .selectNoFrom([text('deviceId').as('d'), int('quoteId').as('q'), bool('value').as('v'), int('now').as('n')])
+          .where(({ exists }) => exists(published)),
+      )
+      .onConflict((oc) =>
+        oc.columns(['device_id', 'quote_id']).doUpdateSet({
+          is_favorite: (eb) => eb.ref('excluded.is_favorite'),
+          favorite_changed_at: (eb) => eb.ref('excluded.favorite_changed_at'),
+        }),
+      )
+      .returning(sql`1`.as('one')),
+    // Saving again keeps the first save time, so a replayed request does not reorder the list.
+    setSave: db
+      .insertInto('marks')
+      .columns(['device_id', 'quote_id', 'is_saved', 'saved_at', 'save_changed_at'])
+      .expression(
+        db
+          .selectNoFrom([
+            text('deviceId').as('d'),
+            int('quoteId').as('q'),
+            bool('value').as('v'),
+            sql<number>`CASE WHEN ${bool('value')} THEN ${int('now')} END`.as('s'),
+            int('now').as('n'),
+          ])
+          .where(({ exists }) => exists(published)),
+      )
+      .onConflict((oc) =>
+        oc.columns(['device_id', 'quote_id']).doUpdateSet({
+          saved_at: sql`CASE WHEN NOT excluded.is_saved THEN NULL WHEN marks.is_saved THEN marks.saved_at ELSE excluded.saved_at END`,
+          save_changed_at: sql`CASE WHEN excluded.is_saved = marks.is_saved THEN marks.save_changed_at ELSE excluded.save_changed_at END`,
+          is_saved: (eb) => eb.ref('excluded.is_saved'),
+        }),
+      )
+      .returning(sql`1`.as('one')),
+    token: db
+      .insertInto('device_tokens')
+      .values({ token: text('token'), first_seen: int('now'), last_seen: int('now') })
+      .onConflict((oc) => oc.column('token').doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })),
+    wishToken: db
+      .updateTable('daily_wishes')
+      .set({ token: text('token') })
+      .where('device_id', '=', text('deviceId')),
+    tokens: db.selectFrom('device_tokens').select('token').orderBy('first_seen').orderBy(d.byteOrder('token')),
+    removeToken: db.deleteFrom('device_tokens').where('token', '=', text('token')),
+    quoteText: db
+      .selectFrom('quotes')
+      .select('quote')
+      .where('id', '=', int('id'))
+      .where('published_date', '<=', text('today')),
+    picture: db.selectFrom('pictures').select('jpeg').where('name', '=', text('name')),
+    anyQuote: db
+      .selectFrom('quotes')
+      .select(sql`1`.as('one'))
+      .limit(1),
+    wish: db.selectFrom('daily_wishes').select(wishColumns).where('device_id', '=', text('deviceId')),
+    saveWish: db
+      .insertInto('daily_wishes')
+      .values({
+        device_id: text('deviceId'),
+        token: text('token'),
+        zone: text('zone'),
+        minute: slot('minute'),
+        due_at: int('dueAt'),
+        sent_day: text('sentDay'),
+      })
+      .onConflict((oc) =>
+        oc.column('device_id').doUpdateSet((eb) => ({
+          token: eb.ref('excluded.token'),
+          zone: eb.ref('excluded.zone'),
+          minute: eb.ref('excluded.minute'),
+          due_at: eb.ref('excluded.due_at'),
+          sent_day: eb.ref('excluded.sent_day'),
+        })),
+      ),
+    forgetWish: db.deleteFrom('daily_wishes').where('device_id', '=', text('deviceId')),
+    dueWishes: db
+      .selectFrom('daily_wishes')
+      .select(wishColumns)
+      .where('due_at', '<=', int('now'))
+      .orderBy('due_at')
+      .limit(int('limit')),
+    claimWish: db
+      .updateTable('daily_wishes')
+      .set({ due_at: int('next'), sent_day: text('day') })
+      .where('device_id', '=', text('deviceId'))
+      .where('due_at', '=', int('dueAt')),
+    saveCode: db.insertInto('transfer_codes').values({
+      code_hash: text('hash'),
+      device_id: text('deviceId'),
+      made_at: int('now'),
+      expires_at: int('expiresAt'),
+    }),
+    attempts: db.selectNoFrom([
+      count('transfer_codes', 'device_id', 'made_at').as('made'),
+      count('transfer_failures', 'device_id', 'at').as('failed'),
+      count('transfer_failures', 'address', 'at').as('failedFromAddress'),
+    ]),
+    recordFailure: db
+      .insertInto('transfer_failures')
+      .values({ device_id: text('deviceId'), address: text('address'), at: int('now') }),
+    forgetFailures: db.deleteFrom('transfer_failures').where('at', '<', int('before')),
+    forgetCodes: db.deleteFrom('transfer_codes').where('expires_at', '<', int('before')),
+    code: db
+      .selectFrom('transfer_codes')
+      .select(['device_id as deviceId', 'expires_at as expiresAt', 'spent_at as spentAt'])
+      .where('code_hash', '=', text('hash'))
+      // Two installs using one code at once merge once.
+      .$if(d.locksRows, (qb) => qb.forUpdate()),
+    spendCode: db
+      .updateTable('transfer_codes')
+      .set({ spent_at: int('now') })
+      .where('code_hash', '=', text('hash'))
+      .where('spent_at', 'is', null),
+    deviceMarks: db.selectFrom('marks').select(markColumns).where('device_id', '=', text('deviceId')),
+    addPicture: db
+      .insertInto('pictures')
+      .values({ name: text('name'), jpeg: slot('jpeg') })
+      .onConflict((oc) => oc.column('name').doNothing()),
+    replacePicture: db
+      .insertInto('pictures')
+      .values({ name: text('name'), jpeg: slot('jpeg') })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ jpeg: (eb) => eb.ref('excluded.jpeg') })),
+    addCategory: group('categories', false),
+    replaceCategory: group('categories', true),
+    addAuthor: group('authors', false),
+    replaceAuthor: group('authors', true),
+    categoryNames: db.selectFrom('categories').select(['name', 'id']),
+    authorNames: db.selectFrom('authors').select(['name', 'id']),
+    rankRebuild: { compile: () => sql.raw(rankRebuild).compile(db) },
+  };
+  type All = typeof all;
+  return Object.fromEntries(Object.entries(all).map(([name, query]) => [name, compile(name, query)])) as {
+    [K in keyof All]: ReturnType<typeof compile<All[K]>>;
+  };
+}
+
+/**
+ * A half of a merged mark replaces this device's only where it is still the
+ * newer by its change time, judged against the row as it is when written:
+ * under PostgreSQL's READ COMMITTED the row may have changed since the merge
+ * read it (a like made on the new phone meanwhile), and that change is kept.
+ * On SQLite nothing can have changed, and it comes to the merged row itself.
+ */
+const takes = (at: string, flagColumn: string) =>
+  sql.raw(
+    `(COALESCE(excluded.${at}, 0) > COALESCE(marks.${at}, 0) OR (marks.${at} IS NULL AND excluded.${flagColumn}))`,
+  );
+const takeLike = takes('favorite_changed_at', 'is_favorite');
+const takeSave = takes('save_changed_at', 'is_saved');
+
+export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; author: string; category: string }>) =>
+  rows.map((r) => ({ id: r.id, text: searchTextOf(r.quote, r.author, r.category) }));
+
+export class QuoteStore implements Store {
+  protected readonly q;
+  /** Bumped by this store's own changes; the dialect reports the others'. */
+  protected localVersion = 0;
+
+  constructor(protected readonly dialect: Dialect) {
+    this.q = statements(dialect);
+  }
+
+  private get r(): Runner {
+    return this.dialect.runner;
+  }
+
+  async sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]> {
+    const id = 'id' in filter ? filter.id : 0;
+    return this.r.all(this.q[filter.kind], { today, id, skip: page.skip, take: page.take });
+  }
+
+  async searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]> {
+    const key = this.dialect.searchKey(query);
+    // Few enough matches to sort: all of them, newest first. None to look up
+    // by the index, or held by nearly every quote: a look through the newest quotes.
+    if (await this.dialect.indexAnswers(query, key, searchSortLimit))
+      return this.r.all(this.q.search, { key, today, skip: page.skip, take: page.take });
+    return this.r.all(this.q.scan, { query, today, skip: page.skip, take: page.take });
+  }
+
+  /** Gives up to one batch of quotes their search text; answers how many it did. */
+  protected async fillSearchText(tx: Runner): Promise<number> {
+    const rows = await tx.all(this.q.unsearchable);
+    await this.dialect.writeSearchTexts(tx, searchTexts(rows));
+    return rows.length;
+  }
+
+  async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
+    const marks = new Map<number, Marks>();
+    if (quoteIds.length === 0) return marks;
+    let low = quoteIds[0]!;
+    let high = low;
+    for (const id of quoteIds) {
+      if (id < low) low = id;
+      if (id > high) high = id;
+    }
+    const wanted = new Set(quoteIds);
+    for (const m of await this.r.all(this.q.marksBetween, { deviceId, low, high })) {
+      if (wanted.has(m.quote_id)) marks.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
+    }
+    return marks;
+  }
+
+  async savedQuotes(deviceId: string, today: string, page: Page): Promise<QuoteRecord[]> {
+    const rows = await this.r.all(this.q.saved, { deviceId, today, skip: page.skip, take: page.take });
+    return rows.map((r) => ({ ...r, IsSaveQuote: flag(r.IsSaveQuote), IsFavoriteQuote: flag(r.IsFavoriteQuote) }));
+  }
+
+  contentVersion(): number {
+    return this.localVersion + this.dialect.othersVersion();
+  }
+
+  async categories(today: string, page: Page): Promise<GroupRecord[]> {
+    return this.r.all(this.q.categories, { today, skip: page.skip, take: page.take }) as Promise<GroupRecord[]>;
+  }
+
+  async authors(today: string, page: Page): Promise<GroupRecord[]> {
+    return this.r.all(this.q.authors, { today, skip: page.skip, take: page.take }) as Promise<GroupRecord[]>;
+  }
+
+  async setMark(
+    kind: 'favorite' | 'save',
+    quoteId: number,
+    deviceId: string,
+    value: boolean,
+    today: string,
+    now: number,
+  ): Promise<boolean> {
+    // Quote ids are PostgreSQL integers: a larger one names no quote, and cast into
+    // the marks row it would fail the statement instead of finding nothing.
+    if (quoteId > maxIntegerId) return false;
+    const statement = kind === 'favorite' ? this.q.setFavorite : this.q.setSave;
+    return (await this.r.all(statement, { deviceId, quoteId, value, today, now })).length > 0;
+  }
+
+  async saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void> {
+    await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.token, { token, now });
+      if (deviceId !== undefined) await tx.run(this.q.wishToken, { token, deviceId });
+    });
+  }
+
+  async deviceTokens(): Promise<string[]> {
+    return (await this.r.all(this.q.tokens)).map((r) => r.token);
+  }
+
+  async removeDeviceTokens(tokens: readonly string[]): Promise<void> {
+    if (tokens.length === 0) return;
+    await this.dialect.transaction(async (tx) => {
+      for (const token of tokens) await tx.run(this.q.removeToken, { token });
+    });
+  }
+
+  async quoteText(id: number, today: string): Promise<string | undefined> {
+    return (await this.r.all(this.q.quoteText, { id, today }))[0]?.quote;
+  }
+
+  async picture(name: string): Promise<Buffer | undefined> {
+    return (await this.r.all(this.q.picture, { name }))[0]?.jpeg;
+  }
+
+  async dailyWish(deviceId: string): Promise<DailyWish | undefined> {
+    return (await this.r.all(this.q.wish, { deviceId }))[0];
+  }
+
+  async saveDailyWish(wish: DailyWish): Promise<void> {
+    await this.r.run(this.q.saveWish, { ...wish });
+  }
+
+  async forgetDailyWish(deviceId: string): Promise<void> {
+    await this.r.run(this.q.forgetWish, { deviceId });
+  }
+
+  async dueWishes(now: number, limit: number): Promise<DailyWish[]> {
+    return this.r.all(this.q.dueWishes, { now, limit });
+  }
+
+  async claimWish(deviceId: string, dueAt: number, next: number, day: string | null): Promise<boolean> {
+    return (await this.r.run(this.q.claimWish, { deviceId, dueAt, next, day })) === 1;
+  }
+
+  async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
+    await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.forgetCodes, { before: now - transferCodeKeptMs });
+      await tx.run(this.q.saveCode, { hash, deviceId, now, expiresAt });
+    });
+  }
+
+  async transferAttempts(deviceId: string, address: string, since: number): Promise<TransferAttempts> {
+    const [counts] = await this.r.all(this.q.attempts, { deviceId, address, since });
+    return { made: counts?.made ?? 0, failed: counts?.failed ?? 0, failedFromAddress: counts?.failedFromAddress ?? 0 };
+  }
+
+  async recordTransferFailure(deviceId: string, address: string, now: number): Promise<void> {
+    await this.dialect.transaction(async (tx) => {
+      // Older failures no longer count against anyone.
+      await tx.run(this.q.forgetFailures, { before: now - transferFailureKeptMs });
+      await tx.run(this.q.recordFailure, { deviceId, address, now });
+    });
+  }
+
+  async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
+    return this.dialect.transaction(async (tx): Promise<TransferOutcome> => {
+      const [code] = await tx.all(this.q.code, { hash });
+      if (code === undefined) return { kind: 'unknown' };
+      if (code.spentAt !== null) return { kind: 'spent' };
+      if (code.expiresAt <= now) return { kind: 'expired' };
+      if (code.deviceId === deviceId) return { kind: 'own' };
+      await tx.run(this.q.spendCode, { now, hash });
+      const marksOf = async (device: string) =>
+        (await tx.all(this.q.deviceMarks, { deviceId: device })).map((r): MarkRow => ({
+          ...r,
+          favorite: flag(r.favorite),
+          saved: flag(r.saved),
+        }));
+      const from = await marksOf(code.deviceId);
+      const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
+      const merged = mergeMarks(from, mine);
+      for (let i = 0; i < merged.length; i += mergeBatch) {
+        await tx.run(this.mergeStatement(deviceId, merged.slice(i, i + mergeBatch)));
+      }
+      return {
+        kind: 'merged',
+        saved: from.filter((r) => r.saved).length,
+        liked: from.filter((r) => r.favorite).length,
+      };
+    });
+  }
+
+  /** One statement for a batch of merged marks; its length varies, so it is compiled each time. */
+  private mergeStatement(deviceId: string, rows: readonly MarkRow[]) {
+    return compile(
+      null,
+      this.dialect.db
+        .insertInto('marks')
+        .values(
+          rows.map((r) => ({
+            device_id: deviceId,
+            quote_id: r.quoteId,
+            is_favorite: r.favorite,
+            is_saved: r.saved,
+            saved_at: r.savedAt,
+            favorite_changed_at: r.favoriteChangedAt,
+            save_changed_at: r.saveChangedAt,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'quote_id']).doUpdateSet({
+            is_favorite: sql`CASE WHEN ${takeLike} THEN excluded.is_favorite ELSE marks.is_favorite END`,
+            favorite_changed_at: sql`CASE WHEN ${takeLike} THEN excluded.favorite_changed_at ELSE marks.favorite_changed_at END`,
+            is_saved: sql`CASE WHEN ${takeSave} THEN excluded.is_saved ELSE marks.is_saved END`,
+            saved_at: sql`CASE WHEN ${takeSave} THEN excluded.saved_at ELSE marks.saved_at END`,
+            save_changed_at: sql`CASE WHEN ${takeSave} THEN excluded.save_changed_at ELSE marks.save_changed_at END`,
+          }),
+        ),
+    );
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.r.all(this.q.anyQuote)).length === 0;
+  }
+
+  /**
+   * In bounded steps, so that a large import beside live servers holds the
+   * write lock for a moment at a time: every name is checked before anything
+   * is written; then the pictures, categories and authors; the quotes a batch
+   * at a time (not yet in any list, since they have no place yet); their
+   * search text a batch at a time; and last their places in the lists, in one
+   * statement, which makes them all appear at once. A run cut short leaves
+   * quotes that are in no list, and running it again adds the rest.
+   */
+  async addContent(
+    content: Content,
+    pictures: Map<string, Buffer>,
+    options: AddOptions = {},
+  ): Promise<{ quotes: number }> {
+    const replace = options.replacePictures === true;
+    const names = async () => {
+      const read = async (statement: typeof this.q.categoryNames) =>
+        new Map((await this.r.all(statement)).map((r) => [r.name, r.id]));
+      return { categories: await read(this.q.categoryNames), authors: await read(this.q.authorNames) };
+    };
+    const stored = await names();
+    const categories = new Set([...stored.categories.keys(), ...content.categories.map((c) => c.name)]);
+    const authors = new Set([...stored.authors.keys(), ...content.authors.map((a) => a.name)]);
+    content.quotes.forEach((q, i) => {
+      if (!authors.has(q.author)) throw new ContentError(`quotes[${i}].author: no author named "${q.author}"`);
+      if (!categories.has(q.category))
+        throw new ContentError(`quotes[${i}].category: no category named "${q.category}"`);
+    });
+
+    await this.dialect.transaction(async (tx) => {
+      const q = this.q;
+      for (const [name, jpeg] of pictures) await tx.run(replace ? q.replacePicture : q.addPicture, { name, jpeg });
+      for (const c of content.categories)
+        await tx.run(replace ? q.replaceCategory : q.addCategory, { name: c.name, picture: c.picture });
+      for (const a of content.authors)
+        await tx.run(replace ? q.replaceAuthor : q.addAuthor, { name: a.name, picture: a.picture });
+    });
+
+    const ids = await names();
+    const rows: NewQuoteRow[] = [];
+    const inFile = new Set<string>();
+    for (const q of content.quotes) {
+      const row = {
+        quote: q.quote,
+        author: ids.authors.get(q.author)!,
+        category: ids.categories.get(q.category)!,
+        date: q.publishedDate,
+      };
+      // Twice in one file counts once, as it would across two imports.
+      const same = `${row.author}\u0000${row.date}\u0000${row.quote}`;
+      if (inFile.has(same)) continue;
+      inFile.add(same);
+      rows.push(row);
+    }
+    let added = 0;
+    for (let from = 0; from < rows.length; from += importBatch) {
+      const batch = rows.slice(from, from + importBatch);
+      added += await this.dialect.transaction((tx) => this.dialect.insertQuotes(tx, batch));
+    }
+    while ((await this.dialect.transaction((tx) => this.fillSearchText(tx))) > 0);
+    await this.dialect.transaction(async (tx) => {
+      if (added > 0) await tx.run(this.q.rankRebuild);
+      await this.dialect.announceChange(tx);
+    });
+    this.localVersion++;
+    if (added > 0) await this.dialect.afterImport();
+    return { quotes: added };
+  }
+
+  async close(): Promise<void> {
+    await this.dialect.close();
+  }
+}
