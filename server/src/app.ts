@@ -14,7 +14,7 @@ import { sharedSchemas } from './api/contract.js';
 import { openApiInfo, referencePage, referencePagePolicy, type OpenApiDocument } from './api/document.js';
 import { apiPrefix, webApi } from './api/web_api.js';
 import type { Config } from './config.js';
-import { answerError } from './http/errors.js';
+import { answerError, retryAfterSeconds } from './http/errors.js';
 import { preferredEncoding } from './http/negotiation.js';
 import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_page.js';
 import * as param from './http/query.js';
@@ -22,13 +22,26 @@ import { QuotePages } from './http/quote_pages.js';
 import { dayOf } from './http/today.js';
 import { media } from './media/media.js';
 import type { Metrics } from './metrics/metrics.js';
-import type { Store } from './store/store.js';
+import { SchemaError, type Store } from './store/store.js';
 import { web } from './web/web.js';
 
 export { apiPrefix } from './api/web_api.js';
 export { pictureSuffix } from './media/media.js';
 export { matchesTag, preferredEncoding } from './http/negotiation.js';
 export { inlineScriptHashes, pageSecurityPolicy } from './web/web.js';
+
+/** How long readiness waits for the database before it says no. */
+const readinessWaitMs = 2000;
+
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
 
 export interface AppOptions {
   /** The clock that decides which quotes are published and when marks are made. */
@@ -58,6 +71,8 @@ export class AccessLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // A probe every few seconds is no traffic: it would make every minute's summary.
+    if ((request.routeOptions.config as { probe?: boolean } | undefined)?.probe === true && !error) return;
     const ms = reply.elapsedTime;
     const counts = this.counts;
     counts.requests++;
@@ -261,6 +276,28 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       await redis?.quit().catch(() => redis?.disconnect());
     });
   }
+
+  // For load balancers and orchestrators: without the key, outside the rate
+  // limit, and not in the access log. Live while the process runs; ready
+  // while the database answers with this server's schema and it is not closing.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  const probe = { config: { probe: true }, schema: { hide: true } };
+  app.get('/healthz', probe, async () => ({ status: 'live' }));
+  app.get('/readyz', probe, async (request, reply) => {
+    const unready = (why: string) =>
+      reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ status: 'unready', why });
+    if (closing) return unready('shutting down');
+    try {
+      await withinMs(store.ready(), readinessWaitMs);
+    } catch (error) {
+      request.log.debug({ err: error }, 'not ready');
+      return unready(error instanceof SchemaError ? error.message : 'the database is not answering');
+    }
+    return { status: 'ready' };
+  });
 
   // The document describes the Web API alone; the shared shapes are components.
   for (const schema of sharedSchemas) app.addSchema(schema);

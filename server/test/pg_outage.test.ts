@@ -1,5 +1,6 @@
 // An instance that loses its PostgreSQL database says so once, goes on
-// answering, and says once when the database is back. The cluster here is one
+// answering what it keeps, refuses the rest at once with 503 and is not
+// ready, and says once when the database is back, ready again by itself. The cluster here is one
 // of the test's own, since the test stops it.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -40,7 +41,7 @@ const until = async (what: string, done: () => boolean | Promise<boolean>, withi
 };
 
 test(
-  'a lost database is logged once, kept pages are still answered, and its return is logged once',
+  'a lost database is logged once, kept pages still answered, the rest 503; its return logged once, ready again',
   { skip: onPostgres ? false : 'needs PostgreSQL' },
   async () => {
     const { startCluster } = (await import(join(import.meta.dirname, '..', '..', 'scripts', 'pg_cluster.mjs'))) as {
@@ -94,10 +95,19 @@ test(
       await until('two more failures of the streak', () => said(stillLost).length >= 2);
       const page = await categories();
       assert.deepEqual([page.status, await page.text()], [200, kept], 'a kept page is answered as before');
-      assert.equal((await daily()).status, 500, 'a page that needs the database is refused, not left hanging');
+      // A page that needs the database is refused at once, as worth asking again, not left hanging.
+      const asked = performance.now();
+      const refused = await daily();
+      assert.deepEqual([refused.status, refused.headers.get('retry-after')], [503, '5']);
+      assert.ok(performance.now() - asked < 5000, 'refused well within the request time-out');
+      const unready = await fetch(`${base}/readyz`);
+      assert.deepEqual([unready.status, unready.headers.get('retry-after')], [503, '5']);
+      assert.equal((await fetch(`${base}/healthz`)).status, 200, 'alive all the same');
 
       cluster.resume();
       await until('the line saying the database is back', () => said(back).length > 0);
+      // Back by itself, without a restart.
+      await until('ready again', () => fetch(`${base}/readyz`).then((r) => r.status === 200));
       assert.equal((await daily()).status, 200);
       assert.equal(child.exitCode, null, 'the server ran throughout');
 

@@ -92,6 +92,7 @@ const failures = {
   400: error('A parameter is missing, repeated or malformed; the message names it.'),
   401: error('No valid apiKey.'),
   429: error('Too many requests from this address; try again after the Retry-After header.'),
+  503: error('The database is not answering; try again after the Retry-After header.'),
 };
 const quoteListAnswers = {
   200: { description: 'A page, newest first; fewer than `take` at the end.', ...quotes },

@@ -1,6 +1,10 @@
 // The errors a handler throws for an answer other than 200, and how every
 // part of the server turns an error into its answer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { databaseUnavailable } from '../store/unavailable.js';
+
+/** What a client is told to wait before it asks again, when the server cannot answer for now. */
+export const retryAfterSeconds = 5;
 
 export class HttpError extends Error {
   constructor(
@@ -35,6 +39,14 @@ export function answerError(
 ): FastifyReply {
   const status =
     error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  // The database out of reach: the client may ask again shortly; the outage itself is logged where it is seen.
+  if (status === 500 && databaseUnavailable(error)) {
+    request.log.debug({ err: error }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', String(retryAfterSeconds))
+      .send({ error: 'The database is not answering; try again shortly.' });
+  }
   if (status === 500) {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'The server failed to answer this request.' });

@@ -272,7 +272,8 @@ export class PgStore extends QuoteStore {
   }
 
   static async open(url: string, options: PgOptions): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types });
+    // A database that does not take a connection soon is refused at once, well within a request's time.
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types, connectionTimeoutMillis: 3000 });
     // A connection that breaks while idle must not end the process; the next query gets a new one.
     const health = new PgHealth(databaseName(url), options.log ?? consoleLog);
     pool.on('error', (error) => health.failed('connection', error));

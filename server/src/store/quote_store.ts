@@ -5,9 +5,10 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { mergeMarks } from '../devices/transfer.js';
 import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
-import { rankRebuild } from './migrations.js';
+import { rankRebuild, schemaVersion } from './migrations.js';
 import { searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
 import {
+  SchemaError,
   ContentError,
   transferCodeKeptMs,
   transferFailureKeptMs,
@@ -327,6 +328,7 @@ function statements(d: Dialect) {
     categoryNames: db.selectFrom('categories').select(['name', 'id']),
     authorNames: db.selectFrom('authors').select(['name', 'id']),
     rankRebuild: { compile: () => sql.raw(rankRebuild).compile(db) },
+    schemaVersion: { compile: () => sql<{ version: number }>`SELECT version FROM schema_version`.compile(db) },
   };
   type All = typeof all;
   return Object.fromEntries(Object.entries(all).map(([name, query]) => [name, compile(name, query)])) as {
@@ -554,6 +556,13 @@ export class QuoteStore implements Store {
           }),
         ),
     );
+  }
+
+  async ready(): Promise<void> {
+    const [row] = await this.r.all(this.q.schemaVersion);
+    const version = Number(row?.version);
+    if (version !== schemaVersion)
+      throw new SchemaError(`The database is at schema version ${version}; this server needs ${schemaVersion}.`);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -168,6 +168,8 @@ export interface Store {
   /** Spends the code and merges its device's marks into `deviceId`'s, in one transaction. */
   useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome>;
   isEmpty(): Promise<boolean>;
+  /** Resolves when the database answers and its schema is this server's; rejects otherwise. */
+  ready(): Promise<void>;
   /**
    * Adds all of it, pictures by name, after checking every name it uses:
    * content that names a missing author or category changes nothing. It is
