@@ -14,7 +14,7 @@ import { SaveQuoteCacheModel } from '../model/save_quote_cache_model';
 import { SaveQuoteListModel, type SaveQuoteModel } from '../model/save_quote_model';
 import type { SourceType } from '../model/source_type';
 import type { AppServices } from '../service/app_services';
-import { applyMark } from '../service/mark_outbox';
+import { withMark } from '../service/mark_outbox';
 import { personIconPath, type FeedConfig, type FeedDependencies } from './feed_controller';
 
 // A cache copy carries the marks as they are now and the packaged picture.
@@ -101,20 +101,26 @@ export function authorFeed({ quoteService }: FeedApi): FeedConfig<AuthorModel> {
 type FeedServices = Pick<AppServices, 'quoteService' | 'files' | 'connectivity' | 'foreground' | 'outbox'>;
 
 /** The network, files, connectivity and foreground of the wired services. */
-export function feedDependencies({ quoteService, files, connectivity, foreground }: FeedServices): FeedDependencies {
+export function feedDependencies<R>({
+  quoteService,
+  files,
+  connectivity,
+  foreground,
+}: FeedServices): FeedDependencies<R> {
   return { get: (url) => quoteService.get(url), cache: files, connectivity, foreground };
 }
 
 /** A quote feed's: the same, and the reader's unconfirmed marks shown on what it loads. */
-export function quoteFeedDependencies(services: FeedServices): FeedDependencies<QuoteRecord> {
+export function quoteFeedDependencies<R extends QuoteRecord>(services: FeedServices): FeedDependencies<R> {
   const { outbox } = services;
   return {
-    ...feedDependencies(services),
+    ...feedDependencies<R>(services),
     marks: {
       stamp: () => outbox.stamp(),
       overlay: (records, stamp) => outbox.overlay(records, stamp),
-      onRevert: (listener) =>
-        outbox.onRefused((kind, id, serverValue) => listener((records) => applyMark(records, kind, id, serverValue))),
+      apply: withMark,
+      record: (kind, id, value) => outbox.record(kind, id, value),
+      onRevert: (listener) => outbox.onRefused(listener),
     },
   };
 }
