@@ -9,9 +9,6 @@ import { encodeJson, parseJson } from '../model/json_fields';
 import type { MarkKind } from '../service/mark_outbox';
 import { realTimers, retryDelay, type Timers } from '../service/retry_rules';
 
-/** The packaged picture that stands in for every photo in a cache copy. */
-export const personIconPath = 'assets/images/person_icon.png';
-
 export interface FeedConfig<R> {
   /** The page's address; null when the feed has none (an unknown detail kind). */
   address(skip: number): string | null;

@@ -1,6 +1,7 @@
 // The five feeds: what each one asks for, decodes into and caches.
 import { cacheFileNames, quoteDetailCacheFileName } from '../configuration/read_write_file';
 import { AuthorCacheModel } from '../model/author_cache_model';
+import { personIconPath } from '../model/cache_photo';
 import { AuthorListModel, type AuthorModel } from '../model/author_model';
 import { CategoryCacheModel } from '../model/category_cache_model';
 import { CategoryListModel, type CategoryModel } from '../model/category_model';
@@ -15,7 +16,7 @@ import { SaveQuoteListModel, type SaveQuoteModel } from '../model/save_quote_mod
 import type { SourceType } from '../model/source_type';
 import type { AppServices } from '../service/app_services';
 import { withMark } from '../service/mark_outbox';
-import { personIconPath, type FeedConfig, type FeedDependencies } from './feed_controller';
+import type { FeedConfig, FeedDependencies } from './feed_controller';
 
 // A cache copy carries the marks as they are now and the packaged picture.
 const quoteCache = (Form: new (fields: QuoteFields) => { toJson(): unknown }) => (records: readonly QuoteRecord[]) =>
