@@ -3,7 +3,7 @@
 // only then stops being pending. The transfer screen: a code made here, a
 // code used here, what each answer says, and a code typed offline.
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { darkPalette, lightPalette, type Palette } from '../src/configuration/appearance';
 import { MyApp } from '../src/main';
 import { HttpError } from '../src/service/http';
@@ -66,9 +66,10 @@ test('a new install follows the system; a choice colours every screen at once an
   const system = new FakeColorScheme('dark');
   const { user } = await start('wifi', new MemoryDocuments(), system);
   const surface = () => StyleSheet.flatten(screen.getByTestId('quote-card-0').props.style).backgroundColor;
-  expect(surface()).toBe(darkPalette.surface);
+  const pullColour = () => within(screen.getByTestId('daily-list')).UNSAFE_getByType(RefreshControl).props.tintColor;
+  expect([surface(), pullColour()]).toEqual([darkPalette.surface, darkPalette.primary]);
   await act(async () => system.setSystem('light'));
-  expect(surface()).toBe(lightPalette.surface);
+  expect([surface(), pullColour()]).toEqual([lightPalette.surface, 'rgb(25, 119, 245)']);
   await openSettings(user);
   await user.press(screen.getByTestId('settings-theme-dark'));
   await back(user, 'settings');
