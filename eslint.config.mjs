@@ -87,13 +87,17 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Device modules are reached only through app/src/platform, and texts only
-      // through AppText, which carries the Khmer font and line height.
+      // Device modules are reached only through app/src/platform, and texts and
+      // text fields only through AppText and AppTextInput, which carry the Khmer font.
       'no-restricted-imports': [
         'error',
         {
           paths: [
-            { name: 'react-native', importNames: ['Text'], message: 'Use AppText from configuration/app_text.' },
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use AppText or AppTextInput from configuration/app_text.',
+            },
             {
               name: 'react-native',
               importNames: ['Platform'],

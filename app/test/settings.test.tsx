@@ -62,6 +62,29 @@ test('a text size applies at once to the cards beneath, and is kept for the next
   expect(within(screen.getByTestId('quote-card-0')).getByTestId('quote-text')).toHaveStyle({ fontSize: 28 });
 });
 
+test('what is typed in the search and transfer fields is in the Khmer font, at the text size and in the theme', async () => {
+  const { user } = await start('wifi', new MemoryDocuments(), new FakeColorScheme('dark'));
+  await openSettings(user);
+  await user.press(screen.getByTestId('settings-text-size-3'));
+  await back(user, 'settings');
+  const field = async (testID: string) => StyleSheet.flatten((await screen.findByTestId(testID)).props.style);
+  await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
+  expect(await field('search-input')).toMatchObject({
+    fontFamily: 'NotoSansKhmer_400Regular',
+    fontSize: 16 * 1.4,
+    color: darkPalette.text,
+  });
+  expect(screen.getByTestId('search-input').props.placeholderTextColor).toBe(darkPalette.secondary);
+  await back(user, 'search');
+  await user.press(screen.getByTestId('tab-other'));
+  await user.press(screen.getByTestId('other-transfer'));
+  expect(await field('transfer-input')).toMatchObject({
+    fontFamily: 'NotoSansKhmer_400Regular',
+    fontSize: 18 * 1.4,
+    color: darkPalette.text,
+  });
+});
+
 test('a new install follows the system; a choice colours every screen at once and is told to the system', async () => {
   const system = new FakeColorScheme('dark');
   const { user } = await start('wifi', new MemoryDocuments(), system);
