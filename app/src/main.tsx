@@ -16,12 +16,12 @@ import type { RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
 import { pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
-import { QuoteDetail } from './quote_detail';
-import { SearchPage } from './search_page';
-import { SettingsPage } from './settings_page';
-import { TransferPage } from './transfer_page';
+import { QuoteDetail } from './pages/quote_detail';
+import { SearchPage } from './pages/search_page';
+import { SettingsPage } from './pages/settings_page';
+import { TransferPage } from './pages/transfer_page';
 import { ServicesProvider, wireServices, type AppServices } from './service/app_services';
-import { AboutUs } from './view/other_tab/about_us';
+import { AboutUs } from './pages/about_us';
 import { personIcon } from './view/photos';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

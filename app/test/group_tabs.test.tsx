@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../src/configuration/notice_dialog';
 import { ToastHost } from '../src/configuration/toast';
 import type { RootStackParamList } from '../src/navigation';
-import { QuoteDetail } from '../src/quote_detail';
+import { QuoteDetail } from '../src/pages/quote_detail';
 import { ServicesProvider } from '../src/service/app_services';
 import { personIcon } from '../src/view/photos';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';

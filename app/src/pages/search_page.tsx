@@ -4,13 +4,13 @@
 // an answer to an earlier query never shows.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppText, AppTextInput } from './configuration/app_text';
-import { useAppearance } from './configuration/appearance';
-import { searchFeed } from './feed/feeds';
-import { MaterialIcons } from './platform/icons';
-import { PageAppBar } from './view/page_app_bar';
-import { QuoteList } from './view/quote_list';
-import { useWideLayout } from './view/wide_layout';
+import { AppText, AppTextInput } from '../configuration/app_text';
+import { useAppearance } from '../configuration/appearance';
+import { searchFeed } from '../feed/feeds';
+import { MaterialIcons } from '../platform/icons';
+import { PageAppBar } from '../view/page_app_bar';
+import { QuoteList } from '../view/quote_list';
+import { useWideLayout } from '../view/wide_layout';
 
 export const searchTitle = 'ស្វែងរក';
 export const searchPlaceholder = 'ស្វែងរកសម្រង់សម្ដី';

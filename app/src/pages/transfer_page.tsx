@@ -4,11 +4,11 @@
 // once the network returns.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { AppText, AppTextInput } from './configuration/app_text';
-import { useAppearance } from './configuration/appearance';
-import { useServices } from './service/app_services';
-import { typedTransferCode, type TransferResult } from './service/device_requests';
-import { Panel, PanelPage } from './view/panel_page';
+import { AppText, AppTextInput } from '../configuration/app_text';
+import { useAppearance } from '../configuration/appearance';
+import { useServices } from '../service/app_services';
+import { typedTransferCode, type TransferResult } from '../service/device_requests';
+import { Panel, PanelPage } from '../view/panel_page';
 
 export const transferTitle = 'ផ្ទេរទិន្នន័យ';
 export const makeTitle = 'ផ្ទេរទៅទូរស័ព្ទថ្មី';
