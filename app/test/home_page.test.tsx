@@ -1,6 +1,7 @@
-import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
-import { renderApp } from './render';
+import { fakeServices } from './fakes';
+import { startApp } from './render';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
@@ -18,9 +19,7 @@ function expectSelected(index: number) {
 }
 
 async function setup() {
-  const user = userEvent.setup();
-  renderApp();
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { user } = await startApp(fakeServices());
   return { user };
 }
 

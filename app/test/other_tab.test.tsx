@@ -1,7 +1,7 @@
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { fakeServices } from './fakes';
 import { fakeApiForEachTest, iconName } from './fake_api';
-import { renderApp } from './render';
+import { startApp } from './render';
 
 const api = fakeApiForEachTest({ androidStoreLink: 'https://play.example/app?id=a' });
 beforeEach(() => {
@@ -9,9 +9,7 @@ beforeEach(() => {
 });
 
 async function openOther(services = fakeServices()) {
-  const user = userEvent.setup();
-  renderApp(services);
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { user } = await startApp(services);
   await user.press(screen.getByTestId('tab-other'));
   return { user, services };
 }

@@ -1,8 +1,8 @@
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { FakeConnectivity, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
-import { renderApp } from './render';
+import { startApp } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -15,9 +15,7 @@ const asked = (query: string) => `query=${encodeURIComponent(query)}&`;
 const searches = () => http.requests.filter((u) => u.includes('GetSearchQuoteList'));
 
 async function openSearch(state: 'wifi' | 'none' = 'wifi') {
-  const user = userEvent.setup();
-  renderApp(fakeServices({ connectivity: new FakeConnectivity(state) }));
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { user } = await startApp(fakeServices({ connectivity: new FakeConnectivity(state) }));
   await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
   await screen.findByTestId('search-input');
   return user;
@@ -38,7 +36,7 @@ test('a query is asked once typing pauses, and only the newest answer shows', as
   await user.type(screen.getByTestId('search-input'), 'ល្អ');
   await waitFor(() => expect(searches()).toHaveLength(2));
   expect(searches()[1]).toContain(asked('ចិត្តល្អ'));
-  expect(await screen.findAllByText('ចិត្តល្អ ជាទ្រព្យ', {}, { timeout: 5000 })).toHaveLength(2);
+  expect(await screen.findAllByText('ចិត្តល្អ ជាទ្រព្យ')).toHaveLength(2);
   // The late answer is handled in the turns after it settles; let those turns run.
   await act(async () => {
     first.resolve(quotePage(1, 10, { Quote: 'ចម្លើយចាស់' }));
@@ -53,7 +51,7 @@ test('no match says so; offline the screen says a search needs the network; back
   http.on(asked('zzz'), { body: '[]' });
   const user = await openSearch();
   await user.type(screen.getByTestId('search-input'), 'zzz');
-  expect(await screen.findByText('រកមិនឃើញ', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText('រកមិនឃើញ')).toBeOnTheScreen();
   await user.press(screen.getByTestId('search-back'));
   await waitFor(() => expect(screen.queryByTestId('search-input')).not.toBeOnTheScreen());
 });
@@ -61,7 +59,7 @@ test('no match says so; offline the screen says a search needs the network; back
 test('offline, a query does not wait for an answer that cannot come', async () => {
   const user = await openSearch('none');
   await user.type(screen.getByTestId('search-input'), 'ចិត្ត');
-  expect(await screen.findByText('ត្រូវការអ៊ីនធឺណិត ដើម្បីស្វែងរក', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText('ត្រូវការអ៊ីនធឺណិត ដើម្បីស្វែងរក')).toBeOnTheScreen();
   expect(searches()).toEqual([]);
 });
 

@@ -2,17 +2,16 @@
 // are kept on the device; the daily wish reaches the server when online, and
 // only then stops being pending. The transfer screen: a code made here, a
 // code used here, what each answer says, and a code typed offline.
-import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { darkPalette, lightPalette, type Palette } from '../src/configuration/appearance';
-import { MyApp } from '../src/main';
 import { HttpError } from '../src/service/http';
 import { dailyPendingText, notificationsRefusedText, settingsTitle } from '../src/pages/settings_page';
 import { makeButton, malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/pages/transfer_page';
 import { fakeApiForEachTest } from './fake_api';
 import { quotePage, type FakeHttp } from './fake_http';
 import { FakeColorScheme, FakeConnectivity, FakePush, fakeServices, MemoryDocuments } from './fakes';
-import { wireForTest } from './render';
+import { startApp } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -23,7 +22,7 @@ beforeEach(() => {
   http.fallback = { body: 'true' };
 });
 
-/** The app as start-up wires it: the kept settings read, the requests told about the network. */
+/** The app started as a reader starts it, with the daily list drawn when online. */
 async function start(
   state: 'wifi' | 'none' = 'wifi',
   documents = new MemoryDocuments(),
@@ -31,12 +30,8 @@ async function start(
   push = new FakePush(),
 ) {
   const connectivity = new FakeConnectivity(state);
-  const app = wireForTest(fakeServices({ connectivity, documents, colorScheme, push }));
-  await app.preferences.load();
-  connectivity.subscribe((s) => app.requests.setOnline(s !== 'none'));
-  const user = userEvent.setup();
-  render(<MyApp services={app} />);
-  await screen.findByTestId(state === 'wifi' ? 'quote-card-0' : 'home-title', {}, { timeout: 5000 });
+  const { app, user } = await startApp(fakeServices({ connectivity, documents, colorScheme, push }));
+  if (state === 'wifi') await screen.findByTestId('quote-card-0');
   return { app, user, connectivity, documents };
 }
 
