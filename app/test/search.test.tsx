@@ -1,4 +1,5 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { searchPauseMs } from '../src/pages/search_page';
 import { FakeConnectivity, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
@@ -10,30 +11,42 @@ beforeEach(() => {
   http = api.http;
   http.fallback = { body: quotePage(1, 10) };
 });
+afterEach(() => jest.useRealTimers());
 
 const asked = (query: string) => `query=${encodeURIComponent(query)}&`;
 const searches = () => http.requests.filter((u) => u.includes('GetSearchQuoteList'));
 
+/** The search page open, on a clock the test moves: the typing pause passes only when the test says so. */
 async function openSearch(state: 'wifi' | 'none' = 'wifi') {
-  const { user } = await startApp(fakeServices({ connectivity: new FakeConnectivity(state) }));
-  await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
+  const started = await startApp(fakeServices({ connectivity: new FakeConnectivity(state) }));
+  await started.user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
   await screen.findByTestId('search-input');
-  return user;
+  jest.useFakeTimers();
+  return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 }
 
-test('a query is asked once typing pauses, and only the newest answer shows', async () => {
+/** Moves the clock, and lets what the timers started run. */
+const pass = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+test('a query is asked only once typing pauses, and only the newest answer shows', async () => {
   const first = http.hold(asked('ចិត្ត'));
   http.on(asked('ចិត្តល្អ'), { body: quotePage(50, 2, { Quote: 'ចិត្តល្អ ជាទ្រព្យ' }) });
   const user = await openSearch();
   expect(screen.getByPlaceholderText('ស្វែងរកសម្រង់សម្ដី')).toBeOnTheScreen();
 
   await user.type(screen.getByTestId('search-input'), 'ចិត្ត');
+  await pass(searchPauseMs - 1);
+  expect(searches()).toEqual([]);
+  await pass(1);
   await waitFor(() => expect(searches()).toHaveLength(1));
   expect(searches()[0]).toContain(asked('ចិត្ត'));
 
   // More typing before the first answer came: the second query is asked, its answer shows,
   // and the first answer arriving afterwards changes nothing.
   await user.type(screen.getByTestId('search-input'), 'ល្អ');
+  await pass(searchPauseMs - 1);
+  expect(searches()).toHaveLength(1);
+  await pass(1);
   await waitFor(() => expect(searches()).toHaveLength(2));
   expect(searches()[1]).toContain(asked('ចិត្តល្អ'));
   expect(await screen.findAllByText('ចិត្តល្អ ជាទ្រព្យ')).toHaveLength(2);
@@ -45,6 +58,18 @@ test('a query is asked once typing pauses, and only the newest answer shows', as
   });
   expect(screen.queryByText('ចម្លើយចាស់')).not.toBeOnTheScreen();
   expect(within(screen.getByTestId('search-list')).getAllByTestId(/^quote-card-/)).toHaveLength(2);
+});
+
+test('each key typed within the pause starts it again: one query, for the whole word', async () => {
+  const user = await openSearch();
+  for (const key of ['ក', 'ា', 'រ']) {
+    await user.type(screen.getByTestId('search-input'), key);
+    await pass(searchPauseMs - 1);
+  }
+  expect(searches()).toEqual([]);
+  await pass(1);
+  await waitFor(() => expect(searches()).toHaveLength(1));
+  expect(searches()[0]).toContain(asked('ការ'));
 });
 
 test('no match says so; offline the screen says a search needs the network; back closes it', async () => {
