@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
 import { fakeServices } from './fakes';
 import { startApp } from './render';
@@ -43,9 +43,10 @@ test('swiping the page area to the next page updates title and icons', async () 
   const pager = screen.UNSAFE_root.findAll(
     (node: { props: Record<string, unknown> }) => typeof node.props.onPageSelected === 'function',
   )[0]!;
-  fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } });
+  // A page swiped to starts loading its grid: that first load settles before the test looks.
+  await act(async () => fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } }));
   expectSelected(1);
-  fireEvent(pager, 'pageSelected', { nativeEvent: { position: 2 } });
+  await act(async () => fireEvent(pager, 'pageSelected', { nativeEvent: { position: 2 } }));
   expectSelected(2);
 });
 
