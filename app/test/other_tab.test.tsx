@@ -34,7 +34,9 @@ test('three rows in order, each an icon in grey and its text', async () => {
     'star-border',
     'share',
   ]);
-  expect(screen.getByTestId('other-about-icon')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.5412)' });
+  for (const id of ['other-about', 'other-rate', 'other-share']) {
+    expect(screen.getByTestId(`${id}-icon`)).toHaveStyle({ color: 'rgba(0, 0, 0, 0.5412)' });
+  }
 });
 
 test('rate opens the notice, not the store page; only its OK button closes it', async () => {

@@ -90,7 +90,7 @@ test.each([
   expect(logs.some((l) => l.startsWith('action '))).toBe(true);
 });
 
-test('the token is sent with the device id once per start, after the handlers; iOS asks for permission', async () => {
+test('a start asks for leave to notify once, and asks for the token once and sends it with the device id', async () => {
   const { push } = await start();
   expect(push.permissionRequests).toBe(1);
   await waitFor(() =>

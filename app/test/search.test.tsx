@@ -72,7 +72,7 @@ test('each key typed within the pause starts it again: one query, for the whole 
   expect(searches()[0]).toContain(asked('ការ'));
 });
 
-test('no match says so; offline the screen says a search needs the network; back closes it', async () => {
+test('no match says so, and back closes the page', async () => {
   http.on(asked('zzz'), { body: '[]' });
   const user = await openSearch();
   await user.type(screen.getByTestId('search-input'), 'zzz');
