@@ -5,21 +5,21 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The app's layers, each importing only from those after it; platform/ is
-// beneath them all, and main, home_page and quote_detail wire them on top.
+// beneath them all, the pages pushed over the home page sit above the views,
+// and main and home_page wire them on top.
 const src = './app/src';
-const layers = ['view', 'feed', 'service', 'configuration', 'model', 'platform'];
-const top = ['main.tsx', 'home_page.tsx', 'quote_detail.tsx'].map((f) => `${src}/${f}`);
+const layers = ['pages', 'view', 'feed', 'service', 'configuration', 'model', 'platform'];
+const top = ['main.tsx', 'home_page.tsx'].map((f) => `${src}/${f}`);
 const layerZones = layers.map((layer, i) => ({
   target: `${src}/${layer}`,
   from: src,
   // navigation.ts is the leaf that names the pages; every screen may read it.
-  except: [...layers.slice(i).map((l) => `./${l}`), ...(layer === 'view' ? ['./navigation.ts'] : [])],
+  except: [...layers.slice(i).map((l) => `./${l}`), ...(i <= layers.indexOf('view') ? ['./navigation.ts'] : [])],
   message: `${layer}/ imports only from ${layers.slice(i + 1).join(', ') || 'nothing in the app'}.`,
 }));
 const leafZones = [
   { target: `${src}/navigation.ts`, from: src, except: ['./model', './platform', './navigation.ts'] },
   { target: top[1], from: top[0] },
-  { target: top[2], from: [top[0], top[1]] },
 ];
 
 // What only app/src/platform may touch: device modules, the DOM, Platform.
@@ -109,13 +109,17 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Device modules are reached only through app/src/platform, and texts only
-      // through AppText, which carries the Khmer font and line height.
+      // Device modules are reached only through app/src/platform, and texts and
+      // text fields only through AppText and AppTextInput, which carry the Khmer font.
       'no-restricted-imports': [
         'error',
         {
           paths: [
-            { name: 'react-native', importNames: ['Text'], message: 'Use AppText from configuration/app_text.' },
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use AppText or AppTextInput from configuration/app_text.',
+            },
             {
               name: 'react-native',
               importNames: ['Platform'],

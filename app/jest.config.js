@@ -1,7 +1,7 @@
 // The app's tests: screens and logic under the default preset, and the phone
 // implementations of the device services once as Android and once as iOS,
 // with their native libraries replaced by the tests' stand-ins.
-const shared = { setupFiles: ['<rootDir>/test/setup.ts'] };
+const shared = { setupFiles: ['<rootDir>/test/setup.ts'], setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'] };
 
 /** @type {import('jest').Config} */
 module.exports = {

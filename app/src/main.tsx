@@ -16,12 +16,12 @@ import type { RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
 import { pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
-import { QuoteDetail } from './quote_detail';
-import { SearchPage } from './search_page';
-import { SettingsPage } from './settings_page';
-import { TransferPage } from './transfer_page';
-import { ServicesProvider, wireServices, type AppServices } from './service/app_services';
-import { AboutUs } from './view/other_tab/about_us';
+import { QuoteDetail } from './pages/quote_detail';
+import { SearchPage } from './pages/search_page';
+import { SettingsPage } from './pages/settings_page';
+import { TransferPage } from './pages/transfer_page';
+import { ServicesProvider, wireServices, type AppServices, type WireOptions } from './service/app_services';
+import { AboutUs } from './pages/about_us';
 import { personIcon } from './view/photos';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -152,16 +152,21 @@ export function AppRoot() {
 
 /**
  * The start-up sequence; each step waits for the previous one. `runApp` is the
- * toolkit's "start the GUI with this root".
+ * toolkit's "start the GUI with this root"; `get`, the transport under every
+ * Web API call, is real HTTP unless a test gives its scripted server.
  */
-export async function main(platform: Services, runApp: (root: ReactElement) => void = showRoot): Promise<void> {
+export async function main(
+  platform: Services,
+  runApp: (root: ReactElement) => void = showRoot,
+  { get }: Pick<WireOptions, 'get'> = {},
+): Promise<void> {
   // The launch screen must be held before anything asks the platform for data.
   await platform.launchScreen.keep().catch(() => undefined);
   const settings = readSettings(platform.buildConfig.extra(), platform.buildConfig.pageOrigin());
   // Without the font Khmer still shows in a system face where there is one.
   const fontsLoaded = platform.fonts.load().catch((error: unknown) => console.warn('font loading failed:', error));
   const deviceId = await GlobalFunction.getDeviceId(platform.deviceIdentity);
-  const services = wireServices(platform, { deviceId, settings });
+  const services = wireServices(platform, { deviceId, settings, get });
   // The daily feed's first page is asked for now, beside the fonts and the outbox, not after them.
   services.quoteService.prefetch(services.quoteService.getDailyQuoteListApiUrl(deviceId, 0));
   await fontsLoaded;

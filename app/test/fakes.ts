@@ -332,7 +332,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     buildConfig: { extra: () => testBuildExtra, pageOrigin: () => undefined },
     clipboard: { copyText: jest.fn(async () => true) },
     colorScheme: new FakeColorScheme(),
-    deviceIdentity: new FakeDevice(async () => 'android-id-1').identity(),
+    deviceIdentity: new FakeDevice(async () => 'test-device').identity(),
     fonts: { load: async () => undefined },
     launchScreen: {
       keep: async () => undefined,

@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ReadWriteFile } from '../src/configuration/read_write_file';
-import { FeedController, personIconPath, type FeedConfig, type MarkSource } from '../src/feed/feed_controller';
+import { FeedController, type FeedConfig, type MarkSource } from '../src/feed/feed_controller';
 import { authorFeed, categoryFeed, dailyFeed, quoteFeedDependencies, savedFeed, type FeedApi } from '../src/feed/feeds';
+import { personIconPath } from '../src/model/cache_photo';
 import type { QuoteRecord } from '../src/model/quote_fields';
 import { HttpError } from '../src/service/http';
 import { MarkOutbox } from '../src/service/mark_outbox';
@@ -402,15 +403,41 @@ describe("the reader's marks on what a feed loads", () => {
     expect(c.getSnapshot().itemList[0]!.isFavoriteQuote).toBe(false);
   });
 
+  test('a like is shown on a new record of the same kind, written to the cache copy and held in the outbox', async () => {
+    const { outbox, c } = withOutbox(() => new Promise<void>(() => undefined));
+    http.on('skip=0&', { body: quotePage(7, 3, { IsFavoriteQuote: false }) });
+    c.start();
+    await c.idle();
+    const before = c.getSnapshot().itemList;
+    const redraws: number[] = [];
+    c.subscribe(() => redraws.push(c.getSnapshot().itemList.length));
+    c.setMark('favorite', 8, true);
+    const after = c.getSnapshot().itemList;
+    expect(redraws).toHaveLength(1);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1]).toBeInstanceOf(Object.getPrototypeOf(before[1]!).constructor);
+    expect(after[1]).toMatchObject({ ...before[1], isFavoriteQuote: true });
+    // The record as it was is left alone, and so are the cards of the other quotes.
+    expect(before[1]!.isFavoriteQuote).toBe(false);
+    expect(after[0]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+    await c.idle();
+    const cached = JSON.parse(cacheText('save_quote_cache.txt')!) as Array<Record<string, unknown>>;
+    expect(cached.map((q) => q.IsFavoriteQuote)).toEqual([false, true, false]);
+    expect(outbox.size).toBe(1);
+    // Set to what it already holds: nothing to redraw or rewrite, but the outbox keeps the reader's word.
+    c.setMark('favorite', 8, true);
+    expect(c.getSnapshot().itemList).toBe(after);
+    expect(redraws).toHaveLength(1);
+  });
+
   test('a save the server refuses for good goes back on the card and in the cache copy', async () => {
     const { outbox, c } = withOutbox(async () => Promise.reject(new HttpError('status', 'gone', 404)));
     http.on('skip=0&', { body: quotePage(5, 2, { IsSaveQuote: false }) });
     c.start();
     await c.idle();
-    const record = c.getSnapshot().itemList[0]!;
-    record.isSaveQuote = true;
-    c.markChanged();
-    await outbox.record('save', 5, true);
+    c.setMark('save', 5, true);
+    expect(c.getSnapshot().itemList[0]!.isSaveQuote).toBe(true);
     await outbox.idle();
     await c.idle();
     expect(c.getSnapshot().itemList[0]!.isSaveQuote).toBe(false);

@@ -7,13 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../src/configuration/notice_dialog';
 import { ToastHost } from '../src/configuration/toast';
 import type { RootStackParamList } from '../src/navigation';
-import { QuoteDetail } from '../src/quote_detail';
+import { QuoteDetail } from '../src/pages/quote_detail';
 import { ServicesProvider } from '../src/service/app_services';
 import { personIcon } from '../src/view/photos';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
-import { pull, renderApp, wireForTest } from './render';
+import { pull, startApp, wireForTest } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -38,10 +38,8 @@ async function openTab(
   connectivity = new FakeConnectivity('wifi'),
   documents = new MemoryDocuments(),
 ) {
-  const user = userEvent.setup();
   http.on('GetDailyQuoteList', { body: '[]' });
-  renderApp(fakeServices({ connectivity, documents }));
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { user } = await startApp(fakeServices({ connectivity, documents }));
   await user.press(screen.getByTestId(`tab-${tab}`));
   return { user, connectivity };
 }
@@ -52,7 +50,7 @@ describe('the category and author grids', () => {
   test('one tile per record with its name and the count followed by " សម្រង់សម្ដី", 0 included', async () => {
     http.on('GetCategoryList', { body: groups(3, 3) });
     await openTab('category');
-    await screen.findByTestId('tile-2', {}, { timeout: 5000 });
+    await screen.findByTestId('tile-2');
     expect(tile(0).getByTestId('tile-name')).toHaveTextContent('ប្រភេទ 3');
     expect(tile(0).getByTestId('tile-count')).toHaveTextContent('0 សម្រង់សម្ដី', { exact: true });
     expect(tile(1).getByTestId('tile-count')).toHaveTextContent('1 សម្រង់សម្ដី', { exact: true });
@@ -75,7 +73,7 @@ describe('the category and author grids', () => {
     const documents = new MemoryDocuments();
     documents.files.set('/docs/author_cache.txt', groups(1, 4));
     const { connectivity } = await openTab('author', new FakeConnectivity('none'), documents);
-    await screen.findByTestId('tile-3', {}, { timeout: 5000 });
+    await screen.findByTestId('tile-3');
     for (let i = 0; i < 4; i++) expect(tile(i).getByTestId('tile-photo').props.source).toBe(personIcon);
     await pull('author-grid');
     expect(http.requests.filter((u) => u.includes('GetAuthorList'))).toEqual([]);
@@ -95,7 +93,7 @@ describe('the category and author grids', () => {
     http.on(list, { body: groups(7, 2) }, { body: groups(7, 2) });
     http.on('GetQuoteList', { body: quotePage(1, 3) });
     const { user } = await openTab(tab);
-    await screen.findByTestId('tile-1', {}, { timeout: 5000 });
+    await screen.findByTestId('tile-1');
     await user.press(screen.getByTestId('tile-1'));
     expect(await screen.findByTestId('detail-title')).toHaveTextContent('ប្រភេទ 8');
     await screen.findByTestId('quote-card-2');

@@ -1,6 +1,7 @@
-import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
-import { renderApp } from './render';
+import { fakeServices } from './fakes';
+import { startApp } from './render';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
@@ -18,9 +19,7 @@ function expectSelected(index: number) {
 }
 
 async function setup() {
-  const user = userEvent.setup();
-  renderApp();
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { user } = await startApp(fakeServices());
   return { user };
 }
 
@@ -44,9 +43,10 @@ test('swiping the page area to the next page updates title and icons', async () 
   const pager = screen.UNSAFE_root.findAll(
     (node: { props: Record<string, unknown> }) => typeof node.props.onPageSelected === 'function',
   )[0]!;
-  fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } });
+  // A page swiped to starts loading its grid: that first load settles before the test looks.
+  await act(async () => fireEvent(pager, 'pageSelected', { nativeEvent: { position: 1 } }));
   expectSelected(1);
-  fireEvent(pager, 'pageSelected', { nativeEvent: { position: 2 } });
+  await act(async () => fireEvent(pager, 'pageSelected', { nativeEvent: { position: 2 } }));
   expectSelected(2);
 });
 

@@ -100,7 +100,7 @@ test('marks an earlier run left are read before the first screen, so a first tap
   const user = userEvent.setup();
   const tapFirstCard = async () => {
     render(roots[0]!);
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-0');
     await user.press(within(screen.getByTestId('quote-card-0')).getByTestId('like'));
   };
   // A reader taps as soon as a card is there, whether or not the read is done.
@@ -126,7 +126,7 @@ test('start-up still shows the home page when the identifier cannot be stored', 
   const roots: ReactElement[] = [];
   await main(fakeServices({ deviceIdentity: identity }), (root) => roots.push(root));
   render(roots[0]!);
-  expect(await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ')).toBeOnTheScreen();
 });
 
 test('the launch screen is released once the home page is up', async () => {
@@ -135,7 +135,7 @@ test('the launch screen is released once the home page is up', async () => {
   await main(services, (root) => roots.push(root));
   expect(services.hidden()).toBe(false);
   render(roots[0]!);
-  await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ', {}, { timeout: 5000 });
+  await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ');
   expect(services.hidden()).toBe(true);
 });
 
@@ -157,9 +157,9 @@ test("the daily feed's first page is asked for while the fonts still load, and o
     fonts.resolve();
     await started;
     render(roots[0]!);
-    await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ', {}, { timeout: 5000 });
+    await screen.findByText('សម្រង់សម្ដី ប្រចាំថ្ងៃ');
     net.set('wifi');
-    expect(await screen.findByTestId('quote-card-0', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByTestId('quote-card-0')).toBeOnTheScreen();
     expect(urls.filter((u) => u.includes('GetDailyQuoteList'))).toHaveLength(1);
     (roots[0]!.props as { services: AppServices }).services.outbox.stop();
   } finally {

@@ -1,7 +1,7 @@
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { fakeServices } from './fakes';
 import { fakeApiForEachTest, iconName } from './fake_api';
-import { renderApp } from './render';
+import { startApp } from './render';
 
 const api = fakeApiForEachTest({ androidStoreLink: 'https://play.example/app?id=a' });
 beforeEach(() => {
@@ -9,9 +9,7 @@ beforeEach(() => {
 });
 
 async function openOther(services = fakeServices()) {
-  const user = userEvent.setup();
-  renderApp(services);
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { user } = await startApp(services);
   await user.press(screen.getByTestId('tab-other'));
   return { user, services };
 }
@@ -36,7 +34,9 @@ test('three rows in order, each an icon in grey and its text', async () => {
     'star-border',
     'share',
   ]);
-  expect(screen.getByTestId('other-about-icon')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.5412)' });
+  for (const id of ['other-about', 'other-rate', 'other-share']) {
+    expect(screen.getByTestId(`${id}-icon`)).toHaveStyle({ color: 'rgba(0, 0, 0, 0.5412)' });
+  }
 });
 
 test('rate opens the notice, not the store page; only its OK button closes it', async () => {

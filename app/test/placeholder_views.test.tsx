@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { AppearanceProvider, darkPalette, lightPalette } from '../src/configuration/appearance';
 import { GlobalFunction } from '../src/configuration/global_function';
 
 const views = [
@@ -22,9 +23,12 @@ test.each(views)(
   },
 );
 
-test('the loading view is a blue spinner with no text and no background', () => {
-  render(GlobalFunction.buildLoading());
-  expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('rgb(25, 119, 245)');
+test.each([
+  ['light', lightPalette, 'rgb(25, 119, 245)'],
+  ['dark', darkPalette, darkPalette.primary],
+])('the loading view in the %s theme is a spinner of its blue, with no text and no background', (_, palette, blue) => {
+  render(<AppearanceProvider value={{ palette, textScale: 1 }}>{GlobalFunction.buildLoading()}</AppearanceProvider>);
+  expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(blue);
   expect(StyleSheet.flatten(screen.getByTestId('loading-view').props.style).backgroundColor).toBeUndefined();
   expect(screen.queryByText(/./)).toBeNull();
 });

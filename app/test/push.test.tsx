@@ -2,7 +2,7 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { deferred, FakeAppLinks, FakeConnectivity, FakePush, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
-import { renderApp } from './render';
+import { startApp } from './render';
 
 const api = fakeApiForEachTest({ androidAppId: 'org.example.quotes' });
 let http: FakeHttp;
@@ -23,9 +23,7 @@ afterEach(() => jest.restoreAllMocks());
 
 async function start(push = new FakePush()) {
   const services = fakeServices({ push, connectivity: new FakeConnectivity('wifi') });
-  const user = userEvent.setup();
-  const { app } = renderApp(services);
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { app, user } = await startApp(services);
   // The set-up has registered its handlers once it asks for the token.
   await waitFor(() => expect(push.tokenRequests).toBe(1));
   return { user, services, push, app };
@@ -34,7 +32,7 @@ async function start(push = new FakePush()) {
 const quote42 = { data: { action: 'quote_notification', quote_id: '42', click_action: 'OPEN_APP' } };
 
 async function expectQuote42Opened(user: ReturnType<typeof userEvent.setup>) {
-  expect(await screen.findByTestId('detail-title', {}, { timeout: 5000 })).toHaveTextContent('សម្រង់សម្ដី ប្រចាំថ្ងៃ');
+  expect(await screen.findByTestId('detail-title')).toHaveTextContent('សម្រង់សម្ដី ប្រចាំថ្ងៃ');
   await screen.findByTestId('quote-card-0');
   expect(http.requests.find((u) => u.includes('GetQuoteList'))).toContain(
     'GetQuoteList?deviceId=test-device&QuoteId=42&skip=0&take=10',
@@ -57,9 +55,7 @@ test('a notification naming a quote the server does not have says so on the page
   const push = new FakePush();
   push.launchMessage = quote42;
   await start(push);
-  expect(await screen.findByTestId('missing-quote-view', {}, { timeout: 5000 })).toHaveTextContent(
-    /រកមិនឃើញសម្រង់សម្ដីនេះទេ/,
-  );
+  expect(await screen.findByTestId('missing-quote-view')).toHaveTextContent(/រកមិនឃើញសម្រង់សម្ដីនេះទេ/);
   expect(screen.queryByText('0 សម្រង់សម្ដី')).toBeNull();
 });
 
@@ -94,7 +90,7 @@ test.each([
   expect(logs.some((l) => l.startsWith('action '))).toBe(true);
 });
 
-test('the token is sent with the device id once per start, after the handlers; iOS asks for permission', async () => {
+test('a start asks for leave to notify once, and asks for the token once and sends it with the device id', async () => {
   const { push } = await start();
   expect(push.permissionRequests).toBe(1);
   await waitFor(() =>
@@ -114,8 +110,7 @@ test('the token is asked for only once the permission request is answered, with 
   };
   push.launchMessage = quote42;
   const services = fakeServices({ push, connectivity: new FakeConnectivity('wifi') });
-  const user = userEvent.setup();
-  renderApp(services);
+  const { user } = await startApp(services);
   await waitFor(() => expect(push.permissionRequests).toBe(1));
   expect(push.resumed).toHaveLength(1);
   expect(push.tokenRequests).toBe(0);
@@ -163,9 +158,7 @@ describe('a share link that opens the app', () => {
   ])('%s opens that quote above the home page; back returns', async (_name, atLaunch) => {
     const links = new FakeAppLinks(atLaunch ? 'http://api.test/q/42' : null);
     const services = fakeServices({ appLinks: links, connectivity: new FakeConnectivity('wifi') });
-    const user = userEvent.setup();
-    renderApp(services);
-    await screen.findByTestId('home-title', {}, { timeout: 5000 });
+    const { user } = await startApp(services);
     if (!atLaunch) await act(async () => links.open('http://api.test/q/42'));
     await expectQuote42Opened(user);
   });
@@ -178,8 +171,7 @@ describe('a share link that opens the app', () => {
     ['not an address', 'q/42'],
   ])('%s opens nothing', async (_name, url) => {
     const links = new FakeAppLinks();
-    renderApp(fakeServices({ appLinks: links, connectivity: new FakeConnectivity('wifi') }));
-    await screen.findByTestId('home-title', {}, { timeout: 5000 });
+    await startApp(fakeServices({ appLinks: links, connectivity: new FakeConnectivity('wifi') }));
     await act(async () => links.open(url));
     expect(screen.queryByTestId('detail-title')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
@@ -8,7 +8,7 @@ import { linkCopiedText, preparingText, savedAndCopiedText, savedText, shareFail
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { iconName, fakeApiForEachTest } from './fake_api';
-import { pull, renderApp } from './render';
+import { pull, startApp } from './render';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
 const gray = argbToCss(GlobalVariable.defaultColorGray);
@@ -21,9 +21,7 @@ beforeEach(() => {
 
 async function start(state: 'wifi' | 'none', documents = new MemoryDocuments()) {
   const connectivity = new FakeConnectivity(state);
-  const user = userEvent.setup();
-  renderApp(fakeServices({ connectivity, documents }));
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
+  const { user } = await startApp(fakeServices({ connectivity, documents }));
   return { user, connectivity };
 }
 
@@ -37,7 +35,7 @@ describe('the daily tab', () => {
   test('online: cards with the network photo and their texts, and the end item', async () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
     await start('wifi');
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-0');
     expect(card(0).getByText('សម្រង់ 1')).toBeOnTheScreen();
     expect(card(0).getByText('សុខ សុភា')).toBeOnTheScreen();
     expect(card(0).getByText('2026-12-19')).toBeOnTheScreen();
@@ -54,12 +52,15 @@ describe('the daily tab', () => {
     const documents = new MemoryDocuments();
     documents.files.set('/docs/daily_quote_cache.txt', quotePage(1, 3));
     await start('none', documents);
-    await screen.findByTestId('quote-card-2', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-2');
     expect(card(0).getByTestId('quote-photo').props.source).toBe(personIcon);
     expect(screen.queryByTestId('end-item-empty')).toBeNull();
     expect(screen.queryByTestId('end-item-spinner')).toBeNull();
+    // Start-up asks for the first page whatever the connection; the pull adds nothing to it.
+    const asked = () => http.requests.filter((u) => u.includes('GetDailyQuoteList')).length;
+    const before = asked();
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    expect(http.requests.filter((u) => u.includes('GetDailyQuoteList'))).toEqual([]);
+    expect(asked()).toBe(before);
   });
 
   test('offline with no cache says it needs the internet; an empty first page shows "0 សម្រង់សម្ដី"', async () => {
@@ -80,7 +81,7 @@ describe('the daily tab', () => {
   ])('a quote %s shows the packaged picture online too, and asks for no picture address', async (_case, photo) => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 2, { Photo: photo }) });
     await start('wifi');
-    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-1');
     expect(card(0).getByTestId('quote-photo').props.source).toBe(personIcon);
   });
 
@@ -88,7 +89,7 @@ describe('the daily tab', () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 10, { IsFavoriteQuote: null }) });
     http.fallback = { body: 'true' };
     const { user } = await start('wifi');
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-0');
     expect(card(0).getByTestId('like-icon')).toHaveStyle({ color: gray });
     // A screen reader hears a toggle and whether it is on, not only a colour.
     const state = (testID: string) => {
@@ -116,7 +117,7 @@ describe('the daily tab', () => {
     http.on('IsFavoriteQuote', { error: new Error('refused') });
     const documents = new MemoryDocuments();
     const { user } = await start('wifi', documents);
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-0');
     await user.press(card(0).getByTestId('like'));
     // The tap rewrote the copy with the like; the reload's answer writes the server's page back.
     await waitFor(() => expect(documents.files.get('/docs/daily_quote_cache.txt')).not.toBe(page));
@@ -131,9 +132,8 @@ describe('the daily tab', () => {
   test("Share offers the card's picture and link from where it was tapped, and asks the Web API nothing", async () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
     const pictureShare = { share: jest.fn(async () => ({ outcome: 'shared' as const, linkCopied: true })) };
-    const user = userEvent.setup();
-    renderApp(fakeServices({ connectivity: new FakeConnectivity('wifi'), pictureShare }));
-    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    const { user } = await startApp(fakeServices({ connectivity: new FakeConnectivity('wifi'), pictureShare }));
+    await screen.findByTestId('quote-card-1');
     const asked = http.requests.length;
     await user.press(card(1).getByTestId('share'));
     await waitFor(() => expect(pictureShare.share).toHaveBeenCalledTimes(1));
@@ -170,9 +170,10 @@ describe('the daily tab', () => {
       ),
     };
     const documents = new MemoryDocuments();
-    const user = userEvent.setup();
-    renderApp(fakeServices({ connectivity: new FakeConnectivity('wifi'), pictureShare, documents }));
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    const { user } = await startApp(
+      fakeServices({ connectivity: new FakeConnectivity('wifi'), pictureShare, documents }),
+    );
+    await screen.findByTestId('quote-card-0');
     await waitFor(() => expect(documents.files.get('/docs/daily_quote_cache.txt')).toBeDefined());
     const cached = documents.files.get('/docs/daily_quote_cache.txt');
     await user.press(card(0).getByTestId('share'));
@@ -193,7 +194,7 @@ describe('the daily tab', () => {
   test('the tab keeps its list across a tab switch, without a new request', async () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 10) });
     const { user } = await start('wifi');
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-0');
     const asked = http.requests.filter((u) => u.includes('GetDailyQuoteList')).length;
     await user.press(screen.getByTestId('tab-other'));
     await user.press(screen.getByTestId('tab-daily'));
@@ -220,7 +221,7 @@ describe('the saved tab', () => {
     http.fallback = { body: 'true' };
     const { user } = await start('wifi');
     await user.press(screen.getByTestId('tab-save'));
-    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-1');
     expect(iconName(card(0).getByTestId('save-icon'))).toBe('bookmark');
     await user.press(card(0).getByTestId('save'));
     expect(screen.getByTestId('quote-card-0')).toBeOnTheScreen();
@@ -243,7 +244,7 @@ describe('the saved tab', () => {
     http.on('GetSaveQuoteList', { body: quotePage(5, 2) }, { body: quotePage(9, 1) });
     const { user } = await start('wifi');
     await user.press(screen.getByTestId('tab-save'));
-    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-1');
     await pull('save-list');
     expect(await screen.findByText('សម្រង់ 9')).toBeOnTheScreen();
     expect(screen.queryByTestId('quote-card-1')).toBeNull();
@@ -256,7 +257,7 @@ test('edge to edge, the last card scrolls clear of the system bars at the bottom
   try {
     http.on('GetDailyQuoteList', { body: quotePage(1, 3) });
     await start('wifi');
-    await screen.findByTestId('quote-card-2', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-2');
     const list = within(screen.getByTestId('daily-list')).UNSAFE_getByType(ScrollView);
     expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(34);
   } finally {

@@ -1,8 +1,9 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { searchPauseMs } from '../src/pages/search_page';
 import { FakeConnectivity, fakeServices } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
-import { renderApp } from './render';
+import { startApp } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -10,35 +11,45 @@ beforeEach(() => {
   http = api.http;
   http.fallback = { body: quotePage(1, 10) };
 });
+afterEach(() => jest.useRealTimers());
 
 const asked = (query: string) => `query=${encodeURIComponent(query)}&`;
 const searches = () => http.requests.filter((u) => u.includes('GetSearchQuoteList'));
 
+/** The search page open, on a clock the test moves: the typing pause passes only when the test says so. */
 async function openSearch(state: 'wifi' | 'none' = 'wifi') {
-  const user = userEvent.setup();
-  renderApp(fakeServices({ connectivity: new FakeConnectivity(state) }));
-  await screen.findByTestId('home-title', {}, { timeout: 5000 });
-  await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
+  const started = await startApp(fakeServices({ connectivity: new FakeConnectivity(state) }));
+  await started.user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
   await screen.findByTestId('search-input');
-  return user;
+  jest.useFakeTimers();
+  return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 }
 
-test('a query is asked once typing pauses, and only the newest answer shows', async () => {
+/** Moves the clock, and lets what the timers started run. */
+const pass = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+test('a query is asked only once typing pauses, and only the newest answer shows', async () => {
   const first = http.hold(asked('ចិត្ត'));
   http.on(asked('ចិត្តល្អ'), { body: quotePage(50, 2, { Quote: 'ចិត្តល្អ ជាទ្រព្យ' }) });
   const user = await openSearch();
   expect(screen.getByPlaceholderText('ស្វែងរកសម្រង់សម្ដី')).toBeOnTheScreen();
 
   await user.type(screen.getByTestId('search-input'), 'ចិត្ត');
+  await pass(searchPauseMs - 1);
+  expect(searches()).toEqual([]);
+  await pass(1);
   await waitFor(() => expect(searches()).toHaveLength(1));
   expect(searches()[0]).toContain(asked('ចិត្ត'));
 
   // More typing before the first answer came: the second query is asked, its answer shows,
   // and the first answer arriving afterwards changes nothing.
   await user.type(screen.getByTestId('search-input'), 'ល្អ');
+  await pass(searchPauseMs - 1);
+  expect(searches()).toHaveLength(1);
+  await pass(1);
   await waitFor(() => expect(searches()).toHaveLength(2));
   expect(searches()[1]).toContain(asked('ចិត្តល្អ'));
-  expect(await screen.findAllByText('ចិត្តល្អ ជាទ្រព្យ', {}, { timeout: 5000 })).toHaveLength(2);
+  expect(await screen.findAllByText('ចិត្តល្អ ជាទ្រព្យ')).toHaveLength(2);
   // The late answer is handled in the turns after it settles; let those turns run.
   await act(async () => {
     first.resolve(quotePage(1, 10, { Quote: 'ចម្លើយចាស់' }));
@@ -49,11 +60,23 @@ test('a query is asked once typing pauses, and only the newest answer shows', as
   expect(within(screen.getByTestId('search-list')).getAllByTestId(/^quote-card-/)).toHaveLength(2);
 });
 
-test('no match says so; offline the screen says a search needs the network; back closes it', async () => {
+test('each key typed within the pause starts it again: one query, for the whole word', async () => {
+  const user = await openSearch();
+  for (const key of ['ក', 'ា', 'រ']) {
+    await user.type(screen.getByTestId('search-input'), key);
+    await pass(searchPauseMs - 1);
+  }
+  expect(searches()).toEqual([]);
+  await pass(1);
+  await waitFor(() => expect(searches()).toHaveLength(1));
+  expect(searches()[0]).toContain(asked('ការ'));
+});
+
+test('no match says so, and back closes the page', async () => {
   http.on(asked('zzz'), { body: '[]' });
   const user = await openSearch();
   await user.type(screen.getByTestId('search-input'), 'zzz');
-  expect(await screen.findByText('រកមិនឃើញ', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText('រកមិនឃើញ')).toBeOnTheScreen();
   await user.press(screen.getByTestId('search-back'));
   await waitFor(() => expect(screen.queryByTestId('search-input')).not.toBeOnTheScreen());
 });
@@ -61,7 +84,7 @@ test('no match says so; offline the screen says a search needs the network; back
 test('offline, a query does not wait for an answer that cannot come', async () => {
   const user = await openSearch('none');
   await user.type(screen.getByTestId('search-input'), 'ចិត្ត');
-  expect(await screen.findByText('ត្រូវការអ៊ីនធឺណិត ដើម្បីស្វែងរក', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText('ត្រូវការអ៊ីនធឺណិត ដើម្បីស្វែងរក')).toBeOnTheScreen();
   expect(searches()).toEqual([]);
 });
 

@@ -2,17 +2,16 @@
 // are kept on the device; the daily wish reaches the server when online, and
 // only then stops being pending. The transfer screen: a code made here, a
 // code used here, what each answer says, and a code typed offline.
-import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { darkPalette, lightPalette, type Palette } from '../src/configuration/appearance';
-import { MyApp } from '../src/main';
 import { HttpError } from '../src/service/http';
-import { dailyPendingText, notificationsRefusedText, settingsTitle } from '../src/settings_page';
-import { makeButton, malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/transfer_page';
+import { dailyPendingText, notificationsRefusedText, settingsTitle } from '../src/pages/settings_page';
+import { makeButton, malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/pages/transfer_page';
 import { fakeApiForEachTest } from './fake_api';
 import { quotePage, type FakeHttp } from './fake_http';
 import { FakeColorScheme, FakeConnectivity, FakePush, fakeServices, MemoryDocuments } from './fakes';
-import { wireForTest } from './render';
+import { startApp } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -23,7 +22,7 @@ beforeEach(() => {
   http.fallback = { body: 'true' };
 });
 
-/** The app as start-up wires it: the kept settings read, the requests told about the network. */
+/** The app started as a reader starts it, with the daily list drawn when online. */
 async function start(
   state: 'wifi' | 'none' = 'wifi',
   documents = new MemoryDocuments(),
@@ -31,12 +30,8 @@ async function start(
   push = new FakePush(),
 ) {
   const connectivity = new FakeConnectivity(state);
-  const app = wireForTest(fakeServices({ connectivity, documents, colorScheme, push }));
-  await app.preferences.load();
-  connectivity.subscribe((s) => app.requests.setOnline(s !== 'none'));
-  const user = userEvent.setup();
-  render(<MyApp services={app} />);
-  await screen.findByTestId(state === 'wifi' ? 'quote-card-0' : 'home-title', {}, { timeout: 5000 });
+  const { app, user } = await startApp(fakeServices({ connectivity, documents, colorScheme, push }));
+  if (state === 'wifi') await screen.findByTestId('quote-card-0');
   return { app, user, connectivity, documents };
 }
 
@@ -62,13 +57,37 @@ test('a text size applies at once to the cards beneath, and is kept for the next
   expect(within(screen.getByTestId('quote-card-0')).getByTestId('quote-text')).toHaveStyle({ fontSize: 28 });
 });
 
+test('what is typed in the search and transfer fields is in the Khmer font, at the text size and in the theme', async () => {
+  const { user } = await start('wifi', new MemoryDocuments(), new FakeColorScheme('dark'));
+  await openSettings(user);
+  await user.press(screen.getByTestId('settings-text-size-3'));
+  await back(user, 'settings');
+  const field = async (testID: string) => StyleSheet.flatten((await screen.findByTestId(testID)).props.style);
+  await user.press(screen.getByRole('button', { name: 'ស្វែងរក' }));
+  expect(await field('search-input')).toMatchObject({
+    fontFamily: 'NotoSansKhmer_400Regular',
+    fontSize: 16 * 1.4,
+    color: darkPalette.text,
+  });
+  expect(screen.getByTestId('search-input').props.placeholderTextColor).toBe(darkPalette.secondary);
+  await back(user, 'search');
+  await user.press(screen.getByTestId('tab-other'));
+  await user.press(screen.getByTestId('other-transfer'));
+  expect(await field('transfer-input')).toMatchObject({
+    fontFamily: 'NotoSansKhmer_400Regular',
+    fontSize: 18 * 1.4,
+    color: darkPalette.text,
+  });
+});
+
 test('a new install follows the system; a choice colours every screen at once and is told to the system', async () => {
   const system = new FakeColorScheme('dark');
   const { user } = await start('wifi', new MemoryDocuments(), system);
   const surface = () => StyleSheet.flatten(screen.getByTestId('quote-card-0').props.style).backgroundColor;
-  expect(surface()).toBe(darkPalette.surface);
+  const pullColour = () => within(screen.getByTestId('daily-list')).UNSAFE_getByType(RefreshControl).props.tintColor;
+  expect([surface(), pullColour()]).toEqual([darkPalette.surface, darkPalette.primary]);
   await act(async () => system.setSystem('light'));
-  expect(surface()).toBe(lightPalette.surface);
+  expect([surface(), pullColour()]).toEqual([lightPalette.surface, 'rgb(25, 119, 245)']);
   await openSettings(user);
   await user.press(screen.getByTestId('settings-theme-dark'));
   await back(user, 'settings');

@@ -7,7 +7,7 @@ import { showingCopyText, unreachableText } from '../src/view/unreachable_notice
 import { FakeConnectivity, FakeForeground, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
-import { pull, renderApp } from './render';
+import { pull, startApp } from './render';
 
 const api = fakeApiForEachTest();
 let http: FakeHttp;
@@ -19,9 +19,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-function start(documents = new MemoryDocuments(), foreground = new FakeForeground()) {
+async function start(documents = new MemoryDocuments(), foreground = new FakeForeground()) {
   const connectivity = new FakeConnectivity('wifi');
-  renderApp(fakeServices({ connectivity, documents, foreground }));
+  await startApp(fakeServices({ connectivity, documents, foreground }));
   return { connectivity, foreground };
 }
 
@@ -32,8 +32,8 @@ test("the daily tab shows its copy under the line; the retry brings the server's
   const documents = new MemoryDocuments();
   documents.files.set('/docs/daily_quote_cache.txt', quotePage(1, 3));
   http.on('GetDailyQuoteList', unavailable(), { body: quotePage(20, 10) });
-  start(documents);
-  expect(await screen.findByText(showingCopyText, {}, { timeout: 5000 })).toBeOnTheScreen();
+  await start(documents);
+  expect(await screen.findByText(showingCopyText)).toBeOnTheScreen();
   expect(card(2).getByText('សម្រង់ 3')).toBeOnTheScreen();
   // A copy is drawn as offline: the packaged picture, no end item.
   expect(card(0).getByTestId('quote-photo').props.source).toBe(personIcon);
@@ -46,9 +46,9 @@ test("the daily tab shows its copy under the line; the retry brings the server's
 
 test('with no copy the line stands alone, the list asks again with back-off and when the app returns', async () => {
   jest.useFakeTimers();
-  const { foreground } = start();
+  const { foreground } = await start();
   http.fallback = unavailable();
-  expect(await screen.findByText(unreachableText, {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText(unreachableText)).toBeOnTheScreen();
   expect(screen.queryByTestId('loading-view')).toBeNull();
   expect(asked('GetDailyQuoteList')).toBe(1);
   // The first wait is one to two seconds.
@@ -76,9 +76,9 @@ test('a grid with no copy shows the line and its retry instead of a spinner', as
     { error: new HttpError('offline', 'refused') },
     { body: '[{"Id":1,"Name":"ក","QuoteCount":2,"Photo":"p"}]' },
   );
-  start();
+  await start();
   const user = userEvent.setup();
-  await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+  await screen.findByTestId('quote-card-0');
   await user.press(screen.getByTestId('tab-category'));
   const grid = within(screen.getByTestId('category-grid'));
   expect(await grid.findByText(unreachableText)).toBeOnTheScreen();
@@ -91,9 +91,9 @@ describe('the saved tab', () => {
   test('a pull on its empty view asks the server again', async () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 2) });
     http.on('GetSaveQuoteList', { body: '[]' }, { body: quotePage(7, 1, { IsSaveQuote: true }) });
-    start();
+    await start();
     const user = userEvent.setup();
-    await screen.findByTestId('quote-card-0', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-0');
     await user.press(screen.getByTestId('tab-save'));
     expect(await screen.findByText('មិនមានរក្សាទុក')).toBeOnTheScreen();
     await pull('save-list');
@@ -103,9 +103,9 @@ describe('the saved tab', () => {
   test('a save made in the daily tab is there when the saved tab is shown again; its own taps do not reload it', async () => {
     http.on('GetDailyQuoteList', { body: quotePage(1, 3) });
     http.on('GetSaveQuoteList', { body: '[]' }, { body: quotePage(2, 1, { IsSaveQuote: true }) });
-    start();
+    await start();
     const user = userEvent.setup();
-    await screen.findByTestId('quote-card-1', {}, { timeout: 5000 });
+    await screen.findByTestId('quote-card-1');
     await user.press(screen.getByTestId('tab-save'));
     const saved = within(screen.getByTestId('save-list'));
     expect(await saved.findByText('មិនមានរក្សាទុក')).toBeOnTheScreen();

@@ -1,6 +1,15 @@
 // Every text of the app goes through here, so that the bundled Khmer font and
-// a line height tall enough for Khmer's stacked marks can never be forgotten.
-import { Text as RNText, StyleSheet, useWindowDimensions, type TextProps, type TextStyle } from 'react-native';
+// a line height tall enough for Khmer's stacked marks can never be forgotten;
+// every text field too, so that what is typed is in that font at the reader's size.
+import {
+  Text as RNText,
+  TextInput as RNTextInput,
+  StyleSheet,
+  useWindowDimensions,
+  type TextInputProps,
+  type TextProps,
+  type TextStyle,
+} from 'react-native';
 import { lineHeightFor } from '../platform/font_scaling';
 import { khmerBoldFontFamily, khmerFontFamily } from '../platform/fonts';
 import { useAppearance } from './appearance';
@@ -36,3 +45,31 @@ export function AppText({ style, ...rest }: TextProps) {
     />
   );
 }
+
+/** A one-line field in the theme's colours; `style.fontSize` is before the reader's text size. */
+export function AppTextInput({ style, placeholderTextColor, ...rest }: TextInputProps) {
+  const { palette, textScale } = useAppearance();
+  const flat: TextStyle = StyleSheet.flatten(style) ?? {};
+  return (
+    <RNTextInput
+      placeholderTextColor={placeholderTextColor ?? palette.secondary}
+      {...rest}
+      style={[
+        styles.field,
+        { borderColor: palette.fieldBorder, color: palette.text },
+        flat,
+        // No line height: one set near the font size would clip the marks Khmer stacks above and below.
+        { fontFamily: khmerFontFamily, fontSize: (flat.fontSize ?? defaultFontSize) * textScale },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+});

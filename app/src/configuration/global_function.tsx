@@ -4,7 +4,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { DeviceIdentity } from '../platform/services';
 import { AppText } from './app_text';
-import { argbToCss, GlobalVariable } from './global_variable';
 import { useAppearance } from './appearance';
 import type { DialogContext } from './notice_dialog';
 
@@ -52,11 +51,7 @@ export class GlobalFunction {
   // inside their own scrolling, so that a pull reloads an empty list too.
 
   static buildLoading(): ReactElement {
-    return (
-      <View style={styles.fill} testID="loading-view">
-        <ActivityIndicator size="large" color={argbToCss(GlobalVariable.defaultColorBlue)} />
-      </View>
-    );
+    return <Loading />;
   }
 
   static buildBodyEmpty(): ReactElement {
@@ -100,6 +95,15 @@ export class GlobalFunction {
   static showMyDialog(context: DialogContext): Promise<void> {
     return context.open();
   }
+}
+
+function Loading() {
+  const { palette } = useAppearance();
+  return (
+    <View style={styles.fill} testID="loading-view">
+      <ActivityIndicator size="large" color={palette.primary} />
+    </View>
+  );
 }
 
 function GreyFill({ testID, children }: { testID: string; children: ReactNode }) {

@@ -6,10 +6,8 @@
 // read snapshots through use_feed.
 import type { ConnectionState, Connectivity, Foreground } from '../platform/services';
 import { encodeJson, parseJson } from '../model/json_fields';
+import type { MarkKind } from '../service/mark_outbox';
 import { realTimers, retryDelay, type Timers } from '../service/retry_rules';
-
-/** The packaged picture that stands in for every photo in a cache copy. */
-export const personIconPath = 'assets/images/person_icon.png';
 
 export interface FeedConfig<R> {
   /** The page's address; null when the feed has none (an unknown detail kind). */
@@ -32,10 +30,14 @@ export interface FeedConfig<R> {
 export interface MarkSource<R> {
   /** Taken just before a page is asked for, and handed back with its records. */
   stamp(): number;
-  /** Puts marks still unconfirmed, and those confirmed after `stamp`, on the records. */
+  /** Puts marks still unconfirmed, and those confirmed after `stamp`, on records not shown yet. */
   overlay(records: R[], stamp: number): void;
-  /** Marks that changed on their own (a mark the server refused goes back to its value). */
-  onRevert(listener: (apply: (records: readonly R[]) => boolean) => void): () => void;
+  /** The records with one quote's mark set, changed ones as new records; null when none changed. */
+  apply(records: readonly R[], kind: MarkKind, id: number, value: boolean): R[] | null;
+  /** Keeps a mark the reader set until the server confirms it, and sends it. */
+  record(kind: MarkKind, id: number, value: boolean): Promise<void>;
+  /** Marks that changed on their own: one the server refused for good goes back to the value it keeps. */
+  onRevert(listener: (kind: MarkKind, id: number, value: boolean) => void): () => void;
 }
 
 export interface FeedDependencies<R = unknown> {
@@ -140,10 +142,7 @@ export class FeedController<R> {
     this.track(this._initConnectivity());
     this.connectivitySubscription = this.deps.connectivity.subscribe(() => this.track(this._updateConnectionStatus()));
     this.foregroundSubscription = this.deps.foreground?.subscribe(() => this.retryNow()) ?? null;
-    this.marksSubscription =
-      this.deps.marks?.onRevert((apply) => {
-        if (apply(this.state.itemList)) this.markChanged();
-      }) ?? null;
+    this.marksSubscription = this.deps.marks?.onRevert((kind, id, value) => this.showMark(kind, id, value)) ?? null;
   }
 
   /** Ends the subscriptions; loads still under way finish without touching the screen. */
@@ -164,13 +163,26 @@ export class FeedController<R> {
   }
 
   /**
-   * A mark was flipped in place: redraw, and rewrite the cache copy so that
-   * offline this list shows the reader's choice, not the copy from before it.
+   * The reader liked or saved a quote, or took it back: shown at once, and
+   * kept until the server confirms it (the outbox sends it and retries).
    */
-  markChanged(): void {
-    this.set({ itemList: [...this.state.itemList] });
-    if (this.state.itemList.length > 0) this.writeCache(encodeJson(this.config.cacheJson(this.state.itemList)));
-    else this.cacheHead = null;
+  setMark(kind: MarkKind, id: number, value: boolean): void {
+    const marks = this.deps.marks;
+    if (marks === undefined) return;
+    marks.record(kind, id, value).catch(() => undefined);
+    this.showMark(kind, id, value);
+  }
+
+  /**
+   * Records stay as they were built and a changed one is replaced, so that a
+   * card redraws by its record alone; the cache copy is written again so that
+   * offline this list shows the mark, not the copy from before it.
+   */
+  private showMark(kind: MarkKind, id: number, value: boolean): void {
+    const itemList = this.deps.marks?.apply(this.state.itemList, kind, id, value) ?? null;
+    if (itemList === null) return;
+    this.set({ itemList });
+    this.writeCache(encodeJson(this.config.cacheJson(itemList)));
   }
 
   /** The scroll listener: at the end of the list, while online, the next page. */

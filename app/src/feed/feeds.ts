@@ -1,6 +1,7 @@
 // The five feeds: what each one asks for, decodes into and caches.
 import { cacheFileNames, quoteDetailCacheFileName } from '../configuration/read_write_file';
 import { AuthorCacheModel } from '../model/author_cache_model';
+import { personIconPath } from '../model/cache_photo';
 import { AuthorListModel, type AuthorModel } from '../model/author_model';
 import { CategoryCacheModel } from '../model/category_cache_model';
 import { CategoryListModel, type CategoryModel } from '../model/category_model';
@@ -14,8 +15,8 @@ import { SaveQuoteCacheModel } from '../model/save_quote_cache_model';
 import { SaveQuoteListModel, type SaveQuoteModel } from '../model/save_quote_model';
 import type { SourceType } from '../model/source_type';
 import type { AppServices } from '../service/app_services';
-import { applyMark } from '../service/mark_outbox';
-import { personIconPath, type FeedConfig, type FeedDependencies } from './feed_controller';
+import { withMark } from '../service/mark_outbox';
+import type { FeedConfig, FeedDependencies } from './feed_controller';
 
 // A cache copy carries the marks as they are now and the packaged picture.
 const quoteCache = (Form: new (fields: QuoteFields) => { toJson(): unknown }) => (records: readonly QuoteRecord[]) =>
@@ -101,20 +102,26 @@ export function authorFeed({ quoteService }: FeedApi): FeedConfig<AuthorModel> {
 type FeedServices = Pick<AppServices, 'quoteService' | 'files' | 'connectivity' | 'foreground' | 'outbox'>;
 
 /** The network, files, connectivity and foreground of the wired services. */
-export function feedDependencies({ quoteService, files, connectivity, foreground }: FeedServices): FeedDependencies {
+export function feedDependencies<R>({
+  quoteService,
+  files,
+  connectivity,
+  foreground,
+}: FeedServices): FeedDependencies<R> {
   return { get: (url) => quoteService.get(url), cache: files, connectivity, foreground };
 }
 
 /** A quote feed's: the same, and the reader's unconfirmed marks shown on what it loads. */
-export function quoteFeedDependencies(services: FeedServices): FeedDependencies<QuoteRecord> {
+export function quoteFeedDependencies<R extends QuoteRecord>(services: FeedServices): FeedDependencies<R> {
   const { outbox } = services;
   return {
-    ...feedDependencies(services),
+    ...feedDependencies<R>(services),
     marks: {
       stamp: () => outbox.stamp(),
       overlay: (records, stamp) => outbox.overlay(records, stamp),
-      onRevert: (listener) =>
-        outbox.onRefused((kind, id, serverValue) => listener((records) => applyMark(records, kind, id, serverValue))),
+      apply: withMark,
+      record: (kind, id, value) => outbox.record(kind, id, value),
+      onRevert: (listener) => outbox.onRefused(listener),
     },
   };
 }

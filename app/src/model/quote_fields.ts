@@ -40,6 +40,12 @@ export abstract class QuoteRecord {
     this.isSaveQuote = fields.isSaveQuote;
     this.isFavoriteQuote = fields.isFavoriteQuote;
   }
+
+  /** This quote with one mark set, as a new record of the same kind: a card redraws when its record is another object. */
+  withMark(field: 'isSaveQuote' | 'isFavoriteQuote', value: boolean): this {
+    const copy = Object.create(Object.getPrototypeOf(this) as object) as this;
+    return Object.assign(copy, this, { [field]: value });
+  }
 }
 
 export function readQuoteFields(json: JsonObject): QuoteFields {

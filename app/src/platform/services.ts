@@ -225,6 +225,14 @@ export interface AppShell {
 /** Sets the page's title (the browser tab) to `title` while `shown`; phones have none. */
 export type PageTitleHook = (title: string, shown: boolean) => void;
 
+/** What this kind of device can do, for the screens that offer it. */
+export interface Capabilities {
+  /** A push message at a chosen hour: only a phone app has a push client. */
+  readonly dailyPush: boolean;
+  /** A keyboard's Escape closes a dialog; where it does not, only the dialog's button does. */
+  readonly escapeClosesDialogs: boolean;
+}
+
 export interface Services {
   readonly appLinks: AppLinks;
   readonly appShell: AppShell;

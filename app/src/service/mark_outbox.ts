@@ -3,6 +3,7 @@
 // the server has answered 2xx for the value it still holds; until then every
 // list that loads the quote shows the value the reader chose. A value the
 // server refuses for good (the quote is gone) is dropped and handed back.
+import type { QuoteRecord } from '../model/quote_fields';
 import { RequestQueue, type QueueFile, type QueuedRequest } from './request_queue';
 import { realTimers } from './retry_rules';
 
@@ -39,16 +40,30 @@ export interface Markable {
   isSaveQuote: boolean | null;
 }
 
-/** Sets one mark on the records of that quote; true when a record changed. */
-export function applyMark(records: readonly Markable[], kind: MarkKind, id: number, value: boolean): boolean {
+/** Sets one mark on the records of that quote, in place: they are just loaded, and nothing shows them yet. */
+function applyMark(records: readonly Markable[], kind: MarkKind, id: number, value: boolean): void {
+  const field = kind === 'favorite' ? 'isFavoriteQuote' : 'isSaveQuote';
+  for (const r of records) if (r.id === id) r[field] = value;
+}
+
+/**
+ * The list with one mark set on the records of that quote, each changed one
+ * a new record and the others as they were; null when none changed.
+ */
+export function withMark<R extends QuoteRecord>(
+  records: readonly R[],
+  kind: MarkKind,
+  id: number,
+  value: boolean,
+): R[] | null {
   const field = kind === 'favorite' ? 'isFavoriteQuote' : 'isSaveQuote';
   let changed = false;
-  for (const r of records) {
-    if (r.id !== id || r[field] === value) continue;
-    r[field] = value;
+  const list = records.map((r) => {
+    if (r.id !== id || r[field] === value) return r;
     changed = true;
-  }
-  return changed;
+    return r.withMark(field, value);
+  });
+  return changed ? list : null;
 }
 
 const keyOf = (kind: MarkKind, id: number) => `${kind}:${id}`;

@@ -15,14 +15,12 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { argbToCss, GlobalVariable } from '../configuration/global_variable';
+import { useAppearance } from '../configuration/appearance';
 import type { FeedController, FeedState } from '../feed/feed_controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useServices } from '../service/app_services';
 import { UnreachableNotice } from './unreachable_notice';
-
-const blue = argbToCss(GlobalVariable.defaultColorBlue);
 
 /** How a screen's list differs: its layout knobs, passed on to the list as they are. */
 type ListTuning = Pick<
@@ -56,6 +54,7 @@ export function FeedList<R extends { id: number | null }>({
 }: Props<R>) {
   const list = useRef<FlatList<R> | null>(null);
   const { pageStorage } = useServices();
+  const { palette } = useAppearance();
   // Edge to edge, the system's bars lie over the list's end: the last card's
   // buttons scroll clear of the navigation bar and the home indicator.
   const { bottom } = useSafeAreaInsets();
@@ -91,7 +90,7 @@ export function FeedList<R extends { id: number | null }>({
 
   return (
     <View style={[styles.panel, style]} testID={testID}>
-      <PullToRefresh onRefresh={onRefresh} color={blue}>
+      <PullToRefresh onRefresh={onRefresh} color={palette.primary}>
         {({ refreshControl }) => (
           <>
             {state.unreachable && !alone ? <UnreachableNotice withCopy onRetry={onRetry} /> : null}

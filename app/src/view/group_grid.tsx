@@ -74,7 +74,7 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
   const navigation = useNavigation<RootNavigation>();
   const services = useServices();
   const { palette } = useAppearance();
-  const deps = useMemo(() => feedDependencies(services), [services]);
+  const deps = useMemo(() => feedDependencies<R>(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
   const { gridColumns } = useWideLayout();
 

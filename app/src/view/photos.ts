@@ -2,7 +2,7 @@
 // packaged person picture offline, whatever the record holds.
 import personIcon from '../../assets/images/person_icon.png';
 import { GlobalVariable } from '../configuration/global_variable';
-import { personIconPath } from '../feed/feed_controller';
+import { personIconPath } from '../model/cache_photo';
 
 export { personIcon };
 

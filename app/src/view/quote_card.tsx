@@ -1,6 +1,5 @@
 // The list item of every quote list: the card for a record, or the end item
-// at and past the list's end. Like and Save flip the record's mark in place,
-// tell the server in the background, and redraw the host.
+// at and past the list's end. Like and Save hand the new mark to the feed.
 import { MaterialIcons, type IconName } from '../platform/icons';
 import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
@@ -10,7 +9,8 @@ import type { DialogContext } from '../configuration/notice_dialog';
 import { AppText } from '../configuration/app_text';
 import type { QuoteRecord } from '../model/quote_fields';
 import type { Rect } from '../platform/services';
-import type { MarkOutbox } from '../service/mark_outbox';
+import type { FeedController } from '../feed/feed_controller';
+import type { MarkKind } from '../service/mark_outbox';
 import { photoSource } from './photos';
 
 export const likeText = 'ចូលចិត្ត';
@@ -19,15 +19,10 @@ export const shareText = 'ចែករំលែក';
 /** "Found by its author:" and "found by its category:", before the name a search matched. */
 export const foundByText = { author: 'រកឃើញតាមអ្នកនិពន្ធ៖', category: 'រកឃើញតាមប្រភេទ៖' } as const;
 
-/** The host of a card: the quote feed it belongs to, the screen's dialog and where marks go. */
+/** The host of a card: the quote feed it belongs to and the screen's dialog. */
 export interface CardHost {
-  feed: {
-    getSnapshot(): { readonly itemList: readonly QuoteRecord[] };
-    /** Redraws the list and rewrites its cache copy after a mark was flipped in place. */
-    markChanged(): void;
-  };
+  feed: Pick<FeedController<QuoteRecord>, 'getSnapshot' | 'setMark'>;
   dialog: DialogContext;
-  outbox: Pick<MarkOutbox, 'record'>;
   /** Offers the quote's picture and link, from where the reader tapped. */
   share(quote: { id: number; author: string }, anchor: Rect): void;
 }
@@ -39,16 +34,13 @@ function share(host: CardHost, index: number, event: GestureResponderEvent): voi
   host.share({ id: record.id, author: record.author ?? '' }, { x: pageX ?? 0, y: pageY ?? 0, width: 1, height: 1 });
 }
 
-/** Flips one mark of the record now at `index`, sends the new value, redraws the host. */
-function toggle(host: CardHost, index: number, mark: 'isFavoriteQuote' | 'isSaveQuote'): void {
+/** Flips one mark of the record now at `index`. */
+function toggle(host: CardHost, index: number, kind: MarkKind): void {
   const record = host.feed.getSnapshot().itemList[index];
   // The list was replaced since this card was drawn: nothing to change.
   if (record === undefined || record.id === null) return;
-  const value = record[mark] !== true;
-  record[mark] = value;
-  // Kept until the server confirms it; the outbox sends it and retries.
-  host.outbox.record(mark === 'isFavoriteQuote' ? 'favorite' : 'save', record.id, value).catch(() => undefined);
-  host.feed.markChanged();
+  const now = kind === 'favorite' ? record.isFavoriteQuote : record.isSaveQuote;
+  host.feed.setMark(kind, record.id, now !== true);
 }
 
 export function EndItem({ hasMore, isLoading }: { hasMore: boolean; isLoading: boolean }) {
@@ -62,13 +54,8 @@ export function EndItem({ hasMore, isLoading }: { hasMore: boolean; isLoading: b
 }
 
 interface CardProps {
+  /** A new object whenever a mark changes, so that the memo redraws the card. */
   record: QuoteRecord;
-  /**
-   * The record's marks, given apart from it: a flip changes them in place on
-   * the same record, and a card is drawn again only when a prop changes.
-   */
-  liked: boolean;
-  saved: boolean;
   index: number;
   isOnline: boolean;
   /** The same object for every card of a list, or each new page redraws them all. */
@@ -119,8 +106,10 @@ function Action({
   );
 }
 
-export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, isOnline, host }: CardProps) {
+export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host }: CardProps) {
   const { palette } = useAppearance();
+  const liked = record.isFavoriteQuote === true;
+  const saved = record.isSaveQuote === true;
   const blue = palette.primary;
   const gray = palette.secondary;
   return (
@@ -157,7 +146,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
           label={likeText}
           color={liked ? blue : gray}
           textColor={liked ? palette.primaryText : gray}
-          onPress={() => toggle(host, index, 'isFavoriteQuote')}
+          onPress={() => toggle(host, index, 'favorite')}
           on={liked}
           testID="like"
         />
@@ -166,7 +155,7 @@ export const QuoteCard = memo(function QuoteCard({ record, liked, saved, index, 
           label={saveText}
           color={saved ? blue : gray}
           textColor={saved ? palette.primaryText : gray}
-          onPress={() => toggle(host, index, 'isSaveQuote')}
+          onPress={() => toggle(host, index, 'save')}
           on={saved}
           testID="save"
         />

@@ -48,7 +48,7 @@ export function QuoteList<R extends QuoteRecord>({
 }: Props<R>) {
   const services = useServices();
   const dialog = useDialogContext();
-  const deps = useMemo(() => quoteFeedDependencies(services), [services]);
+  const deps = useMemo(() => quoteFeedDependencies<R>(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
   const toast = useToast();
   useEffect(() => {
@@ -80,23 +80,13 @@ export function QuoteList<R extends QuoteRecord>({
     return {
       feed: controller,
       dialog,
-      outbox: services.outbox,
       share: (quote, anchor) => void sharer.share(quote, anchor),
     };
-  }, [controller, dialog, services.outbox, services.pictureShare, services.settings, toast]);
+  }, [controller, dialog, services.pictureShare, services.settings, toast]);
   // A copy shown online is drawn as offline: its pictures are the packaged one.
   const isOnline = state.isOnline && !state.showsCopy;
   const renderItem = useCallback(
-    (item: R, index: number) => (
-      <QuoteCard
-        record={item}
-        liked={item.isFavoriteQuote === true}
-        saved={item.isSaveQuote === true}
-        index={index}
-        isOnline={isOnline}
-        host={host}
-      />
-    ),
+    (item: R, index: number) => <QuoteCard record={item} index={index} isOnline={isOnline} host={host} />,
     [host, isOnline],
   );
 

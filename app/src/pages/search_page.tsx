@@ -3,15 +3,14 @@
 // goes out only once typing pauses, and each query is a list of its own, so
 // an answer to an earlier query never shows.
 import { useEffect, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
-import { AppText } from './configuration/app_text';
-import { useAppearance } from './configuration/appearance';
-import { searchFeed } from './feed/feeds';
-import { MaterialIcons } from './platform/icons';
-import { khmerFontFamily } from './platform/fonts';
-import { PageAppBar } from './view/page_app_bar';
-import { QuoteList } from './view/quote_list';
-import { useWideLayout } from './view/wide_layout';
+import { StyleSheet, View } from 'react-native';
+import { AppText, AppTextInput } from '../configuration/app_text';
+import { useAppearance } from '../configuration/appearance';
+import { searchFeed } from '../feed/feeds';
+import { MaterialIcons } from '../platform/icons';
+import { PageAppBar } from '../view/page_app_bar';
+import { QuoteList } from '../view/quote_list';
+import { useWideLayout } from '../view/wide_layout';
 
 export const searchTitle = 'ស្វែងរក';
 export const searchPlaceholder = 'ស្វែងរកសម្រង់សម្ដី';
@@ -33,7 +32,7 @@ function Notice({ text, icon, testID }: { text: string; icon?: 'wifi-off'; testI
 export function SearchPage() {
   const [typed, setTyped] = useState('');
   const [query, setQuery] = useState('');
-  const { palette, textScale } = useAppearance();
+  const { palette } = useAppearance();
   const { column } = useWideLayout();
 
   useEffect(() => {
@@ -46,16 +45,15 @@ export function SearchPage() {
       <PageAppBar title={searchTitle} testID="search" />
       <View role="main" style={styles.body}>
         <View style={[styles.field, column, { backgroundColor: palette.surface }]}>
-          <TextInput
+          <AppTextInput
             value={typed}
             onChangeText={setTyped}
             placeholder={searchPlaceholder}
-            placeholderTextColor={palette.secondary}
             autoFocus
             returnKeyType="search"
             maxLength={100}
             accessibilityLabel={searchPlaceholder}
-            style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 16 * textScale }]}
+            style={styles.input}
             testID="search-input"
           />
         </View>
@@ -81,14 +79,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   screen: { flex: 1 },
   field: { paddingHorizontal: 12, paddingVertical: 8 },
-  input: {
-    fontFamily: khmerFontFamily,
-    fontSize: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
+  input: { fontSize: 16 },
   blank: { flex: 1 },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
 });

@@ -2,14 +2,14 @@
 // above the home page. A new feed every time it opens; closing disposes it.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { GlobalFunction } from './configuration/global_function';
-import { useAppearance } from './configuration/appearance';
-import { detailFeed } from './feed/feeds';
-import { SourceType } from './model/source_type';
-import type { RootStackParamList } from './navigation';
-import { quoteAppAddress } from './service/share_links';
-import { PageAppBar } from './view/page_app_bar';
-import { QuoteList } from './view/quote_list';
+import { GlobalFunction } from '../configuration/global_function';
+import { useAppearance } from '../configuration/appearance';
+import { detailFeed } from '../feed/feeds';
+import { SourceType } from '../model/source_type';
+import type { RootStackParamList } from '../navigation';
+import { quoteAppAddress } from '../service/share_links';
+import { PageAppBar } from '../view/page_app_bar';
+import { QuoteList } from '../view/quote_list';
 
 export function QuoteDetail({ route }: NativeStackScreenProps<RootStackParamList, 'QuoteDetail'>) {
   const { sourceId, screenTitle, sourceType } = route.params;

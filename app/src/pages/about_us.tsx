@@ -1,12 +1,12 @@
 // The About page: the logo, what the app is, the rights notice and the version.
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import logo from '../../../assets/images/quote_logo.png';
-import { useAppearance } from '../../configuration/appearance';
-import { AppText } from '../../configuration/app_text';
-import { PageAppBar } from '../page_app_bar';
-import { useWideLayout } from '../wide_layout';
-import { aboutText } from './other_tab';
+import logo from '../../assets/images/quote_logo.png';
+import { useAppearance } from '../configuration/appearance';
+import { AppText } from '../configuration/app_text';
+import { PageAppBar } from '../view/page_app_bar';
+import { useWideLayout } from '../view/wide_layout';
+import { aboutText } from '../view/other_tab/other_tab';
 
 export const description =
   'Marbelow ជាកម្មវិធីប្រមូលផ្ដុំនូវសម្រង់សម្ដីល្អៗ ជាច្រើន ដូចជាសម្រង់សម្ដី លើកទឹកចិត្ត បំផុសគំនិត ស្នេហា ជីវិត និង ផ្សេងៗទៀត។ មិនតែប៉ុណ្ណោះ យើងអាចចែករំលែក សម្រង់សម្ដី ដែលយើងចូលចិត្ត ទៅកាន់ ហ្វេសប៊ុក ជារូបភាពបានទៀតផង។';

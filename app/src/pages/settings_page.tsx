@@ -3,14 +3,14 @@
 // device and applies at once; the daily wish reaches the server when it can.
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
-import { AppText } from './configuration/app_text';
-import { useAppearance, type TextSize, type ThemeChoice } from './configuration/appearance';
-import { capabilities } from './platform/capabilities';
-import { adjustableProps } from './platform/a11y_props';
-import { keyboardFocus } from './platform/keyboard_focus';
-import { MaterialIcons } from './platform/icons';
-import { useServices } from './service/app_services';
-import { Panel, PanelPage } from './view/panel_page';
+import { AppText } from '../configuration/app_text';
+import { useAppearance, type TextSize, type ThemeChoice } from '../configuration/appearance';
+import { capabilities } from '../platform/capabilities';
+import { adjustableProps } from '../platform/a11y_props';
+import { keyboardFocus } from '../platform/keyboard_focus';
+import { MaterialIcons } from '../platform/icons';
+import { useServices } from '../service/app_services';
+import { Panel, PanelPage } from '../view/panel_page';
 
 export const settingsTitle = 'ការកំណត់';
 export const dailyTitle = 'សម្រង់សម្ដីប្រចាំថ្ងៃ';

@@ -3,13 +3,12 @@
 // Making a code needs the network; a code typed offline is kept and used
 // once the network returns.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { AppText } from './configuration/app_text';
-import { useAppearance } from './configuration/appearance';
-import { khmerFontFamily } from './platform/fonts';
-import { useServices } from './service/app_services';
-import { typedTransferCode, type TransferResult } from './service/device_requests';
-import { Panel, PanelPage } from './view/panel_page';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { AppText, AppTextInput } from '../configuration/app_text';
+import { useAppearance } from '../configuration/appearance';
+import { useServices } from '../service/app_services';
+import { typedTransferCode, type TransferResult } from '../service/device_requests';
+import { Panel, PanelPage } from '../view/panel_page';
 
 export const transferTitle = 'ផ្ទេរទិន្នន័យ';
 export const makeTitle = 'ផ្ទេរទៅទូរស័ព្ទថ្មី';
@@ -43,7 +42,7 @@ const resultText = (result: TransferResult) =>
 
 export function TransferPage() {
   const { quoteService, deviceId, requests } = useServices();
-  const { palette, textScale } = useAppearance();
+  const { palette } = useAppearance();
   const [made, setMade] = useState<{ code: string; expiresAt: Date } | null>(null);
   const [making, setMaking] = useState(false);
   const [makeNote, setMakeNote] = useState<string | null>(null);
@@ -131,17 +130,16 @@ export function TransferPage() {
         </View>
       </Panel>
       <Panel title={useTitle}>
-        <TextInput
+        <AppTextInput
           value={typed}
           onChangeText={setTyped}
           placeholder={codePlaceholder}
-          placeholderTextColor={palette.secondary}
           autoCapitalize="characters"
           autoCorrect={false}
           maxLength={16}
           accessibilityLabel={codePlaceholder}
           onSubmitEditing={() => void use()}
-          style={[styles.input, { borderColor: palette.fieldBorder, color: palette.text, fontSize: 18 * textScale }]}
+          style={styles.input}
           testID="transfer-input"
         />
         {button(useButton, () => void use(), using, 'transfer-use')}
@@ -170,11 +168,5 @@ const styles = StyleSheet.create({
   },
   buttonText: { fontWeight: 'bold' },
   note: { fontSize: 14 },
-  input: {
-    fontFamily: khmerFontFamily,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
+  input: { fontSize: 18 },
 });
