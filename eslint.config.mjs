@@ -22,6 +22,45 @@ const leafZones = [
   { target: top[1], from: top[0] },
 ];
 
+// The server's layers, one way: pure rules beneath everything, the store on
+// them, the features on the store, the shared HTTP pieces on those, the three
+// plugins (which never reach into each other) on that, and the app, the
+// process and the commands on top. config.ts is a leaf anyone may read.
+const server = './server/src';
+const serverTop = ['app.ts', 'main.ts', 'import.ts', 'push.ts', 'migrate.ts', 'backup.ts'].map((f) => `${server}/${f}`);
+const features = ['daily', 'push', 'seed', 'pictures', 'metrics'].map((f) => `${server}/${f}`);
+const plugins = ['api', 'media', 'web'].map((f) => `${server}/${f}`);
+const serverZones = [
+  { target: `${server}/rules`, from: server, except: ['./rules'], message: 'rules/ imports nothing of the server.' },
+  {
+    target: `${server}/config.ts`,
+    from: server,
+    except: ['./config.ts', './rules'],
+    message: 'config.ts reads settings only.',
+  },
+  {
+    target: `${server}/store`,
+    from: server,
+    except: ['./store', './rules', './config.ts'],
+    message: 'store/ imports only rules/ and config.ts.',
+  },
+  ...features.map((target) => ({
+    target,
+    from: [...plugins, `${server}/http`, ...serverTop],
+    message: 'A feature imports only other features, the store, rules/ and config.ts.',
+  })),
+  {
+    target: `${server}/http`,
+    from: [...plugins, ...serverTop],
+    message: 'http/ is beneath the plugins and the app.',
+  },
+  ...plugins.map((target) => ({
+    target,
+    from: [...plugins.filter((p) => p !== target), ...serverTop],
+    message: 'A plugin does not reach into another plugin or the app.',
+  })),
+];
+
 // What only app/src/platform may touch: device modules, the DOM, Platform.
 const deviceModules = [
   'expo-application',
@@ -102,6 +141,12 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...leafZones] }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: serverZones }],
     },
   },
   {

@@ -3,9 +3,9 @@
 import { buildApp, loggerOptions } from './app.js';
 import { Metrics } from './metrics/metrics.js';
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
-import { phnomPenhDate } from './http/today.js';
+import { phnomPenhDate } from './rules/today.js';
 import { seedIfEmpty } from './seed/seed.js';
-import { DailyPush } from './devices/daily_push.js';
+import { DailyPush } from './daily/daily_push.js';
 import { readServiceAccount, singleSender } from './push/fcm.js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { scheduleBackups } from './store/backup.js';

@@ -5,11 +5,11 @@
 // PUSH_TIMEOUT_MS, PUSH_DEADLINE_MS, DATA_DIR or DATABASE_URL.
 import { readFileSync } from 'node:fs';
 import { ConfigError, pushSettings, storeSettings, type PushSettings, type StoreSettings } from './config.js';
-import { phnomPenhDate } from './http/today.js';
+import { phnomPenhDate } from './rules/today.js';
 import { accessToken, channels, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
-import { parseId } from './record_id.js';
+import { parseId } from './rules/record_id.js';
 import { openStore } from './store/open.js';
-import { texts } from './texts.js';
+import { texts } from './rules/texts.js';
 
 const usage = 'usage: npm run push -w server -- --quote ID | --new-version';
 

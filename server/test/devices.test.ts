@@ -3,8 +3,8 @@
 // and moving a device's marks to a new install with a one-time code.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { DailyPush } from '../src/devices/daily_push.js';
-import { instantOn, keptZoneCount, nextTime } from '../src/devices/local_time.js';
+import { DailyPush } from '../src/daily/daily_push.js';
+import { instantOn, keptZoneCount, nextTime } from '../src/rules/local_time.js';
 import { redactKey } from '../src/http/query.js';
 import { singleSender } from '../src/push/fcm.js';
 import type { Store } from '../src/store/store.js';

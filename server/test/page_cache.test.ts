@@ -3,7 +3,7 @@
 // byte limit however many pages are asked for, and answers stay the same.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { QuotePages } from '../src/http/quote_pages.js';
+import { QuotePages } from '../src/api/quote_pages.js';
 import type { Store } from '../src/store/store.js';
 import { harness, seedDay, type Harness } from './helpers.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { parseId } from '../src/record_id.js';
+import { parseId } from '../src/rules/record_id.js';
 import { api, harness, type Harness, type WireQuote } from './helpers.js';
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createCanvas } from '@napi-rs/canvas';
-import { layoutQuote, pictureSize, textBox } from '../src/http/quote_picture.js';
+import { layoutQuote, pictureSize, textBox } from '../src/pictures/quote_picture.js';
 import { loadConfig } from '../src/config.js';
 import { api, harness, key, onPostgres, seedDay, type Harness, type WireQuote } from './helpers.js';
 

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { PgStore, schemaVersion } from '../src/store/pg_store.js';
-import { searchForm } from '../src/store/search_text.js';
+import { searchForm } from '../src/rules/search_text.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 import type { Store } from '../src/store/store.js';
 import { pgMigrations, sqliteMigrations } from './fixtures/schema_v7.js';

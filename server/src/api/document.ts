@@ -1,7 +1,7 @@
 // The Web API's OpenAPI document (made from the routes' schemas) and a page
 // of reference for people, drawn from the same document on the server.
 import type { OpenAPIV3_1 } from 'openapi-types';
-import { escapeHtml } from '../http/html.js';
+import { escapeHtml } from '../rules/html.js';
 
 export interface OpenApiDocument {
   info: { title: string; version: string; description?: string };

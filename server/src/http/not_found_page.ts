@@ -2,8 +2,8 @@
 // gone or not yet out, or an address the site does not have. A reader gets
 // a page in Khmer in the app's colours with a way into the app; clients of
 // the Web API, which do not ask for HTML, keep their JSON.
-import { texts } from '../texts.js';
-import { escapeHtml } from './html.js';
+import { texts } from '../rules/texts.js';
+import { escapeHtml } from '../rules/html.js';
 
 /** A browser asks for a page; a client of the Web API asks for JSON or anything. */
 export function wantsPage(request: { headers: { accept?: string | undefined } }): boolean {

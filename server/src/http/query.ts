@@ -1,6 +1,6 @@
 // Query strings as the app writes them: values are appended unencoded, so a
 // "+" in the API key is a plus, not a space. Percent escapes still decode.
-import { parseId } from '../record_id.js';
+import { parseId } from '../rules/record_id.js';
 
 export type Query = Record<string, string | string[]>;
 

@@ -4,7 +4,7 @@
 // JPEG. Colours step around the colour wheel by the golden angle, so the
 // items of one list never share one.
 import { createCanvas } from '@napi-rs/canvas';
-import { boldFamily, registerFonts } from '../http/quote_picture.js';
+import { boldFamily, registerFonts } from '../pictures/quote_picture.js';
 
 /** The first letter of a name: a Khmer consonant or vowel, or a Latin letter; "?" for none. */
 export function initialOf(name: string): string {

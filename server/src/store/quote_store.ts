@@ -3,10 +3,10 @@
 // statement its database keeps prepared. What the two do differently sits
 // behind the Dialect (dialect.ts).
 import { sql, type ExpressionBuilder } from 'kysely';
-import { mergeMarks } from '../devices/transfer.js';
+import { mergeMarks } from '../rules/transfer.js';
 import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
 import { rankRebuild, schemaVersion } from './migrations.js';
-import { searchSortLimit, searchTextOf, shortQueryScan } from './search_text.js';
+import { searchSortLimit, searchTextOf, shortQueryScan } from '../rules/search_text.js';
 import {
   SchemaError,
   ContentError,

@@ -19,7 +19,7 @@ import {
 } from './dialect.js';
 import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore, searchTexts } from './quote_store.js';
-import { indexedQueryLength } from './search_text.js';
+import { indexedQueryLength } from '../rules/search_text.js';
 import { DatabaseFileError } from './store.js';
 import { versionChecks, type Clock } from './version_check.js';
 

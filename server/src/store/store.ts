@@ -88,8 +88,8 @@ export interface DailyWish {
   sentDay: string | null;
 }
 
-import type { TransferOutcome } from '../devices/transfer.js';
-export type { MarkRow, TransferOutcome } from '../devices/transfer.js';
+import type { TransferOutcome } from '../rules/transfer.js';
+export type { MarkRow, TransferOutcome } from '../rules/transfer.js';
 
 /** Content that cannot be added as it stands; nothing of it was added. */
 export class ContentError extends Error {

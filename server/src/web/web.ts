@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
-import { FirstPaint } from '../http/first_paint.js';
+import { FirstPaint } from './first_paint.js';
 import type { Store } from '../store/store.js';
 
 export interface WebOptions {

@@ -7,8 +7,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { SharedQuote, Store } from '../store/store.js';
-import { texts } from '../texts.js';
-import { escapeHtml } from './html.js';
+import { texts } from '../rules/texts.js';
+import { escapeHtml } from '../rules/html.js';
 
 /** Cards in the page: more than a phone's first screen shows, few enough to stay small. */
 const cardCount = 4;

@@ -6,11 +6,11 @@
 // A send that fails is tried again a few minutes later within the hour; a
 // wish whose zone the runtime cannot read is passed over, never in the way
 // of the others.
-import { phnomPenhDate } from '../http/today.js';
+import { phnomPenhDate } from '../rules/today.js';
 import { channels, type PushMessage } from '../push/fcm.js';
 import type { DailyWish, Store } from '../store/store.js';
-import { texts } from '../texts.js';
-import { instantOn, localDayOf, nextTime } from './local_time.js';
+import { texts } from '../rules/texts.js';
+import { instantOn, localDayOf, nextTime } from '../rules/local_time.js';
 import type { Metrics } from '../metrics/metrics.js';
 
 export type SendResult = 'sent' | 'gone' | 'failed';

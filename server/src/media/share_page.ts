@@ -3,7 +3,7 @@
 // app opened at that quote (the address a push message opens on the web).
 // No script: a page that only forwards needs none.
 
-import { escapeHtml } from './html.js';
+import { escapeHtml } from '../rules/html.js';
 
 const siteName = 'Marbelow';
 /** Chats cut a preview's description short anyway. */

@@ -4,7 +4,7 @@
 // no serializing and no text encoding per request. The field order is the
 // records' own, so the bytes are those JSON.stringify gives.
 import type { GroupRecord, Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from '../store/store.js';
-import { foundBy } from '../store/search_text.js';
+import { foundBy } from '../rules/search_text.js';
 
 interface EncodedPage {
   ids: number[];
