@@ -189,6 +189,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   );
   if (metrics !== undefined) {
     metrics.figures.keptBytes = () => pages.kept.bytes;
+    metrics.figures.pool = () => store.connections();
     // Before the parts are registered, so that it counts in every one of them.
     app.addHook('onResponse', async (request, reply) => {
       metrics.answered(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);

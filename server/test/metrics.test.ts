@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { Metrics } from '../src/metrics/metrics.js';
-import { api, harness, key, type WireQuote } from './helpers.js';
+import { api, harness, key, onPostgres, type WireQuote } from './helpers.js';
 
 /** The value of one series in the text format, or undefined. */
 function value(text: string, series: string): number | undefined {
@@ -53,6 +53,11 @@ test('requests, the page cache, transfer codes and rate-limit refusals are count
       'nodejs_heap_size_used_bytes',
     ])
       assert.match(text, new RegExp(`^${name} `, 'm'), name);
+    // The pool's figures where there is a pool.
+    if (onPostgres) {
+      assert.ok(value(text, 'quotes_db_pool_connections{state="in_use"}')! >= 0);
+      assert.equal(value(text, 'quotes_db_pool_connections{state="waiting"}'), 0);
+    } else assert.equal(value(text, 'quotes_db_pool_connections{state="in_use"}'), undefined);
     assert.equal((await fetch(`http://127.0.0.1:${port}/other`)).status, 404);
     // Never on the public port.
     assert.equal((await h.get('/metrics')).status, 404);

@@ -168,6 +168,8 @@ export interface Dialect {
   announceChange(tx: Runner): Promise<void>;
   /** After a large import: whatever the planner needs to know of it. */
   afterImport(): Promise<void>;
+  /** A pool's connections in use and requests waiting for one; null without a pool. */
+  connections(): { inUse: number; waiting: number } | null;
 
   close(): Promise<void>;
 }

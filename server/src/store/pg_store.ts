@@ -259,6 +259,10 @@ class PgDialect implements Dialect {
     await this.pool.query('ANALYZE quotes').catch(() => undefined);
   }
 
+  connections(): { inUse: number; waiting: number } {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async close(): Promise<void> {
     if (this.poller !== null) clearInterval(this.poller);
     this.poller = null;

@@ -558,6 +558,11 @@ export class QuoteStore implements Store {
     );
   }
 
+  /** For the operator's figures: the pool's connections in use and waiting (PostgreSQL). */
+  connections(): { inUse: number; waiting: number } | null {
+    return this.dialect.connections();
+  }
+
   async ready(): Promise<void> {
     const [row] = await this.r.all(this.q.schemaVersion);
     const version = Number(row?.version);

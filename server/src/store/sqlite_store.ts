@@ -216,6 +216,10 @@ class SqliteDialect implements Dialect {
 
   async afterImport(): Promise<void> {}
 
+  connections(): null {
+    return null;
+  }
+
   async close(): Promise<void> {
     this.handle.close();
   }

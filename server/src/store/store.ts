@@ -168,6 +168,8 @@ export interface Store {
   /** Spends the code and merges its device's marks into `deviceId`'s, in one transaction. */
   useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome>;
   isEmpty(): Promise<boolean>;
+  /** The pool's connections in use and requests waiting for one; null where there is no pool. */
+  connections(): { inUse: number; waiting: number } | null;
   /** Resolves when the database answers and its schema is this server's; rejects otherwise. */
   ready(): Promise<void>;
   /**
