@@ -127,6 +127,8 @@ export interface PushSettings {
   timeoutMs: number;
   /** The longest a whole run may take. */
   deadlineMs: number;
+  /** Where a run's results are written for the node exporter's textfile collector; null for nowhere. */
+  metricsFile: string | null;
 }
 
 const fcmAccountOf = (env: Env) => (env.FCM_SERVICE_ACCOUNT ? resolve(env.FCM_SERVICE_ACCOUNT) : null);
@@ -140,6 +142,7 @@ export function pushSettings(env: Env = process.env): PushSettings {
     backoffMs: integer(env, 'PUSH_BACKOFF_MS', 500, 0, 60_000),
     timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
     deadlineMs: integer(env, 'PUSH_DEADLINE_MS', 15 * 60_000, 1000, 24 * 3_600_000),
+    metricsFile: env.PUSH_METRICS_FILE ? resolve(env.PUSH_METRICS_FILE) : null,
   };
 }
 

@@ -8,6 +8,7 @@ import { ConfigError, pushSettings, storeSettings, type PushSettings, type Store
 import { phnomPenhDate } from './rules/today.js';
 import { accessToken, channels, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
 import { parseId } from './rules/record_id.js';
+import { writePushRunFile } from './metrics/metrics.js';
 import { openStore } from './store/open.js';
 import { texts } from './rules/texts.js';
 
@@ -80,6 +81,13 @@ try {
       },
     });
     console.log(`push: ${summary.sent} sent, ${summary.failed} failed, ${summary.removed.length} tokens removed`);
+    if (settings.metricsFile !== null)
+      await writePushRunFile(settings.metricsFile, {
+        sent: summary.sent,
+        failed: summary.failed,
+        forgotten: summary.removed.length,
+        at: new Date(),
+      }).catch((error: unknown) => console.error(`push: PUSH_METRICS_FILE: ${(error as Error).message}`));
     // Nothing delivered, or failures other than gone tokens: the run did not do its job.
     if (summary.sent === 0 || summary.failed > summary.removed.length) process.exitCode = 1;
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, beforeEach, test } from 'node:test';
@@ -104,9 +104,19 @@ test('the command sends a quote to the stored tokens and forgets the ones FCM no
     FCM_SERVICE_ACCOUNT: accountFile,
     FCM_BASE_URL: base,
     PUSH_BACKOFF_MS: '5',
+    PUSH_METRICS_FILE: join(dir, 'push.prom'),
   };
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/push.ts', '--quote', '10'], { env });
   assert.match(stdout, /2 sent, 1 failed, 1 tokens removed/);
+  // What the run leaves for the textfile collector: its results, whole.
+  const figures = readFileSync(join(dir, 'push.prom'), 'utf8');
+  for (const line of [
+    'quotes_push_run_messages{result="sent"} 2',
+    'quotes_push_run_messages{result="failed"} 1',
+    'quotes_push_run_messages{result="forgotten"} 1',
+  ])
+    assert.ok(figures.split('\n').includes(line), `${line} in\n${figures}`);
+  assert.match(figures, /^quotes_push_run_finished_timestamp_seconds \d+(\.\d+)?$/m);
   assert.deepEqual(fcm.sent.map((s) => s.token).sort(), ['ok-a', 'ok-c']);
   assert.equal((fcm.sent[0]!.body.data as { quote_id: string }).quote_id, '10');
   assert.match((fcm.sent[0]!.body.notification as { body: string }).body, /[\u1780-\u17FF]/);

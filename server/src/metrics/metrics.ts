@@ -4,6 +4,7 @@
 // codes, refusals by the rate limit, and Node's own figures (event-loop lag
 // among them). One registry per server; every figure is counted in memory
 // and read at scrape time.
+import { writeFile, rename } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
@@ -62,12 +63,6 @@ export class Metrics {
     help: 'How late the oldest wish due in the last round was.',
     registers: [this.registry],
   });
-  readonly pushRuns = new Counter({
-    name: 'quotes_push_run_messages_total',
-    help: 'Messages of push runs to every device, by result (sent, failed, forgotten).',
-    labelNames: ['result'] as const,
-    registers: [this.registry],
-  });
 
   /** Figures read at scrape time from their owners, told once they exist. */
   readonly figures: { keptBytes?: () => number; pool?: () => PoolFigures | null } = {};
@@ -123,4 +118,32 @@ export class Metrics {
     });
     return server;
   }
+}
+
+/**
+ * A push run's results in the text format, for the node exporter's textfile
+ * collector: the push command is a job that ends, so it cannot be scraped;
+ * the file it leaves is. Written under a temporary name and renamed, so a
+ * scrape never reads half of it.
+ */
+export async function writePushRunFile(
+  file: string,
+  result: { sent: number; failed: number; forgotten: number; at: Date },
+): Promise<void> {
+  const registry = new Registry();
+  const messages = new Gauge({
+    name: 'quotes_push_run_messages',
+    help: "The last push run's messages, by result (sent, failed, forgotten: the token was gone).",
+    labelNames: ['result'] as const,
+    registers: [registry],
+  });
+  for (const kind of ['sent', 'failed', 'forgotten'] as const) messages.set({ result: kind }, result[kind]);
+  new Gauge({
+    name: 'quotes_push_run_finished_timestamp_seconds',
+    help: 'When the last push run ended.',
+    registers: [registry],
+  }).set(result.at.getTime() / 1000);
+  const partial = `${file}.partial`;
+  await writeFile(partial, await registry.metrics());
+  await rename(partial, file);
 }
