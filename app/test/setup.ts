@@ -9,3 +9,22 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+// A list fills its cells in a batch a few milliseconds after each draw, on a
+// timer of its own; in a test that timer fires between the test's steps, so
+// its update is marked as React's act() expects of updates a test causes.
+jest.mock('@react-native/virtualized-lists/Lists/VirtualizedList', () => {
+  const actual = jest.requireActual('@react-native/virtualized-lists/Lists/VirtualizedList');
+  const { act } = jest.requireActual('react');
+  class VirtualizedList extends actual.default {
+    constructor(props: object) {
+      super(props);
+      const update = this._updateCellsToRender;
+      // Only where the testing library has set React up for act(); elsewhere as it is.
+      this._updateCellsToRender = () =>
+        (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true
+          ? act(() => update())
+          : update();
+    }
+  }
+  return { ...actual, __esModule: true, default: VirtualizedList };
+});
