@@ -79,13 +79,13 @@ for (const [path, why] of [
 }
 
 const browserAccept = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
-for (const [path, heading] of [
-  [() => `/q/${futureId}`, 'រកមិនឃើញសម្រង់សម្ដីនេះទេ'],
-  [() => '/q/999999999', 'រកមិនឃើញសម្រង់សម្ដីនេះទេ'],
-  [() => '/no/such/page', 'រកមិនឃើញទំព័រនេះទេ'],
-  [() => '/quotes/0.png', 'រកមិនឃើញទំព័រនេះទេ'],
+for (const [what, path, heading] of [
+  ['a quote not yet published', () => `/q/${futureId}`, 'រកមិនឃើញសម្រង់សម្ដីនេះទេ'],
+  ['no such quote', () => '/q/999999999', 'រកមិនឃើញសម្រង់សម្ដីនេះទេ'],
+  ['an unknown address', () => '/no/such/page', 'រកមិនឃើញទំព័រនេះទេ'],
+  ['no such picture', () => '/quotes/0.png', 'រកមិនឃើញទំព័រនេះទេ'],
 ] as const) {
-  test(`a browser asking for ${path()} gets a Khmer page with a way into the app, still a 404`, async () => {
+  test(`a browser asking for ${what} gets a Khmer page with a way into the app, still a 404`, async () => {
     const response = await inject(path(), browserAccept);
     assert.equal(response.statusCode, 404);
     assert.match(response.headers['content-type'] as string, /^text\/html; charset=utf-8/);
