@@ -1,7 +1,7 @@
 // npm run bench: what readers feel and what the server costs, each beside a
 // baseline measured in the same run, written to bench/report.md. Loopback
 // only; figures are printed, never asserted.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -51,6 +51,44 @@ if (minimal.code !== 0) fail(`Building the minimal page failed:\n${minimal.outpu
 // The baseline goes out compressed as well, so the two loads differ only in what they carry.
 (await import('./web_app.mjs')).precompress(minimalWeb);
 const bundle = { app: gzippedJs(appWeb), minimal: gzippedJs(minimalWeb) };
+
+console.log('\n=== phone builds: the app and the minimal Expo page');
+/** The Hermes bundle and the assets each platform's export carries, in bytes. */
+function nativeSizes(dir) {
+  const meta = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+  return Object.fromEntries(
+    Object.entries(meta.fileMetadata).map(([platform, m]) => [
+      platform,
+      {
+        bundle: statSync(join(dir, m.bundle)).size,
+        assets: m.assets.reduce((n, asset) => n + statSync(join(dir, asset.path)).size, 0),
+      },
+    ]),
+  );
+}
+const phoneExport = async (cwd, out, env) => {
+  const done = await npx(
+    ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--clear', '--output-dir', out],
+    { cwd, env, quiet: true },
+  );
+  if (done.code !== 0) fail(`The phone export in ${cwd} failed:\n${done.output}`);
+  return nativeSizes(out);
+};
+const phones = {
+  app: await phoneExport(join(root, 'app'), join(scratch, 'app-native'), {
+    ...expoEnv,
+    ...appSettings(process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg=='),
+    BASE_API_URL: 'http://10.0.2.2:15000/api/WebApi/',
+  }),
+  minimal: await phoneExport(join(root, 'bench', 'minimal'), join(scratch, 'minimal-native'), expoEnv),
+};
+
+// What the published faces would add over the cut ones the app carries.
+const { cutFaces, cutFontsDir } = await import('./font_cut.mjs');
+const uncutExtra = cutFaces().reduce(
+  (n, face) => n + statSync(face.source).size - statSync(join(cutFontsDir, face.file)).size,
+  0,
+);
 
 const browser = await step(
   'browser: first card and long lists',
@@ -108,6 +146,12 @@ ${[
 | First quote card painted, cold cache, loopback (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |
 | First quote card painted on a slow mobile network (1.6 Mbit/s, 150 ms; median of ${browser.slowRounds}) | ${f(browser.slowFirstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.slowMinimalFirstMs, 0)} ms | ${f(browser.slowFirstCardMs / browser.slowMinimalFirstMs)} |
 | Web bundle, JavaScript after gzip | ${kib(bundle.app)} | minimal Expo page: ${kib(bundle.minimal)} | ${f(bundle.app / bundle.minimal)} |
+${['android', 'ios']
+  .flatMap((platform) => [
+    `| Phone bundle for ${platform} (Hermes bytecode) | ${kib(phones.app[platform].bundle)} | minimal Expo app: ${kib(phones.minimal[platform].bundle)} | ${f(phones.app[platform].bundle / phones.minimal[platform].bundle)} |`,
+    `| Phone assets for ${platform} (fonts cut to what is drawn, pictures) | ${kib(phones.app[platform].assets)} | the same with the fonts uncut: ${kib(phones.app[platform].assets + uncutExtra)} | ${f(phones.app[platform].assets / (phones.app[platform].assets + uncutExtra))} |`,
+  ])
+  .join('\n')}
 | Bytes on the wire for a cold first load (compressed as sent) | ${kib(browser.coldBytes)} | minimal Expo page: ${kib(browser.minimalColdBytes)} | ${f(browser.coldBytes / browser.minimalColdBytes)} |
 | Main-thread tasks over 50 ms while pages were appended (100 to ${browser.longList}, scrolled at 8,000 px/s) | ${browser.tasksOver50} of ${browser.tasks} | | |
 | 99th percentile and longest of those tasks | ${f(browser.taskP99Ms, 1)} ms, longest ${f(browser.longestTracedMs, 1)} ms | | |

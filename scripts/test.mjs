@@ -135,6 +135,7 @@ await nodeTests('server tests', ['--import', 'tsx', ...serverTests], { cwd: serv
 await nodeTests('native configuration (expo prebuild, expo-doctor)', [
   join(app, 'test', 'native_config', 'prebuild.test.mjs'),
   join(app, 'test', 'native_config', 'doctor.test.mjs'),
+  join(app, 'test', 'native_config', 'fonts.test.mjs'),
 ]);
 await check(
   'bundle app for android and ios',

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileS
 import { createHash } from 'node:crypto';
 import { basename, dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { khmerText, usedIconText } from './font_cut.mjs';
 
 const name = 'សម្រង់សម្ដី';
 const white = '#FFFFFF';
@@ -15,36 +16,6 @@ function files(dir) {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? files(path) : [path];
   });
-}
-
-const iconSet = join(import.meta.dirname, '..', 'app', 'src', 'platform', 'icons.ts');
-
-/** The icon font's glyphs the app can ask for: the code points its icon set names. */
-function usedIconText() {
-  const source = readFileSync(iconSet, 'utf8');
-  const body = /iconGlyphs = \{([^}]*)\}/.exec(source)?.[1];
-  if (body === undefined) throw new Error(`${iconSet} no longer lists iconGlyphs`);
-  const glyphs = [...body.matchAll(/['"]?([a-z0-9-]+)['"]?:\s*0x([0-9a-f]+)/g)].map(([, name, code]) => [name, code]);
-  return {
-    names: glyphs.map(([name]) => name),
-    text: glyphs.map(([, code]) => String.fromCodePoint(parseInt(code, 16))).join(''),
-  };
-}
-
-/**
- * The Khmer face keeps every Khmer character (content imported later may use
- * any of them) with ASCII and the punctuation quotes are written with; the
- * shaping rules for what is kept stay in the font.
- */
-function khmerText() {
-  const ranges = [
-    [0x20, 0x7e],
-    [0x1780, 0x17ff],
-    [0x19e0, 0x19ff],
-  ];
-  let text = '\u00a0\u200b\u200c\u200d\u2013\u2014\u2018\u2019\u201c\u201d\u2026\u25cc';
-  for (const [from, to] of ranges) for (let c = from; c <= to; c++) text += String.fromCodePoint(c);
-  return text;
 }
 
 /**

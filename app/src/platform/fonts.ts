@@ -1,6 +1,8 @@
 // The bundled Khmer face and the icon font, loaded before the first screen.
-import { NotoSansKhmer_400Regular } from '@expo-google-fonts/noto-sans-khmer/400Regular';
-import { NotoSansKhmer_700Bold } from '@expo-google-fonts/noto-sans-khmer/700Bold';
+// The faces are the published ones cut to Khmer, ASCII and the punctuation
+// quotes are written with (scripts/make_fonts.mjs), as the web build cuts them.
+import NotoSansKhmer_400Regular from '../../assets/fonts/NotoSansKhmer_400Regular.ttf';
+import NotoSansKhmer_700Bold from '../../assets/fonts/NotoSansKhmer_700Bold.ttf';
 import { MaterialIcons } from './icons';
 import * as Font from 'expo-font';
 import type { FontLoader } from './services';

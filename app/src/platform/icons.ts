@@ -1,8 +1,8 @@
 // The Material icons the app draws, and only those: the full glyph map would
-// put 2,234 names into the web bundle for the few used here. The font
-// is the package's own; the web build cuts it to the same glyphs.
+// put 2,234 names into the web bundle for the few used here. The font is the
+// package's cut to these glyphs (scripts/make_fonts.mjs): 3 KB, not 357 KB.
 import createIconSet from '@expo/vector-icons/createIconSet';
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+import font from '../../assets/fonts/MaterialIcons.ttf';
 
 /** Name to code point, as in the Material icon font. */
 export const iconGlyphs = {
