@@ -67,6 +67,8 @@ export function runWorkers(options: WorkerOptions): void {
       }
     });
     worker.on('exit', (code, signal) => exited(place, worker, code, signal));
+    // Without a listener, a signal or message that cannot reach a worker would end the primary.
+    worker.on('error', (error: Error) => log.warn({ err: error, worker: place.slot }, 'worker unreachable'));
   };
 
   const alive = () => places.filter((p) => p.worker !== null);
