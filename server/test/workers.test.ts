@@ -186,3 +186,35 @@ test('a port in use ends the primary with the workers, instead of restarting the
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a worker that keeps dying soon after it starts waits twice as long each time', async () => {
+  const primary = spawn(process.execPath, ['--import', 'tsx', join('test', 'fixtures', 'crash_loop.ts')], {
+    env: { ...process.env, PORT: String(await freePort()) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  primary.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deaths = () =>
+    output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Line & { restartInMs?: number })
+      .filter((line) => / died /.test(line.msg));
+  try {
+    await until('three deaths in a row', () => deaths().length >= 3);
+    assert.deepEqual(
+      deaths()
+        .slice(0, 3)
+        .map((line) => [line.worker, line.restartInMs, line.msg.replace(/ in \d+ ms$/, '')]),
+      [
+        [2, 250, 'worker 2 died (exit code 3); starting another'],
+        [2, 500, 'worker 2 died (exit code 3); starting another'],
+        [2, 1000, 'worker 2 died (exit code 3); starting another'],
+      ],
+    );
+  } finally {
+    const exited = new Promise((resolve) => primary.once('exit', resolve));
+    primary.kill('SIGTERM');
+    await exited;
+  }
+});
