@@ -27,7 +27,9 @@ const leafZones = [
 // plugins (which never reach into each other) on that, and the app, the
 // process and the commands on top. config.ts is a leaf anyone may read.
 const server = './server/src';
-const serverTop = ['app.ts', 'main.ts', 'import.ts', 'push.ts', 'migrate.ts', 'backup.ts'].map((f) => `${server}/${f}`);
+const serverTop = ['app.ts', 'main.ts', 'workers.ts', 'import.ts', 'push.ts', 'migrate.ts', 'backup.ts'].map(
+  (f) => `${server}/${f}`,
+);
 const features = ['daily', 'push', 'seed', 'pictures', 'metrics'].map((f) => `${server}/${f}`);
 const plugins = ['api', 'media', 'web'].map((f) => `${server}/${f}`);
 const serverZones = [

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp, fastifyOptions, loggerOptions } from '../src/app.js';
 import { loadConfig, sqliteFileOf } from '../src/config.js';
@@ -232,7 +232,12 @@ async function measure() {
     storeMs: Record<number, number>;
   }>((resolve) => child.once('message', resolve as never));
   const page = (skip: number) => path.replace('SKIP', String(skip));
-  // The two servers take turns, so drift on a shared machine hits both alike.
+  // npm start's server with four workers on the same file, beside the one bare process.
+  const fourWorkers = await startMain(
+    { DATA_DIR: dirname(file), DATABASE_URL: '', WORKERS: '4', LOG_LEVEL: logLevel },
+    page(0),
+  );
+  // The servers take turns, so drift on a shared machine hits them all alike.
   const rounds = 2;
   const totals = {
     api: [] as number[],
@@ -241,8 +246,10 @@ async function measure() {
     apiP99: [] as number[],
     bareP99: [] as number[],
     floorP99: [] as number[],
+    workers: [] as number[],
+    workersP99: [] as number[],
   };
-  for (const port of [apiPort, barePort, floorPort]) await load(port, page(0), connections, 2); // warm-up
+  for (const port of [apiPort, barePort, floorPort, fourWorkers.port]) await load(port, page(0), connections, 2); // warm-up
   for (let round = 0; round < rounds; round++) {
     const a = await load(apiPort, page(0), connections, seconds);
     totals.api.push(a.requests.average);
@@ -253,11 +260,18 @@ async function measure() {
     const f = await load(floorPort, page(0), connections, seconds);
     totals.floor.push(f.requests.average);
     totals.floorP99.push(f.latency.p99);
+    const w = await load(fourWorkers.port, page(0), connections, seconds);
+    totals.workers.push(w.requests.average);
+    totals.workersP99.push(w.latency.p99);
   }
+  const workersExited = new Promise((resolve) => fourWorkers.child.once('exit', resolve));
+  fourWorkers.child.kill('SIGTERM');
+  await workersExited;
   const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
   const apiRps = mean(totals.api);
   const bareRps = mean(totals.bare);
   const floorRps = mean(totals.floor);
+  const workersRps = mean(totals.workers);
   console.log(
     `\nGetDailyQuoteList, ${connections} connections from ${workers} load workers, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms |\n|---|---|---|`,
   );
@@ -265,6 +279,12 @@ async function measure() {
   console.log(`| bare node:http, same bytes | ${Math.round(bareRps)} | ${Math.max(...totals.bareP99)} |`);
   console.log(
     `| Fastify, an empty route with the same logging, same bytes | ${Math.round(floorRps)} | ${Math.max(...totals.floorP99)} |`,
+  );
+  console.log(
+    `| npm start with WORKERS=4, the same API on the same file | ${Math.round(workersRps)} | ${Math.max(...totals.workersP99)} |`,
+  );
+  console.log(
+    `four workers ÷ one bare process: ${(workersRps / bareRps).toFixed(2)}; ÷ the one API process: ${(workersRps / apiRps).toFixed(2)}`,
   );
   console.log(`(the API server wrote ${(logBytes / 2 ** 20).toFixed(0)} MiB of request log meanwhile)`);
   console.log(
@@ -308,7 +328,7 @@ async function measure() {
   const postgres = await measurePostgres(file, path, bareRps);
   if (postgres !== null) showWorst('PostgreSQL', postgres.searchWorst);
   console.log(
-    `BENCH_JSON ${JSON.stringify({ searchMs, searchWorst, apiRps, bareRps, floorRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
+    `BENCH_JSON ${JSON.stringify({ searchMs, searchWorst, apiRps, bareRps, floorRps, workersRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
@@ -333,29 +353,12 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
     await copyToPostgres(file, cluster.url);
     console.log(`\nPostgreSQL: the same data copied in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const startInstance = async () => {
-      const port = await freePort();
-      const instance = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
-        env: {
-          ...process.env,
-          API_KEY: key,
-          DATABASE_URL: cluster.url,
-          DATABASE_POOL_SIZE: '16',
-          PORT: String(port),
-          RATE_LIMIT_MAX: '10000000',
-          LOG_LEVEL: 'info',
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      children.push(instance);
-      for (let tries = 0; ; tries++) {
-        try {
-          await fetch(`http://127.0.0.1:${port}${path.replace('SKIP', '0')}`);
-          return port;
-        } catch {
-          if (tries > 400) throw new Error('a PostgreSQL instance did not start');
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      }
+      const { port, child } = await startMain(
+        { DATABASE_URL: cluster.url, DATABASE_POOL_SIZE: '16', LOG_LEVEL: 'info' },
+        path.replace('SKIP', '0'),
+      );
+      children.push(child);
+      return port;
     };
     const ports: number[] = [];
     const rps: Record<number, number> = {};
@@ -405,6 +408,32 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
       children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))),
     );
     cluster.stop();
+  }
+}
+
+/** npm start's server on these settings, once it answers `path` (and, with WORKERS, once every worker listens). */
+async function startMain(env: Record<string, string>, path: string): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
+    env: { ...process.env, API_KEY: key, PORT: String(port), RATE_LIMIT_MAX: '10000000', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let listening = env.WORKERS === undefined;
+  const said = `"msg":"${env.WORKERS} workers listening"`;
+  let tail = '';
+  // Drained as the API server's log is, so that both pay for logging alike.
+  child.stdout!.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-4096);
+    if (!listening && tail.includes(said)) listening = true;
+  });
+  for (let tries = 0; ; tries++) {
+    try {
+      if (listening && (await fetch(`http://127.0.0.1:${port}${path}`)).ok) return { port, child };
+    } catch {
+      // not listening yet
+    }
+    if (tries > 600) throw new Error('npm start did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

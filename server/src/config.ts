@@ -43,6 +43,8 @@ export interface Config {
   metrics: { host: string; port: number } | null;
   /** How long a shutdown waits for requests in flight. */
   shutdownGraceMs: number;
+  /** Server processes sharing the port on this machine; 1 runs the server in this process alone. */
+  workers: number;
   /** Which proxies' X-Forwarded-* headers are believed: Fastify's trustProxy (false: none). */
   trustProxy: boolean | number | string[];
 }
@@ -204,9 +206,16 @@ export function loadConfig(env: Env = process.env): Config {
   const metricsHost = env.METRICS_HOST || host;
   if (env.METRICS_PORT && integer(env, 'METRICS_PORT', 9464, 1, 65535) === port && metricsHost === host)
     throw new ConfigError('METRICS_PORT must differ from PORT: the figures are for the operator, not the public.');
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  // Each worker would count its own figures, and a scrape would reach one of them at random.
+  if (env.METRICS_PORT && workers > 1)
+    throw new ConfigError(
+      'METRICS_PORT cannot be used with WORKERS above 1: each worker counts alone; unset one of them.',
+    );
   return {
     port,
     host,
+    workers,
     dataDir: dataDirOf(env),
     publicUrl,
     apiKey,

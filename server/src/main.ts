@@ -1,5 +1,8 @@
 // The reference server: settings, database, first-start seed, then listen
-// until SIGTERM or SIGINT, finishing requests in flight before closing.
+// until SIGTERM or SIGINT, finishing requests in flight before closing. With
+// WORKERS > 1 this process is the primary and each worker runs the same file.
+import cluster from 'node:cluster';
+import { pino } from 'pino';
 import { buildApp, loggerOptions } from './app.js';
 import { Metrics } from './metrics/metrics.js';
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
@@ -13,6 +16,7 @@ import { openStore } from './store/open.js';
 import { consoleLog, type StoreLog } from './store/pg_health.js';
 import { SqliteStore } from './store/sqlite_store.js';
 import { DatabaseFileError, type Store } from './store/store.js';
+import { runWorkers, workerSlot } from './workers.js';
 
 let config: Config;
 try {
@@ -30,103 +34,133 @@ const forwardedLog: StoreLog = {
   info: (message) => storeLog.info(message),
   debug: (message) => storeLog.debug(message),
 };
-let store: Store;
-try {
-  store = await openStore(config.store, forwardedLog);
-} catch (error) {
-  const where = config.store.databaseUrl === null ? config.dataDir : describeDatabase(config.store.databaseUrl);
-  console.error(
-    error instanceof DatabaseFileError
-      ? `server: ${error.message}`
-      : `server: cannot open the database (${where}): ${(error as Error).message}`,
-  );
-  // The trace only for whoever asked for detail.
-  if (['debug', 'trace'].includes(config.logLevel)) console.error((error as Error).stack);
-  process.exit(2);
-}
-const metrics = config.metrics === null ? undefined : new Metrics();
-const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics });
-storeLog = app.log;
-app.addHook('onClose', async () => store.close());
-if (await seedIfEmpty(store, phnomPenhDate(new Date())))
-  app.log.info('seeded the empty database with the sample quotes');
-
-if (config.fcmServiceAccount === null) {
-  app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
-} else {
-  let account;
+async function openOrExit(log: StoreLog): Promise<Store> {
   try {
-    account = readServiceAccount(readFileSync(config.fcmServiceAccount, 'utf8'));
+    return await openStore(config.store, log);
   } catch (error) {
-    console.error(`server: FCM_SERVICE_ACCOUNT ${config.fcmServiceAccount}: ${(error as Error).message}`);
-    await store.close();
+    const where = config.store.databaseUrl === null ? config.dataDir : describeDatabase(config.store.databaseUrl);
+    console.error(
+      error instanceof DatabaseFileError
+        ? `server: ${error.message}`
+        : `server: cannot open the database (${where}): ${(error as Error).message}`,
+    );
+    // The trace only for whoever asked for detail.
+    if (['debug', 'trace'].includes(config.logLevel)) console.error((error as Error).stack);
     process.exit(2);
   }
-  const daily = new DailyPush(
-    store,
-    singleSender(account, { baseUrl: config.fcmBaseUrl, maxAttempts: 3, backoffMs: 500 }),
-    { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log, metrics },
-  );
-  daily.start();
-  app.addHook('preClose', async () => daily.stop());
 }
 
-const { backup } = config;
-if (backup.dir !== null) {
-  if (!(store instanceof SqliteStore)) {
-    app.log.warn('BACKUP_DIR is ignored on PostgreSQL: back it up with its own tools (see the README)');
-  } else {
-    mkdirSync(backup.dir, { recursive: true });
-    const schedule = scheduleBackups(store.database, { ...backup, dir: backup.dir }, app.log);
-    app.log.info({ dir: backup.dir, everyHours: backup.everyHours, keep: backup.keep }, 'backups scheduled');
-    app.addHook('preClose', async () => {
-      schedule.stop();
-      await schedule.running();
-    });
+async function seed(store: Store, log: { info(message: string): void }): Promise<void> {
+  if (await seedIfEmpty(store, phnomPenhDate(new Date()))) log.info('seeded the empty database with the sample quotes');
+}
+
+function accountOrExit(file: string) {
+  try {
+    return readServiceAccount(readFileSync(file, 'utf8'));
+  } catch (error) {
+    console.error(`server: FCM_SERVICE_ACCOUNT ${file}: ${(error as Error).message}`);
+    process.exit(2);
   }
 }
 
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: finishing requests in flight, then closing`);
-    // A request that never ends does not keep the process: it stops after the grace time.
-    setTimeout(() => {
-      app.log.warn(`${signal}: requests still open after ${config.shutdownGraceMs} ms; stopping anyway`);
-      process.exit(1);
-    }, config.shutdownGraceMs).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  });
+if (cluster.isPrimary && config.workers > 1) {
+  // Migrations and the first seed run here once, before any worker: workers
+  // started together would each find the database empty and seed it, and a
+  // start-up error is said once instead of once per worker.
+  const log = pino({ level: config.logLevel });
+  const store = await openOrExit(consoleLog);
+  await seed(store, log);
+  await store.close();
+  if (config.fcmServiceAccount !== null) accountOrExit(config.fcmServiceAccount);
+  runWorkers({ count: config.workers, graceMs: config.shutdownGraceMs, log });
+} else {
+  await serve();
 }
 
-if (metrics !== undefined && config.metrics !== null) {
-  const where = config.metrics;
+async function serve() {
+  // What must happen once per machine runs in one worker only: the first, or the one in its place.
+  const once = workerSlot() === 1;
+  const account = once && config.fcmServiceAccount !== null ? accountOrExit(config.fcmServiceAccount) : null;
+  const store = await openOrExit(forwardedLog);
+  const metrics = config.metrics === null ? undefined : new Metrics();
+  const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics });
+  storeLog = app.log;
+  app.addHook('onClose', async () => store.close());
+  if (cluster.isPrimary) await seed(store, app.log);
+
+  if (config.fcmServiceAccount === null) {
+    if (once) app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
+  } else if (account !== null) {
+    const daily = new DailyPush(
+      store,
+      singleSender(account, { baseUrl: config.fcmBaseUrl, maxAttempts: 3, backoffMs: 500 }),
+      { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log, metrics },
+    );
+    daily.start();
+    app.addHook('preClose', async () => daily.stop());
+  }
+
+  const { backup } = config;
+  if (backup.dir !== null && once) {
+    if (!(store instanceof SqliteStore)) {
+      app.log.warn('BACKUP_DIR is ignored on PostgreSQL: back it up with its own tools (see the README)');
+    } else {
+      mkdirSync(backup.dir, { recursive: true });
+      const schedule = scheduleBackups(store.database, { ...backup, dir: backup.dir }, app.log);
+      app.log.info({ dir: backup.dir, everyHours: backup.everyHours, keep: backup.keep }, 'backups scheduled');
+      app.addHook('preClose', async () => {
+        schedule.stop();
+        await schedule.running();
+      });
+    }
+  }
+
+  let closing = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      // A terminal's Ctrl-C reaches the workers as well as the primary, which then sends SIGTERM too.
+      if (closing) return;
+      closing = true;
+      app.log.info(`${signal}: finishing requests in flight, then closing`);
+      // A request that never ends does not keep the process: it stops after the grace time.
+      setTimeout(() => {
+        app.log.warn(`${signal}: requests still open after ${config.shutdownGraceMs} ms; stopping anyway`);
+        process.exit(1);
+      }, config.shutdownGraceMs).unref();
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  if (metrics !== undefined && config.metrics !== null) {
+    const where = config.metrics;
+    try {
+      // Apart from the public listener: what the figures tell is for the operator only.
+      const server = await metrics.listen(where.host, where.port);
+      app.addHook('onClose', async () => new Promise<void>((resolve) => server.close(() => resolve())));
+      app.log.info(`metrics at http://${where.host}:${where.port}/metrics`);
+    } catch (error) {
+      console.error(`server: cannot listen for metrics on ${where.host}:${where.port}: ${(error as Error).message}`);
+      await store.close();
+      process.exit(1);
+    }
+  }
+
   try {
-    // Apart from the public listener: what the figures tell is for the operator only.
-    const server = await metrics.listen(where.host, where.port);
-    app.addHook('onClose', async () => new Promise<void>((resolve) => server.close(() => resolve())));
-    app.log.info(`metrics at http://${where.host}:${where.port}/metrics`);
+    await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    console.error(`server: cannot listen for metrics on ${where.host}:${where.port}: ${(error as Error).message}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `server: port ${config.port} on ${config.host} is already in use; stop the other process or set PORT.`
+        : `server: cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
+    );
     await store.close();
     process.exit(1);
   }
-}
-
-try {
-  await app.listen({ port: config.port, host: config.host });
-} catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  console.error(
-    code === 'EADDRINUSE'
-      ? `server: port ${config.port} on ${config.host} is already in use; stop the other process or set PORT.`
-      : `server: cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
-  );
-  await store.close();
-  process.exit(1);
 }

@@ -78,3 +78,11 @@ test('the metrics port must not be the public one', () => {
   });
   assert.equal(loadConfig({ API_KEY: key }).metrics, null);
 });
+
+test('metrics are refused with more than one worker, whose figures would each be partial', () => {
+  assert.throws(
+    () => loadConfig({ API_KEY: key, METRICS_PORT: '9464', WORKERS: '2' }),
+    /METRICS_PORT cannot be used with WORKERS above 1/,
+  );
+  assert.equal(loadConfig({ API_KEY: key, METRICS_PORT: '9464', WORKERS: '1' }).metrics?.port, 9464);
+});

@@ -34,6 +34,8 @@ describe('settings', () => {
     [{ API_KEY: okKey, PORT: '0' }, 'PORT'],
     [{ API_KEY: okKey, RATE_LIMIT_MAX: '0' }, 'RATE_LIMIT_MAX'],
     [{ API_KEY: okKey, PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
+    [{ API_KEY: okKey, WORKERS: '0' }, 'WORKERS'],
+    [{ API_KEY: okKey, WORKERS: 'all' }, 'WORKERS'],
   ] as Array<[Record<string, string>, string]>) {
     test(`refuses ${JSON.stringify(env)} naming ${mention}`, () => {
       assert.throws(
