@@ -124,7 +124,8 @@ test('a new build takes over at the next load, not the one after', async () => {
 
 test('the bundle goes out as Brotli or gzip when the browser takes it, plain otherwise', async () => {
   const html = await (await fetch(system.server.url)).text();
-  const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
+  // Named in a script tag or in the loader that adds the tags after the first frame.
+  const bundle = /"(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(html)?.[1];
   assert.ok(bundle, 'the page names its bundle');
   const get = (encoding) => fetch(new URL(bundle, system.server.url), { headers: { 'accept-encoding': encoding } });
   const plain = await get('identity');

@@ -28,6 +28,15 @@ function gzippedJs(dir) {
     .reduce((sum, f) => sum + gzipSync(readFileSync(join(js, f)), { level: 9 }).length, 0);
 }
 
+/** The scripts the page itself names, after gzip: what a reader's first screen waits on, not what later screens fetch. */
+function firstScreenJs(dir) {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script src="\/([^"]+)"/g)].reduce(
+    (sum, [, src]) => sum + gzipSync(readFileSync(join(dir, src)), { level: 9 }).length,
+    0,
+  );
+}
+
 const server = await step('server: throughput and deep paging', npm, ['run', '--silent', 'bench', '-w', 'server']);
 const feed = await step('app: next-page handling', npm, ['run', '--silent', 'bench', '-w', 'app']);
 const imports = await step('server: readers and writers during an import', npm, [
@@ -51,6 +60,7 @@ if (minimal.code !== 0) fail(`Building the minimal page failed:\n${minimal.outpu
 // The baseline goes out compressed as well, so the two loads differ only in what they carry.
 (await import('./web_app.mjs')).precompress(minimalWeb);
 const bundle = { app: gzippedJs(appWeb), minimal: gzippedJs(minimalWeb) };
+const firstScreen = { app: firstScreenJs(appWeb), minimal: firstScreenJs(minimalWeb) };
 
 console.log('\n=== phone builds: the app and the minimal Expo page');
 /** The Hermes bundle and the assets each platform's export carries, in bytes. */
@@ -153,6 +163,7 @@ ${['android', 'ios']
     `| Phone assets for ${platform} (fonts cut to what is drawn, pictures) | ${kib(phones.app[platform].assets)} | the same with the fonts uncut: ${kib(phones.app[platform].assets + uncutExtra)} | ${f(phones.app[platform].assets / (phones.app[platform].assets + uncutExtra))} |`,
   ])
   .join('\n')}
+| JavaScript the first screen loads, after gzip | ${kib(firstScreen.app)} | minimal Expo page: ${kib(firstScreen.minimal)} | ${f(firstScreen.app / firstScreen.minimal)} |
 | Bytes on the wire for a cold first load (compressed as sent) | ${kib(browser.coldBytes)} | minimal Expo page: ${kib(browser.minimalColdBytes)} | ${f(browser.coldBytes / browser.minimalColdBytes)} |
 | Main-thread tasks over 50 ms while pages were appended (100 to ${browser.longList}, scrolled at 8,000 px/s) | ${browser.tasksOver50} of ${browser.tasks} | | |
 | 99th percentile and longest of those tasks | ${f(browser.taskP99Ms, 1)} ms, longest ${f(browser.longestTracedMs, 1)} ms | | |

@@ -2,7 +2,16 @@
 // identifier is final, so no screen or request ever sees an empty one.
 import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppearanceProvider, paletteFor, textScales, type Appearance } from './configuration/appearance';
@@ -16,12 +25,7 @@ import type { RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
 import { pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
-import { QuoteDetail } from './pages/quote_detail';
-import { SearchPage } from './pages/search_page';
-import { SettingsPage } from './pages/settings_page';
-import { TransferPage } from './pages/transfer_page';
 import { ServicesProvider, wireServices, type AppServices, type WireOptions } from './service/app_services';
-import { AboutUs } from './pages/about_us';
 import { personIcon } from './view/photos';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -47,13 +51,30 @@ function framed<P extends object>(Screen: ComponentType<P>, pushed: boolean): Co
   return Framed;
 }
 
+/**
+ * A pushed page fetched the first time it opens, so the home page's script
+ * does not carry it. The frame comes with the page, so its focus moves in
+ * once there is a heading to move to.
+ */
+function onFirstOpen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Framed = lazy(async () => ({ default: framed(await load(), true) }));
+  function FirstOpen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Framed {...props} />
+      </Suspense>
+    );
+  }
+  return FirstOpen;
+}
+
 const screens = {
   HomePage: framed(HomePage, false),
-  QuoteDetail: framed(QuoteDetail, true),
-  AboutUs: framed(AboutUs, true),
-  Search: framed(SearchPage, true),
-  Settings: framed(SettingsPage, true),
-  Transfer: framed(TransferPage, true),
+  QuoteDetail: onFirstOpen(async () => (await import('./pages/quote_detail')).QuoteDetail),
+  AboutUs: onFirstOpen(async () => (await import('./pages/about_us')).AboutUs),
+  Search: onFirstOpen(async () => (await import('./pages/search_page')).SearchPage),
+  Settings: onFirstOpen(async () => (await import('./pages/settings_page')).SettingsPage),
+  Transfer: onFirstOpen(async () => (await import('./pages/transfer_page')).TransferPage),
 };
 
 function useAppearanceOf(services: AppServices): Appearance {

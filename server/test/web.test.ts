@@ -103,6 +103,53 @@ test('a category or author picture has a tag of its bytes: asked again with it, 
   assert.notEqual(other.headers.etag, tag);
 });
 
+/** Runs a page's inline loader against a stand-in document whose frames and timers are stepped by hand. */
+function runLoader(source: string, hidden: boolean) {
+  const frames: Array<() => void> = [];
+  const timers: Array<() => void> = [];
+  const appended: Array<{ src: string; async: boolean }> = [];
+  const document = {
+    hidden,
+    createElement: () => ({ src: '', async: true }),
+    body: { appendChild: (e: { src: string; async: boolean }) => appended.push({ ...e }) },
+  };
+  new Function('document', 'requestAnimationFrame', 'setTimeout', source)(
+    document,
+    (f: () => void) => frames.push(f),
+    (f: () => void) => timers.push(f),
+  );
+  return { frames, timers, appended };
+}
+
+test('the bundles are asked for, in their order, once the first frame with the cards is drawn', async () => {
+  const twoBundles = `<!doctype html><html><head><script>theme()</script><script src="/a.js" defer></script><script src="/b.js" defer></script></head><body><div id="launch"></div>\n<div id="root"></div></body></html>`;
+  const dir = mkdtempSync(join(tmpdir(), 'quotes-web-'));
+  writeFileSync(join(dir, 'index.html'), twoBundles);
+  const withLaunch = await harness({ WEB_DIR: dir });
+  try {
+    const html = (await withLaunch.app.inject({ method: 'GET', url: '/' })).body;
+    assert.ok(html.includes('<script>theme()</script>'), 'the theme is still read before the first paint');
+    const source = /<script>([^<]+)<\/script><\/body>/.exec(html)![1]!;
+    const wanted = [
+      { src: '/a.js', async: false },
+      { src: '/b.js', async: false },
+    ];
+    const shown = runLoader(source, false);
+    assert.deepEqual(shown.appended, [], 'nothing before the first frame');
+    shown.frames.shift()!();
+    assert.deepEqual(shown.appended, [], 'nor while the frame is being drawn');
+    shown.timers.shift()!();
+    assert.deepEqual(shown.appended, wanted);
+    // A tab opened in the background draws no frames until it is shown, and the app still starts.
+    assert.deepEqual(runLoader(source, true).appended, wanted);
+    // The build's own page, kept by the service worker, still asks for the bundles itself.
+    assert.equal((await withLaunch.app.inject({ method: 'GET', url: '/index.html' })).body, twoBundles);
+  } finally {
+    await withLaunch.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('list answers go out compressed when accepted, the same JSON once unpacked; short answers plain', async () => {
   const url = api('GetDailyQuoteList', 'deviceId=d&skip=0&take=10');
   const plain = await h.app.inject({ method: 'GET', url });
@@ -140,7 +187,11 @@ test('a page with a launch screen gets the day\'s first cards in it at "/", made
     const html = brotliDecompressSync(first.rawPayload).toString();
     assert.ok(html.includes('<div id="launch" data-first-paint'));
     assert.ok(!html.includes('logo'), 'the launch screen gave way to the cards');
-    assert.ok(html.endsWith('<div id="root"></div><script src="/a.js" defer></script></body></html>'));
+    assert.ok(!html.includes('<script src='), 'the bundle is not asked for while the page parses');
+    const loader = /<div id="root"><\/div><script>([^<]+)<\/script><\/body><\/html>$/.exec(html)?.[1];
+    assert.ok(loader !== undefined, html.slice(-300));
+    const hash = createHash('sha256').update(loader).digest('base64');
+    assert.ok(String(first.headers['content-security-policy']).includes(`'sha256-${hash}'`));
     for (const q of daily) assert.ok(html.includes(q.Quote) && html.includes(q.Author), q.Quote);
     // The page the service worker keeps stays the build's own.
     assert.equal((await withLaunch.app.inject({ method: 'GET', url: '/index.html' })).body, launchPage);

@@ -3,6 +3,7 @@
 // before any script has run, and the app takes the screen over once it has
 // drawn its own first card. The cards are every reader's (no marks); the
 // app's own answer brings this device's.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
@@ -81,6 +82,20 @@ function card(q: SharedQuote, pictureBase: string): string {
   return `<div class="fp-card"><div class="fp-head"><img class="fp-photo" alt="" src="${escapeHtml(pictureBase + q.Photo)}-400x400.jpg"><div class="fp-who"><div class="fp-author">${escapeHtml(q.Author)}</div><div class="fp-date">${escapeHtml(q.PublishedDate)}${icon(glyph.public)}</div></div></div><div class="fp-quote">${escapeHtml(q.Quote)}</div><div class="fp-rule"></div><div class="fp-actions"><span>${icon(glyph.like)}${texts.like}</span><span>${icon(glyph.save)}${texts.save}</span><span>${icon(glyph.share, ' fp-mirror')}${texts.share}</span></div></div>`;
 }
 
+// The build's own script tags ask for the bundle while the page is still
+// parsing, and a phone's network and CPU then go to it before the cards have
+// painted; the loader asks for the same files once the first frame is drawn.
+const bundleTag = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The inline script that asks for the bundles in order once the first frame
+ * is drawn (at once in a hidden tab, which draws no frames).
+ */
+function loader(sources: readonly string[]): string {
+  const go = `function(){${JSON.stringify(sources)}.forEach(function(s){var e=document.createElement("script");e.src=s;e.async=false;document.body.appendChild(e)})}`;
+  return `(function(go){document.hidden?go():requestAnimationFrame(function(){setTimeout(go)})})(${go})`;
+}
+
 interface Rendered {
   plain: Buffer;
   gzip: Buffer;
@@ -106,7 +121,19 @@ export class FirstPaint {
     if (start === -1 || end === -1 || end < start) return null;
     const iconFile = files(webDir).find((f) => /[\\/]MaterialIcons\.[0-9a-f]+\.woff2$/.test(f));
     const iconHref = iconFile === undefined ? undefined : `/${relative(webDir, iconFile).split('\\').join('/')}`;
-    return new FirstPaint(page.slice(0, start), page.slice(end), styles(iconHref), store, pictureBase);
+    const sources = [...page.matchAll(bundleTag)].map(([, src]) => src!);
+    const script = sources.length === 0 ? '' : loader(sources);
+    const held = page.replace(bundleTag, '');
+    const heldStart = held.indexOf('<div id="launch"');
+    const heldEnd = held.indexOf('<div id="root"></div>');
+    const rest =
+      script === '' ? held.slice(heldEnd) : held.slice(heldEnd).replace('</body>', `<script>${script}</script></body>`);
+    return new FirstPaint(held.slice(0, heldStart), rest, styles(iconHref), store, pictureBase, script);
+  }
+
+  /** Hashes for the page's security policy of the inline scripts this page adds to the build's. */
+  get scriptHashes(): string[] {
+    return this.script === '' ? [] : [`sha256-${createHash('sha256').update(this.script, 'utf8').digest('base64')}`];
   }
 
   private constructor(
@@ -115,6 +142,7 @@ export class FirstPaint {
     head: string,
     private readonly store: Store,
     private readonly pictureBase: string,
+    private readonly script: string,
   ) {
     this.before = before.replace('</head>', `${head}</head>`);
     this.after = after;

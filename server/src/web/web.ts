@@ -26,7 +26,13 @@ export async function web(app: FastifyInstance, options: WebOptions): Promise<vo
   // Bundles and assets carry a content hash in their names, so they may be
   // kept for good; that also lets a browser that went offline still draw the
   // packaged pictures. The page itself is always asked for again.
-  const policy = pageSecurityPolicy(config.publicUrl, inlineScriptHashes(config.webDir));
+  // "/" is the page with the day's first cards in it; "/index.html", which
+  // the service worker keeps for offline use, stays the build's own page.
+  const firstPaint = FirstPaint.open(config.webDir, store, pictureBase);
+  const policy = pageSecurityPolicy(config.publicUrl, [
+    ...inlineScriptHashes(config.webDir),
+    ...(firstPaint?.scriptHashes ?? []),
+  ]);
   const pageHeaders = (reply: { header(name: string, value: string): unknown }) => {
     reply.header('cache-control', 'no-cache');
     reply.header('vary', 'Accept-Encoding');
@@ -34,9 +40,6 @@ export async function web(app: FastifyInstance, options: WebOptions): Promise<vo
     reply.header('referrer-policy', 'no-referrer');
     reply.header('content-security-policy', policy);
   };
-  // "/" is the page with the day's first cards in it; "/index.html", which
-  // the service worker keeps for offline use, stays the build's own page.
-  const firstPaint = FirstPaint.open(config.webDir, store, pictureBase);
   app.get('/', async (request, reply) => {
     if (firstPaint === null) return reply.sendFile('index.html');
     // Made once per content and day, so the smallest form is worth its time here.
