@@ -51,6 +51,7 @@ describe('settings', () => {
       backoffMs: 500,
       timeoutMs: 10_000,
       deadlineMs: 900_000,
+      metricsFile: null,
     });
   });
 
