@@ -96,3 +96,25 @@ test(
     }
   },
 );
+
+test('lookups asked at once, of many devices and of one device twice, each get their own marks', async () => {
+  const deep = (await h.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 20, take: 10 })).map((q) => q.Id);
+  const devices = Array.from({ length: 12 }, (_, i) => `T${i}`);
+  // Device i likes the i-th quote of the first page (none for the last two) and saves the i-th of the deeper one.
+  for (const [i, device] of devices.entries()) {
+    if (i < 10) assert.ok(await h.store.setMark('favorite', ids[i]!, device, true, seedDay, 1));
+    if (i < 10) assert.ok(await h.store.setMark('save', deep[i]!, device, true, seedDay, 1));
+  }
+  const asked = devices.flatMap((device, i) => [
+    [device, ids, i < 10 ? [[ids[i], true, false]] : []],
+    [device, deep, i < 10 ? [[deep[i], false, true]] : []],
+  ]) as Array<[string, number[], Array<[number, boolean, boolean]>]>;
+  const answers = await Promise.all(asked.map(([device, page]) => h.store.marksOf(device, page)));
+  for (const [n, [device, , expected]] of asked.entries()) {
+    assert.deepEqual(
+      [...answers[n]!.entries()].map(([id, m]) => [id, m.favorite, m.saved]),
+      expected,
+      `${device}, lookup ${n}`,
+    );
+  }
+});
