@@ -122,6 +122,7 @@ Every figure stands beside a baseline measured in the same run; the ratio is wha
 | Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices; load from ${server.workers} workers; logging as under npm start) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
 | Fastify's own floor: an empty route with the same logging, same bytes | ${f(server.floorRps, 0)} req/s | bare node:http: ${f(server.bareRps, 0)} req/s | ${f(server.floorRps / server.bareRps)} |
 | Four workers ÷ one bare process: the same API under npm start with WORKERS=4, on SQLite | ${f(server.workersRps, 0)} req/s | bare node:http, one process: ${f(server.bareRps, 0)} req/s | ${f(server.workersRps / server.bareRps)} |
+| Server throughput, GetDailyQuoteList with marks, \`Accept-Encoding: gzip\` as browsers and OkHttp send it | ${f(server.apiGzipRps, 0)} req/s | bare node:http, the same gzip bytes: ${f(server.bareGzipRps, 0)} req/s | ${f(server.apiGzipRps / server.bareGzipRps)} |
 ${
   server.postgres
     ? [1, 2, 4]

@@ -9,7 +9,7 @@
 import autocannon from 'autocannon';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, get } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -156,12 +156,35 @@ async function serve() {
   ).length;
   console.error(`page: ${body.length} bytes, ${marked} of its 10 quotes marked by the device`);
 
-  const bare = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    response.end(body);
+  // What a browser or OkHttp gets: the same page gzipped, which the bare server sends as it is.
+  // (fetch would unpack it: the bytes are read as they come.)
+  const gzipped = await new Promise<Buffer>((resolve, reject) => {
+    get({ host: '127.0.0.1', port: apiPort, path: path(0), headers: { 'accept-encoding': 'gzip' } }, (response) => {
+      if (response.headers['content-encoding'] !== 'gzip') reject(new Error('the page did not come gzipped'));
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
   });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const barePort = (bare.address() as AddressInfo).port;
+  console.error(`page gzipped: ${gzipped.length} bytes`);
+
+  const bareServer = (bytes: Buffer, headers: Record<string, string>) =>
+    createServer((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': bytes.length,
+        ...headers,
+      });
+      response.end(bytes);
+    });
+  const bare = bareServer(body, {});
+  const bareGzip = bareServer(gzipped, { 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+  const listening = async (server: ReturnType<typeof createServer>) => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  };
+  const barePort = await listening(bare);
+  const bareGzipPort = await listening(bareGzip);
 
   // The framework's own floor: an empty Fastify route with the same logging, answering the same bytes.
   const floor = Fastify(fastifyOptions(loggerOptions(logLevel)));
@@ -177,6 +200,7 @@ async function serve() {
     file: sqliteFileOf(dir),
     apiPort,
     barePort,
+    bareGzipPort,
     floorPort,
     path: path(0).replace('skip=0', 'skip=SKIP'),
     storeMs,
@@ -188,6 +212,7 @@ async function serve() {
     Promise.all([app.close(), floor.close()]).then(
       () => {
         bare.close();
+        bareGzip.close();
         // Not awaited: the process exits next, and the directory goes with it.
         void store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -202,8 +227,14 @@ async function serve() {
   });
 }
 
-async function load(port: number, url: string, conns: number, duration: number) {
-  const result = await autocannon({ url: `http://127.0.0.1:${port}${url}`, connections: conns, duration, workers });
+async function load(port: number, url: string, conns: number, duration: number, headers: Record<string, string> = {}) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${url}`,
+    connections: conns,
+    duration,
+    workers,
+    headers,
+  });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result;
@@ -221,12 +252,13 @@ async function measure() {
   });
   let logBytes = 0;
   child.stdout!.on('data', (chunk: Buffer) => (logBytes += chunk.length));
-  const { searchMs, searchWorst, file, apiPort, barePort, floorPort, path, storeMs } = await new Promise<{
+  const { searchMs, searchWorst, file, apiPort, barePort, bareGzipPort, floorPort, path, storeMs } = await new Promise<{
     searchMs: Record<string, { index: number; scan: number }>;
     searchWorst: Awaited<ReturnType<typeof searchBounds>>;
     file: string;
     apiPort: number;
     barePort: number;
+    bareGzipPort: number;
     floorPort: number;
     path: string;
     storeMs: Record<number, number>;
@@ -248,8 +280,14 @@ async function measure() {
     floorP99: [] as number[],
     workers: [] as number[],
     workersP99: [] as number[],
+    apiGzip: [] as number[],
+    bareGzip: [] as number[],
+    apiGzipP99: [] as number[],
+    bareGzipP99: [] as number[],
   };
+  const gzip = { 'accept-encoding': 'gzip' };
   for (const port of [apiPort, barePort, floorPort, fourWorkers.port]) await load(port, page(0), connections, 2); // warm-up
+  await load(apiPort, page(0), connections, 2, gzip);
   for (let round = 0; round < rounds; round++) {
     const a = await load(apiPort, page(0), connections, seconds);
     totals.api.push(a.requests.average);
@@ -263,6 +301,12 @@ async function measure() {
     const w = await load(fourWorkers.port, page(0), connections, seconds);
     totals.workers.push(w.requests.average);
     totals.workersP99.push(w.latency.p99);
+    const ag = await load(apiPort, page(0), connections, seconds, gzip);
+    totals.apiGzip.push(ag.requests.average);
+    totals.apiGzipP99.push(ag.latency.p99);
+    const bg = await load(bareGzipPort, page(0), connections, seconds, gzip);
+    totals.bareGzip.push(bg.requests.average);
+    totals.bareGzipP99.push(bg.latency.p99);
   }
   const workersExited = new Promise((resolve) => fourWorkers.child.once('exit', resolve));
   fourWorkers.child.kill('SIGTERM');
@@ -272,17 +316,19 @@ async function measure() {
   const bareRps = mean(totals.bare);
   const floorRps = mean(totals.floor);
   const workersRps = mean(totals.workers);
+  const apiGzipRps = mean(totals.apiGzip);
+  const bareGzipRps = mean(totals.bareGzip);
   console.log(
-    `\nGetDailyQuoteList, ${connections} connections from ${workers} load workers, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms |\n|---|---|---|`,
+    `\nGetDailyQuoteList, ${connections} connections from ${workers} load workers, ${rounds} x ${seconds} s each, alternated\n| server | req/s | p99 ms | ÷ bare node:http |\n|---|---|---|---|`,
   );
-  console.log(`| fastify + SQLite, marks for the device | ${Math.round(apiRps)} | ${Math.max(...totals.apiP99)} |`);
-  console.log(`| bare node:http, same bytes | ${Math.round(bareRps)} | ${Math.max(...totals.bareP99)} |`);
-  console.log(
-    `| Fastify, an empty route with the same logging, same bytes | ${Math.round(floorRps)} | ${Math.max(...totals.floorP99)} |`,
-  );
-  console.log(
-    `| npm start with WORKERS=4, the same API on the same file | ${Math.round(workersRps)} | ${Math.max(...totals.workersP99)} |`,
-  );
+  const row = (server: string, rps: number, p99s: number[], baseline: number) =>
+    console.log(`| ${server} | ${Math.round(rps)} | ${Math.max(...p99s)} | ${(rps / baseline).toFixed(2)} |`);
+  row('fastify + SQLite, marks for the device', apiRps, totals.apiP99, bareRps);
+  row('bare node:http, same bytes', bareRps, totals.bareP99, bareRps);
+  row('Fastify, an empty route with the same logging, same bytes', floorRps, totals.floorP99, bareRps);
+  row('fastify + SQLite, marks for the device, Accept-Encoding: gzip', apiGzipRps, totals.apiGzipP99, bareGzipRps);
+  row('bare node:http, the same gzip bytes', bareGzipRps, totals.bareGzipP99, bareGzipRps);
+  row('npm start with WORKERS=4, the same API on the same file', workersRps, totals.workersP99, bareRps);
   console.log(
     `four workers ÷ one bare process: ${(workersRps / bareRps).toFixed(2)}; ÷ the one API process: ${(workersRps / apiRps).toFixed(2)}`,
   );
@@ -328,7 +374,7 @@ async function measure() {
   const postgres = await measurePostgres(file, path, bareRps);
   if (postgres !== null) showWorst('PostgreSQL', postgres.searchWorst);
   console.log(
-    `BENCH_JSON ${JSON.stringify({ searchMs, searchWorst, apiRps, bareRps, floorRps, workersRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
+    `BENCH_JSON ${JSON.stringify({ searchMs, searchWorst, apiRps, bareRps, floorRps, workersRps, apiGzipRps, bareGzipRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));

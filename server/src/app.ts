@@ -184,11 +184,11 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   const pages = new QuotePages(
     store,
     pictureBase,
-    { pages: 4096, bytes: config.pageCacheBytes },
+    { pages: 4096, bytes: config.pageCacheBytes, answerBytes: config.answerCacheBytes },
     metrics === undefined ? undefined : (hit) => metrics.pageCache.inc({ result: hit ? 'hit' : 'miss' }),
   );
   if (metrics !== undefined) {
-    metrics.figures.keptBytes = () => pages.kept.bytes;
+    metrics.figures.keptBytes = () => pages.kept.bytes + pages.kept.answerBytes;
     metrics.figures.pool = () => store.connections();
     // Before the parts are registered, so that it counts in every one of them.
     app.addHook('onResponse', async (request, reply) => {

@@ -37,6 +37,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Bytes of list pages kept in memory at most. */
   pageCacheBytes: number;
+  /** Bytes of finished quote answers (compressed as sent) kept in memory at most. */
+  answerCacheBytes: number;
   /** Scheduled copies of the SQLite database: where (null for none), how often, how many are kept. */
   backup: { dir: string | null; everyHours: number; keep: number };
   /** Where Prometheus scrapes /metrics: a listener apart from the public one; null for none. */
@@ -236,6 +238,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxyOf(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     pageCacheBytes: integer(env, 'PAGE_CACHE_MB', 32, 1, 65_536) * 1024 * 1024,
+    answerCacheBytes: integer(env, 'ANSWER_CACHE_MB', 32, 0, 65_536) * 1024 * 1024,
     metrics: env.METRICS_PORT ? { host: metricsHost, port: integer(env, 'METRICS_PORT', 9464, 1, 65535) } : null,
     backup: {
       dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,

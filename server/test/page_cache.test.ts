@@ -87,3 +87,42 @@ test('however many pages are asked for, what is kept stays within its byte limit
   }
   assert.ok(pages.kept.pages < 120 && pages.kept.pages > 0, `${pages.kept.pages} pages kept`);
 });
+
+test('kept answers stay within their byte limit, are what a fresh page gives, and none are kept at 0', async () => {
+  const top = await h.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 0, take: 4 });
+  // Devices with flags of their own, so each asks for an answer no other device shares.
+  for (const [d, q] of top.entries()) assert.ok(await h.store.setMark('favorite', q.Id, `K${d}`, true, seedDay, 0));
+  const unlimited = new QuotePages(h.store, 'http://p/');
+  for (const answerBytes of [0, 3000]) {
+    const pages = new QuotePages(h.store, 'http://p/', { pages: 10_000, bytes: 1_000_000, answerBytes });
+    for (let skip = 0; skip < 3; skip++) {
+      for (let d = 0; d < 5; d++) {
+        for (const encoding of [null, 'gzip', 'br'] as const) {
+          const page = { skip, take: 10 };
+          const answer = await pages.sharedAnswer({ kind: 'daily' }, `K${d}`, seedDay, page, encoding);
+          const fresh = await unlimited.sharedAnswer({ kind: 'daily' }, `K${d}`, seedDay, page, encoding);
+          assert.deepEqual(answer, fresh);
+          assert.ok(pages.kept.answerBytes <= answerBytes, `${pages.kept.answerBytes} bytes kept`);
+        }
+      }
+    }
+    if (answerBytes === 0) assert.equal(pages.kept.answers, 0);
+    else assert.ok(pages.kept.answers > 0);
+  }
+});
+
+test('devices with the same flags on a page get one answer, made once; a change of content makes it anew', async () => {
+  const pages = new QuotePages(h.store, 'http://p/');
+  const page = { skip: 20, take: 10 };
+  const first = await pages.sharedAnswer({ kind: 'daily' }, 'nobody-1', seedDay, page, 'gzip');
+  const second = await pages.sharedAnswer({ kind: 'daily' }, 'nobody-2', seedDay, page, 'gzip');
+  assert.equal(first.encoding, 'gzip');
+  assert.equal(second.body, first.body, 'the same bytes, not compressed again');
+  await h.store.addContent(
+    { categories: [{ name: 'ថ្មីទៀត', picture: 'category-life' }], authors: [], quotes: [] },
+    new Map(),
+  );
+  const after = await pages.sharedAnswer({ kind: 'daily' }, 'nobody-1', seedDay, page, 'gzip');
+  assert.notEqual(after.body, first.body);
+  assert.ok(after.body.equals(first.body), 'the content of this page did not change');
+});

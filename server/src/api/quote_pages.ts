@@ -2,7 +2,11 @@
 // but for two flags per quote, so each record is kept as ready UTF-8 JSON up
 // to its flags, and an answer is those bytes with this device's flags put in:
 // no serializing and no text encoding per request. The field order is the
-// records' own, so the bytes are those JSON.stringify gives.
+// records' own, so the bytes are those JSON.stringify gives. Finished quote
+// answers are kept too, compressed as sent, by page, encoding and the flags
+// on the page: most devices have marked none of a page's quotes, and the
+// compressing is what an answer costs most.
+import { compress, compressedFrom, type Encoding } from '../http/compression.js';
 import type { GroupRecord, Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from '../store/store.js';
 import { foundBy } from '../rules/search_text.js';
 
@@ -19,9 +23,21 @@ export interface PageCacheLimits {
   pages: number;
   /** Bytes of kept pages at most (a long Khmer page is a few kilobytes). */
   bytes: number;
+  /** Bytes of kept finished answers at most (32 MiB unless told; 0 keeps none). */
+  answerBytes?: number;
 }
 
 export const defaultPageCacheLimits: PageCacheLimits = { pages: 4096, bytes: 32 * 1024 * 1024 };
+const defaultAnswerBytes = 32 * 1024 * 1024;
+
+/** An answer as it goes on the wire. */
+export interface Answer {
+  body: Buffer;
+  /** How the body is compressed; null for plain. */
+  encoding: Encoding | null;
+  /** Long enough to go compressed to a client that takes it: what is sent depends on Accept-Encoding. */
+  varies: boolean;
+}
 
 /** What one kept page costs besides its bytes: its key, its ids, the map's entry. */
 const entryOverhead = 200;
@@ -39,11 +55,15 @@ const open = Buffer.from('[');
 const comma = Buffer.from(',');
 const close = Buffer.from(']');
 const empty = Buffer.from('[]');
+const emptyAnswer: Answer = { body: empty, encoding: null, varies: false };
+/** A record's flags as one character of an answer's key, by tails' index. */
+const flagDigits = ['0', '1', '2', '3'] as const;
 
 /** Category and author records read and kept together. */
 const groupRun = 100;
 
 type Kept = { page: Promise<EncodedPage | Buffer>; bytes: number };
+type KeptAnswer = { answer: Answer; bytes: number };
 
 export class QuotePages {
   /**
@@ -54,6 +74,9 @@ export class QuotePages {
   private readonly pages = new Map<string, Kept>();
   private bytes = 0;
   private version = -1;
+  /** Finished answers, the least recently asked for first. */
+  private readonly answers = new Map<string, KeptAnswer>();
+  private answerBytes = 0;
 
   constructor(
     private readonly store: Store,
@@ -64,8 +87,8 @@ export class QuotePages {
   ) {}
 
   /** What the kept pages hold now, for the tests and the operator. */
-  get kept(): { pages: number; bytes: number } {
-    return { pages: this.pages.size, bytes: this.bytes };
+  get kept(): { pages: number; bytes: number; answers: number; answerBytes: number } {
+    return { pages: this.pages.size, bytes: this.bytes, answers: this.answers.size, answerBytes: this.answerBytes };
   }
 
   /**
@@ -101,7 +124,42 @@ export class QuotePages {
 
   /** One page with this device's marks, as UTF-8 JSON. */
   async shared(filter: SharedFilter, deviceId: string, today: string, page: Page): Promise<Buffer> {
-    return this.withMarks(await this.encoded(filter, today, page), deviceId);
+    return (await this.sharedAnswer(filter, deviceId, today, page, null)).body;
+  }
+
+  /**
+   * One page with this device's marks as it goes to a client that takes
+   * `encoding`: the same bytes for every device with the same flags on the
+   * page, so each is made, and compressed, once.
+   */
+  async sharedAnswer(
+    filter: SharedFilter,
+    deviceId: string,
+    today: string,
+    page: Page,
+    encoding: Encoding | null,
+  ): Promise<Answer> {
+    const version = this.freshen();
+    const pageKey = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
+    const encoded = await this.encoded(pageKey, filter, today, page);
+    if (encoded.ids.length === 0) return emptyAnswer;
+    const flags = this.flagsOf(encoded, await this.store.marksOf(deviceId, encoded.ids));
+    const key = `${pageKey}|${encoding ?? 'identity'}|${flags}`;
+    const found = this.answers.get(key);
+    if (found !== undefined) {
+      this.answers.delete(key);
+      this.answers.set(key, found);
+      return found.answer;
+    }
+    const plain = this.body(encoded, flags);
+    const varies = plain.length >= compressedFrom;
+    const answer: Answer =
+      varies && encoding !== null
+        ? { body: compress(plain, encoding), encoding, varies }
+        : { body: plain, encoding: null, varies };
+    // Made from a page of content that has changed meanwhile: answered, not kept.
+    if (this.version === version) this.keepAnswer(key, answer);
+    return answer;
   }
 
   /** A page of search results with this device's marks, as UTF-8 JSON; results are not kept. */
@@ -113,10 +171,9 @@ export class QuotePages {
       const why = found === null ? '' : `,"FoundBy":"${found.by}","FoundName":${JSON.stringify(found.name)}`;
       return Buffer.from(head(q, this.pictureBase) + why);
     });
-    return this.withMarks(
-      { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) },
-      deviceId,
-    );
+    const encoded = { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
+    if (rows.length === 0) return empty;
+    return this.body(encoded, this.flagsOf(encoded, await this.store.marksOf(deviceId, encoded.ids)));
   }
 
   /** The device's saved quotes, as UTF-8 JSON; these are the device's own and are not kept. */
@@ -132,16 +189,23 @@ export class QuotePages {
     return { ids: rows.map((q) => q.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
   }
 
-  /** The page's records with this device's flags put in. */
-  private async withMarks(encoded: EncodedPage, deviceId: string): Promise<Buffer> {
+  /** The device's flags on each of the page's records, one digit each (tails' index). */
+  private flagsOf(encoded: EncodedPage, marks: Map<number, Marks>): string {
+    let flags = '';
+    for (const id of encoded.ids) {
+      const m = marks.get(id);
+      flags += flagDigits[(m?.saved === true ? 2 : 0) + (m?.favorite === true ? 1 : 0)];
+    }
+    return flags;
+  }
+
+  /** The page's records with these flags put in. */
+  private body(encoded: EncodedPage, flags: string): Buffer {
     const count = encoded.ids.length;
-    if (count === 0) return empty;
-    const marks = await this.store.marksOf(deviceId, encoded.ids);
     const parts: Buffer[] = [open];
     let length = 1 + encoded.length + count; // "[", the heads, the commas and "]"
     for (let i = 0; i < count; i++) {
-      const m: Marks | undefined = marks.get(encoded.ids[i]!);
-      const end = tails[(m?.saved === true ? 2 : 0) + (m?.favorite === true ? 1 : 0)]!;
+      const end = tails[flags.charCodeAt(i) - 48]!;
       if (i > 0) parts.push(comma);
       parts.push(encoded.heads[i]!, end);
       length += end.length;
@@ -150,20 +214,44 @@ export class QuotePages {
     return Buffer.concat(parts, length);
   }
 
-  private async encoded(filter: SharedFilter, today: string, page: Page): Promise<EncodedPage> {
-    const key = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
+  private async encoded(key: string, filter: SharedFilter, today: string, page: Page): Promise<EncodedPage> {
     return (await this.keep(key, async () =>
       this.encode(await this.store.sharedQuotes(filter, today, page)),
     )) as EncodedPage;
   }
 
-  private keep(key: string, read: () => Promise<EncodedPage | Buffer>): Promise<EncodedPage | Buffer> {
+  /** Drops everything kept when the content has changed; answers the version now seen. */
+  private freshen(): number {
     const version = this.store.contentVersion();
     if (version !== this.version) {
       this.pages.clear();
       this.bytes = 0;
+      this.answers.clear();
+      this.answerBytes = 0;
       this.version = version;
     }
+    return version;
+  }
+
+  private keepAnswer(key: string, answer: Answer): void {
+    const limit = this.limits.answerBytes ?? defaultAnswerBytes;
+    const bytes = answer.body.length + key.length + entryOverhead;
+    if (bytes > limit) return;
+    // Two requests that missed together each made it: counted once.
+    const twin = this.answers.get(key);
+    if (twin !== undefined) this.answerBytes -= twin.bytes;
+    this.answers.delete(key);
+    this.answers.set(key, { answer, bytes });
+    this.answerBytes += bytes;
+    for (const [oldest, kept] of this.answers) {
+      if (this.answerBytes <= limit) break;
+      this.answers.delete(oldest);
+      this.answerBytes -= kept.bytes;
+    }
+  }
+
+  private keep(key: string, read: () => Promise<EncodedPage | Buffer>): Promise<EncodedPage | Buffer> {
+    this.freshen();
     const found = this.pages.get(key);
     this.onLookup(found !== undefined);
     if (found !== undefined) return found.page;

@@ -5,10 +5,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { timingSafeEqual } from 'node:crypto';
-import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { Config } from '../config.js';
 import { canonicalZone, nextTime } from '../rules/local_time.js';
 import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from '../rules/transfer.js';
+import { compress, compressedFrom } from '../http/compression.js';
 import { answerError, HttpError, TransferError } from '../http/errors.js';
 import * as param from '../http/query.js';
 import type { QuotePages } from './quote_pages.js';
@@ -69,10 +69,10 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
 
   type Handler = (query: param.Query, request: FastifyRequest, reply: FastifyReply) => unknown;
   // Lists are a few kilobytes of Khmer JSON, a quarter of that compressed:
-  // worth it on a phone's network. Measured on a 2.9 KB page, gzip comes within
-  // 20 bytes of Brotli at a third of its time, so gzip goes first here; and one
-  // call rather than a stream, which costs more than the compressing itself.
+  // worth it on a phone's network; gzip goes first here (http/compression.ts).
   app.addHook('onSend', (request, reply, payload, done) => {
+    // A quote list kept ready comes compressed already, its headers set.
+    if (reply.hasHeader('content-encoding')) return done(null, payload);
     // Quote lists come as bytes, the other answers as text.
     const size = Buffer.isBuffer(payload)
       ? payload.length
@@ -81,19 +81,13 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
         : payload.length >= 1024
           ? payload.length
           : Buffer.byteLength(payload);
-    if (size < 1024) return done(null, payload);
+    if (size < compressedFrom) return done(null, payload);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     reply.header('vary', 'Accept-Encoding');
     if (encoding === null) return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    const body = payload as Buffer | string;
-    done(
-      null,
-      encoding === 'br'
-        ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-        : gzipSync(body, { level: 6 }),
-    );
+    done(null, compress(payload as Buffer | string, encoding));
   });
   const api = (name: string, handler: Handler, routeConfig?: object) => {
     const endpoint = endpoints[name];
@@ -124,12 +118,16 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
   // Quote lists are written as JSON text by QuotePages, not by a serializer.
   const json = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
-  const quoteList = async (query: param.Query, reply: FastifyReply, filter: SharedFilter) => {
+  const quoteList = async (query: param.Query, request: FastifyRequest, reply: FastifyReply, filter: SharedFilter) => {
     const deviceId = param.text(query, 'deviceId');
-    return json(reply, await pages.shared(filter, deviceId, today(), pageOf(query)));
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const answer = await pages.sharedAnswer(filter, deviceId, today(), pageOf(query), encoding);
+    if (answer.varies) reply.header('vary', 'Accept-Encoding');
+    if (answer.encoding !== null) reply.header('content-encoding', answer.encoding);
+    return json(reply, answer.body);
   };
 
-  api('GetDailyQuoteList', (query, _request, reply) => quoteList(query, reply, { kind: 'daily' }));
+  api('GetDailyQuoteList', (query, request, reply) => quoteList(query, request, reply, { kind: 'daily' }));
   api('GetSaveQuoteList', async (query, _request, reply) =>
     json(reply, await pages.saved(param.text(query, 'deviceId'), today(), pageOf(query))),
   );
@@ -152,10 +150,10 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
       await pages.search(wanted, deviceId, today(), { ...page, take: Math.min(page.take, maxSearchSkip - page.skip) }),
     );
   });
-  api('GetQuoteList', (query, _request, reply) => {
+  api('GetQuoteList', (query, request, reply) => {
     const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);
     const kind = ({ CategoryId: 'category', AuthorId: 'author', QuoteId: 'quote' } as const)[source.name];
-    return quoteList(query, reply, { kind, id: source.id });
+    return quoteList(query, request, reply, { kind, id: source.id });
   });
 
   const mark = (kind: 'favorite' | 'save', flagName: string) => async (query: param.Query) => {

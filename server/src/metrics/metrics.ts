@@ -72,7 +72,7 @@ export class Metrics {
     const figures = this.figures;
     new Gauge({
       name: 'quotes_page_cache_bytes',
-      help: 'Bytes held by the kept pages.',
+      help: 'Bytes held by the kept pages and finished answers.',
       registers: [this.registry],
       collect() {
         this.set(figures.keptBytes?.() ?? 0);

@@ -9,6 +9,7 @@ import pg from 'pg';
 import {
   bind,
   compile,
+  flag,
   slot,
   type Args,
   type Dialect,
@@ -20,6 +21,7 @@ import {
 } from './dialect.js';
 import { stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore } from './quote_store.js';
+import type { Marks } from './store.js';
 import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
 import { versionCheckMs, versionChecks, type Clock } from './version_check.js';
 
@@ -79,6 +81,8 @@ class PgDialect implements Dialect {
   private readonly addQuotes;
   private readonly readVersion;
   private readonly bumpVersion;
+  /** The marks of several devices, each between two quote ids, told apart by their place in the lists. */
+  readonly marksBetweenEach;
 
   constructor(readonly pool: pg.Pool) {
     const db = new Kysely<Schema>({ dialect: new KyselyPostgres({ pool }) });
@@ -104,6 +108,14 @@ class PgDialect implements Dialect {
         WHERE NOT EXISTS (SELECT 1 FROM quotes x WHERE x.author_id = t.a AND x.published_date = t.d
                           AND left(x.quote, 24) = left(t.q, 24) AND x.quote = t.q)
         ORDER BY n`.compile(db),
+    });
+    this.marksBetweenEach = compile('marksBetweenEach', {
+      compile: () =>
+        sql<{ n: number; quote_id: number; is_favorite: boolean; is_saved: boolean }>`SELECT w.n::int AS n,
+          m.quote_id, m.is_favorite, m.is_saved
+        FROM unnest(${slot('devices')}::text[], ${slot('lows')}::int[], ${slot('highs')}::int[])
+          WITH ORDINALITY AS w(device, low, high, n)
+        JOIN marks m ON m.device_id = w.device AND m.quote_id BETWEEN w.low AND w.high`.compile(db),
     });
     this.readVersion = compile('contentVersion', {
       compile: () => sql<{ version: number }>`SELECT version FROM content_version WHERE id = 1`.compile(db),
@@ -270,9 +282,63 @@ class PgDialect implements Dialect {
   }
 }
 
+interface MarksWanted {
+  deviceId: string;
+  low: number;
+  high: number;
+  wanted: Set<number>;
+  resolve(marks: Map<number, Marks>): void;
+  reject(error: unknown): void;
+}
+
 export class PgStore extends QuoteStore {
+  /** Marks asked for since the last lookup went out. */
+  private marksWanted: MarksWanted[] = [];
+
   private constructor(private readonly pg: PgDialect) {
     super(pg);
+  }
+
+  /**
+   * Every instance may write marks, so none is held here; instead the
+   * lookups of the requests that arrive together go out as one query, a
+   * connection and a round trip for them all.
+   */
+  override marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
+    if (quoteIds.length === 0) return Promise.resolve(new Map());
+    let low = quoteIds[0]!;
+    let high = low;
+    for (const id of quoteIds) {
+      if (id < low) low = id;
+      if (id > high) high = id;
+    }
+    return new Promise((resolve, reject) => {
+      this.marksWanted.push({ deviceId, low, high, wanted: new Set(quoteIds), resolve, reject });
+      // After the I/O callbacks now due: the requests that came in with this one ask too.
+      if (this.marksWanted.length === 1) setImmediate(() => this.lookUpMarks());
+    });
+  }
+
+  private lookUpMarks(): void {
+    const batch = this.marksWanted;
+    this.marksWanted = [];
+    this.pg.runner
+      .all(this.pg.marksBetweenEach, {
+        devices: batch.map((w) => w.deviceId),
+        lows: batch.map((w) => w.low),
+        highs: batch.map((w) => w.high),
+      })
+      .then(
+        (rows) => {
+          const answers = batch.map(() => new Map<number, Marks>());
+          for (const m of rows) {
+            if (batch[m.n - 1]!.wanted.has(m.quote_id))
+              answers[m.n - 1]!.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
+          }
+          batch.forEach((w, i) => w.resolve(answers[i]!));
+        },
+        (error: unknown) => batch.forEach((w) => w.reject(error)),
+      );
   }
 
   static async open(url: string, options: PgOptions): Promise<PgStore> {

@@ -179,6 +179,12 @@ function statements(d: Dialect) {
       .where('device_id', '=', text('deviceId'))
       .where('quote_id', '>=', int('low'))
       .where('quote_id', '<=', int('high')),
+    // All of a device's marks, up to a limit: to be held in memory where the store can.
+    marksOfDevice: db
+      .selectFrom('marks')
+      .select(['quote_id', 'is_favorite', 'is_saved'])
+      .where('device_id', '=', text('deviceId'))
+      .limit(int('limit')),
     saved: db
       .selectFrom('marks as m')
       .innerJoin('quotes as q', 'q.id', 'm.quote_id')

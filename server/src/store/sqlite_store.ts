@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import {
   bind,
   compile,
+  flag,
   slot,
   type Args,
   type Dialect,
@@ -20,7 +21,8 @@ import {
 import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore, searchTexts } from './quote_store.js';
 import { indexedQueryLength } from '../rules/search_text.js';
-import { DatabaseFileError } from './store.js';
+import { DatabaseFileError, type Marks, type TransferOutcome } from './store.js';
+import { defaultMarkMemoryLimits, MarkMemory, tooMany, type MarkMemoryLimits } from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
 
 export { ContentError } from './store.js';
@@ -227,12 +229,18 @@ class SqliteDialect implements Dialect {
 
 export class SqliteStore extends QuoteStore {
   private readonly sqlite: SqliteDialect;
+  /**
+   * One server process serves a file, and only it writes marks: each device's
+   * marks are held here, so a page answered costs no query for them.
+   */
+  private readonly markMemory: MarkMemory;
 
-  constructor(file: string, clock?: Clock) {
+  constructor(file: string, clock?: Clock, markLimits: MarkMemoryLimits = defaultMarkMemoryLimits) {
     const dialect = new SqliteDialect(open(file));
     dialect.versionDue = versionChecks(clock);
     super(dialect);
     this.sqlite = dialect;
+    this.markMemory = new MarkMemory(markLimits);
     // Quotes stored before search existed get their search text once.
     this.sqlite.handle.transaction(() => {
       while (this.fillSearchTextNow() > 0);
@@ -252,6 +260,46 @@ export class SqliteStore extends QuoteStore {
       while (this.fillSearchTextNow() > 0);
     })();
     this.localVersion++;
+  }
+
+  override async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
+    if (quoteIds.length === 0) return new Map();
+    const memory = this.markMemory;
+    const version = this.contentVersion();
+    let held = memory.get(deviceId, version);
+    if (held === undefined) {
+      const readStart = memory.readStart;
+      const { marksPerDevice } = memory.limits;
+      const rows = await this.sqlite.runner.all(this.q.marksOfDevice, { deviceId, limit: marksPerDevice + 1 });
+      held =
+        rows.length > marksPerDevice
+          ? tooMany
+          : new Map(rows.map((m) => [m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) }]));
+      memory.hold(deviceId, held, readStart, version);
+    }
+    if (held === tooMany) return super.marksOf(deviceId, quoteIds);
+    const marks = new Map<number, Marks>();
+    for (const id of quoteIds) {
+      const m = held.get(id);
+      if (m !== undefined) marks.set(id, m);
+    }
+    return marks;
+  }
+
+  override async setMark(
+    kind: 'favorite' | 'save',
+    quoteId: number,
+    deviceId: string,
+    value: boolean,
+    today: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.markMemory.writing(deviceId, () => super.setMark(kind, quoteId, deviceId, value, today, now));
+  }
+
+  // A merge writes the marks of the device that uses the code, not of the one that made it.
+  override async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
+    return this.markMemory.writing(deviceId, () => super.useTransferCode(hash, deviceId, now));
   }
 
   /** For the benchmark: raw access to load large data sets quickly. */

@@ -1,0 +1,71 @@
+// Devices' marks held in this process, for a store whose database no other
+// server process writes marks to: a quote page then costs no query for them.
+// Every write through this store forgets what it may change, and any commit
+// another process makes (seen by the content version) forgets it all.
+import type { Marks } from './store.js';
+
+export interface MarkMemoryLimits {
+  /** Devices held at most, the least recently asked for dropped first. */
+  devices: number;
+  /** A device with more marks than this is asked of the database each time. */
+  marksPerDevice: number;
+}
+
+export const defaultMarkMemoryLimits: MarkMemoryLimits = { devices: 20_000, marksPerDevice: 256 };
+
+/** A device whose marks are too many to hold. */
+export const tooMany = Symbol('too many marks');
+
+export class MarkMemory {
+  /** Each device's marks by quote id, the least recently asked for first. */
+  private readonly devices = new Map<string, Map<number, Marks> | typeof tooMany>();
+  private version = Number.NaN;
+  /** Moves at the start and end of every write, so a read that overlapped one is not held. */
+  private writes = 0;
+
+  constructor(readonly limits: MarkMemoryLimits = defaultMarkMemoryLimits) {}
+
+  /** The device's marks as held, when they are and the content is still at `version`. */
+  get(deviceId: string, version: number): Map<number, Marks> | typeof tooMany | undefined {
+    if (version !== this.version) {
+      this.devices.clear();
+      this.version = version;
+      return undefined;
+    }
+    const held = this.devices.get(deviceId);
+    if (held === undefined) return undefined;
+    this.devices.delete(deviceId);
+    this.devices.set(deviceId, held);
+    return held;
+  }
+
+  /** Where a read starts: what it finds is held only if no write began or ended meanwhile. */
+  get readStart(): number {
+    return this.writes;
+  }
+
+  hold(deviceId: string, marks: Map<number, Marks> | typeof tooMany, readStart: number, version: number): void {
+    if (readStart !== this.writes || version !== this.version) return;
+    this.devices.delete(deviceId);
+    this.devices.set(deviceId, marks);
+    for (const oldest of this.devices.keys()) {
+      if (this.devices.size <= this.limits.devices) break;
+      this.devices.delete(oldest);
+    }
+  }
+
+  /** Runs a write of this device's marks, forgetting them around it. */
+  async writing<T>(deviceId: string, write: () => Promise<T>): Promise<T> {
+    this.forget(deviceId);
+    try {
+      return await write();
+    } finally {
+      this.forget(deviceId);
+    }
+  }
+
+  private forget(deviceId: string): void {
+    this.writes++;
+    this.devices.delete(deviceId);
+  }
+}
