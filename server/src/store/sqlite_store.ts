@@ -52,9 +52,11 @@ class SqliteDialect implements Dialect {
     const db = new Kysely<Schema>({ dialect: new KyselySqlite({ database: handle }) });
     this.db = db;
     const raw = (name: string, query: RawBuilder<unknown>) => compile(name, { compile: () => query.compile(db) });
+    // Counted in SQLite: a query held by nearly every quote would otherwise
+    // hand two thousand rows to JavaScript only to be counted there.
     this.matches = raw(
       'searchMatches',
-      sql`SELECT rowid FROM quote_search WHERE quote_search MATCH ${slot('key')} LIMIT ${slot('limit')}`,
+      sql`SELECT count(*) AS n FROM (SELECT 1 FROM quote_search WHERE quote_search MATCH ${slot('key')} LIMIT ${slot('limit')})`,
     );
     this.setSearchText = compile(
       'setSearchText',
@@ -175,7 +177,8 @@ class SqliteDialect implements Dialect {
   // of three characters or more can be looked up.
   async indexAnswers(query: string, key: string, limit: number): Promise<boolean> {
     if ([...query].length < indexedQueryLength) return false;
-    return (await this.runner.all(this.matches, { key, limit: limit + 1 })).length <= limit;
+    const [row] = (await this.runner.all(this.matches, { key, limit: limit + 1 })) as Array<{ n: number }>;
+    return (row?.n ?? 0) <= limit;
   }
 
   // Each quote enters the index once, when it gets its text: no rebuild of the whole index per import.
