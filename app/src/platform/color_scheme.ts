@@ -4,13 +4,10 @@
 // the browser's preference stands, and the page draws the reader's choice.
 import { Appearance } from 'react-native';
 import type { ColorScheme, ThemeRequest } from './services';
+import { systemScheme } from './system_scheme';
 
 export const colorScheme = {
-  current: () => (Appearance.getColorScheme() === 'dark' ? 'dark' : 'light'),
-  subscribe(listener: () => void) {
-    const subscription = Appearance.addChangeListener(() => listener());
-    return () => subscription.remove();
-  },
+  ...systemScheme,
   choose(choice: ThemeRequest) {
     const set = (Appearance as { setColorScheme?: (scheme: 'light' | 'dark' | 'unspecified') => void }).setColorScheme;
     set?.(choice === 'system' ? 'unspecified' : choice);
