@@ -1,7 +1,6 @@
 // Start-up and the application root. The root is drawn only after the device
 // identifier is final, so no screen or request ever sees an empty one.
 import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
   lazy,
   Suspense,
@@ -23,12 +22,12 @@ import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
 import type { RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
-import { pushedPageOptions } from './platform/pushed_page';
+import { createPageStack, pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
 import { ServicesProvider, wireServices, type AppServices, type WireOptions } from './service/app_services';
 import { personIcon } from './view/photos';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 /**
  * A screen of the stack as keyboards and screen readers meet it: out of
