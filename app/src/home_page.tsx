@@ -4,15 +4,15 @@
 import { MaterialIcons, type IconName } from './platform/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { AppText } from './configuration/app_text';
 import { useAppearance } from './configuration/appearance';
 import { SourceType } from './model/source_type';
 import type { RootNavigation } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
 import { usePageTitle } from './platform/page_title';
+import { TabPager } from './platform/tab_pager';
 import { useServices } from './service/app_services';
 import { quoteIdOfLink } from './service/share_links';
 import { AuthorTab } from './view/author_tab/author_tab';
@@ -104,7 +104,6 @@ export function HomePage() {
 
   const insets = useSafeAreaInsets();
   const { palette } = useAppearance();
-  const layout = useWindowDimensions();
   const [title, setTitle] = useState(tabRoutes[0]!.title);
   const [index, setIndex] = useState(0);
   const focused = useIsFocused();
@@ -164,7 +163,7 @@ export function HomePage() {
     [index, palette, wide.wide],
   );
 
-  const _buildAppBar = (props: SceneRendererProps & { navigationState: { index: number; routes: TabRoute[] } }) => (
+  const _buildAppBar = (tabStrip: ReactNode) => (
     <View role="banner" style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
       <View style={[styles.titleRow, wide.bar]}>
         <AppText
@@ -181,31 +180,27 @@ export function HomePage() {
         <IconAction icon="notifications" label={bellLabel} onPress={openSettings} />
       </View>
       <View ref={strip} role="navigation" style={wide.bar}>
-        <TabBar
-          {...props}
-          options={tabOptions}
-          onTabPress={({ route }) => _onTab(tabRoutes.findIndex((r) => r.key === route.key))}
-          style={[styles.tabBar, { backgroundColor: palette.surface }]}
-          indicatorStyle={[styles.indicator, { backgroundColor: palette.primary }]}
-          activeColor={palette.primary}
-          inactiveColor={palette.secondary}
-          pressColor="rgba(25, 119, 245, 0.12)"
-        />
+        {tabStrip}
       </View>
     </View>
   );
 
   const _buildBody = () => (
-    <TabView
-      navigationState={{ index, routes: tabRoutes as TabRoute[] }}
+    <TabPager
+      routes={tabRoutes}
+      index={index}
       onIndexChange={onIndexChange}
-      renderScene={({ route }) => (
-        <TabScene shown={route.key === tabRoutes[index]?.key}>{tabPages[route.key]!()}</TabScene>
-      )}
-      renderTabBar={_buildAppBar}
-      initialLayout={{ width: layout.width }}
-      lazy
-      style={styles.body}
+      onTabPress={_onTab}
+      faces={tabOptions}
+      renderScene={(route) => <TabScene shown={route.key === tabRoutes[index]?.key}>{tabPages[route.key]!()}</TabScene>}
+      renderBar={_buildAppBar}
+      colors={{
+        background: palette.surface,
+        indicator: palette.primary,
+        active: palette.primary,
+        inactive: palette.secondary,
+        press: 'rgba(25, 119, 245, 0.12)',
+      }}
     />
   );
 
@@ -248,7 +243,5 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
   title: { flex: 1, fontSize: 20, fontWeight: '500' },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  tabBar: { elevation: 0, shadowOpacity: 0 },
-  indicator: { height: 2 },
   tabLabel: { fontSize: 13, textAlign: 'center' },
 });

@@ -279,3 +279,36 @@ export interface KeyboardFocus {
   /** `onEscape` runs on the Escape key while `active` holds. */
   useEscapeKey(onEscape: () => void, active: boolean): void;
 }
+
+/** A tab of the home page's pager. */
+export interface PagerTab {
+  key: string;
+  title: string;
+}
+
+/** How a tab shows in the strip. */
+export interface TabFace {
+  accessibilityLabel: string;
+  testID: string;
+  label: (state: { focused: boolean }) => ReactNode;
+  icon: (state: { focused: boolean }) => ReactNode;
+}
+
+/**
+ * The home page's pages side by side, one shown, moved by a swipe or by the
+ * tab strip; a page is drawn the first time it is shown and kept after.
+ */
+export interface TabPagerProps {
+  routes: readonly PagerTab[];
+  index: number;
+  onIndexChange: (index: number) => void;
+  /** A tap on a tab, before the pages have moved to it. */
+  onTabPress: (index: number) => void;
+  faces: Record<string, TabFace>;
+  renderScene: (route: PagerTab) => ReactNode;
+  /** Draws the bar above the pages around the tab strip it is handed. */
+  renderBar: (strip: ReactNode) => ReactNode;
+  colors: { background: string; indicator: string; active: string; inactive: string; press: string };
+}
+
+export type TabPagerComponent = (props: TabPagerProps) => ReactElement;
