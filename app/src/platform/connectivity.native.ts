@@ -1,14 +1,7 @@
-// The connectivity monitor. Any connection counts as online, whatever its
+// The connectivity monitor on phones. Any connection counts as online, whatever its
 // kind; only a state that is known to be disconnected counts as none.
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
-import { Platform } from 'react-native';
 import type { ConnectionState, Connectivity } from './services';
-
-if (Platform.OS === 'web') {
-  // The browser reports online and offline itself; without this the monitor
-  // polls the page's own server every few seconds to guess reachability.
-  NetInfo.configure({ reachabilityShouldRun: () => false });
-}
 
 export function toConnectionState(state: NetInfoState): ConnectionState {
   if (state.isConnected === false || state.type === NetInfoStateType.none) return 'none';
