@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const iconSet = join(import.meta.dirname, '..', 'app', 'src', 'platform', 'icons.ts');
+const iconSet = join(import.meta.dirname, '..', 'app', 'src', 'platform', 'icon_glyphs.ts');
 
 /** The icon font's glyphs the app can ask for: the code points its icon set names. */
 export function usedIconText() {

@@ -1,5 +1,5 @@
 // Cuts the fonts the phone build carries to what the app draws: run after a
-// change to the icon set (app/src/platform/icons.ts) or to the font packages:
+// change to the icon set (app/src/platform/icon_glyphs.ts) or to the font packages:
 // node scripts/make_fonts.mjs. The tests check the files are what this makes.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 // Screen tests talk to a scripted Web API: a fresh script and settings before
 // each test, which the app rendered in that test is wired to.
-import { MaterialIcons } from '../src/platform/icons';
+import { iconGlyphs } from '../src/platform/icon_glyphs';
 import type { Settings } from '../src/configuration/settings';
 import { FakeHttp } from './fake_http';
 
@@ -41,5 +41,5 @@ export function fakeApiForEachTest(settings: Partial<Settings> = {}): FakeApi {
 /** The Material icon an element draws, read back from its glyph. */
 export function iconName(element: { props: { children?: unknown } }): string | undefined {
   const glyph = [element.props.children].flat().join('');
-  return Object.entries(MaterialIcons.glyphMap).find(([, code]) => String.fromCodePoint(code as number) === glyph)?.[0];
+  return Object.entries(iconGlyphs).find(([, code]) => String.fromCodePoint(code as number) === glyph)?.[0];
 }

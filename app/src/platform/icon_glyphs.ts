@@ -1,9 +1,6 @@
 // The Material icons the app draws, and only those: the full glyph map would
 // put 2,234 names into the web bundle for the few used here. The font is the
 // package's cut to these glyphs (scripts/make_fonts.mjs): 3 KB, not 357 KB.
-import createIconSet from '@expo/vector-icons/createIconSet';
-import font from '../../assets/fonts/MaterialIcons.ttf';
-
 /** Name to code point, as in the Material icon font. */
 export const iconGlyphs = {
   'arrow-back': 0xe5c4,
@@ -31,6 +28,3 @@ export const iconGlyphs = {
 } as const;
 
 export type IconName = keyof typeof iconGlyphs;
-
-/** Drawn like @expo/vector-icons' MaterialIcons, under the same font family. */
-export const MaterialIcons = createIconSet(iconGlyphs, 'material', font);
