@@ -48,15 +48,19 @@ export const TabPager = function TabPager({
     pager.current?.scrollTo({ x: index * width, animated: false });
   }, [index, width]);
 
-  // A swipe ends where the scroller has come to rest.
+  // A swipe ends where the scroller has come to rest: where it is then, not
+  // where an earlier event saw it (a tap may have moved it meanwhile).
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(settle.current), []);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const x = event.nativeEvent.contentOffset.x;
+      const seen = event.nativeEvent.contentOffset.x;
       clearTimeout(settle.current);
       settle.current = setTimeout(() => {
-        const at = Math.round(x / width);
+        const node = (
+          pager.current as unknown as { getScrollableNode?: () => HTMLElement } | null
+        )?.getScrollableNode?.();
+        const at = Math.round((node?.scrollLeft ?? seen) / width);
         if (at === placed.current.index || at < 0 || at >= routes.length) return;
         placed.current = { index: at, width };
         onIndexChange(at);
