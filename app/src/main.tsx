@@ -3,10 +3,12 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
 import {
   lazy,
+  startTransition,
   Suspense,
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactElement,
@@ -157,17 +159,17 @@ function showRoot(element: ReactElement): void {
   for (const listener of rootListeners) listener();
 }
 
-function subscribeRoot(listener: () => void): () => void {
-  rootListeners.add(listener);
-  return () => rootListeners.delete(listener);
-}
-
 export function AppRoot() {
-  return useSyncExternalStore(
-    subscribeRoot,
-    () => rootElement,
-    () => rootElement,
-  );
+  const [root, setRoot] = useState(rootElement);
+  // The first draw of the whole app goes as a transition, which React renders
+  // in slices between the browser's frames instead of one long task.
+  useEffect(() => {
+    const show = () => startTransition(() => setRoot(rootElement));
+    rootListeners.add(show);
+    show();
+    return () => void rootListeners.delete(show);
+  }, []);
+  return root;
 }
 
 /**
