@@ -144,5 +144,6 @@ const styles = StyleSheet.create({
     ...({ transitionProperty: 'left', transitionDuration: '200ms' } as ViewStyle),
   },
   pages: { flexGrow: 1 },
-  page: { height: '100%' },
+  // One page a swipe, as a phone's pager moves, however hard the flick.
+  page: { height: '100%', ...({ scrollSnapStop: 'always' } as ViewStyle) },
 });
