@@ -1,7 +1,16 @@
 // npm run bench: what readers feel and what the server costs, each beside a
 // baseline measured in the same run, written to bench/report.md. Loopback
 // only; figures are printed, never asserted.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -108,10 +117,32 @@ const browser = await step(
     env: { API_KEY: process.env.API_KEY ?? 'dGVzdC1rZXktb25seS0xMg==' },
   },
 );
+
+// Lighthouse is the benchmark's alone: installed here on first use, not with the project.
+const lighthouseVersion = '12.2.3';
+const tools = join(root, 'node_modules', '.cache', `bench-lighthouse-${lighthouseVersion}`);
+if (!existsSync(join(tools, 'node_modules', '.bin', 'lighthouse'))) {
+  console.log(`\n=== installing Lighthouse ${lighthouseVersion} for the benchmark`);
+  mkdirSync(tools, { recursive: true });
+  const installed = await run(
+    npm,
+    ['install', '--no-save', '--no-audit', '--no-fund', '--prefix', tools, `lighthouse@${lighthouseVersion}`],
+    { quiet: true },
+  );
+  if (installed.code !== 0) fail(`Installing Lighthouse failed:\n${installed.output}`);
+}
+const lighthouse = await step('browser: Lighthouse, mobile preset', process.execPath, [
+  join(root, 'e2e', 'lighthouse.mjs'),
+  appWeb,
+  minimalWeb,
+  tools,
+]);
 rmSync(scratch, { recursive: true, force: true });
 
 const f = (x, digits = 2) => Number(x).toFixed(digits);
 const kib = (bytes) => `${f(bytes / 1024, 0)} KiB`;
+const lighthouseRuns = (runs) =>
+  runs.map((r) => `${r.score} (${f(r.lcpMs / 1000, 1)} s; ${f(r.tbtMs, 0)} ms)`).join(', ');
 const report = `# Benchmark report
 
 ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${f(totalmem() / 2 ** 30, 0)} GiB, Node ${process.versions.node}.
@@ -164,6 +195,7 @@ ${['android', 'ios']
     `| Phone assets for ${platform} (fonts cut to what is drawn, pictures) | ${kib(phones.app[platform].assets)} | the same with the fonts uncut: ${kib(phones.app[platform].assets + uncutExtra)} | ${f(phones.app[platform].assets / (phones.app[platform].assets + uncutExtra))} |`,
   ])
   .join('\n')}
+| Lighthouse mobile performance score, ${lighthouse.app.length} runs in a row (largest contentful paint; total blocking time) | ${lighthouseRuns(lighthouse.app)} | minimal Expo page: ${lighthouseRuns(lighthouse.minimal)} | ${f(Math.min(...lighthouse.app.map((r) => r.score)) / Math.min(...lighthouse.minimal.map((r) => r.score)))} |
 | JavaScript the first screen loads, after gzip | ${kib(firstScreen.app)} | minimal Expo page: ${kib(firstScreen.minimal)} | ${f(firstScreen.app / firstScreen.minimal)} |
 | Bytes on the wire for a cold first load (compressed as sent) | ${kib(browser.coldBytes)} | minimal Expo page: ${kib(browser.minimalColdBytes)} | ${f(browser.coldBytes / browser.minimalColdBytes)} |
 | Main-thread tasks over 50 ms while pages were appended (100 to ${browser.longList}, scrolled at 8,000 px/s) | ${browser.tasksOver50} of ${browser.tasks} | | |
