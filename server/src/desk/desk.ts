@@ -13,6 +13,7 @@ import type { Editor, Store } from '../store/store.js';
 import { auditSection } from './audit.js';
 import { csrfParameter, setCsrfToken, type DeskContext, type DeskSection } from './context.js';
 import { shell, type NavItem } from './layout.js';
+import { quotesSection } from './quotes.js';
 import {
   cookieOptions,
   formToken,
@@ -34,6 +35,7 @@ export interface DeskOptions {
 
 /** The sections, in the order of the navigation. */
 const sections: ReadonlyArray<{ section: DeskSection; nav?: NavItem }> = [
+  { section: quotesSection, nav: { path: '/desk/quotes', label: words.quotes } },
   { section: auditSection, nav: { path: '/desk/audit', label: words.auditLog } },
 ];
 const nav: NavItem[] = [
