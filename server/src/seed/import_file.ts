@@ -44,7 +44,9 @@ const topLevelKeys = ['categories', 'authors', 'quotes'];
 
 export function isCalendarDate(value: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  return new Date(`${value}T00:00:00Z`).toISOString().slice(0, 10) === value;
+  // A month or day past its end is no date at all (Invalid Date), or another day.
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
 export function parseContent(source: string): Content {
