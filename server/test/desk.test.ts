@@ -140,7 +140,13 @@ describe('sessions', () => {
       assert.equal(answer.location, '/desk/');
     }
     await c.get('/desk/');
-    for (const path of ['/desk/logout', '/desk/quotes', '/desk/quotes/1', '/desk/quotes/1/unpublish']) {
+    for (const path of [
+      '/desk/logout',
+      '/desk/quotes',
+      '/desk/quotes/1',
+      '/desk/quotes/1/unpublish',
+      '/desk/calendar/move',
+    ]) {
       assert.equal((await c.post(path, { quote: 'x' })).status, 401, path);
     }
   });
@@ -231,7 +237,14 @@ describe('the pages', () => {
   test('every desk page has a strict policy, no caching, no framing, and never the Web API key', async () => {
     const c = client();
     await c.signIn('dara', password);
-    for (const path of ['/desk/', '/desk/audit', '/desk/quotes', '/desk/quotes/new', '/desk/quotes/1']) {
+    for (const path of [
+      '/desk/',
+      '/desk/audit',
+      '/desk/quotes',
+      '/desk/quotes/new',
+      '/desk/quotes/1',
+      '/desk/calendar',
+    ]) {
       const page = await c.get(path);
       assert.equal(page.status, 200, path);
       const policy = String(page.headers['content-security-policy']);
