@@ -173,13 +173,14 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
   const signInPage = (
     request: FastifyRequest,
     reply: FastifyReply,
-    view: { status?: number; message?: string; name?: string } = {},
+    view: { status?: number; message?: string; name?: string; notice?: string } = {},
   ) => {
     let secret = request.cookies[signInCookie];
     if (secret === undefined || !/^[A-Za-z0-9_-]{43}$/.test(secret)) {
       secret = newToken();
       reply.setCookie(signInCookie, secret, cookies);
     }
+    const notice = view.notice === undefined ? '' : `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`;
     const message =
       view.message === undefined
         ? ''
@@ -188,7 +189,7 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     return page(request, reply, {
       title: words.signIn,
       status: view.status,
-      body: `<div class="panel narrow"><h1>${words.signIn}</h1><p class="muted">${words.signInHint}</p>${message}
+      body: `<div class="panel narrow"><h1>${words.signIn}</h1><p class="muted">${words.signInHint}</p>${notice}${message}
 <form method="post" action="/desk/login">${hiddenField(formToken(secret, 'sign-in'))}
 <label for="name">${words.name}</label><input type="text" id="name" name="name" autocomplete="username" required maxlength="200" value="${escapeHtml(view.name ?? '')}"${described}>
 <label for="password">${words.password}</label><input type="password" id="password" name="password" autocomplete="current-password" required maxlength="256">
@@ -246,7 +247,7 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     if (s !== undefined) await store.endSession(tokenHash(s.token));
     signed.delete(request);
     reply.clearCookie(sessionCookie, cookies);
-    return signInPage(request, reply, { message: words.signedOut });
+    return signInPage(request, reply, { notice: words.signedOut });
   });
 
   for (const { section } of sections) {
