@@ -131,7 +131,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    if ((status >= 400 && status < 500) || (status === 503 && error instanceof HttpError)) {
+      if (status === 503) reply.header('retry-after', '5');
       return refusal(request, reply, status, error instanceof HttpError ? error.message : words.refused);
     }
     if (databaseUnavailable(error)) reply.header('retry-after', '5');
