@@ -215,7 +215,12 @@ describe('cross-site requests', () => {
     await c.get('/desk/');
     assert.equal((await c.post('/desk/login', { name: 'dara', password }, null)).status, 403);
     const fresh = client();
-    assert.equal((await fresh.post('/desk/login', { name: 'dara', password }, 'made-up')).status, 403);
+    const refused = await fresh.post('/desk/login', { name: 'dara', password }, 'made-up');
+    assert.equal(refused.status, 403);
+    assert.equal(fresh.cookies.has('desk_session'), false);
+    // The form comes again with a token that works.
+    assert.match(refused.body, /action="\/desk\/login"/);
+    assert.equal((await fresh.post('/desk/login', { name: 'dara', password })).status, 303);
   });
 
   test('a multipart form may carry the token in its address', async () => {

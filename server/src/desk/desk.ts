@@ -117,7 +117,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     },
     csrfField: sessionField,
     async audit(request, what, before, after) {
-      await store.audit({ editor: editorOf(request).name, what, before, after }, clock().getTime());
+      // The time of the change itself, as the desk's own changes are logged.
+      await store.audit({ editor: editorOf(request).name, what, before, after }, Date.now());
     },
     page,
   };
@@ -167,7 +168,11 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     const s = signed.get(request);
     const secret = s?.token ?? request.cookies[signInCookie];
     const expected = secret === undefined ? undefined : formToken(secret, s === undefined ? 'sign-in' : 'session');
-    if (expected === undefined || !sameToken(sent, expected)) return refusal(request, reply, 403, words.crossSite);
+    if (expected !== undefined && sameToken(sent, expected)) return;
+    // A sign-in form kept open past its cookie is drawn anew, with a token that works.
+    if (s === undefined && request.routeOptions.url === '/desk/login')
+      return signInPage(request, reply, { status: 403, message: words.crossSite });
+    return refusal(request, reply, 403, words.crossSite);
   });
 
   /** The sign-in form, with a token drawn from a cookie of its own (made here when there is none). */
