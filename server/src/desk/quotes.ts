@@ -32,7 +32,8 @@ const statusTag = (status: QuoteStatus) => `<span class="tag ${status}">${words[
 
 export async function quotesSection(app: FastifyInstance, desk: DeskContext): Promise<void> {
   const { store } = desk;
-  const pictureBase = `${desk.config.publicUrl}/pictures/`;
+  // From this server, whatever PUBLIC_URL says: the desk's policy allows pictures from its own origin alone.
+  const pictureBase = '/pictures/';
   // Previews are drawn on a thread of their own, as the readers' share pictures are, a few waiting at most.
   const drawer = new PictureDrawer(4);
   app.addHook('onClose', () => drawer.close());
