@@ -157,10 +157,11 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     return refusal(request, reply, 401, words.sessionEnded);
   });
 
-  // The cross-site check, on every POST: the form's token must be the one
-  // drawn from this session (or, for signing in, from the sign-in cookie).
+  // The cross-site check, on every request that may change something (forms
+  // send POST): the token must be the one drawn from this session (or, for
+  // signing in, from the sign-in cookie).
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST') return;
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
     const body = request.body as Record<string, unknown> | undefined;
     const query = request.query as Record<string, unknown> | undefined;
     const sent =
