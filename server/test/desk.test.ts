@@ -167,8 +167,8 @@ describe('sessions', () => {
     const kept = new Map(d.cookies);
     await d.get('/desk/');
     const out = await d.post('/desk/logout', {});
-    assert.equal(out.status, 200);
-    assert.match(textOf(out.body), new RegExp(words.signedOut));
+    assert.equal(out.status, 303);
+    assert.match(textOf((await d.get(out.location!)).body), new RegExp(words.signedOut));
     // The old cookie, sent again, is worth nothing.
     for (const [k, v] of kept) d.cookies.set(k, v);
     assert.equal((await d.get('/desk/audit')).status, 303);
@@ -234,7 +234,7 @@ describe('cross-site requests', () => {
       headers: { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
       remoteAddress: c.address,
     });
-    assert.equal(answer.statusCode, 200);
+    assert.equal(answer.statusCode, 303);
   });
 });
 

@@ -206,7 +206,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
 
   app.get('/', async (request, reply) => {
     const s = signed.get(request);
-    if (s === undefined) return signInPage(request, reply);
+    if (s === undefined)
+      return signInPage(request, reply, request.url.endsWith('?signed-out') ? { notice: words.signedOut } : {});
     const empty = await emptyDaysAhead(store, today(), 7);
     const warning =
       empty.length === 0
@@ -254,7 +255,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     if (s !== undefined) await store.endSession(tokenHash(s.token));
     signed.delete(request);
     reply.clearCookie(sessionCookie, cookies);
-    return signInPage(request, reply, { notice: words.signedOut });
+    // Away from the form's address, so that going back or reloading posts nothing again.
+    return reply.redirect('/desk/?signed-out', 303);
   });
 
   for (const { section } of sections) {
