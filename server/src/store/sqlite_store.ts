@@ -232,6 +232,8 @@ class SqliteDialect implements Dialect {
     return this.others;
   }
 
+  async lockQuotes(): Promise<void> {}
+
   async announceChange(): Promise<void> {}
 
   async afterImport(): Promise<void> {}
