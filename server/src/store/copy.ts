@@ -15,8 +15,8 @@ const tables = [
   { name: 'authors', columns: ['id', 'name', 'picture'], types: ['int', 'text', 'text'] },
   {
     name: 'quotes',
-    columns: ['id', 'quote', 'author_id', 'category_id', 'published_date'],
-    types: ['int', 'text', 'int', 'int', 'text'],
+    columns: ['id', 'quote', 'author_id', 'category_id', 'published_date', 'unpublished_at'],
+    types: ['int', 'text', 'int', 'int', 'text', 'bigint'],
   },
   {
     name: 'marks',
@@ -34,6 +34,17 @@ const tables = [
     name: 'transfer_codes',
     columns: ['code_hash', 'device_id', 'made_at', 'expires_at', 'spent_at'],
     types: ['text', 'text', 'bigint', 'bigint', 'bigint'],
+  },
+  // The desk's editors and its log move; its sessions do not (editors sign in again).
+  {
+    name: 'editors',
+    columns: ['id', 'name', 'role', 'password_hash', 'created_at'],
+    types: ['int', 'text', 'text', 'text', 'bigint'],
+  },
+  {
+    name: 'audit_log',
+    columns: ['id', 'at', 'editor', 'what', 'before_value', 'after_value'],
+    types: ['bigint', 'bigint', 'text', 'text', 'text', 'text'],
   },
 ] as const;
 
@@ -80,7 +91,7 @@ export async function copyToPostgres(
         counts[table.name] = copied;
       }
       // New rows after the move get ids after the copied ones.
-      for (const name of ['categories', 'authors', 'quotes']) {
+      for (const name of ['categories', 'authors', 'quotes', 'editors', 'audit_log']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${name}', 'id'), COALESCE((SELECT MAX(id) FROM ${name}), 0) + 1, false)`,
         );

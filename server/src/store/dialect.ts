@@ -20,6 +20,8 @@ export interface Schema {
     category_rank: number | null;
     author_rank: number | null;
     search_text: string | null;
+    /** When an editor took it off the readers' lists; null while it is published (or scheduled). */
+    unpublished_at: number | null;
   };
   marks: {
     device_id: string;
@@ -47,6 +49,17 @@ export interface Schema {
     spent_at: number | null;
   };
   transfer_failures: { device_id: string; address: string | null; at: number };
+  editors: { id: Generated<number>; name: string; role: string; password_hash: string; created_at: number };
+  desk_sessions: { token_hash: string; editor_id: number; started_at: number; last_seen: number };
+  sign_in_failures: { name: string; address: string; at: number };
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    editor: string;
+    what: string;
+    before_value: string | null;
+    after_value: string | null;
+  };
   schema_version: { version: number };
 }
 
@@ -158,10 +171,20 @@ export interface Dialect {
   indexAnswers(query: string, key: string, limit: number): Promise<boolean>;
   /** Stores the quotes' search texts and indexes them. */
   writeSearchTexts(tx: Runner, texts: readonly QuoteText[]): Promise<void>;
+  /** Takes a quote's search text, as it was stored, out of the index before the quote changes. */
+  unindexSearchText(tx: Runner, old: QuoteText): Promise<void>;
 
   /** Adds the quotes not stored yet (same text, author and date), in order; answers how many. */
   insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number>;
 
+  /**
+   * Makes `tx` the one transaction changing quotes until it ends. Their
+   * places are renumbered by one statement over every quote, and two such
+   * statements at once (two editors, or an editor and an import, on two
+   * instances) would each wait for rows the other holds. SQLite's write
+   * lock, taken at the start of every transaction, is that already.
+   */
+  lockQuotes(tx: Runner): Promise<void>;
   /** Moves whenever another process or instance changed the content; cheap to ask. */
   othersVersion(): number;
   /** Tells the other processes, in the transaction that changed the content. */

@@ -45,6 +45,7 @@ class SqliteDialect implements Dialect {
   private readonly matches: Statement<unknown>;
   private readonly setSearchText: Statement<unknown>;
   private readonly indexSearchText: Statement<unknown>;
+  private readonly unindexText: Statement<unknown>;
   private readonly addQuote: Statement<unknown>;
   private readonly dataVersion: Database.Statement;
 
@@ -68,6 +69,11 @@ class SqliteDialect implements Dialect {
     this.indexSearchText = raw(
       'indexSearchText',
       sql`INSERT INTO quote_search (rowid, search_text) VALUES (${slot('id')}, ${slot('text')})`,
+    );
+    // The index holds its own copy of each text: a changed quote's old one is taken out by value.
+    this.unindexText = raw(
+      'unindexSearchText',
+      sql`INSERT INTO quote_search (quote_search, rowid, search_text) VALUES ('delete', ${slot('id')}, ${slot('text')})`,
     );
     this.addQuote = raw(
       'addQuote',
@@ -134,11 +140,16 @@ class SqliteDialect implements Dialect {
   };
 
   async transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
-    // The lock is taken at the start, so a transaction waits before it does
-    // anything rather than failing halfway; readers go on meanwhile.
-    await this.outside(() => this.handle.exec('BEGIN IMMEDIATE'));
     let end!: () => void;
-    this.open = new Promise((resolve) => (end = resolve));
+    const mine = new Promise<void>((resolve) => (end = resolve));
+    // The lock is taken at the start, so a transaction waits before it does
+    // anything rather than failing halfway; readers go on meanwhile. It is
+    // marked open in the same step as it begins: a transaction asked for
+    // meanwhile (another request's) waits for it instead of beginning inside it.
+    await this.outside(() => {
+      this.handle.exec('BEGIN IMMEDIATE');
+      this.open = mine;
+    });
     try {
       const result = await work(this.inside);
       this.handle.exec('COMMIT');
@@ -147,7 +158,7 @@ class SqliteDialect implements Dialect {
       if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
       throw error;
     } finally {
-      this.open = null;
+      if (this.open === mine) this.open = null;
       end();
     }
   }
@@ -193,6 +204,10 @@ class SqliteDialect implements Dialect {
     this.writeSearchTextsNow(texts);
   }
 
+  async unindexSearchText(_tx: Runner, old: QuoteText): Promise<void> {
+    this.runNow(this.unindexText, { ...old });
+  }
+
   // A prepared statement a row is as fast as SQLite inserts, with no limit on values per statement.
   async insertQuotes(_tx: Runner, rows: readonly NewQuoteRow[]): Promise<number> {
     let added = 0;
@@ -216,6 +231,8 @@ class SqliteDialect implements Dialect {
     }
     return this.others;
   }
+
+  async lockQuotes(): Promise<void> {}
 
   async announceChange(): Promise<void> {}
 
