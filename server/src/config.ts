@@ -49,6 +49,12 @@ export interface Config {
   workers: number;
   /** Which proxies' X-Forwarded-* headers are believed: Fastify's trustProxy (false: none). */
   trustProxy: boolean | number | string[];
+  /** How pushes from the desk are sent: as `npm run push` sends them. */
+  push: PushSettings;
+  /** The largest picture file the desk takes for a category or author. */
+  deskPictureMaxBytes: number;
+  /** The largest import file the desk takes. */
+  deskImportMaxBytes: number;
 }
 
 /** TRUST_PROXY: "true", a number of hops, or addresses and CIDR ranges separated by commas. */
@@ -236,6 +242,9 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'SERVER_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: trustProxyOf(env),
+    push: pushSettings(env),
+    deskPictureMaxBytes: integer(env, 'DESK_PICTURE_MAX_MB', 5, 1, 100) * 1024 * 1024,
+    deskImportMaxBytes: integer(env, 'DESK_IMPORT_MAX_MB', 5, 1, 500) * 1024 * 1024,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     pageCacheBytes: integer(env, 'PAGE_CACHE_MB', 32, 1, 65_536) * 1024 * 1024,
     answerCacheBytes: integer(env, 'ANSWER_CACHE_MB', 32, 0, 65_536) * 1024 * 1024,

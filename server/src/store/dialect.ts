@@ -47,6 +47,21 @@ export interface Schema {
     spent_at: number | null;
   };
   transfer_failures: { device_id: string; address: string | null; at: number };
+  devices_seen: { day: string; device_hash: string };
+  push_runs: {
+    id: Generated<number>;
+    quote_id: number;
+    started_by: string;
+    started_at: number;
+    total: Generated<number>;
+    sent: Generated<number>;
+    failed: Generated<number>;
+    forgotten: Generated<number>;
+    finished_at: number | null;
+    outcome: string | null;
+  };
+  push_lease: { id: number; run_id: number | null; expires_at: number };
+  import_uploads: { id: string; editor: string; made_at: number; expires_at: number; body: string };
   schema_version: { version: number };
 }
 
