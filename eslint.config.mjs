@@ -23,15 +23,22 @@ const leafZones = [
 ];
 
 // The server's layers, one way: pure rules beneath everything, the store on
-// them, the features on the store, the shared HTTP pieces on those, the three
+// them, the features on the store, the shared HTTP pieces on those, the four
 // plugins (which never reach into each other) on that, and the app, the
 // process and the commands on top. config.ts is a leaf anyone may read.
 const server = './server/src';
-const serverTop = ['app.ts', 'main.ts', 'workers.ts', 'import.ts', 'push.ts', 'migrate.ts', 'backup.ts'].map(
-  (f) => `${server}/${f}`,
-);
+const serverTop = [
+  'app.ts',
+  'main.ts',
+  'workers.ts',
+  'import.ts',
+  'push.ts',
+  'migrate.ts',
+  'backup.ts',
+  'editor.ts',
+].map((f) => `${server}/${f}`);
 const features = ['daily', 'push', 'seed', 'pictures', 'metrics'].map((f) => `${server}/${f}`);
-const plugins = ['api', 'media', 'web'].map((f) => `${server}/${f}`);
+const plugins = ['api', 'media', 'web', 'desk'].map((f) => `${server}/${f}`);
 const serverZones = [
   { target: `${server}/rules`, from: server, except: ['./rules'], message: 'rules/ imports nothing of the server.' },
   {

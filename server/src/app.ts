@@ -21,6 +21,7 @@ import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_pa
 import * as param from './http/query.js';
 import { QuotePages } from './api/quote_pages.js';
 import { dayOf } from './rules/today.js';
+import { desk } from './desk/desk.js';
 import { media } from './media/media.js';
 import { DevicesSeen } from './metrics/devices_seen.js';
 import type { Metrics } from './metrics/metrics.js';
@@ -341,6 +342,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     devicesSeen,
   });
   await app.register(media, { config, store, today, redis, metrics });
+  await app.register(desk, { prefix: '/desk', config, store, today, clock });
   const { webDir } = config;
   if (webDir)
     await app.register(web, {

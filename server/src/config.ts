@@ -51,10 +51,33 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** How pushes from the desk are sent: as `npm run push` sends them. */
   push: PushSettings;
+  desk: DeskSettings;
+}
+
+/** The editors' desk at /desk/. */
+export interface DeskSettings {
+  /** A session ends after this long without a request. */
+  sessionIdleMs: number;
+  /** Failed sign-ins count against a name and an address for this long. */
+  signInWindowMs: number;
+  /** Failed sign-ins with one name, and from one address, before sign-in is refused for the window. */
+  signInMaxPerName: number;
+  signInMaxPerAddress: number;
   /** The largest picture file the desk takes for a category or author. */
-  deskPictureMaxBytes: number;
+  pictureMaxBytes: number;
   /** The largest import file the desk takes. */
-  deskImportMaxBytes: number;
+  importMaxBytes: number;
+}
+
+function deskSettingsOf(env: Env): DeskSettings {
+  return {
+    sessionIdleMs: integer(env, 'DESK_SESSION_IDLE_HOURS', 8, 1, 24 * 30) * 3_600_000,
+    signInWindowMs: integer(env, 'DESK_SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    signInMaxPerName: integer(env, 'DESK_SIGN_IN_MAX_PER_NAME', 5, 1, 1000),
+    signInMaxPerAddress: integer(env, 'DESK_SIGN_IN_MAX_PER_ADDRESS', 20, 1, 100_000),
+    pictureMaxBytes: integer(env, 'DESK_PICTURE_MAX_MB', 5, 1, 100) * 1024 * 1024,
+    importMaxBytes: integer(env, 'DESK_IMPORT_MAX_MB', 5, 1, 500) * 1024 * 1024,
+  };
 }
 
 /** TRUST_PROXY: "true", a number of hops, or addresses and CIDR ranges separated by commas. */
@@ -243,11 +266,10 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: trustProxyOf(env),
     push: pushSettings(env),
-    deskPictureMaxBytes: integer(env, 'DESK_PICTURE_MAX_MB', 5, 1, 100) * 1024 * 1024,
-    deskImportMaxBytes: integer(env, 'DESK_IMPORT_MAX_MB', 5, 1, 500) * 1024 * 1024,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     pageCacheBytes: integer(env, 'PAGE_CACHE_MB', 32, 1, 65_536) * 1024 * 1024,
     answerCacheBytes: integer(env, 'ANSWER_CACHE_MB', 32, 0, 65_536) * 1024 * 1024,
+    desk: deskSettingsOf(env),
     metrics: env.METRICS_PORT ? { host: metricsHost, port: integer(env, 'METRICS_PORT', 9464, 1, 65535) } : null,
     backup: {
       dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : null,

@@ -133,8 +133,9 @@ async function oldPostgres(): Promise<Old> {
 
 describe('a database made before the stores became one', () => {
   test('each store numbered its schema as the one store goes on from', () => {
-    assert.equal(sqliteMigrations.length, schemaVersion);
-    assert.equal(pgMigrations.length, schemaVersion);
+    // Steps added since then come after theirs.
+    assert.equal(sqliteMigrations.length, pgMigrations.length);
+    assert.ok(sqliteMigrations.length <= schemaVersion);
   });
 
   for (const [name, make, skip] of [

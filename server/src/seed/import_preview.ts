@@ -31,7 +31,7 @@ export async function previewImport(
     if (!(error instanceof ImportError)) throw error;
     return { preview: { refused: [error.message], ...empty } };
   }
-  const names = await store.groupNames();
+  const names = await store.storedGroupNames();
   const missing = missingNames(content, names.categories, names.authors);
   if (missing.length > 0) return { preview: { refused: missing, ...empty } };
   const stored = await store.storedQuotes(content.quotes);

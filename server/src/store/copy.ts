@@ -15,8 +15,8 @@ const tables = [
   { name: 'authors', columns: ['id', 'name', 'picture'], types: ['int', 'text', 'text'] },
   {
     name: 'quotes',
-    columns: ['id', 'quote', 'author_id', 'category_id', 'published_date'],
-    types: ['int', 'text', 'int', 'int', 'text'],
+    columns: ['id', 'quote', 'author_id', 'category_id', 'published_date', 'unpublished_at'],
+    types: ['int', 'text', 'int', 'int', 'text', 'bigint'],
   },
   {
     name: 'marks',
@@ -28,6 +28,17 @@ const tables = [
     name: 'daily_wishes',
     columns: ['device_id', 'token', 'zone', 'minute', 'due_at', 'sent_day'],
     types: ['text', 'text', 'text', 'int', 'bigint', 'text'],
+  },
+  // The desk's editors and its log move; its sessions do not (editors sign in again).
+  {
+    name: 'editors',
+    columns: ['id', 'name', 'role', 'password_hash', 'created_at'],
+    types: ['int', 'text', 'text', 'text', 'bigint'],
+  },
+  {
+    name: 'audit_log',
+    columns: ['id', 'at', 'editor', 'what', 'before_value', 'after_value'],
+    types: ['bigint', 'bigint', 'text', 'text', 'text', 'text'],
   },
   // Codes still to be used keep working after the move; their tries do not need to.
   {
@@ -80,7 +91,7 @@ export async function copyToPostgres(
         counts[table.name] = copied;
       }
       // New rows after the move get ids after the copied ones.
-      for (const name of ['categories', 'authors', 'quotes']) {
+      for (const name of ['categories', 'authors', 'quotes', 'editors', 'audit_log']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${name}', 'id'), COALESCE((SELECT MAX(id) FROM ${name}), 0) + 1, false)`,
         );

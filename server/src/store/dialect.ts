@@ -20,6 +20,8 @@ export interface Schema {
     category_rank: number | null;
     author_rank: number | null;
     search_text: string | null;
+    /** When an editor took it off the readers' lists; null while it is published (or scheduled). */
+    unpublished_at: number | null;
   };
   marks: {
     device_id: string;
@@ -47,6 +49,17 @@ export interface Schema {
     spent_at: number | null;
   };
   transfer_failures: { device_id: string; address: string | null; at: number };
+  editors: { id: Generated<number>; name: string; role: string; password_hash: string; created_at: number };
+  desk_sessions: { token_hash: string; editor_id: number; started_at: number; last_seen: number };
+  sign_in_failures: { name: string; address: string; at: number };
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    editor: string;
+    what: string;
+    before_value: string | null;
+    after_value: string | null;
+  };
   devices_seen: { day: string; device_hash: string };
   push_runs: {
     id: Generated<number>;
@@ -173,6 +186,8 @@ export interface Dialect {
   indexAnswers(query: string, key: string, limit: number): Promise<boolean>;
   /** Stores the quotes' search texts and indexes them. */
   writeSearchTexts(tx: Runner, texts: readonly QuoteText[]): Promise<void>;
+  /** Takes a quote's search text, as it was stored, out of the index before the quote changes. */
+  unindexSearchText(tx: Runner, old: QuoteText): Promise<void>;
 
   /** Adds the quotes not stored yet (same text, author and date), in order; answers how many. */
   insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number>;

@@ -210,6 +210,8 @@ class PgDialect implements Dialect {
     }
   }
 
+  async unindexSearchText(): Promise<void> {}
+
   // In file order, so ids are given as the SQLite store gives them.
   async insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number> {
     let added = 0;

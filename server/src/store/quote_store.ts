@@ -7,7 +7,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
 import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
 import { rankRebuild, schemaVersion } from './migrations.js';
-import { searchSortLimit, searchTextOf, shortQueryScan } from '../rules/search_text.js';
+import { indexedQueryLength, searchSortLimit, searchTextOf, shortQueryScan } from '../rules/search_text.js';
 import {
   SchemaError,
   ContentError,
@@ -20,8 +20,21 @@ import {
   type QuoteLikes,
   transferCodeKeptMs,
   transferFailureKeptMs,
+  signInFailureKeptMs,
   type AddOptions,
+  type AuditEntry,
+  type AuditLine,
   type Content,
+  type DeskFilter,
+  type DeskQuote,
+  type Editor,
+  type EditorListing,
+  type EditorRole,
+  type EditorSignIn,
+  type GroupName,
+  type QuoteChange,
+  type QuoteFields,
+  type SignInFailures,
   type DailyWish,
   type FoundQuote,
   type GroupRecord,
@@ -111,6 +124,7 @@ function statements(d: Dialect) {
           .select(eb.fn.countAll<number>().as('n'))
           .whereRef(`q.${group}`, '=', 'g.id')
           .where('q.published_date', '<=', text('today'))
+          .where('q.unpublished_at', 'is', null)
           .as('QuoteCount'),
       ])
       .orderBy(d.byteOrder('g.name'))
@@ -121,7 +135,8 @@ function statements(d: Dialect) {
     .selectFrom('quotes')
     .select(sql`1`.as('one'))
     .where('id', '=', int('quoteId'))
-    .where('published_date', '<=', text('today'));
+    .where('published_date', '<=', text('today'))
+    .where('unpublished_at', 'is', null);
   const markColumns = [
     'quote_id as quoteId',
     'is_favorite as favorite',
@@ -151,6 +166,43 @@ function statements(d: Dialect) {
       .onConflict((oc) =>
         replace ? oc.column('name').doUpdateSet({ picture: (eb) => eb.ref('excluded.picture') }) : oc.doNothing(),
       );
+
+  // The desk sees every quote, whatever its status.
+  const deskColumns = (eb: QuotesEb & ExpressionBuilder<{ c: Schema['categories'] }, 'c'>) => [
+    eb.ref('q.id').as('id'),
+    eb.ref('q.quote').as('quote'),
+    eb.ref('q.author_id').as('authorId'),
+    eb.ref('a.name').as('author'),
+    eb.ref('a.picture').as('authorPhoto'),
+    eb.ref('q.category_id').as('categoryId'),
+    eb.ref('c.name').as('category'),
+    eb.ref('q.published_date').as('publishedDate'),
+    eb.ref('q.unpublished_at').as('unpublishedAt'),
+  ];
+  // Every filter is a slot, an empty one ("", 0) letting every quote through.
+  const deskList = (search: 'none' | 'indexed' | 'contains') =>
+    withCategory()
+      .select(deskColumns)
+      .where(
+        sql<boolean>`(${text('status')} = ''
+          OR (${text('status')} = 'published' AND q.unpublished_at IS NULL AND q.published_date <= ${text('today')})
+          OR (${text('status')} = 'scheduled' AND q.unpublished_at IS NULL AND q.published_date > ${text('today')})
+          OR (${text('status')} = 'unpublished' AND q.unpublished_at IS NOT NULL))`,
+      )
+      .where(sql<boolean>`(${int('categoryId')} = 0 OR q.category_id = ${int('categoryId')})`)
+      .where(sql<boolean>`(${int('authorId')} = 0 OR q.author_id = ${int('authorId')})`)
+      .$if(search === 'indexed', (qb) => qb.where(d.indexed('key')))
+      .$if(search === 'contains', (qb) => qb.where(d.contains('q.search_text', 'query')))
+      .orderBy('q.published_date', 'desc')
+      .orderBy('q.id', 'desc')
+      .limit(int('take'))
+      .offset(int('skip'));
+  const groupNames = (table: 'categories' | 'authors') =>
+    db
+      .selectFrom(`${table} as g` as 'categories as g')
+      .select(['g.id as id', 'g.name as name', 'g.picture as picture'])
+      .orderBy(d.byteOrder('g.name'))
+      .orderBy('g.id');
 
   const deskGroups = (table: 'categories' | 'authors', group: 'category_id' | 'author_id') =>
     db
@@ -229,6 +281,7 @@ function statements(d: Dialect) {
       .select(sharedColumns)
       .where('q.id', '=', int('id'))
       .where('q.published_date', '<=', text('today'))
+      .where('q.unpublished_at', 'is', null)
       .limit(int('take'))
       .offset(int('skip')),
     search: withCategory()
@@ -236,6 +289,7 @@ function statements(d: Dialect) {
       .select('c.name as Category')
       .where(d.indexed('key'))
       .where('q.published_date', '<=', text('today'))
+      .where('q.unpublished_at', 'is', null)
       .orderBy('q.published_date', 'desc')
       .orderBy('q.id', 'desc')
       .limit(int('take'))
@@ -278,6 +332,7 @@ function statements(d: Dialect) {
       .where('m.device_id', '=', text('deviceId'))
       .where(d.isSet('m.is_saved'))
       .where('q.published_date', '<=', text('today'))
+      .where('q.unpublished_at', 'is', null)
       .orderBy('m.saved_at', 'desc')
       .orderBy('m.quote_id', 'desc')
       .limit(int('take'))
@@ -337,7 +392,8 @@ function statements(d: Dialect) {
       .selectFrom('quotes')
       .select('quote')
       .where('id', '=', int('id'))
-      .where('published_date', '<=', text('today')),
+      .where('published_date', '<=', text('today'))
+      .where('unpublished_at', 'is', null),
     picture: db.selectFrom('pictures').select('jpeg').where('name', '=', text('name')),
     anyQuote: db
       .selectFrom('quotes')
@@ -560,6 +616,117 @@ function statements(d: Dialect) {
       .where('q.quote', '=', text('quote'))
       .limit(1),
     rankRebuild: { compile: () => sql.raw(rankRebuild).compile(db) },
+    addEditor: db
+      .insertInto('editors')
+      .values({ name: text('name'), role: text('role'), password_hash: text('hash'), created_at: int('now') })
+      .onConflict((oc) => oc.column('name').doNothing()),
+    editors: db
+      .selectFrom('editors')
+      .select(['id', 'name', 'role', 'created_at as createdAt'])
+      .orderBy(d.byteOrder('name')),
+    editorForSignIn: db
+      .selectFrom('editors')
+      .select(['id', 'name', 'role', 'password_hash as passwordHash'])
+      .where('name', '=', text('name')),
+    setPassword: db
+      .updateTable('editors')
+      .set({ password_hash: text('hash') })
+      .where('name', '=', text('name')),
+    endSessionsOf: db
+      .deleteFrom('desk_sessions')
+      .where('editor_id', 'in', db.selectFrom('editors').select('id').where('name', '=', text('name'))),
+    removeEditor: db.deleteFrom('editors').where('name', '=', text('name')),
+    startSession: db.insertInto('desk_sessions').values({
+      token_hash: text('hash'),
+      editor_id: int('editorId'),
+      started_at: int('now'),
+      last_seen: int('now'),
+    }),
+    forgetIdleSessions: db.deleteFrom('desk_sessions').where('last_seen', '<', int('before')),
+    session: db
+      .selectFrom('desk_sessions as s')
+      .innerJoin('editors as e', 'e.id', 's.editor_id')
+      .select(['e.id as id', 'e.name as name', 'e.role as role', 's.last_seen as lastSeen'])
+      .where('s.token_hash', '=', text('hash'))
+      .where('s.last_seen', '>=', int('since')),
+    seeSession: db
+      .updateTable('desk_sessions')
+      .set({ last_seen: int('now') })
+      .where('token_hash', '=', text('hash'))
+      .where('last_seen', '<', int('now')),
+    endSession: db.deleteFrom('desk_sessions').where('token_hash', '=', text('hash')),
+    signInFailures: db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('sign_in_failures')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('name', '=', text('name'))
+        .where('at', '>=', int('since'))
+        .as('byName'),
+      eb
+        .selectFrom('sign_in_failures')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('address', '=', text('address'))
+        .where('at', '>=', int('since'))
+        .as('byAddress'),
+    ]),
+    recordSignInFailure: db
+      .insertInto('sign_in_failures')
+      .values({ name: text('name'), address: text('address'), at: int('now') }),
+    forgetSignInFailures: db.deleteFrom('sign_in_failures').where('at', '<', int('before')),
+    audit: db.insertInto('audit_log').values({
+      at: int('now'),
+      editor: text('editor'),
+      what: text('what'),
+      before_value: text('before'),
+      after_value: text('after'),
+    }),
+    auditLog: db
+      .selectFrom('audit_log')
+      .select(['id', 'at', 'editor', 'what', 'before_value as before', 'after_value as after'])
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(int('take'))
+      .offset(int('skip')),
+    deskList: deskList('none'),
+    deskSearch: deskList('indexed'),
+    deskScan: deskList('contains'),
+    deskQuote: withCategory().select(deskColumns).where('q.id', '=', int('id')),
+    quotesBetween: withCategory()
+      .select(deskColumns)
+      .where('q.published_date', '>=', text('from'))
+      .where('q.published_date', '<=', text('to'))
+      .where('q.unpublished_at', 'is', null)
+      .orderBy('q.published_date')
+      .orderBy('q.id'),
+    storedSearchText: db.selectFrom('quotes').select('search_text as text').where('id', '=', int('id')),
+    categoryList: groupNames('categories'),
+    authorList: groupNames('authors'),
+    groupExists: db.selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('authors').select('id').where('id', '=', int('authorId'))).as('author'),
+      eb.exists(eb.selectFrom('categories').select('id').where('id', '=', int('categoryId'))).as('category'),
+    ]),
+    addQuote: db
+      .insertInto('quotes')
+      .values({
+        quote: text('quote'),
+        author_id: int('authorId'),
+        category_id: int('categoryId'),
+        published_date: text('publishedDate'),
+      })
+      .returning('id'),
+    changeQuote: db
+      .updateTable('quotes')
+      .set({
+        quote: text('quote'),
+        author_id: int('authorId'),
+        category_id: int('categoryId'),
+        published_date: text('publishedDate'),
+        unpublished_at: sql<
+          number | null
+        >`CASE WHEN ${bool('unpublished')} THEN COALESCE(unpublished_at, ${int('now')}) END`,
+        search_text: null,
+      })
+      .where('id', '=', int('id')),
     schemaVersion: { compile: () => sql<{ version: number }>`SELECT version FROM schema_version`.compile(db) },
   };
   type All = typeof all;
@@ -890,6 +1057,190 @@ export class QuoteStore implements Store {
     return { quotes: added };
   }
 
+  async addEditor(name: string, role: EditorRole, passwordHash: string, now: number): Promise<boolean> {
+    return (await this.r.run(this.q.addEditor, { name, role, hash: passwordHash, now })) === 1;
+  }
+
+  async editors(): Promise<EditorListing[]> {
+    return (await this.r.all(this.q.editors)) as EditorListing[];
+  }
+
+  async editorForSignIn(name: string): Promise<EditorSignIn | undefined> {
+    return (await this.r.all(this.q.editorForSignIn, { name }))[0] as EditorSignIn | undefined;
+  }
+
+  async setEditorPassword(name: string, passwordHash: string): Promise<boolean> {
+    return this.dialect.transaction(async (tx) => {
+      if ((await tx.run(this.q.setPassword, { name, hash: passwordHash })) === 0) return false;
+      // Whoever knew the old password is signed out with it.
+      await tx.run(this.q.endSessionsOf, { name });
+      return true;
+    });
+  }
+
+  async removeEditor(name: string): Promise<boolean> {
+    return this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.endSessionsOf, { name });
+      return (await tx.run(this.q.removeEditor, { name })) === 1;
+    });
+  }
+
+  async startSession(tokenHash: string, editorId: number, now: number, idleMs: number): Promise<void> {
+    await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.forgetIdleSessions, { before: now - idleMs });
+      await tx.run(this.q.startSession, { hash: tokenHash, editorId, now });
+    });
+  }
+
+  async sessionEditor(tokenHash: string, now: number, idleMs: number): Promise<Editor | undefined> {
+    const [row] = await this.r.all(this.q.session, { hash: tokenHash, since: now - idleMs });
+    if (row === undefined) return undefined;
+    // Written at most once a minute: a page's requests do not each write the database.
+    if (now - row.lastSeen >= 60_000) await this.r.run(this.q.seeSession, { hash: tokenHash, now });
+    return { id: row.id, name: row.name, role: row.role as EditorRole };
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.r.run(this.q.endSession, { hash: tokenHash });
+  }
+
+  async signInFailures(name: string, address: string, since: number): Promise<SignInFailures> {
+    const [row] = await this.r.all(this.q.signInFailures, { name, address, since });
+    return { byName: Number(row?.byName ?? 0), byAddress: Number(row?.byAddress ?? 0) };
+  }
+
+  async recordSignInFailure(name: string, address: string, now: number): Promise<void> {
+    await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.forgetSignInFailures, { before: now - signInFailureKeptMs });
+      await tx.run(this.q.recordSignInFailure, { name, address, now });
+    });
+  }
+
+  async audit(line: AuditLine, now: number): Promise<void> {
+    await this.writeAudit(this.r, line, now);
+  }
+
+  private async writeAudit(tx: Runner, line: AuditLine, now: number): Promise<void> {
+    const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value));
+    await tx.run(this.q.audit, {
+      now,
+      editor: line.editor,
+      what: line.what,
+      before: json(line.before),
+      after: json(line.after),
+    });
+  }
+
+  async auditLog(page: Page): Promise<AuditEntry[]> {
+    return this.r.all(this.q.auditLog, { skip: page.skip, take: page.take });
+  }
+
+  async deskQuotes(filter: DeskFilter, today: string, page: Page): Promise<DeskQuote[]> {
+    const query = filter.query ?? '';
+    const args = {
+      status: filter.status ?? '',
+      today,
+      categoryId: filter.categoryId ?? 0,
+      authorId: filter.authorId ?? 0,
+      skip: page.skip,
+      take: page.take,
+    };
+    // The readers' search over every quote: the index for what it can look up, a scan for shorter queries.
+    const rows =
+      query === ''
+        ? await this.r.all(this.q.deskList, args)
+        : [...query].length >= indexedQueryLength
+          ? await this.r.all(this.q.deskSearch, { ...args, key: this.dialect.searchKey(query) })
+          : await this.r.all(this.q.deskScan, { ...args, query });
+    return rows.map(deskQuoteOf);
+  }
+
+  async deskQuote(id: number): Promise<DeskQuote | undefined> {
+    if (id > maxIntegerId) return undefined;
+    return this.deskQuoteOn(this.r, id);
+  }
+
+  private async deskQuoteOn(runner: Runner, id: number): Promise<DeskQuote | undefined> {
+    const [row] = await runner.all(this.q.deskQuote, { id });
+    return row === undefined ? undefined : deskQuoteOf(row);
+  }
+
+  async quotesBetween(from: string, to: string): Promise<DeskQuote[]> {
+    return (await this.r.all(this.q.quotesBetween, { from, to })).map(deskQuoteOf);
+  }
+
+  async groupNames(kind: 'categories' | 'authors'): Promise<GroupName[]> {
+    return this.r.all(kind === 'categories' ? this.q.categoryList : this.q.authorList);
+  }
+
+  /** Refuses an author or category that is not stored, inside the transaction that would use it. */
+  private async checkGroups(tx: Runner, fields: { authorId: number; categoryId: number }): Promise<void> {
+    const missing = (id: number) => id > maxIntegerId || id < 1;
+    const [row] =
+      missing(fields.authorId) || missing(fields.categoryId)
+        ? [{ author: !missing(fields.authorId), category: !missing(fields.categoryId) }]
+        : await tx.all(this.q.groupExists, fields);
+    if (!flag(row?.author)) throw new ContentError('authorId: no such author');
+    if (!flag(row?.category)) throw new ContentError('categoryId: no such category');
+  }
+
+  /**
+   * After a quote was written in `tx`: its search text, every quote's place
+   * in the lists, and the news for the other instances, in that transaction.
+   */
+  private async afterQuoteChange(tx: Runner): Promise<void> {
+    while ((await this.fillSearchText(tx)) > 0);
+    await tx.run(this.q.rankRebuild);
+    await this.dialect.announceChange(tx);
+  }
+
+  async addQuote(fields: QuoteFields, audit: { editor: string; what: string }, now: number): Promise<number> {
+    const id = await this.dialect.transaction(async (tx) => {
+      await this.checkGroups(tx, fields);
+      const [row] = await tx.all(this.q.addQuote, { ...fields });
+      const id = Number(row!.id);
+      await this.afterQuoteChange(tx);
+      await this.writeAudit(tx, { ...audit, before: null, after: await this.deskQuoteOn(tx, id) }, now);
+      return id;
+    });
+    this.localVersion++;
+    return id;
+  }
+
+  async changeQuote(
+    id: number,
+    change: QuoteChange,
+    audit: { editor: string; what: string },
+    now: number,
+  ): Promise<DeskQuote | undefined> {
+    if (id > maxIntegerId) return undefined;
+    const after = await this.dialect.transaction(async (tx) => {
+      const before = await this.deskQuoteOn(tx, id);
+      if (before === undefined) return undefined;
+      const fields = {
+        quote: change.quote ?? before.quote,
+        authorId: change.authorId ?? before.authorId,
+        categoryId: change.categoryId ?? before.categoryId,
+        publishedDate: change.publishedDate ?? before.publishedDate,
+      };
+      await this.checkGroups(tx, fields);
+      const [stored] = await tx.all(this.q.storedSearchText, { id });
+      if (stored?.text != null) await this.dialect.unindexSearchText(tx, { id, text: stored.text });
+      await tx.run(this.q.changeQuote, {
+        ...fields,
+        id,
+        unpublished: change.unpublished ?? before.unpublished,
+        now,
+      });
+      await this.afterQuoteChange(tx);
+      const after = await this.deskQuoteOn(tx, id);
+      await this.writeAudit(tx, { ...audit, before, after }, now);
+      return after;
+    });
+    if (after !== undefined) this.localVersion++;
+    return after;
+  }
+
   /** Runs a change of the content and tells every instance of it, as an import does. */
   private async changeContent<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
     const result = await this.dialect.transaction(async (tx) => {
@@ -1028,7 +1379,7 @@ export class QuoteStore implements Store {
     await this.r.run(this.q.forgetUpload, { id });
   }
 
-  async groupNames(): Promise<{ categories: Set<string>; authors: Set<string> }> {
+  async storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }> {
     const names = async (statement: typeof this.q.categoryNames) =>
       new Set((await this.r.all(statement)).map((r) => r.name));
     return { categories: await names(this.q.categoryNames), authors: await names(this.q.authorNames) };
@@ -1048,4 +1399,19 @@ export class QuoteStore implements Store {
   async close(): Promise<void> {
     await this.dialect.close();
   }
+}
+
+function deskQuoteOf(row: {
+  id: number;
+  quote: string;
+  authorId: number;
+  author: string;
+  authorPhoto: string;
+  categoryId: number;
+  category: string;
+  publishedDate: string;
+  unpublishedAt: number | null;
+}): DeskQuote {
+  const { unpublishedAt, ...rest } = row;
+  return { ...rest, unpublished: unpublishedAt !== null };
 }

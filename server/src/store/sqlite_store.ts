@@ -45,6 +45,7 @@ class SqliteDialect implements Dialect {
   private readonly matches: Statement<unknown>;
   private readonly setSearchText: Statement<unknown>;
   private readonly indexSearchText: Statement<unknown>;
+  private readonly unindexText: Statement<unknown>;
   private readonly addQuote: Statement<unknown>;
   private readonly dataVersion: Database.Statement;
 
@@ -68,6 +69,11 @@ class SqliteDialect implements Dialect {
     this.indexSearchText = raw(
       'indexSearchText',
       sql`INSERT INTO quote_search (rowid, search_text) VALUES (${slot('id')}, ${slot('text')})`,
+    );
+    // The index holds its own copy of each text: a changed quote's old one is taken out by value.
+    this.unindexText = raw(
+      'unindexSearchText',
+      sql`INSERT INTO quote_search (quote_search, rowid, search_text) VALUES ('delete', ${slot('id')}, ${slot('text')})`,
     );
     this.addQuote = raw(
       'addQuote',
@@ -191,6 +197,10 @@ class SqliteDialect implements Dialect {
 
   async writeSearchTexts(_tx: Runner, texts: readonly QuoteText[]): Promise<void> {
     this.writeSearchTextsNow(texts);
+  }
+
+  async unindexSearchText(_tx: Runner, old: QuoteText): Promise<void> {
+    this.runNow(this.unindexText, { ...old });
   }
 
   // A prepared statement a row is as fast as SQLite inserts, with no limit on values per statement.

@@ -88,6 +88,84 @@ export interface DailyWish {
   sentDay: string | null;
 }
 
+export type EditorRole = 'editor' | 'admin';
+export const editorRoles: readonly EditorRole[] = ['editor', 'admin'];
+
+/** Someone who publishes the quotes, as a signed-in request knows them. */
+export interface Editor {
+  id: number;
+  name: string;
+  role: EditorRole;
+}
+export type EditorListing = Editor & { createdAt: number };
+export type EditorSignIn = Editor & { passwordHash: string };
+
+/** Failed sign-ins since a time: with the name tried, and from the address. */
+export interface SignInFailures {
+  byName: number;
+  byAddress: number;
+}
+/** How long failed sign-ins are kept before they are cleared away. */
+export const signInFailureKeptMs = 24 * 3_600_000;
+
+/** One change made on the desk: who, what, and the thing before and after (JSON-able or null). */
+export interface AuditLine {
+  editor: string;
+  what: string;
+  before: unknown;
+  after: unknown;
+}
+export interface AuditEntry {
+  id: number;
+  at: number;
+  editor: string;
+  what: string;
+  /** The JSON text written, or null. */
+  before: string | null;
+  after: string | null;
+}
+
+/** Where a quote stands for the readers: in their lists, waiting for its day, or taken off. */
+export type QuoteStatus = 'published' | 'scheduled' | 'unpublished';
+
+/** Which quotes the desk's list shows; a query is already in its search form. */
+export interface DeskFilter {
+  status?: QuoteStatus;
+  categoryId?: number;
+  authorId?: number;
+  query?: string;
+}
+
+/** A quote as the desk shows and edits it, whatever its status. */
+export interface DeskQuote {
+  id: number;
+  quote: string;
+  authorId: number;
+  author: string;
+  authorPhoto: string;
+  categoryId: number;
+  category: string;
+  publishedDate: string;
+  unpublished: boolean;
+}
+
+/** What an editor writes of a quote. */
+export interface QuoteFields {
+  quote: string;
+  authorId: number;
+  categoryId: number;
+  publishedDate: string;
+}
+/** A change to a quote: some of its fields, and whether it is taken off the lists or put back. */
+export type QuoteChange = Partial<QuoteFields> & { unpublished?: boolean };
+
+/** An author's or category's name and picture, for choosing one. */
+export interface GroupName {
+  id: number;
+  name: string;
+  picture: string;
+}
+
 /** Which of the two named groups of quotes. */
 export type GroupKind = 'category' | 'author';
 
@@ -240,6 +318,50 @@ export interface Store {
    * otherwise. Answers how many quotes were new.
    */
   addContent(content: Content, pictures: Map<string, Buffer>, options?: AddOptions): Promise<{ quotes: number }>;
+
+  // The editors' desk.
+  /** false when the name is taken. */
+  addEditor(name: string, role: EditorRole, passwordHash: string, now: number): Promise<boolean>;
+  editors(): Promise<EditorListing[]>;
+  editorForSignIn(name: string): Promise<EditorSignIn | undefined>;
+  /** Also ends every session of the editor; false when there is no such editor. */
+  setEditorPassword(name: string, passwordHash: string): Promise<boolean>;
+  /** With the editor's sessions; false when there is no such editor. */
+  removeEditor(name: string): Promise<boolean>;
+  /** Also clears away sessions idle for longer than `idleMs`. */
+  startSession(tokenHash: string, editorId: number, now: number, idleMs: number): Promise<void>;
+  /** The editor of a session seen within `idleMs`, which counts as seen now; undefined otherwise. */
+  sessionEditor(tokenHash: string, now: number, idleMs: number): Promise<Editor | undefined>;
+  endSession(tokenHash: string): Promise<void>;
+  signInFailures(name: string, address: string, since: number): Promise<SignInFailures>;
+  /** Also clears away failures older than signInFailureKeptMs. */
+  recordSignInFailure(name: string, address: string, now: number): Promise<void>;
+  audit(line: AuditLine, now: number): Promise<void>;
+  /** The newest first. */
+  auditLog(page: Page): Promise<AuditEntry[]>;
+  /** Quotes of any status, the latest publish date first; `today` tells published from scheduled. */
+  deskQuotes(filter: DeskFilter, today: string, page: Page): Promise<DeskQuote[]>;
+  deskQuote(id: number): Promise<DeskQuote | undefined>;
+  /** The quotes that are not unpublished dated from `from` to `to` (YYYY-MM-DD, both in), by date. */
+  quotesBetween(from: string, to: string): Promise<DeskQuote[]>;
+  groupNames(kind: 'categories' | 'authors'): Promise<GroupName[]>;
+  /**
+   * Adds one quote with its search text and its places in the lists, and
+   * writes the audit line, in one transaction; answers its id. Throws a
+   * ContentError when the author or category does not exist.
+   */
+  addQuote(fields: QuoteFields, audit: { editor: string; what: string }, now: number): Promise<number>;
+  /**
+   * Changes one quote and writes the audit line (the quote before and
+   * after), in one transaction; undefined when there is no such quote.
+   */
+  changeQuote(
+    id: number,
+    change: QuoteChange,
+    audit: { editor: string; what: string },
+    now: number,
+  ): Promise<DeskQuote | undefined>;
+
   // The desk's categories and authors, its figures of what readers like,
   // its push runs and its uploaded import files.
   /** Every category or author, by name, with its quotes counted published or not. */
@@ -290,7 +412,7 @@ export interface Store {
   importUpload(id: string, editor: string, now: number): Promise<ImportUpload | undefined>;
   forgetImportUpload(id: string): Promise<void>;
   /** The stored categories' and authors' names. */
-  groupNames(): Promise<{ categories: Set<string>; authors: Set<string> }>;
+  storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }>;
   /** Which of the quotes are stored already (the same text, author and date), by their place in `quotes`. */
   storedQuotes(quotes: ReadonlyArray<{ quote: string; author: string; publishedDate: string }>): Promise<Set<number>>;
   close(): Promise<void>;

@@ -7,29 +7,12 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
-import type { SharedQuote, Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import { texts } from '../rules/texts.js';
-import { escapeHtml } from '../rules/html.js';
+import { glyph, icon, quoteCard, quoteCardStyles } from '../http/quote_card.js';
 
 /** Cards in the page: more than a phone's first screen shows, few enough to stay small. */
 const cardCount = 4;
-
-// The app's own icon code points for what the page draws.
-const glyph = {
-  search: 0xe8b6,
-  notifications: 0xe7f4,
-  daily: 0xe0cb,
-  category: 0xe241,
-  author: 0xea21,
-  saved: 0xe867,
-  other: 0xe5d2,
-  public: 0xe80b,
-  like: 0xe9f3,
-  save: 0xe867,
-  share: 0xe15e,
-};
-
-const icon = (code: number, extra = '') => `<i class="fp-i${extra}">&#x${code.toString(16)};</i>`;
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -42,8 +25,8 @@ function styles(iconFont: string | undefined): string {
     ? `@font-face{font-family:fp-icons;src:url(${iconFont}) format("woff2");font-display:block}`
     : '';
   return `<style>${face}
+${quoteCardStyles}
 #launch[data-first-paint]{display:block;padding:0;background:#c9ccd1;font:16px/1.7 "NotoSansKhmer_400Regular",sans-serif;overflow:hidden}
-.fp-i{font:normal 24px/1 fp-icons;color:rgba(0,0,0,.54);font-style:normal;display:inline-block;width:24px;height:24px}
 .fp-bar{background:#fff;box-shadow:0 2px 4px rgba(0,0,0,.2);position:relative}
 .fp-title{display:flex;align-items:center;min-height:56px;padding:0 4px 0 16px}
 .fp-title b{flex:1;font-size:20px;font-weight:500;color:rgba(0,0,0,.87);white-space:nowrap;overflow:hidden}
@@ -53,19 +36,6 @@ function styles(iconFont: string | undefined): string {
 .fp-tabs span:first-child{border-bottom:2px solid #1977f5}
 .fp-tabs span:first-child .fp-i{color:#1977f5}
 .fp-list{padding-top:8px}
-.fp-card{background:#fff;margin-bottom:8px;padding-top:12px}
-.fp-head{display:flex;align-items:center;padding:0 12px}
-.fp-photo{width:44px;height:44px;border-radius:24px;border:2px solid #fff;background:#eee;box-shadow:0 1px 3px rgba(0,0,0,.25);object-fit:cover}
-.fp-who{margin-left:10px;flex:1}
-.fp-author{font-weight:bold;font-size:15px;color:rgba(0,0,0,.87)}
-.fp-date{font-size:12px;color:rgba(0,0,0,.54);display:flex;align-items:center}
-.fp-date .fp-i{font-size:12px;width:12px;height:12px;margin-left:4px}
-.fp-quote{font-size:20px;text-align:center;padding:16px;color:rgba(0,0,0,.87);white-space:pre-wrap}
-.fp-rule{height:1px;background:rgba(0,0,0,.12);margin:0 12px}
-.fp-actions{display:flex}
-.fp-actions span{flex:1;display:flex;align-items:center;justify-content:center;padding:6px 0;font-size:13px;color:rgba(0,0,0,.54)}
-.fp-actions .fp-i{font-size:20px;width:20px;height:20px;margin-right:6px}
-.fp-mirror{transform:scaleX(-1)}
 @media (min-width:768px){.fp-list{max-width:680px;margin:0 auto}.fp-title,.fp-tabs{max-width:960px;margin:0 auto}}
 .dark #launch[data-first-paint]{background:#000}
 .dark .fp-bar,.dark .fp-card{background:#1e1e1e}
@@ -76,10 +46,6 @@ function styles(iconFont: string | undefined): string {
 .dark .fp-rule{background:rgba(255,255,255,.14)}
 .dark .fp-photo{border-color:#2c2c2c}
 </style>`;
-}
-
-function card(q: SharedQuote, pictureBase: string): string {
-  return `<div class="fp-card"><div class="fp-head"><img class="fp-photo" alt="" src="${escapeHtml(pictureBase + q.Photo)}-400x400.jpg"><div class="fp-who"><div class="fp-author">${escapeHtml(q.Author)}</div><div class="fp-date">${escapeHtml(q.PublishedDate)}${icon(glyph.public)}</div></div></div><div class="fp-quote">${escapeHtml(q.Quote)}</div><div class="fp-rule"></div><div class="fp-actions"><span>${icon(glyph.like)}${texts.like}</span><span>${icon(glyph.save)}${texts.save}</span><span>${icon(glyph.share, ' fp-mirror')}${texts.share}</span></div></div>`;
 }
 
 // The build's own script tags ask for the bundle while the page is still
@@ -166,7 +132,7 @@ export class FirstPaint {
   private async render(today: string): Promise<Rendered> {
     const quotes = await this.store.sharedQuotes({ kind: 'daily' }, today, { skip: 0, take: cardCount });
     const bar = `<div class="fp-bar"><div class="fp-title"><b>${texts.dailyQuote}</b>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></div>`;
-    const launch = `<div id="launch" data-first-paint aria-hidden="true">${bar}<div class="fp-list">${quotes.map((q) => card(q, this.pictureBase)).join('')}</div></div>\n    `;
+    const launch = `<div id="launch" data-first-paint aria-hidden="true">${bar}<div class="fp-list">${quotes.map((q) => quoteCard(q, this.pictureBase)).join('')}</div></div>\n    `;
     const plain = Buffer.from(this.before + launch + this.after, 'utf8');
     return {
       plain,
