@@ -128,13 +128,25 @@ describe('signing in', () => {
 describe('sessions', () => {
   test('a page without a session goes to the sign-in form; any other request is refused', async () => {
     const c = client();
-    for (const path of ['/desk/audit', '/desk/audit?page=2']) {
+    for (const path of [
+      '/desk/audit',
+      '/desk/quotes',
+      '/desk/quotes/new',
+      '/desk/quotes/1',
+      '/desk/quotes/1/picture',
+    ]) {
       const answer = await c.get(path);
       assert.equal(answer.status, 303, path);
       assert.equal(answer.location, '/desk/');
     }
     await c.get('/desk/');
-    for (const path of ['/desk/logout']) {
+    for (const path of [
+      '/desk/logout',
+      '/desk/quotes',
+      '/desk/quotes/1',
+      '/desk/quotes/1/unpublish',
+      '/desk/calendar/move',
+    ]) {
       assert.equal((await c.post(path, { quote: 'x' })).status, 401, path);
     }
   });
@@ -188,8 +200,14 @@ describe('cross-site requests', () => {
       assert.equal(answer.status, 403, String(csrf));
       assert.match(textOf(answer.body), new RegExp(words.crossSite));
     }
-    // Still signed in.
+    // Still signed in, and nothing was written.
     assert.equal((await c.get('/desk/audit')).status, 200);
+    const quotes = await h.rows('SELECT COUNT(*) AS n FROM quotes');
+    const quote = { quote: 'ពីទំព័រផ្សេង', authorId: '1', categoryId: '1', publishedDate: '2026-06-20', action: 'save' };
+    assert.equal((await c.post('/desk/quotes', quote, null)).status, 403);
+    assert.equal((await c.post('/desk/quotes/1/unpublish', {}, other.token!)).status, 403);
+    assert.deepEqual(await h.rows('SELECT COUNT(*) AS n FROM quotes'), quotes);
+    assert.deepEqual(await h.rows('SELECT id FROM quotes WHERE unpublished_at IS NOT NULL'), []);
   });
 
   test('signing in needs the sign-in form’s token too', async () => {
@@ -219,7 +237,14 @@ describe('the pages', () => {
   test('every desk page has a strict policy, no caching, no framing, and never the Web API key', async () => {
     const c = client();
     await c.signIn('dara', password);
-    for (const path of ['/desk/', '/desk/audit']) {
+    for (const path of [
+      '/desk/',
+      '/desk/audit',
+      '/desk/quotes',
+      '/desk/quotes/new',
+      '/desk/quotes/1',
+      '/desk/calendar',
+    ]) {
       const page = await c.get(path);
       assert.equal(page.status, 200, path);
       const policy = String(page.headers['content-security-policy']);

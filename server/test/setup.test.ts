@@ -138,6 +138,10 @@ describe('import files', () => {
       (f: typeof good) => ({ ...f, quotes: [f.quotes[0], { ...f.quotes[1], publishedDate: '2026-02-30' }] }),
       'quotes[1].publishedDate',
     ],
+    [
+      (f: typeof good) => ({ ...f, quotes: [{ ...f.quotes[0], publishedDate: '2026-13-01' }] }),
+      'quotes[0].publishedDate',
+    ],
     [(f: typeof good) => ({ ...f, quotes: [f.quotes[0], 'text'] }), 'quotes[1] must be an object'],
     [(f: typeof good) => ({ ...f, quotes: [{ ...f.quotes[0], quote: '' }] }), 'quotes[0].quote'],
     [(f: typeof good) => ({ ...f, authors: [{ name: 'A', picture: '../../etc' }] }), 'authors[0].picture'],

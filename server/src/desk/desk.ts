@@ -11,8 +11,10 @@ import { escapeHtml } from '../rules/html.js';
 import { databaseUnavailable } from '../store/unavailable.js';
 import type { Editor, Store } from '../store/store.js';
 import { auditSection } from './audit.js';
+import { calendarSection, emptyDaysAhead, shownDay } from './calendar.js';
 import { csrfParameter, setCsrfToken, type DeskContext, type DeskSection } from './context.js';
 import { shell, type NavItem } from './layout.js';
+import { quotesSection } from './quotes.js';
 import {
   cookieOptions,
   formToken,
@@ -34,6 +36,8 @@ export interface DeskOptions {
 
 /** The sections, in the order of the navigation. */
 const sections: ReadonlyArray<{ section: DeskSection; nav?: NavItem }> = [
+  { section: quotesSection, nav: { path: '/desk/quotes', label: words.quotes } },
+  { section: calendarSection, nav: { path: '/desk/calendar', label: words.calendar } },
   { section: auditSection, nav: { path: '/desk/audit', label: words.auditLog } },
 ];
 const nav: NavItem[] = [
@@ -195,9 +199,16 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
   app.get('/', async (request, reply) => {
     const s = signed.get(request);
     if (s === undefined) return signInPage(request, reply);
+    const empty = await emptyDaysAhead(store, today(), 7);
+    const warning =
+      empty.length === 0
+        ? `<p class="notice">${words.weekFull}</p>`
+        : `<div class="warning" role="alert"><p>${words.emptyDaysWarning}</p><ul>${empty
+            .map((day) => `<li><a href="/desk/quotes/new?date=${day}">${escapeHtml(shownDay(day))}</a></li>`)
+            .join('')}</ul></div>`;
     return page(request, reply, {
       title: words.home,
-      body: `<h1>${words.desk}</h1><p>${words.homeIntro}</p><ul>${nav
+      body: `<h1>${words.desk}</h1>${warning}<p>${words.homeIntro}</p><ul>${nav
         .slice(1)
         .filter((item) => item.admins !== true || s.editor.role === 'admin')
         .map((item) => `<li><a href="${escapeHtml(item.path)}">${escapeHtml(item.label)}</a></li>`)

@@ -20,22 +20,33 @@ function list(root: Json, key: string): unknown[] {
   return value;
 }
 
+/** The longest texts a file may hold: a quote's, a name's, a picture name's and a date's. */
+export const textLimits = { quote: 2000, name: 200, picture: 64, date: 10 } as const;
+
+/** What is wrong with a text of the file, if anything: the desk checks what editors type by this too. */
+export function textProblem(value: unknown, max: number): 'missing' | 'too long' | null {
+  if (typeof value !== 'string' || value.trim() === '') return 'missing';
+  return value.length > max ? 'too long' : null;
+}
+
 function text(record: Json, where: string, key: string, max: number): string {
   const value = record[key];
-  if (typeof value !== 'string' || value.trim() === '' || value.length > max) {
+  if (textProblem(value, max) !== null) {
     throw new ImportError(`${where}.${key} must be a non-empty text of at most ${max} characters`);
   }
-  return value;
+  return value as string;
 }
 
 /** A name as it is matched: without the spaces around it that a copy and paste brings. */
-const name = (record: Json, where: string, key: string) => text(record, where, key, 200).trim();
+const name = (record: Json, where: string, key: string) => text(record, where, key, textLimits.name).trim();
 
 const topLevelKeys = ['categories', 'authors', 'quotes'];
 
-function isCalendarDate(value: string): boolean {
+export function isCalendarDate(value: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  return new Date(`${value}T00:00:00Z`).toISOString().slice(0, 10) === value;
+  // A month or day past its end is no date at all (Invalid Date), or another day.
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
 export function parseContent(source: string): Content {
@@ -58,7 +69,7 @@ export function parseContent(source: string): Content {
     list(root, key).map((item, i) => {
       const where = `${key}[${i}]`;
       if (!isObject(item)) throw new ImportError(`${where} must be an object`);
-      const picture = text(item, where, 'picture', 64);
+      const picture = text(item, where, 'picture', textLimits.picture);
       if (!pictureNamePattern.test(picture)) {
         throw new ImportError(`${where}.picture must be lower-case letters, digits and dashes, got "${picture}"`);
       }
@@ -82,11 +93,11 @@ export function parseContent(source: string): Content {
   const quotes = list(root, 'quotes').map((item, i): NewQuote => {
     const where = `quotes[${i}]`;
     if (!isObject(item)) throw new ImportError(`${where} must be an object`);
-    const publishedDate = text(item, where, 'publishedDate', 10);
+    const publishedDate = text(item, where, 'publishedDate', textLimits.date);
     if (!isCalendarDate(publishedDate))
       throw new ImportError(`${where}.publishedDate must be a date written YYYY-MM-DD, got "${publishedDate}"`);
     return {
-      quote: text(item, where, 'quote', 2000),
+      quote: text(item, where, 'quote', textLimits.quote),
       author: name(item, where, 'author'),
       category: name(item, where, 'category'),
       publishedDate,

@@ -1,0 +1,84 @@
+// The days ahead: each of the next sixty (Phnom Penh days, as the readers'
+// "today" is) with the quotes it publishes, the empty ones marked, and a
+// form on each quote that moves it to another day in one step.
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.js';
+import { escapeHtml } from '../rules/html.js';
+import type { Store } from '../store/store.js';
+import type { DeskContext } from './context.js';
+import { isCalendarDate, quoteId } from './quote_form.js';
+import { words } from './words.js';
+
+export const calendarDays = 60;
+
+/** The day `days` after `day` (YYYY-MM-DD). */
+export function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** A day as the desk writes it: the weekday in Khmer, then the date. */
+export function shownDay(day: string): string {
+  return `ថ្ងៃ${words.weekdays[new Date(`${day}T00:00:00Z`).getUTCDay()]} ${day}`;
+}
+
+/** The days from `today` on, `count` of them, on which no quote is published. */
+export async function emptyDaysAhead(store: Store, today: string, count: number): Promise<string[]> {
+  const last = addDays(today, count - 1);
+  const taken = new Set((await store.quotesBetween(today, last)).map((q) => q.publishedDate));
+  return Array.from({ length: count }, (_, i) => addDays(today, i)).filter((day) => !taken.has(day));
+}
+
+export async function calendarSection(app: FastifyInstance, desk: DeskContext): Promise<void> {
+  const { store } = desk;
+
+  app.get('/calendar', async (request, reply) => {
+    const today = desk.today();
+    const last = addDays(today, calendarDays - 1);
+    const byDay = new Map<string, Awaited<ReturnType<Store['quotesBetween']>>>();
+    for (const q of await store.quotesBetween(today, last)) {
+      const list = byDay.get(q.publishedDate) ?? [];
+      list.push(q);
+      byDay.set(q.publishedDate, list);
+    }
+    const moved = (request.query as Record<string, unknown>).moved !== undefined;
+    const field = desk.csrfField(request);
+    const days = Array.from({ length: calendarDays }, (_, i) => addDays(today, i)).map((day) => {
+      const quotes = byDay.get(day) ?? [];
+      const heading = `<h2 id="day-${day}">${escapeHtml(shownDay(day))}${day === today ? ` · ${words.today}` : ''}</h2>`;
+      if (quotes.length === 0)
+        return `<li class="day empty">${heading}<p>${words.emptyDay} · <a href="/desk/quotes/new?date=${day}">${words.addForDay}</a></p></li>`;
+      const items = quotes
+        .map(
+          (
+            q,
+          ) => `<li><div>${escapeHtml(q.quote)}</div><div class="muted">${escapeHtml(q.author)} · ${escapeHtml(q.category)} · <a href="/desk/quotes/${q.id}">${words.edit}</a></div>
+<form class="move" method="post" action="/desk/calendar/move">${field}<input type="hidden" name="id" value="${q.id}"><label for="move-${q.id}">${words.moveTo}</label><input type="date" id="move-${q.id}" name="date" value="${day}" required><button type="submit" class="plain">${words.move}</button></form></li>`,
+        )
+        .join('');
+      return `<li class="day">${heading}<ul>${items}</ul></li>`;
+    });
+    return desk.page(request, reply, {
+      title: words.calendar,
+      body: `<h1>${words.calendarTitle}</h1>${moved ? `<p class="notice" role="status">${words.moved}</p>` : ''}<ul class="days">${days.join('')}</ul>`,
+    });
+  });
+
+  app.post('/calendar/move', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const id = quoteId(body.id);
+    const date = typeof body.date === 'string' ? body.date.trim() : '';
+    if (id === null) throw new HttpError(404, words.missingQuote);
+    if (!isCalendarDate(date)) throw new HttpError(400, words.dateInvalid);
+    const editor = desk.editor(request);
+    const after = await store.changeQuote(
+      id,
+      { publishedDate: date },
+      { editor: editor.name, what: `${words.auditMove} #${id}` },
+      Date.now(),
+    );
+    if (after === undefined) throw new HttpError(404, words.missingQuote);
+    return reply.redirect(`/desk/calendar?moved=${id}#day-${date}`, 303);
+  });
+}

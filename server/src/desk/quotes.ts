@@ -1,0 +1,233 @@
+// The quotes on the desk: a list with the readers' search and filters, and
+// a form to add or edit one, with a preview as the reader's card and as its
+// share picture. A quote is saved whole or not at all, its audit line with it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors.js';
+import { quoteCard } from '../http/quote_card.js';
+import { renderQuotePicture } from '../pictures/quote_picture.js';
+import { escapeHtml } from '../rules/html.js';
+import { searchForm } from '../rules/search_text.js';
+import { ContentError, type DeskQuote, type GroupName, type QuoteStatus } from '../store/store.js';
+import type { DeskContext } from './context.js';
+import {
+  checkQuoteForm,
+  formQuery,
+  quoteFields,
+  quoteId,
+  readQuoteForm,
+  type QuoteField,
+  type QuoteForm,
+} from './quote_form.js';
+import { words } from './words.js';
+
+/** Quotes on one page of the list. */
+export const listPage = 25;
+const statuses: readonly QuoteStatus[] = ['published', 'scheduled', 'unpublished'];
+
+export function statusOf(q: DeskQuote, today: string): QuoteStatus {
+  return q.unpublished ? 'unpublished' : q.publishedDate <= today ? 'published' : 'scheduled';
+}
+
+const statusTag = (status: QuoteStatus) => `<span class="tag ${status}">${words[status]}</span>`;
+
+export async function quotesSection(app: FastifyInstance, desk: DeskContext): Promise<void> {
+  const { store } = desk;
+  const pictureBase = `${desk.config.publicUrl}/pictures/`;
+  const groups = async () => ({
+    authors: await store.groupNames('authors'),
+    categories: await store.groupNames('categories'),
+  });
+
+  app.get('/quotes', async (request, reply) => {
+    const query = formQuery(request);
+    const today = desk.today();
+    const text = (query.get('q') ?? '').slice(0, 100);
+    const status = statuses.find((s) => s === query.get('status'));
+    const id = (name: string) => quoteId(query.get(name) ?? undefined) ?? undefined;
+    const categoryId = id('category');
+    const authorId = id('author');
+    const page = Math.min(Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1), 10_000);
+    const found = await store.deskQuotes({ status, categoryId, authorId, query: searchForm(text).trim() }, today, {
+      skip: (page - 1) * listPage,
+      take: listPage + 1,
+    });
+    const { authors, categories } = await groups();
+    const option = (value: string, label: string, chosen: boolean) =>
+      `<option value="${escapeHtml(value)}"${chosen ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+    const groupSelect = (name: string, label: string, list: readonly GroupName[], chosen: number | undefined) =>
+      `<div><label for="f-${name}">${label}</label><select id="f-${name}" name="${name}">${option('', words.all, chosen === undefined)}${list
+        .map((g) => option(String(g.id), g.name, g.id === chosen))
+        .join('')}</select></div>`;
+    const filters = `<form method="get" action="/desk/quotes" class="panel" role="search" aria-label="${words.filters}"><div class="filters">
+<div><label for="f-q">${words.search}</label><input type="search" id="f-q" name="q" value="${escapeHtml(text)}" maxlength="100"></div>
+<div><label for="f-status">${words.status}</label><select id="f-status" name="status">${option('', words.all, status === undefined)}${statuses
+      .map((s) => option(s, words[s], s === status))
+      .join('')}</select></div>
+${groupSelect('category', words.category, categories, categoryId)}
+${groupSelect('author', words.author, authors, authorId)}
+<div><button type="submit">${words.searchButton}</button></div></div></form>`;
+    const rows = found.slice(0, listPage);
+    const table =
+      rows.length === 0
+        ? `<p class="panel">${words.noQuotes}</p>`
+        : `<table class="table"><thead><tr><th scope="col">${words.quote}</th><th scope="col">${words.author}</th><th scope="col">${words.category}</th><th scope="col">${words.publishDate}</th><th scope="col">${words.status}</th></tr></thead><tbody>${rows
+            .map(
+              (q) =>
+                `<tr><td data-label="${words.quote}"><a href="/desk/quotes/${q.id}">${escapeHtml(q.quote)}</a></td><td data-label="${words.author}">${escapeHtml(q.author)}</td><td data-label="${words.category}">${escapeHtml(q.category)}</td><td data-label="${words.publishDate}">${q.publishedDate}</td><td data-label="${words.status}">${statusTag(statusOf(q, today))}</td></tr>`,
+            )
+            .join('')}</tbody></table>`;
+    const at = (n: number) => {
+      const next = new URLSearchParams(query);
+      next.set('page', String(n));
+      return `/desk/quotes?${escapeHtml(next.toString())}`;
+    };
+    const pages = `<nav class="pages" aria-label="${words.pageNumber}">${page > 1 ? `<a href="${at(page - 1)}">${words.previousPage}</a>` : ''}<span>${words.pageNumber} ${page}</span>${found.length > listPage ? `<a href="${at(page + 1)}">${words.nextPage}</a>` : ''}</nav>`;
+    return desk.page(request, reply, {
+      title: words.quotes,
+      body: `<h1>${words.quotes}</h1><div class="actions"><a class="button" href="/desk/quotes/new">${words.addQuote}</a></div>${filters}${table}${pages}`,
+    });
+  });
+
+  /** The form page: to add (no quote yet) or edit one, with what was typed, its errors and a preview. */
+  const formPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: {
+      quote?: DeskQuote;
+      form: QuoteForm;
+      errors?: Partial<Record<QuoteField, string>>;
+      notice?: string;
+      preview?: { card: string; picture: string };
+      status?: number;
+    },
+  ) => {
+    const { authors, categories } = await groups();
+    const { quote, form, errors = {} } = view;
+    const title = quote === undefined ? words.addQuote : words.editQuote;
+    const action = quote === undefined ? '/desk/quotes' : `/desk/quotes/${quote.id}`;
+    const hasErrors = Object.keys(errors).length > 0;
+    const field = desk.csrfField(request);
+    const publishing =
+      quote === undefined
+        ? ''
+        : `<form method="post" action="/desk/quotes/${quote.id}/${quote.unpublished ? 'publish' : 'unpublish'}" class="actions">${field}<span>${words.status}៖ ${statusTag(statusOf(quote, desk.today()))}</span><button type="submit" class="${quote.unpublished ? 'plain' : 'danger'}">${quote.unpublished ? words.publishAgain : words.unpublish}</button></form>`;
+    const preview =
+      view.preview === undefined
+        ? ''
+        : `<section class="panel" aria-labelledby="preview-title"><h2 id="preview-title">${words.preview}</h2><div class="preview"><div><h3>${words.previewCard}</h3>${view.preview.card}</div><div><h3>${words.previewPicture}</h3><img class="share" src="${view.preview.picture}" alt="${words.previewPictureAlt}" width="1080" height="1080"></div></div></section>`;
+    return desk.page(request, reply, {
+      title,
+      status: view.status ?? (hasErrors ? 400 : 200),
+      body: `<h1>${title}</h1>${view.notice === undefined ? '' : `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`}${hasErrors ? `<p class="alert" role="alert">${words.formHasErrors}</p>` : ''}
+<form method="post" action="${action}" class="panel" novalidate>${field}${quoteFields(form, errors, authors, categories)}
+<div class="actions"><button type="submit" name="action" value="save">${words.save}</button><button type="submit" name="action" value="preview" class="plain">${words.preview}</button></div></form>
+${publishing}${preview}`,
+    });
+  };
+
+  const cardOf = (q: { quote: string; author: string; authorPhoto: string; publishedDate: string }) =>
+    quoteCard({ Quote: q.quote, Author: q.author, Photo: q.authorPhoto, PublishedDate: q.publishedDate }, pictureBase);
+  const previewOf = async (q: { quote: string; author: string; authorPhoto: string; publishedDate: string }) => ({
+    card: cardOf(q),
+    picture: `data:image/png;base64,${(await renderQuotePicture(q.quote, q.author)).toString('base64')}`,
+  });
+
+  /** Saves the form, or draws it again with its errors or its preview. */
+  const submit = async (request: FastifyRequest, reply: FastifyReply, quote: DeskQuote | undefined) => {
+    const form = readQuoteForm(request.body);
+    const { authors, categories } = await groups();
+    const checked = checkQuoteForm(form, authors, categories);
+    if (!checked.ok) return formPage(request, reply, { quote, form, errors: checked.errors });
+    const body = request.body as Record<string, unknown>;
+    if (body.action === 'preview') {
+      const author = authors.find((a) => a.id === checked.fields.authorId)!;
+      const preview = await previewOf({ ...checked.fields, author: author.name, authorPhoto: author.picture });
+      return formPage(request, reply, { quote, form, preview });
+    }
+    const editor = desk.editor(request).name;
+    try {
+      if (quote === undefined) {
+        const id = await store.addQuote(checked.fields, { editor, what: words.auditAdd }, Date.now());
+        return reply.redirect(`/desk/quotes/${id}?added=1`, 303);
+      }
+      const after = await store.changeQuote(
+        quote.id,
+        checked.fields,
+        { editor, what: `${words.auditEdit} #${quote.id}` },
+        Date.now(),
+      );
+      if (after === undefined) throw new HttpError(404, words.missingQuote);
+      return reply.redirect(`/desk/quotes/${quote.id}?saved=1`, 303);
+    } catch (error) {
+      // The author or category went between the check and the save: nothing was saved.
+      if (!(error instanceof ContentError)) throw error;
+      const field = error.message.startsWith('authorId') ? 'authorId' : 'categoryId';
+      return formPage(request, reply, {
+        quote,
+        form,
+        errors: { [field]: field === 'authorId' ? words.authorRequired : words.categoryRequired },
+      });
+    }
+  };
+
+  const stored = async (request: FastifyRequest) => {
+    const id = quoteId((request.params as { id?: string }).id);
+    const quote = id === null ? undefined : await store.deskQuote(id);
+    if (quote === undefined) throw new HttpError(404, words.missingQuote);
+    return quote;
+  };
+  const formOf = (q: DeskQuote): QuoteForm => ({
+    quote: q.quote,
+    authorId: String(q.authorId),
+    categoryId: String(q.categoryId),
+    publishedDate: q.publishedDate,
+  });
+
+  app.get('/quotes/new', async (request, reply) => {
+    const date = formQuery(request).get('date') ?? '';
+    return formPage(request, reply, {
+      form: { quote: '', authorId: '', categoryId: '', publishedDate: /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : '' },
+    });
+  });
+  app.post('/quotes', async (request, reply) => submit(request, reply, undefined));
+
+  app.get('/quotes/:id', async (request, reply) => {
+    const quote = await stored(request);
+    const query = formQuery(request);
+    const notice =
+      query.get('added') !== null
+        ? words.added
+        : query.get('saved') !== null
+          ? words.saved
+          : query.get('unpublished') !== null
+            ? words.unpublishedNow
+            : query.get('published') !== null
+              ? words.publishedAgain
+              : undefined;
+    return formPage(request, reply, {
+      quote,
+      form: formOf(quote),
+      notice,
+      preview: { card: cardOf(quote), picture: `/desk/quotes/${quote.id}/picture` },
+    });
+  });
+  app.post('/quotes/:id', async (request, reply) => submit(request, reply, await stored(request)));
+
+  for (const [path, unpublished, what, note] of [
+    ['unpublish', true, words.auditUnpublish, 'unpublished'],
+    ['publish', false, words.auditPublish, 'published'],
+  ] as const) {
+    app.post(`/quotes/:id/${path}`, async (request, reply) => {
+      const quote = await stored(request);
+      const editor = desk.editor(request).name;
+      await store.changeQuote(quote.id, { unpublished }, { editor, what: `${what} #${quote.id}` }, Date.now());
+      return reply.redirect(`/desk/quotes/${quote.id}?${note}=1`, 303);
+    });
+  }
+
+  // The share picture as the server draws it for this quote, published or not.
+  app.get('/quotes/:id/picture', async (request, reply) => {
+    const quote = await stored(request);
+    return reply.type('image/png').send(await renderQuotePicture(quote.quote, quote.author));
+  });
+}

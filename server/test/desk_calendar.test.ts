@@ -1,0 +1,118 @@
+// The calendar of the days ahead, the warning of empty days, and moving a quote in one step.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { addDays, calendarDays } from '../src/desk/calendar.js';
+import { words } from '../src/desk/words.js';
+import { api, harness, seedDay, type Harness, type WireQuote } from './helpers.js';
+import { addEditor, DeskClient, password, textOf } from './desk_client.js';
+
+let h: Harness;
+let desk: DeskClient;
+before(async () => {
+  h = await harness();
+  await addEditor(h.store, 'dara');
+  desk = new DeskClient(h.app);
+  await desk.signIn('dara', password);
+});
+after(() => h.close());
+
+/** The calendar's days, each with the ids of its quotes, in order. */
+async function calendar(client = desk): Promise<Array<{ day: string; ids: number[]; empty: boolean }>> {
+  const page = await client.get('/desk/calendar');
+  assert.equal(page.status, 200);
+  return [
+    ...page.body.matchAll(
+      /<li class="day( empty)?"><h2 id="day-(\d{4}-\d{2}-\d{2})">([\s\S]*?)(?=<li class="day|<\/ul><\/main>|$)/g,
+    ),
+  ].map((m) => ({
+    day: m[2]!,
+    empty: m[1] !== undefined,
+    ids: [...m[3]!.matchAll(/name="id" value="(\d+)"/g)].map((n) => Number(n[1])),
+  }));
+}
+
+test('the calendar shows the next sixty days from today in Phnom Penh, each with its quotes or marked empty', async () => {
+  // 23:30 in UTC is already the next morning in Phnom Penh.
+  h.clock.now = Date.parse(`${seedDay}T23:30:00Z`);
+  const late = new DeskClient(h.app, '10.0.0.2');
+  await late.signIn('dara', password);
+  const days = await calendar(late);
+  assert.equal(days.length, calendarDays);
+  assert.equal(days[0]!.day, addDays(seedDay, 1));
+  assert.equal(days.at(-1)!.day, addDays(seedDay, calendarDays));
+  // The sample has a quote a day up to five days after it was seeded, and none after.
+  assert.deepEqual(
+    days.slice(0, 6).map((d) => d.empty),
+    [false, false, false, false, false, true],
+  );
+  assert.ok(days.slice(5).every((d) => d.empty && d.ids.length === 0));
+  assert.ok(days.slice(0, 5).every((d) => d.ids.length === 1));
+  // That late sign-in cleared away the sessions idle since the morning.
+  h.clock.now = Date.parse(`${seedDay}T05:00:00Z`);
+  await desk.signIn('dara', password);
+});
+
+test('the first page warns of the days of the coming week with no quote, and is quiet once each has one', async () => {
+  const home = async () => textOf((await desk.get('/desk/')).body);
+  const empty = (await calendar())
+    .slice(0, 7)
+    .filter((d) => d.empty)
+    .map((d) => d.day);
+  assert.deepEqual(empty, [addDays(seedDay, 6)]);
+  assert.match(await home(), new RegExp(words.emptyDaysWarning));
+  assert.match(await home(), new RegExp(addDays(seedDay, 6)));
+  await desk.get('/desk/quotes/new');
+  const added = await desk.post('/desk/quotes', {
+    quote: 'សម្រាប់ថ្ងៃទីប្រាំមួយ',
+    authorId: '1',
+    categoryId: '1',
+    publishedDate: addDays(seedDay, 6),
+    action: 'save',
+  });
+  assert.equal(added.status, 303);
+  assert.doesNotMatch(await home(), new RegExp(words.emptyDaysWarning));
+  assert.match(await home(), new RegExp(words.weekFull));
+});
+
+test('a quote added for tomorrow is on tomorrow; one form moves it to today, where readers see it', async () => {
+  const tomorrow = addDays(seedDay, 1);
+  await desk.get('/desk/quotes/new');
+  const added = await desk.post('/desk/quotes', {
+    quote: 'ថ្ងៃស្អែកមកដល់ឆាប់',
+    authorId: '2',
+    categoryId: '2',
+    publishedDate: tomorrow,
+    action: 'save',
+  });
+  const id = Number(/\/desk\/quotes\/(\d+)/.exec(added.location!)![1]);
+  const daily = async () =>
+    ((await h.get(api('GetDailyQuoteList', 'deviceId=R&skip=0&take=3'))).body as WireQuote[]).map((q) => q.Id);
+  assert.ok((await calendar()).find((d) => d.day === tomorrow)!.ids.includes(id));
+  assert.ok(!(await daily()).includes(id));
+
+  const moved = await desk.post('/desk/calendar/move', { id: String(id), date: seedDay });
+  assert.equal(moved.status, 303);
+  assert.equal(moved.location, `/desk/calendar?moved=${id}#day-${seedDay}`);
+  const days = await calendar();
+  assert.ok(days.find((d) => d.day === seedDay)!.ids.includes(id));
+  assert.ok(!days.find((d) => d.day === tomorrow)!.ids.includes(id));
+  assert.equal((await daily())[0], id);
+  const [line] = await h.store.auditLog({ skip: 0, take: 1 });
+  assert.equal(JSON.parse(line!.before!).publishedDate, tomorrow);
+  assert.equal(JSON.parse(line!.after!).publishedDate, seedDay);
+});
+
+test('a move to a day that is not one, or of a quote that does not exist, changes nothing', async () => {
+  const [first] = (await calendar())[0]!.ids;
+  const before = await h.store.deskQuote(first!);
+  await desk.get('/desk/calendar');
+  for (const [fields, status] of [
+    [{ id: String(first), date: '2026-13-01' }, 400],
+    [{ id: String(first), date: '' }, 400],
+    [{ id: '999999', date: seedDay }, 404],
+    [{ id: 'x', date: seedDay }, 404],
+  ] as const) {
+    assert.equal((await desk.post('/desk/calendar/move', fields)).status, status, JSON.stringify(fields));
+  }
+  assert.deepEqual(await h.store.deskQuote(first!), before);
+});
