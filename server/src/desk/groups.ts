@@ -67,7 +67,7 @@ function groupsSection(kind: GroupKind): DeskSection {
 <label for="name-${g.id}">${w.newName}</label><input type="text" id="name-${g.id}" name="name" required maxlength="${maxName}" value="${escapeHtml(renameError?.value ?? g.name)}"${invalid(`name-${g.id}-error`, renameError)}>${fieldError(`name-${g.id}-error`, renameError)}
 <div class="actions"><button type="submit" class="plain">${w.rename}</button></div></form></td>
 <td><form method="post" enctype="multipart/form-data" action="${uploadAction(request, `${list.path}/${g.id}/picture`)}">
-<label for="picture-${g.id}">${w.uploadPicture}</label><input type="file" id="picture-${g.id}" name="picture" required accept="image/jpeg,image/png,image/webp"${invalid(`picture-${g.id}-error`, pictureError)} aria-describedby="picture-hint">${fieldError(`picture-${g.id}-error`, pictureError)}
+<label for="picture-${g.id}">${w.newPicture}</label><input type="file" id="picture-${g.id}" name="picture" required accept="image/jpeg,image/png,image/webp"${invalid(`picture-${g.id}-error`, pictureError)} aria-describedby="picture-hint">${fieldError(`picture-${g.id}-error`, pictureError)}
 <div class="actions"><button type="submit" class="plain">${w.uploadPicture}</button></div></form></td></tr>`;
       };
       return desk.page(request, reply, {

@@ -12,6 +12,7 @@ export const moreWords = {
   rename: 'ប្ដូរឈ្មោះ',
   newName: 'ឈ្មោះថ្មី',
   uploadPicture: 'ផ្ញើរូបភាព',
+  newPicture: 'រូបភាពថ្មី',
   pictureHint: (mb: number) => `JPEG, PNG ឬ WebP យ៉ាងច្រើន ${mb} MB។ រូបភាពនឹងត្រូវកាត់ជាការ៉េ ៤០០ × ៤០០។`,
   pictureOf: (name: string) => `រូបភាពរបស់ ${name}`,
   nameRequired: 'សូមសរសេរឈ្មោះ។',
