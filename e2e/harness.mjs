@@ -27,9 +27,10 @@ async function freePort() {
   return port;
 }
 
-export async function startServer(webDir, { env = {}, prepare } = {}) {
+export async function startServer(webDir, { env = {}, prepare, dataDir: shared } = {}) {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quotes-e2e-'));
+  // A second instance on another's data is given its directory, which the first one removes.
+  const dataDir = shared ?? mkdtempSync(join(tmpdir(), 'quotes-e2e-'));
   // A test that needs its own data puts it in the data directory first.
   if (prepare) await prepare(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
@@ -75,7 +76,7 @@ export async function startServer(webDir, { env = {}, prepare } = {}) {
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (shared === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

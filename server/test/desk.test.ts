@@ -167,8 +167,8 @@ describe('sessions', () => {
     const kept = new Map(d.cookies);
     await d.get('/desk/');
     const out = await d.post('/desk/logout', {});
-    assert.equal(out.status, 200);
-    assert.match(textOf(out.body), new RegExp(words.signedOut));
+    assert.equal(out.status, 303);
+    assert.match(textOf((await d.get(out.location!)).body), new RegExp(words.signedOut));
     // The old cookie, sent again, is worth nothing.
     for (const [k, v] of kept) d.cookies.set(k, v);
     assert.equal((await d.get('/desk/audit')).status, 303);
@@ -215,7 +215,12 @@ describe('cross-site requests', () => {
     await c.get('/desk/');
     assert.equal((await c.post('/desk/login', { name: 'dara', password }, null)).status, 403);
     const fresh = client();
-    assert.equal((await fresh.post('/desk/login', { name: 'dara', password }, 'made-up')).status, 403);
+    const refused = await fresh.post('/desk/login', { name: 'dara', password }, 'made-up');
+    assert.equal(refused.status, 403);
+    assert.equal(fresh.cookies.has('desk_session'), false);
+    // The form comes again with a token that works.
+    assert.match(refused.body, /action="\/desk\/login"/);
+    assert.equal((await fresh.post('/desk/login', { name: 'dara', password })).status, 303);
   });
 
   test('a multipart form may carry the token in its address', async () => {
@@ -229,7 +234,7 @@ describe('cross-site requests', () => {
       headers: { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
       remoteAddress: c.address,
     });
-    assert.equal(answer.statusCode, 200);
+    assert.equal(answer.statusCode, 303);
   });
 });
 

@@ -80,6 +80,8 @@ describe('the quote form', () => {
     assert.equal(answer.status, 200);
     assert.match(answer.body, /<div class="fp-quote">មើលមុនសិន<\/div>/);
     assert.match(answer.body, /<div class="fp-author">ព្រះពុទ្ធ<\/div>/);
+    // The author's picture from this server, which the desk's policy allows, whatever PUBLIC_URL names.
+    assert.match(answer.body, /<img class="fp-photo" alt="" src="\/pictures\/author-02-400x400\.jpg">/);
     const png = /src="data:image\/png;base64,([^"]+)"/.exec(answer.body)?.[1];
     assert.ok(png !== undefined);
     assert.deepEqual([...Buffer.from(png, 'base64').subarray(1, 4)], [...Buffer.from('PNG')]);

@@ -600,9 +600,11 @@ test('a code typed with Khmer digits is the same code; one of the wrong form is 
   }
 });
 
-test('a transfer code is hidden in log lines like the key', () => {
+test('a transfer code and a desk form token are hidden in log lines like the key', () => {
   assert.equal(
     redactKey('/api/WebApi/UseTransferCode?deviceId=d&code=ABCD-EFGH&apiKey=k'),
     '/api/WebApi/UseTransferCode?deviceId=d&code=[hidden]&apiKey=[hidden]',
   );
+  // An upload on the editors' desk carries its form token in the address.
+  assert.equal(redactKey('/desk/authors/3/picture?csrf=t0ken'), '/desk/authors/3/picture?csrf=[hidden]');
 });

@@ -86,13 +86,16 @@ describe('PostgreSQL', { skip }, () => {
       };
       await sqlite.saveDailyWish(wish);
       await sqlite.saveTransferCode('hash-1', 'D1', now + 86_400_000, now);
+      // The desk's editors and log move too, and an unpublished quote stays off the lists.
+      await sqlite.addEditor('dara', 'admin', 'hash-of-dara', now);
+      await sqlite.changeQuote(q2!.Id, { unpublished: true }, { editor: 'dara', what: 'unpublish' }, now);
       await sqlite.close();
 
       const command = ['--import', 'tsx', 'src/migrate.ts', '--from', file, '--to', db.url];
       const { stdout } = await run(process.execPath, command, { env: process.env });
       assert.match(
         stdout,
-        /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes/,
+        /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes, 1 editors, 1 audit_log/,
       );
 
       const answers = async (store: Store) => {
@@ -119,6 +122,13 @@ describe('PostgreSQL', { skip }, () => {
       // A quote added after the move gets a new id, after the copied ones.
       const moved = await PgStore.open(db.url, { poolSize: 2 });
       assert.deepEqual(await moved.dailyWish('D1'), wish);
+      assert.equal((await moved.editorForSignIn('dara'))?.passwordHash, 'hash-of-dara');
+      assert.equal((await moved.deskQuote(q2!.Id))?.unpublished, true);
+      assert.deepEqual(
+        (await moved.auditLog({ skip: 0, take: 10 })).map((line) => line.what),
+        ['unpublish'],
+      );
+      assert.ok(await moved.addEditor('sophea', 'editor', 'hash-of-sophea', now));
       assert.equal((await moved.useTransferCode('hash-1', 'D2', now)).kind, 'merged');
       const [last] = await moved.sharedQuotes({ kind: 'daily' }, '9999-12-31', { skip: 0, take: 1 });
       await moved.addContent(

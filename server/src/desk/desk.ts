@@ -127,7 +127,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     },
     csrfField: sessionField,
     async audit(request, what, before, after) {
-      await store.audit({ editor: editorOf(request).name, what, before, after }, clock().getTime());
+      // The time of the change itself, as the desk's own changes are logged.
+      await store.audit({ editor: editorOf(request).name, what, before, after }, Date.now());
     },
     page,
   };
@@ -141,7 +142,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    if ((status >= 400 && status < 500) || (status === 503 && error instanceof HttpError)) {
+      if (status === 503) reply.header('retry-after', '5');
       return refusal(request, reply, status, error instanceof HttpError ? error.message : words.refused);
     }
     if (databaseUnavailable(error)) reply.header('retry-after', '5');
@@ -165,10 +167,11 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     return refusal(request, reply, 401, words.sessionEnded);
   });
 
-  // The cross-site check, on every POST: the form's token must be the one
-  // drawn from this session (or, for signing in, from the sign-in cookie).
+  // The cross-site check, on every request that may change something (forms
+  // send POST): the token must be the one drawn from this session (or, for
+  // signing in, from the sign-in cookie).
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST') return;
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
     const body = request.body as Record<string, unknown> | undefined;
     const query = request.query as Record<string, unknown> | undefined;
     const sent =
@@ -176,20 +179,25 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     const s = signed.get(request);
     const secret = s?.token ?? request.cookies[signInCookie];
     const expected = secret === undefined ? undefined : formToken(secret, s === undefined ? 'sign-in' : 'session');
-    if (expected === undefined || !sameToken(sent, expected)) return refusal(request, reply, 403, words.crossSite);
+    if (expected !== undefined && sameToken(sent, expected)) return;
+    // A sign-in form kept open past its cookie is drawn anew, with a token that works.
+    if (s === undefined && request.routeOptions.url === '/desk/login')
+      return signInPage(request, reply, { status: 403, message: words.crossSite });
+    return refusal(request, reply, 403, words.crossSite);
   });
 
   /** The sign-in form, with a token drawn from a cookie of its own (made here when there is none). */
   const signInPage = (
     request: FastifyRequest,
     reply: FastifyReply,
-    view: { status?: number; message?: string; name?: string } = {},
+    view: { status?: number; message?: string; name?: string; notice?: string } = {},
   ) => {
     let secret = request.cookies[signInCookie];
     if (secret === undefined || !/^[A-Za-z0-9_-]{43}$/.test(secret)) {
       secret = newToken();
       reply.setCookie(signInCookie, secret, cookies);
     }
+    const notice = view.notice === undefined ? '' : `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`;
     const message =
       view.message === undefined
         ? ''
@@ -198,7 +206,7 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     return page(request, reply, {
       title: words.signIn,
       status: view.status,
-      body: `<div class="panel narrow"><h1>${words.signIn}</h1><p class="muted">${words.signInHint}</p>${message}
+      body: `<div class="panel narrow"><h1>${words.signIn}</h1><p class="muted">${words.signInHint}</p>${notice}${message}
 <form method="post" action="/desk/login">${hiddenField(formToken(secret, 'sign-in'))}
 <label for="name">${words.name}</label><input type="text" id="name" name="name" autocomplete="username" required maxlength="200" value="${escapeHtml(view.name ?? '')}"${described}>
 <label for="password">${words.password}</label><input type="password" id="password" name="password" autocomplete="current-password" required maxlength="256">
@@ -208,7 +216,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
 
   app.get('/', async (request, reply) => {
     const s = signed.get(request);
-    if (s === undefined) return signInPage(request, reply);
+    if (s === undefined)
+      return signInPage(request, reply, request.url.endsWith('?signed-out') ? { notice: words.signedOut } : {});
     const empty = await emptyDaysAhead(store, today(), 7);
     const warning =
       empty.length === 0
@@ -256,7 +265,8 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     if (s !== undefined) await store.endSession(tokenHash(s.token));
     signed.delete(request);
     reply.clearCookie(sessionCookie, cookies);
-    return signInPage(request, reply, { message: words.signedOut });
+    // Away from the form's address, so that going back or reloading posts nothing again.
+    return reply.redirect('/desk/?signed-out', 303);
   });
 
   for (const { section } of sections) {

@@ -79,7 +79,7 @@ textarea{min-height:8em;resize:vertical}
 button,.button{font:inherit;display:inline-block;padding:8px 16px;border-radius:20px;border:1px solid #0b57d0;background:#0b57d0;color:#fff;cursor:pointer;text-decoration:none;line-height:1.5}
 button.plain,.button.plain{background:#fff;color:#0b57d0}
 button.danger{background:#fff;color:#b3261e;border-color:#b3261e}
-.actions{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px;align-items:center}
+.actions{display:flex;flex-wrap:wrap;gap:8px;margin:16px 0;align-items:center}
 .notice{background:#e6f4ea;border-left:4px solid #137333;padding:8px 12px;border-radius:4px;margin-bottom:16px}
 .warning{background:#fef7e0;border-left:4px solid #a05a00;padding:8px 12px;border-radius:4px;margin-bottom:16px}
 .alert{background:#fce8e6;border-left:4px solid #b3261e;padding:8px 12px;border-radius:4px;margin-bottom:16px}
@@ -106,7 +106,7 @@ button.danger{background:#fff;color:#b3261e;border-color:#b3261e}
 .preview{display:grid;grid-template-columns:1fr;gap:16px}
 .preview .fp-card{max-width:420px;border:1px solid #dadce0;border-radius:8px}
 .preview img.share{width:100%;max-width:420px;height:auto;border:1px solid #dadce0;border-radius:8px}
-pre{white-space:pre-wrap;word-break:break-word;font-size:13px;margin:0;max-width:40ch}
+pre{white-space:pre-wrap;word-break:break-word;font-family:inherit;font-size:13px;line-height:1.6;margin:0;max-width:40ch}
 @media (max-width:640px){.table thead{display:none}.table tr{display:block;border-bottom:1px solid #dadce0;padding:4px 0}.table td{display:block;border:0;padding:2px 8px}.table td[data-label]::before{content:attr(data-label) "៖ ";font-weight:700;color:#4a4a4f}pre{max-width:none}}
 @media (min-width:900px){.preview{grid-template-columns:1fr 1fr}}
 ${quoteCardStyles}`;

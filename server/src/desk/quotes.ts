@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { quoteCard } from '../http/quote_card.js';
-import { renderQuotePicture } from '../pictures/quote_picture.js';
+import { DrawerBusy, PictureDrawer } from '../pictures/picture_drawer.js';
 import { escapeHtml } from '../rules/html.js';
 import { searchForm } from '../rules/search_text.js';
 import { ContentError, type DeskQuote, type GroupName, type QuoteStatus } from '../store/store.js';
@@ -32,7 +32,19 @@ const statusTag = (status: QuoteStatus) => `<span class="tag ${status}">${words[
 
 export async function quotesSection(app: FastifyInstance, desk: DeskContext): Promise<void> {
   const { store } = desk;
-  const pictureBase = `${desk.config.publicUrl}/pictures/`;
+  // From this server, whatever PUBLIC_URL says: the desk's policy allows pictures from its own origin alone.
+  const pictureBase = '/pictures/';
+  // Previews are drawn on a thread of their own, as the readers' share pictures are, a few waiting at most.
+  const drawer = new PictureDrawer(4);
+  app.addHook('onClose', () => drawer.close());
+  const draw = async (quote: string, author: string) => {
+    try {
+      return await drawer.draw(quote, author);
+    } catch (error) {
+      if (error instanceof DrawerBusy) throw new HttpError(503, words.drawerBusy);
+      throw error;
+    }
+  };
   const groups = async () => ({
     authors: await store.groupNames('authors'),
     categories: await store.groupNames('categories'),
@@ -129,7 +141,7 @@ ${publishing}${preview}`,
     quoteCard({ Quote: q.quote, Author: q.author, Photo: q.authorPhoto, PublishedDate: q.publishedDate }, pictureBase);
   const previewOf = async (q: { quote: string; author: string; authorPhoto: string; publishedDate: string }) => ({
     card: cardOf(q),
-    picture: `data:image/png;base64,${(await renderQuotePicture(q.quote, q.author)).toString('base64')}`,
+    picture: `data:image/png;base64,${(await draw(q.quote, q.author)).toString('base64')}`,
   });
 
   /** Saves the form, or draws it again with its errors or its preview. */
@@ -228,6 +240,6 @@ ${publishing}${preview}`,
   // The share picture as the server draws it for this quote, published or not.
   app.get('/quotes/:id/picture', async (request, reply) => {
     const quote = await stored(request);
-    return reply.type('image/png').send(await renderQuotePicture(quote.quote, quote.author));
+    return reply.type('image/png').send(await draw(quote.quote, quote.author));
   });
 }

@@ -53,6 +53,7 @@ export const words = {
   preview: 'មើលជាមុន',
   previewCard: 'ដូចដែលអ្នកអានឃើញក្នុងកម្មវិធី',
   previewPicture: 'រូបភាពសម្រាប់ចែករំលែក',
+  drawerBusy: 'កំពុងគូររូបភាពច្រើនពេក។ សូមព្យាយាមម្ដងទៀតបន្តិចទៀត។',
   previewPictureAlt: 'រូបភាពចែករំលែកនៃសម្រង់សម្ដីនេះ',
   unpublish: 'ដកចេញពីការផ្សាយ',
   publishAgain: 'ចេញផ្សាយម្ដងទៀត',

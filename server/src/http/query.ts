@@ -126,10 +126,10 @@ export function oneOf<N extends string>(query: Query, names: readonly N[]): { na
   return { name: given[0]!, id: id(query, given[0]!) };
 }
 
-const secretNames = new Set(['apikey', 'code']);
+const secretNames = new Set(['apikey', 'code', 'csrf']);
 
 /**
- * The URL with its secrets (the API key, a transfer code) hidden, for logs
+ * The URL with its secrets (the API key, a transfer code, a desk form's token) hidden, for logs
  * and replies: by the name as the server reads it, so "%61piKey" or "APIKEY"
  * is hidden too.
  */

@@ -29,6 +29,12 @@ const tables = [
     columns: ['device_id', 'token', 'zone', 'minute', 'due_at', 'sent_day'],
     types: ['text', 'text', 'text', 'int', 'bigint', 'text'],
   },
+  // Codes still to be used keep working after the move; their tries do not need to.
+  {
+    name: 'transfer_codes',
+    columns: ['code_hash', 'device_id', 'made_at', 'expires_at', 'spent_at'],
+    types: ['text', 'text', 'bigint', 'bigint', 'bigint'],
+  },
   // The desk's editors and its log move; its sessions do not (editors sign in again).
   {
     name: 'editors',
@@ -39,12 +45,6 @@ const tables = [
     name: 'audit_log',
     columns: ['id', 'at', 'editor', 'what', 'before_value', 'after_value'],
     types: ['bigint', 'bigint', 'text', 'text', 'text', 'text'],
-  },
-  // Codes still to be used keep working after the move; their tries do not need to.
-  {
-    name: 'transfer_codes',
-    columns: ['code_hash', 'device_id', 'made_at', 'expires_at', 'spent_at'],
-    types: ['text', 'text', 'bigint', 'bigint', 'bigint'],
   },
 ] as const;
 
