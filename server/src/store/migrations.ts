@@ -174,7 +174,9 @@ const steps: Step[] = [
   // The desk's own records: which devices asked for a page each day (as keyed
   // hashes, so several instances count a device once and no id is kept), the
   // one lease a push run from the desk holds and each run's progress, and
-  // import files uploaded to the desk, kept until applied or expired.
+  // import files uploaded to the desk, kept until applied or expired. The
+  // desk's figures count a quote's marks by an index of their quote, and the
+  // week's marks by their change time, instead of reading every mark.
   {
     sqlite: `CREATE TABLE devices_seen (day TEXT NOT NULL, device_hash TEXT NOT NULL, PRIMARY KEY (day, device_hash)) WITHOUT ROWID;
    CREATE TABLE push_runs (id INTEGER PRIMARY KEY, quote_id INTEGER NOT NULL, started_by TEXT NOT NULL,
@@ -184,6 +186,7 @@ const steps: Step[] = [
    INSERT INTO push_lease VALUES (1, NULL, 0);
    CREATE TABLE import_uploads (id TEXT PRIMARY KEY, editor TEXT NOT NULL, made_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL, body TEXT NOT NULL) WITHOUT ROWID;
+   CREATE INDEX marks_by_quote ON marks (quote_id);
    CREATE INDEX marks_liked_at ON marks (favorite_changed_at) WHERE is_favorite = 1;
    CREATE INDEX marks_saved_at ON marks (save_changed_at) WHERE is_saved = 1;`,
     postgres: `CREATE TABLE devices_seen (day TEXT NOT NULL, device_hash TEXT NOT NULL, PRIMARY KEY (day, device_hash));
@@ -195,6 +198,7 @@ const steps: Step[] = [
    INSERT INTO push_lease VALUES (1, NULL, 0);
    CREATE TABLE import_uploads (id TEXT PRIMARY KEY, editor TEXT NOT NULL, made_at BIGINT NOT NULL,
      expires_at BIGINT NOT NULL, body TEXT NOT NULL);
+   CREATE INDEX marks_by_quote ON marks (quote_id);
    CREATE INDEX marks_liked_at ON marks (favorite_changed_at) WHERE is_favorite;
    CREATE INDEX marks_saved_at ON marks (save_changed_at) WHERE is_saved;`,
   },
