@@ -6,14 +6,54 @@
 // at a phone's and a laptop's width.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import sharp from 'sharp';
 import { api, root, screenshot, until, useSystem } from './harness.mjs';
 
 const password = 'desk password for tests';
+
+// A stand-in for Google's token endpoint and FCM on 127.0.0.1, holding each
+// message's answer until the test lets it go, so that a run is seen running.
+const held = [];
+let release = false;
+const fcm = createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    const answer = (body) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    };
+    if (request.url === '/token') return answer({ access_token: 'bearer-e2e', expires_in: 3600 });
+    if (release) return answer({ name: 'projects/e2e/messages/1' });
+    held.push(() => answer({ name: 'projects/e2e/messages/1' }));
+  });
+});
+await new Promise((ok) => fcm.listen(0, '127.0.0.1', ok));
+const fcmBase = `http://127.0.0.1:${fcm.address().port}`;
+after(() => new Promise((ok) => (fcm.closeAllConnections(), fcm.close(ok))));
+const accountDir = mkdtempSync(join(tmpdir(), 'desk-more-fcm-'));
+after(() => rmSync(accountDir, { recursive: true, force: true }));
+const accountFile = join(accountDir, 'account.json');
+writeFileSync(
+  accountFile,
+  JSON.stringify({
+    project_id: 'e2e',
+    client_email: 'pusher@e2e',
+    private_key: generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+    token_uri: `${fcmBase}/token`,
+  }),
+);
+
 const system = useSystem({
+  env: { FCM_SERVICE_ACCOUNT: accountFile, FCM_BASE_URL: fcmBase, PUSH_BACKOFF_MS: '5' },
   prepare: (dataDir) => {
     for (const [name, role] of [
       ['vanna', 'admin'],
@@ -141,12 +181,32 @@ test('a like made in the reader app is counted on the figures page', async () =>
   await context.close();
 });
 
-test('the push page is an admin’s, and refused to an editor', async () => {
-  const admin = await open('laptop');
+test('an admin pushes a quote and watches the run to its result; an editor is refused the page', async () => {
+  for (const token of ['e2e-device-1', 'e2e-device-2'])
+    await api(system.server, `SaveDeviceToken?deviceToken=${token}`);
+  const admin = await open('phone');
   await signIn(admin.page, 'vanna');
   await admin.page.getByRole('navigation').getByRole('link', { name: 'ផ្ញើការជូនដំណឹង' }).click();
-  await admin.page.getByLabel('លេខសម្គាល់សម្រង់សម្ដី').waitFor();
-  await screenshot(admin.page, 'desk-more-laptop-push');
+  const quote = (await api(system.server, 'GetDailyQuoteList?skip=0&take=1&deviceId=e2e-push'))[0];
+  await admin.page.getByLabel('លេខសម្គាល់សម្រង់សម្ដី').fill(String(quote.Id));
+  await admin.page.getByRole('button', { name: 'ផ្ញើឥឡូវនេះ' }).click();
+  // Running: the page says so, and asks again by itself (no script) until it is done.
+  await admin.page.getByText('កំពុងផ្ញើ', { exact: false }).waitFor();
+  await until(() => held.length === 2, 'both messages at the stand-in');
+  await admin.page.locator('tr', { hasText: 'ឧបករណ៍សរុប' }).getByText('2', { exact: true }).waitFor();
+  const { violations } = await new AxeBuilder({ page: admin.page }).analyze();
+  assert.deepEqual(
+    violations.map((v) => v.id),
+    [],
+  );
+  await screenshot(admin.page, 'desk-more-phone-push-running');
+  release = true;
+  for (const answer of held.splice(0)) answer();
+  await admin.page.getByText('ការផ្ញើបានបញ្ចប់។').waitFor({ timeout: 15000 });
+  const shown = await admin.page.locator('table').innerText();
+  assert.match(shown, /បានផ្ញើ\s+2/);
+  assert.match(shown, /បរាជ័យ\s+0/);
+  await screenshot(admin.page, 'desk-more-phone-push-done');
   await admin.context.close();
 
   const editor = await open('laptop');

@@ -52,6 +52,8 @@ export async function pushToAll(
   const tokens = await store.deviceTokens();
   const counts: PushCounts = { total: tokens.length, sent: 0, failed: 0, forgotten: 0 };
   if (tokens.length === 0) return counts;
+  // How many there are to send to is known before the first is sent.
+  onProgress(counts);
   const account = readServiceAccount(await readFile(sending.serviceAccount, 'utf8'));
   const bearer = await accessToken(account, { timeoutMs: sending.timeoutMs });
   const summary = await sendToAll(account, bearer, tokens, message, {
