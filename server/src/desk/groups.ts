@@ -49,7 +49,9 @@ function groupsSection(kind: GroupKind): DeskSection {
 
     const render = async (request: FastifyRequest, reply: FastifyReply, problem?: Problem, status = 200) => {
       const groups = await desk.store.deskGroups(kind);
-      const notice = done[(request.query as { done?: string }).done as keyof typeof done];
+      const said = (request.query as { done?: unknown }).done;
+      const notice =
+        typeof said === 'string' && Object.hasOwn(done, said) ? done[said as keyof typeof done] : undefined;
       const errorOf = (form: Problem['form'], field: Problem['field']) =>
         problem !== undefined && problem.form === form && problem.field === field ? problem : undefined;
       const fieldError = (id: string, p: Problem | undefined) =>

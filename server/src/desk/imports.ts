@@ -50,6 +50,8 @@ function previewBody(preview: ImportPreview): string {
 }
 
 export const importsSection: DeskSection = async (app, desk) => {
+  // By the editor's id, not the name: a name removed and given to someone new is not the same editor.
+  const uploader = (request: FastifyRequest) => String(desk.editor(request).id);
   await acceptUploads(app);
   const maxBytes = desk.config.desk.importMaxBytes;
   const mb = Math.round(maxBytes / 1048576);
@@ -69,7 +71,7 @@ export const importsSection: DeskSection = async (app, desk) => {
   const uploadOf = async (request: FastifyRequest) => {
     const id = (request.params as { id: string }).id;
     if (!idPattern.test(id)) return undefined;
-    return desk.store.importUpload(id, desk.editor(request).name, Date.now());
+    return desk.store.importUpload(id, uploader(request), Date.now());
   };
 
   app.get('/import', (request, reply) => form(request, reply));
@@ -86,10 +88,7 @@ export const importsSection: DeskSection = async (app, desk) => {
     }
     const id = randomBytes(16).toString('base64url');
     const now = Date.now();
-    await desk.store.saveImportUpload(
-      { id, editor: desk.editor(request).name, body, expiresAt: now + uploadKeptMs },
-      now,
-    );
+    await desk.store.saveImportUpload({ id, editor: uploader(request), body, expiresAt: now + uploadKeptMs }, now);
     return reply.redirect(`/desk/import/${id}`, 303);
   });
 
