@@ -62,6 +62,8 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** Quotes written, and given their search text, per transaction of an import. */
 export const importBatch = 5000;
+/** Quotes of an import file looked up per statement (four values each). */
+const lookupBatch = 500;
 /** Merged marks written per statement. */
 const mergeBatch = 1000;
 /** The largest value of a PostgreSQL integer column, which the ids are. */
@@ -609,12 +611,6 @@ function statements(d: Dialect) {
       .where('editor', '=', text('editor'))
       .where('expires_at', '>', int('now')),
     forgetUpload: db.deleteFrom('import_uploads').where('id', '=', text('id')),
-    storedQuote: quotes()
-      .select(sql`1`.as('one'))
-      .where('a.name', '=', text('author'))
-      .where('q.published_date', '=', text('date'))
-      .where('q.quote', '=', text('quote'))
-      .limit(1),
     rankRebuild: { compile: () => sql.raw(rankRebuild).compile(db) },
     addEditor: db
       .insertInto('editors')
@@ -1389,9 +1385,18 @@ export class QuoteStore implements Store {
     quotes: ReadonlyArray<{ quote: string; author: string; publishedDate: string }>,
   ): Promise<Set<number>> {
     const stored = new Set<number>();
-    for (const [i, q] of quotes.entries()) {
-      const found = await this.r.all(this.q.storedQuote, { author: q.author, date: q.publishedDate, quote: q.quote });
-      if (found.length > 0) stored.add(i);
+    for (let from = 0; from < quotes.length; from += lookupBatch) {
+      const batch = quotes.slice(from, from + lookupBatch);
+      // A batch at a time in one statement: a file of thousands of quotes is a few trips, not one a quote.
+      const values = sql.join(
+        batch.map((q, k) => sql`(${String(from + k)}, ${q.author}, ${q.publishedDate}, ${q.quote})`),
+      );
+      const found = sql<{ i: string }>`WITH v (i, author, day, quote) AS (VALUES ${values})
+        SELECT v.i AS i FROM v
+        JOIN authors a ON a.name = v.author
+        JOIN quotes q ON q.author_id = a.id AND q.published_date = v.day AND q.quote = v.quote`;
+      for (const row of await this.r.all(compile(null, { compile: () => found.compile(this.dialect.db) })))
+        stored.add(Number(row.i));
     }
     return stored;
   }
