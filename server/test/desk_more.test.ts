@@ -315,3 +315,15 @@ test('an import file is previewed by the import’s own checks, kept for its edi
   assert.notEqual(h.store.contentVersion(), version);
   assert.equal((await previewImport(h.store, kept.body)).preview.newQuotes.length, 0);
 });
+
+test('a preview of a long file finds the quotes already stored wherever they stand in it', async () => {
+  const stored = (await h.store.sharedQuotes({ kind: 'quote', id: 12 }, seedDay, { skip: 0, take: 1 }))[0]!;
+  const category = (await h.store.deskGroups('category'))[0]!.name;
+  const quote = (i: number) => ({ quote: `ថ្មីលេខ ${i}`, author: stored.Author, category, publishedDate: '2026-08-01' });
+  const quotes = Array.from({ length: 1200 }, (_, i) => quote(i));
+  const again = { quote: stored.Quote, author: stored.Author, category, publishedDate: stored.PublishedDate };
+  quotes.splice(1050, 0, again);
+  const { preview } = await previewImport(h.store, JSON.stringify({ quotes }));
+  assert.deepEqual(preview.knownQuotes, [again]);
+  assert.equal(preview.newQuotes.length, 1200);
+});
