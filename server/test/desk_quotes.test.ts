@@ -199,6 +199,36 @@ describe('what readers see', () => {
     assert.equal(JSON.parse(line!.after!).unpublished, false);
   });
 
+  test('edits arriving together on two instances are each saved whole, and the lists are in order after them', async () => {
+    const other = await h.openAnother();
+    try {
+      const quotes = await h.store.deskQuotes({ status: 'published' }, seedDay, { skip: 0, take: 8 });
+      const dayOf = (i: number) => `2026-07-${String(10 + i)}`;
+      await Promise.all(
+        quotes.map((q, i) =>
+          (i % 2 === 0 ? h.store : other).changeQuote(
+            q.id,
+            { publishedDate: dayOf(i) },
+            { editor: 'dara', what: 'move' },
+            Date.now(),
+          ),
+        ),
+      );
+      for (const [i, q] of quotes.entries()) assert.equal((await h.store.deskQuote(q.id))!.publishedDate, dayOf(i));
+      // The newest first, as their new days say, on either instance.
+      const expected = quotes.map((q) => q.id).reverse();
+      for (const store of [h.store, other]) {
+        const daily = await store.sharedQuotes({ kind: 'daily' }, '2026-07-31', { skip: 0, take: 8 });
+        assert.deepEqual(
+          daily.map((q) => q.Id),
+          expected,
+        );
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   test('a quote added on one instance is in another instance’s daily list within the content-version window', async () => {
     const other = await h.openAnother();
     const second = await buildApp(loadConfig({ API_KEY: key, DATA_DIR: h.dir }), other, {

@@ -244,6 +244,19 @@ test('a zone in any spelling is kept by its own name, and spellings cost no memo
   assert.equal(keptZoneCount(), before);
 });
 
+test('tokens sent by many devices at once are each saved', async () => {
+  const devices = Array.from({ length: 8 }, (_, i) => `d-together-${i}`);
+  const answers = await Promise.all(
+    devices.map((d) => h.get(api('SaveDeviceToken', `deviceToken=tok-${d}&deviceId=${d}`))),
+  );
+  assert.deepEqual(
+    answers.map((a) => a.status),
+    devices.map(() => 200),
+  );
+  const saved = await h.store.deviceTokens();
+  for (const d of devices) assert.ok(saved.includes(`tok-${d}`), d);
+});
+
 test("a token sent with a device id becomes its wish's token; sent without one it only registers", async () => {
   at('2026-06-24T20:00:00Z');
   await wish('d-rotated', 'old-token', 7 * 60);

@@ -192,6 +192,14 @@ export interface Dialect {
   /** Adds the quotes not stored yet (same text, author and date), in order; answers how many. */
   insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number>;
 
+  /**
+   * Makes `tx` the one transaction changing quotes until it ends. Their
+   * places are renumbered by one statement over every quote, and two such
+   * statements at once (two editors, or an editor and an import, on two
+   * instances) would each wait for rows the other holds. SQLite's write
+   * lock, taken at the start of every transaction, is that already.
+   */
+  lockQuotes(tx: Runner): Promise<void>;
   /** Moves whenever another process or instance changed the content; cheap to ask. */
   othersVersion(): number;
   /** Tells the other processes, in the transaction that changed the content. */

@@ -29,6 +29,8 @@ export { schemaVersion } from './migrations.js';
 
 /** Any constant; every instance of this server takes the same lock while it migrates. */
 const migrationLock = 0x6b686d71;
+/** Held by the transaction that changes quotes, for as long as it runs. */
+const quotesLock = 0x6b686d72;
 /** Rows written per statement where PostgreSQL takes them as arrays. */
 const arrayBatch = 10_000;
 
@@ -81,6 +83,7 @@ class PgDialect implements Dialect {
   private readonly addQuotes;
   private readonly readVersion;
   private readonly bumpVersion;
+  private readonly lockQuotesStatement;
   /** The marks of several devices, each between two quote ids, told apart by their place in the lists. */
   readonly marksBetweenEach;
 
@@ -119,6 +122,9 @@ class PgDialect implements Dialect {
     });
     this.readVersion = compile('contentVersion', {
       compile: () => sql<{ version: number }>`SELECT version FROM content_version WHERE id = 1`.compile(db),
+    });
+    this.lockQuotesStatement = compile('lockQuotes', {
+      compile: () => sql`SELECT pg_advisory_xact_lock(${quotesLock})`.compile(db),
     });
     this.bumpVersion = compile('bumpContentVersion', {
       compile: () =>
@@ -259,6 +265,10 @@ class PgDialect implements Dialect {
   othersVersion(): number {
     if (this.versionDue?.()) this.checkVersion();
     return this.others;
+  }
+
+  async lockQuotes(tx: Runner): Promise<void> {
+    await tx.all(this.lockQuotesStatement);
   }
 
   // This store's own change is not news to it when the poll next reads it.

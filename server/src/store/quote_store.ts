@@ -1041,10 +1041,18 @@ export class QuoteStore implements Store {
     let added = 0;
     for (let from = 0; from < rows.length; from += importBatch) {
       const batch = rows.slice(from, from + importBatch);
-      added += await this.dialect.transaction((tx) => this.dialect.insertQuotes(tx, batch));
+      added += await this.dialect.transaction(async (tx) => {
+        await this.dialect.lockQuotes(tx);
+        return this.dialect.insertQuotes(tx, batch);
+      });
     }
-    while ((await this.dialect.transaction((tx) => this.fillSearchText(tx))) > 0);
+    const fill = async (tx: Runner) => {
+      await this.dialect.lockQuotes(tx);
+      return this.fillSearchText(tx);
+    };
+    while ((await this.dialect.transaction(fill)) > 0);
     await this.dialect.transaction(async (tx) => {
+      await this.dialect.lockQuotes(tx);
       if (added > 0) await tx.run(this.q.rankRebuild);
       await this.dialect.announceChange(tx);
     });
@@ -1192,6 +1200,7 @@ export class QuoteStore implements Store {
 
   async addQuote(fields: QuoteFields, audit: { editor: string; what: string }, now: number): Promise<number> {
     const id = await this.dialect.transaction(async (tx) => {
+      await this.dialect.lockQuotes(tx);
       await this.checkGroups(tx, fields);
       const [row] = await tx.all(this.q.addQuote, { ...fields });
       const id = Number(row!.id);
@@ -1211,6 +1220,7 @@ export class QuoteStore implements Store {
   ): Promise<DeskQuote | undefined> {
     if (id > maxIntegerId) return undefined;
     const after = await this.dialect.transaction(async (tx) => {
+      await this.dialect.lockQuotes(tx);
       const before = await this.deskQuoteOn(tx, id);
       if (before === undefined) return undefined;
       const fields = {

@@ -140,11 +140,16 @@ class SqliteDialect implements Dialect {
   };
 
   async transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
-    // The lock is taken at the start, so a transaction waits before it does
-    // anything rather than failing halfway; readers go on meanwhile.
-    await this.outside(() => this.handle.exec('BEGIN IMMEDIATE'));
     let end!: () => void;
-    this.open = new Promise((resolve) => (end = resolve));
+    const mine = new Promise<void>((resolve) => (end = resolve));
+    // The lock is taken at the start, so a transaction waits before it does
+    // anything rather than failing halfway; readers go on meanwhile. It is
+    // marked open in the same step as it begins: a transaction asked for
+    // meanwhile (another request's) waits for it instead of beginning inside it.
+    await this.outside(() => {
+      this.handle.exec('BEGIN IMMEDIATE');
+      this.open = mine;
+    });
     try {
       const result = await work(this.inside);
       this.handle.exec('COMMIT');
@@ -153,7 +158,7 @@ class SqliteDialect implements Dialect {
       if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
       throw error;
     } finally {
-      this.open = null;
+      if (this.open === mine) this.open = null;
       end();
     }
   }
@@ -226,6 +231,8 @@ class SqliteDialect implements Dialect {
     }
     return this.others;
   }
+
+  async lockQuotes(): Promise<void> {}
 
   async announceChange(): Promise<void> {}
 
