@@ -114,6 +114,11 @@ test('an author is added, refused a taken name beside the field, renamed, and gi
   const bad = await upload(editor, formOf(tile), 'picture', Buffer.from('GIF89a not really'), 'photo.jpg');
   assert.equal(bad.status, 400);
   assert.ok(bad.body.includes(`<p class="error" id="picture-${id}-error">${pictureRefusals.notPicture}</p>`));
+  // One past the limit is not read to its end, and is refused beside its field.
+  const huge = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+  const tooLarge = await upload(editor, formOf(tile), 'picture', huge, 'photo.png');
+  assert.equal(tooLarge.status, 413);
+  assert.ok(tooLarge.body.includes(`<p class="error" id="picture-${id}-error">${pictureRefusals.tooLarge(5)}</p>`));
   // An upload without the form token is refused before it is read.
   const forged = await uploadTo(editor, `/desk/authors/${id}/picture`, 'picture', png, 'photo.png');
   assert.equal(forged.status, 403);
