@@ -25,11 +25,11 @@ function quotes(list: readonly NewQuote[]): string {
     .slice(0, listedAtMost)
     .map(
       (q) =>
-        `<tr><td data-label="${w.quote}">${escapeHtml(q.quote)}</td><td>${escapeHtml(q.author)}</td><td>${escapeHtml(q.category)}</td><td>${escapeHtml(q.publishedDate)}</td></tr>`,
+        `<tr><td data-label="${w.quote}">${escapeHtml(q.quote)}</td><td data-label="${w.author}">${escapeHtml(q.author)}</td><td data-label="${w.category}">${escapeHtml(q.category)}</td><td data-label="${w.publishDate}">${escapeHtml(q.publishedDate)}</td></tr>`,
     )
     .join('');
   const more = list.length > listedAtMost ? `<p class="muted">… +${list.length - listedAtMost}</p>` : '';
-  return `<table class="table"><tbody>${rows}</tbody></table>${more}`;
+  return `<table class="table"><thead><tr><th>${w.quote}</th><th>${w.author}</th><th>${w.category}</th><th>${w.publishDate}</th></tr></thead><tbody>${rows}</tbody></table>${more}`;
 }
 
 const names = (list: readonly string[]) =>

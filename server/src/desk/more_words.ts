@@ -65,6 +65,9 @@ export const moreWords = {
   startedBy: 'ផ្ញើដោយ',
   startedAt: 'ចាប់ផ្ដើមនៅ',
   quote: 'សម្រង់សម្ដី',
+  author: 'អ្នកនិពន្ធ',
+  category: 'ប្រភេទ',
+  publishDate: 'ថ្ងៃចេញផ្សាយ',
 
   statsTitle: 'អ្វីដែលអ្នកអានចូលចិត្ត',
   devices: 'ឧបករណ៍ដែលបានសុំទំព័រ',
