@@ -3,6 +3,7 @@
 // open without the key, and the web app's page and files.
 import fastifySwagger from '@fastify/swagger';
 import { Redis } from 'ioredis';
+import { createHmac } from 'node:crypto';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -22,6 +23,7 @@ import { QuotePages } from './api/quote_pages.js';
 import { dayOf } from './rules/today.js';
 import { desk } from './desk/desk.js';
 import { media } from './media/media.js';
+import { DevicesSeen } from './metrics/devices_seen.js';
 import type { Metrics } from './metrics/metrics.js';
 import { SchemaError, type Store } from './store/store.js';
 import { web } from './web/web.js';
@@ -50,6 +52,8 @@ export interface AppOptions {
   /** Where the figures of this server are counted, when an operator scrapes them. */
   metrics?: Metrics;
   logger?: FastifyServerOptions['logger'];
+  /** How often the devices that asked for a page are written (a minute unless told). */
+  devicesSeenEveryMs?: number;
 }
 
 /** How often the access summary is written at the info level. */
@@ -315,6 +319,16 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       .send(referencePage(app.swagger() as OpenApiDocument)),
   );
 
+  // Counted for the desk's figures in memory, written a batch at a time.
+  const devicesSeen = new DevicesSeen(
+    store,
+    createHmac('sha256', config.transferSecret).update('devices seen').digest('base64url'),
+    today,
+    (error) => app.log.warn({ err: error }, 'devices seen not written'),
+  );
+  devicesSeen.start(options.devicesSeenEveryMs ?? 60_000);
+  app.addHook('onClose', () => devicesSeen.close());
+
   await app.register(webApi, {
     prefix: apiPrefix.slice(0, -1),
     config,
@@ -325,6 +339,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     redis,
     metrics,
     preferredEncoding: (header) => preferredEncoding(header),
+    devicesSeen,
   });
   await app.register(media, { config, store, today, redis, metrics });
   await app.register(desk, { prefix: '/desk', config, store, today, clock });

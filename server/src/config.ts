@@ -49,6 +49,8 @@ export interface Config {
   workers: number;
   /** Which proxies' X-Forwarded-* headers are believed: Fastify's trustProxy (false: none). */
   trustProxy: boolean | number | string[];
+  /** How pushes from the desk are sent: as `npm run push` sends them. */
+  push: PushSettings;
   desk: DeskSettings;
 }
 
@@ -61,6 +63,10 @@ export interface DeskSettings {
   /** Failed sign-ins with one name, and from one address, before sign-in is refused for the window. */
   signInMaxPerName: number;
   signInMaxPerAddress: number;
+  /** The largest picture file the desk takes for a category or author. */
+  pictureMaxBytes: number;
+  /** The largest import file the desk takes. */
+  importMaxBytes: number;
 }
 
 function deskSettingsOf(env: Env): DeskSettings {
@@ -69,6 +75,8 @@ function deskSettingsOf(env: Env): DeskSettings {
     signInWindowMs: integer(env, 'DESK_SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     signInMaxPerName: integer(env, 'DESK_SIGN_IN_MAX_PER_NAME', 5, 1, 1000),
     signInMaxPerAddress: integer(env, 'DESK_SIGN_IN_MAX_PER_ADDRESS', 20, 1, 100_000),
+    pictureMaxBytes: integer(env, 'DESK_PICTURE_MAX_MB', 5, 1, 100) * 1024 * 1024,
+    importMaxBytes: integer(env, 'DESK_IMPORT_MAX_MB', 5, 1, 500) * 1024 * 1024,
   };
 }
 
@@ -257,6 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'SERVER_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: trustProxyOf(env),
+    push: pushSettings(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     pageCacheBytes: integer(env, 'PAGE_CACHE_MB', 32, 1, 65_536) * 1024 * 1024,
     answerCacheBytes: integer(env, 'ANSWER_CACHE_MB', 32, 0, 65_536) * 1024 * 1024,

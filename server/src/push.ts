@@ -3,14 +3,13 @@
 // forgets the tokens FCM reports as gone. Settings: FCM_SERVICE_ACCOUNT (the
 // service-account JSON file), FCM_BASE_URL, PUSH_CONCURRENCY, PUSH_BACKOFF_MS,
 // PUSH_TIMEOUT_MS, PUSH_DEADLINE_MS, DATA_DIR or DATABASE_URL.
-import { readFileSync } from 'node:fs';
 import { ConfigError, pushSettings, storeSettings, type PushSettings, type StoreSettings } from './config.js';
 import { phnomPenhDate } from './rules/today.js';
-import { accessToken, channels, PushError, readServiceAccount, sendToAll, type PushMessage } from './push/fcm.js';
+import { PushError, type PushMessage } from './push/fcm.js';
+import { newVersionMessage, pushToAll, quoteMessage } from './push/run.js';
 import { parseId } from './rules/record_id.js';
 import { writePushRunFile } from './metrics/metrics.js';
 import { openStore } from './store/open.js';
-import { texts } from './rules/texts.js';
 
 const usage = 'usage: npm run push -w server -- --quote ID | --new-version';
 
@@ -35,61 +34,39 @@ try {
   if (!(error instanceof ConfigError)) throw error;
   fail(error.message);
 }
-const { serviceAccount, timeoutMs } = settings;
+const { serviceAccount } = settings;
 if (serviceAccount === null) fail('FCM_SERVICE_ACCOUNT is not set: it names the Firebase service-account JSON file.');
 
+const sending = { ...settings, serviceAccount };
 const store = await openStore(stored);
 try {
   let message: PushMessage;
   if (quoteId !== null) {
     const text = await store.quoteText(quoteId, phnomPenhDate(new Date()));
     if (text === undefined) fail(`there is no published quote ${quoteId}`);
-    message = {
-      title: texts.dailyQuote,
-      body: text,
-      data: { action: 'quote_notification', quote_id: String(quoteId), click_action: 'OPEN_QUOTE' },
-      channel: channels.dailyQuote,
-    };
+    message = quoteMessage(quoteId, text);
   } else {
-    message = {
-      title: texts.appName,
-      body: texts.newVersion,
-      data: { action: 'new_version', click_action: 'OPEN_STORE' },
-      channel: channels.appNews,
-    };
+    message = newVersionMessage;
   }
-  const tokens = await store.deviceTokens();
-  if (tokens.length === 0) {
+  let shown = Date.now();
+  const counts = await pushToAll(store, sending, message, (so) => {
+    if (Date.now() - shown < 2000) return;
+    shown = Date.now();
+    console.log(`push: ${so.sent + so.failed} of ${so.total} done (${so.sent} sent, ${so.failed} failed)`);
+  });
+  if (counts.total === 0) {
     console.log('push: no device has registered a token; nothing sent');
   } else {
-    const account = readServiceAccount(readFileSync(serviceAccount, 'utf8'));
-    const bearer = await accessToken(account, { timeoutMs });
-    let shown = Date.now();
-    const summary = await sendToAll(account, bearer, tokens, message, {
-      baseUrl: settings.fcmBaseUrl,
-      concurrency: settings.concurrency,
-      maxAttempts: 4,
-      backoffMs: settings.backoffMs,
-      timeoutMs,
-      deadline: Date.now() + settings.deadlineMs,
-      // Forgotten as they are learned: a run stopped half-way keeps what it found out.
-      onGone: (token) => store.removeDeviceTokens([token]),
-      onProgress: (so) => {
-        if (Date.now() - shown < 2000) return;
-        shown = Date.now();
-        console.log(`push: ${so.sent + so.failed} of ${tokens.length} done (${so.sent} sent, ${so.failed} failed)`);
-      },
-    });
-    console.log(`push: ${summary.sent} sent, ${summary.failed} failed, ${summary.removed.length} tokens removed`);
+    console.log(`push: ${counts.sent} sent, ${counts.failed} failed, ${counts.forgotten} tokens removed`);
     if (settings.metricsFile !== null)
       await writePushRunFile(settings.metricsFile, {
-        sent: summary.sent,
-        failed: summary.failed,
-        forgotten: summary.removed.length,
+        sent: counts.sent,
+        failed: counts.failed,
+        forgotten: counts.forgotten,
         at: new Date(),
       }).catch((error: unknown) => console.error(`push: PUSH_METRICS_FILE: ${(error as Error).message}`));
     // Nothing delivered, or failures other than gone tokens: the run did not do its job.
-    if (summary.sent === 0 || summary.failed > summary.removed.length) process.exitCode = 1;
+    if (counts.sent === 0 || counts.failed > counts.forgotten) process.exitCode = 1;
   }
 } catch (error) {
   if (error instanceof PushError || (error as NodeJS.ErrnoException).code === 'ENOENT') fail((error as Error).message);

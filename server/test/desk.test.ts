@@ -134,6 +134,13 @@ describe('sessions', () => {
       '/desk/quotes/new',
       '/desk/quotes/1',
       '/desk/quotes/1/picture',
+      '/desk/authors',
+      '/desk/categories',
+      '/desk/import',
+      '/desk/import/AAAAAAAAAAAAAAAAAAAAAA',
+      '/desk/push',
+      '/desk/push/1',
+      '/desk/stats',
     ]) {
       const answer = await c.get(path);
       assert.equal(answer.status, 303, path);
@@ -146,6 +153,12 @@ describe('sessions', () => {
       '/desk/quotes/1',
       '/desk/quotes/1/unpublish',
       '/desk/calendar/move',
+      '/desk/authors',
+      '/desk/authors/1/name',
+      '/desk/categories/1/picture',
+      '/desk/import',
+      '/desk/import/AAAAAAAAAAAAAAAAAAAAAA',
+      '/desk/push',
     ]) {
       assert.equal((await c.post(path, { quote: 'x' })).status, 401, path);
     }
@@ -249,6 +262,11 @@ describe('the pages', () => {
       '/desk/quotes/new',
       '/desk/quotes/1',
       '/desk/calendar',
+      '/desk/authors',
+      '/desk/categories',
+      '/desk/import',
+      '/desk/push',
+      '/desk/stats',
     ]) {
       const page = await c.get(path);
       assert.equal(page.status, 200, path);

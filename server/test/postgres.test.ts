@@ -89,13 +89,17 @@ describe('PostgreSQL', { skip }, () => {
       // The desk's editors and log move too, and an unpublished quote stays off the lists.
       await sqlite.addEditor('dara', 'admin', 'hash-of-dara', now);
       await sqlite.changeQuote(q2!.Id, { unpublished: true }, { editor: 'dara', what: 'unpublish' }, now);
+      // So do the week's devices and the pushes sent from the desk.
+      await sqlite.noteDevicesSeen(seedDay, ['device-hash-1']);
+      const pushed = (await sqlite.startPushRun(q1!.Id, 'dara', now, 60_000))!;
+      await sqlite.finishPushRun({ ...pushed, total: 1, sent: 1 }, 'done', now + 5);
       await sqlite.close();
 
       const command = ['--import', 'tsx', 'src/migrate.ts', '--from', file, '--to', db.url];
       const { stdout } = await run(process.execPath, command, { env: process.env });
       assert.match(
         stdout,
-        /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes, 1 editors, 1 audit_log/,
+        /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes, 1 editors, 1 audit_log, 1 devices_seen, 1 push_runs/,
       );
 
       const answers = async (store: Store) => {
@@ -128,6 +132,8 @@ describe('PostgreSQL', { skip }, () => {
         (await moved.auditLog({ skip: 0, take: 10 })).map((line) => line.what),
         ['unpublish'],
       );
+      assert.equal((await moved.pushRun(pushed.id))?.outcome, 'done');
+      assert.ok((await moved.startPushRun(q1!.Id, 'dara', now + 10, 60_000))!.id > pushed.id);
       assert.ok(await moved.addEditor('sophea', 'editor', 'hash-of-sophea', now));
       assert.equal((await moved.useTransferCode('hash-1', 'D2', now)).kind, 'merged');
       const [last] = await moved.sharedQuotes({ kind: 'daily' }, '9999-12-31', { skip: 0, take: 1 });

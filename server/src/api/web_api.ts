@@ -31,10 +31,12 @@ export interface WebApiOptions {
   metrics?: Metrics | undefined;
   /** The best encoding the client takes (gzip first). */
   preferredEncoding: (header: string | string[] | undefined) => 'br' | 'gzip' | null;
+  /** Told of each device that asks for a page of quotes, for the desk's figures; held in memory. */
+  devicesSeen?: { see(deviceId: string): void } | undefined;
 }
 
 export async function webApi(app: FastifyInstance, options: WebApiOptions): Promise<void> {
-  const { config, store, pages, clock, today, redis, preferredEncoding, metrics } = options;
+  const { config, store, pages, clock, today, redis, preferredEncoding, metrics, devicesSeen } = options;
   const expectedKey = Buffer.from(config.apiKey, 'utf8');
 
   // The handlers check their parameters themselves (http/query.ts), with
@@ -120,6 +122,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   const json = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
   const quoteList = async (query: param.Query, request: FastifyRequest, reply: FastifyReply, filter: SharedFilter) => {
     const deviceId = param.text(query, 'deviceId');
+    devicesSeen?.see(deviceId);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     const answer = await pages.sharedAnswer(filter, deviceId, today(), pageOf(query), encoding);
     if (answer.varies) reply.header('vary', 'Accept-Encoding');
@@ -128,9 +131,11 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   };
 
   api('GetDailyQuoteList', (query, request, reply) => quoteList(query, request, reply, { kind: 'daily' }));
-  api('GetSaveQuoteList', async (query, _request, reply) =>
-    json(reply, await pages.saved(param.text(query, 'deviceId'), today(), pageOf(query))),
-  );
+  api('GetSaveQuoteList', async (query, _request, reply) => {
+    const deviceId = param.text(query, 'deviceId');
+    devicesSeen?.see(deviceId);
+    return json(reply, await pages.saved(deviceId, today(), pageOf(query)));
+  });
   api('GetCategoryList', async (query, _request, reply) =>
     json(reply, await pages.groups('categories', today(), pageOf(query))),
   );
@@ -139,6 +144,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   );
   api('GetSearchQuoteList', async (query, _request, reply) => {
     const deviceId = param.text(query, 'deviceId');
+    devicesSeen?.see(deviceId);
     const wanted = searchForm(param.searchQuery(query));
     // Only zero-width characters: nothing to look for.
     if (wanted === '') throw new param.ParameterError('query', 'query must hold a visible character.');

@@ -11,6 +11,11 @@ import { escapeHtml } from '../rules/html.js';
 import { databaseUnavailable } from '../store/unavailable.js';
 import type { Editor, Store } from '../store/store.js';
 import { auditSection } from './audit.js';
+import { authorsSection, categoriesSection } from './groups.js';
+import { importsSection } from './imports.js';
+import { moreWords } from './more_words.js';
+import { pushSection } from './push.js';
+import { statsSection } from './stats.js';
 import { calendarSection, emptyDaysAhead, shownDay } from './calendar.js';
 import { csrfParameter, setCsrfToken, type DeskContext, type DeskSection } from './context.js';
 import { shell, type NavItem } from './layout.js';
@@ -38,6 +43,11 @@ export interface DeskOptions {
 const sections: ReadonlyArray<{ section: DeskSection; nav?: NavItem }> = [
   { section: quotesSection, nav: { path: '/desk/quotes', label: words.quotes } },
   { section: calendarSection, nav: { path: '/desk/calendar', label: words.calendar } },
+  { section: authorsSection, nav: { path: '/desk/authors', label: moreWords.authors } },
+  { section: categoriesSection, nav: { path: '/desk/categories', label: moreWords.categories } },
+  { section: importsSection, nav: { path: '/desk/import', label: moreWords.importTitle } },
+  { section: pushSection, nav: { path: '/desk/push', label: moreWords.pushTitle, admins: true } },
+  { section: statsSection, nav: { path: '/desk/stats', label: moreWords.statsTitle } },
   { section: auditSection, nav: { path: '/desk/audit', label: words.auditLog } },
 ];
 const nav: NavItem[] = [

@@ -46,6 +46,26 @@ const tables = [
     columns: ['id', 'at', 'editor', 'what', 'before_value', 'after_value'],
     types: ['bigint', 'bigint', 'text', 'text', 'text', 'text'],
   },
+  // The week's figures of devices and the pushes sent from the desk move; an
+  // import file waiting to be applied does not (it is sent again), nor the
+  // push lease (no run goes on across a move).
+  { name: 'devices_seen', columns: ['day', 'device_hash'], types: ['text', 'text'] },
+  {
+    name: 'push_runs',
+    columns: [
+      'id',
+      'quote_id',
+      'started_by',
+      'started_at',
+      'total',
+      'sent',
+      'failed',
+      'forgotten',
+      'finished_at',
+      'outcome',
+    ],
+    types: ['int', 'int', 'text', 'bigint', 'int', 'int', 'int', 'int', 'bigint', 'text'],
+  },
 ] as const;
 
 const batch = 5_000;
@@ -91,7 +111,7 @@ export async function copyToPostgres(
         counts[table.name] = copied;
       }
       // New rows after the move get ids after the copied ones.
-      for (const name of ['categories', 'authors', 'quotes', 'editors', 'audit_log']) {
+      for (const name of ['categories', 'authors', 'quotes', 'editors', 'audit_log', 'push_runs']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${name}', 'id'), COALESCE((SELECT MAX(id) FROM ${name}), 0) + 1, false)`,
         );

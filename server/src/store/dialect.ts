@@ -60,6 +60,21 @@ export interface Schema {
     before_value: string | null;
     after_value: string | null;
   };
+  devices_seen: { day: string; device_hash: string };
+  push_runs: {
+    id: Generated<number>;
+    quote_id: number;
+    started_by: string;
+    started_at: number;
+    total: Generated<number>;
+    sent: Generated<number>;
+    failed: Generated<number>;
+    forgotten: Generated<number>;
+    finished_at: number | null;
+    outcome: string | null;
+  };
+  push_lease: { id: number; run_id: number | null; expires_at: number };
+  import_uploads: { id: string; editor: string; made_at: number; expires_at: number; body: string };
   schema_version: { version: number };
 }
 

@@ -2,6 +2,7 @@
 // Kysely and compiled once per database, so that each request runs a
 // statement its database keeps prepared. What the two do differently sits
 // behind the Dialect (dialect.ts).
+import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
 import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
@@ -10,6 +11,13 @@ import { indexedQueryLength, searchSortLimit, searchTextOf, shortQueryScan } fro
 import {
   SchemaError,
   ContentError,
+  NameTakenError,
+  type DeskGroup,
+  type GroupKind,
+  type ImportUpload,
+  type MarkedQuote,
+  type PushRun,
+  type QuoteLikes,
   transferCodeKeptMs,
   transferFailureKeptMs,
   signInFailureKeptMs,
@@ -41,8 +49,21 @@ import {
   type TransferOutcome,
 } from './store.js';
 
+type RunCounts = Pick<PushRun, 'id' | 'total' | 'sent' | 'failed' | 'forgotten'>;
+
+/** A name no picture had before: clients keep pictures by name, so a changed one needs a new name. */
+const newPictureName = (kind: GroupKind) => `${kind}-${randomBytes(9).toString('hex')}`;
+
+/** A unique index refused the write: SQLite's and PostgreSQL's ways of saying so. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 /** Quotes written, and given their search text, per transaction of an import. */
 export const importBatch = 5000;
+/** Quotes of an import file looked up per statement (four values each). */
+const lookupBatch = 500;
 /** Merged marks written per statement. */
 const mergeBatch = 1000;
 /** The largest value of a PostgreSQL integer column, which the ids are. */
@@ -184,6 +205,71 @@ function statements(d: Dialect) {
       .select(['g.id as id', 'g.name as name', 'g.picture as picture'])
       .orderBy(d.byteOrder('g.name'))
       .orderBy('g.id');
+
+  const deskGroups = (table: 'categories' | 'authors', group: 'category_id' | 'author_id') =>
+    db
+      .selectFrom(`${table} as g` as 'categories as g')
+      .select((eb) => [
+        eb.ref('g.id').as('id'),
+        eb.ref('g.name').as('name'),
+        eb.ref('g.picture').as('picture'),
+        eb
+          .selectFrom('quotes as q')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef(`q.${group}`, '=', 'g.id')
+          .as('quotes'),
+      ])
+      .orderBy(d.byteOrder('g.name'))
+      .orderBy('g.id');
+  const newGroup = (table: 'categories' | 'authors') =>
+    db
+      .insertInto(table)
+      .values({ name: text('name'), picture: text('picture') })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('id');
+  const namedOther = (table: 'categories' | 'authors') =>
+    db.selectFrom(table).select('id').where('name', '=', text('name')).where('id', '<>', int('id'));
+  /** A quote's marks of one kind standing now, or also made since the slot `since`. */
+  const marked = (
+    eb: QuotesEb,
+    column: 'is_favorite' | 'is_saved',
+    changedAt?: 'favorite_changed_at' | 'save_changed_at',
+  ) =>
+    eb
+      .selectFrom('marks as m')
+      .select(eb.fn.countAll<number>().as('n'))
+      .whereRef('m.quote_id', '=', 'q.id')
+      .where(d.isSet(`m.${column}`))
+      .$if(changedAt !== undefined, (qb) => qb.where(`m.${changedAt!}`, '>=', int('since')));
+  const mostMarked = (column: 'is_favorite' | 'is_saved', changedAt: 'favorite_changed_at' | 'save_changed_at') =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('marks')
+          .select(['quote_id', eb.fn.countAll<number>().as('n')])
+          .where(d.isSet(column))
+          .where(changedAt, '>=', int('since'))
+          .groupBy('quote_id')
+          .as('t'),
+      )
+      .innerJoin('quotes as q', 'q.id', 't.quote_id')
+      .innerJoin('authors as a', 'a.id', 'q.author_id')
+      .select(['q.id as id', 'q.quote as quote', 'a.name as author', 't.n as count'])
+      .orderBy('t.n', 'desc')
+      .orderBy('q.id', 'desc')
+      .limit(int('limit'));
+  const runColumns = [
+    'id',
+    'quote_id as quoteId',
+    'started_by as startedBy',
+    'started_at as startedAt',
+    'total',
+    'sent',
+    'failed',
+    'forgotten',
+    'finished_at as finishedAt',
+    'outcome',
+  ] as const;
 
   const all = {
     daily: quotes()
@@ -389,6 +475,142 @@ function statements(d: Dialect) {
     replaceAuthor: group('authors', true),
     categoryNames: db.selectFrom('categories').select(['name', 'id']),
     authorNames: db.selectFrom('authors').select(['name', 'id']),
+    // The desk's.
+    deskCategories: deskGroups('categories', 'category_id'),
+    deskAuthors: deskGroups('authors', 'author_id'),
+    deskCategory: deskGroups('categories', 'category_id').where('g.id', '=', int('id')),
+    deskAuthor: deskGroups('authors', 'author_id').where('g.id', '=', int('id')),
+    newCategory: newGroup('categories'),
+    newAuthor: newGroup('authors'),
+    categoryNamed: namedOther('categories'),
+    authorNamed: namedOther('authors'),
+    renameCategory: db
+      .updateTable('categories')
+      .set({ name: text('name') })
+      .where('id', '=', int('id')),
+    renameAuthor: db
+      .updateTable('authors')
+      .set({ name: text('name') })
+      .where('id', '=', int('id')),
+    categoryPicture: db.selectFrom('categories').select('picture').where('id', '=', int('id')),
+    authorPicture: db.selectFrom('authors').select('picture').where('id', '=', int('id')),
+    setCategoryPicture: db
+      .updateTable('categories')
+      .set({ picture: text('picture') })
+      .where('id', '=', int('id')),
+    setAuthorPicture: db
+      .updateTable('authors')
+      .set({ picture: text('picture') })
+      .where('id', '=', int('id')),
+    // A picture goes once neither list shows it.
+    forgetPicture: db
+      .deleteFrom('pictures')
+      .where('name', '=', text('name'))
+      .where(({ not, exists }) =>
+        not(
+          exists(
+            db
+              .selectFrom('categories')
+              .select(sql`1`.as('one'))
+              .where('picture', '=', text('name')),
+          ),
+        ),
+      )
+      .where(({ not, exists }) =>
+        not(
+          exists(
+            db
+              .selectFrom('authors')
+              .select(sql`1`.as('one'))
+              .where('picture', '=', text('name')),
+          ),
+        ),
+      ),
+    quoteLikes: quotes()
+      .select(['q.id as id', 'q.quote as quote', 'a.name as author'])
+      .select((eb) => [
+        marked(eb, 'is_favorite').as('likes'),
+        marked(eb, 'is_saved').as('saves'),
+        marked(eb, 'is_favorite', 'favorite_changed_at').as('likesLately'),
+        marked(eb, 'is_saved', 'save_changed_at').as('savesLately'),
+      ])
+      .orderBy('q.published_date', 'desc')
+      .orderBy('q.id', 'desc')
+      .limit(int('take'))
+      .offset(int('skip')),
+    mostLiked: mostMarked('is_favorite', 'favorite_changed_at'),
+    mostSaved: mostMarked('is_saved', 'save_changed_at'),
+    noteDevice: db
+      .insertInto('devices_seen')
+      .values({ day: text('day'), device_hash: text('hash') })
+      .onConflict((oc) => oc.columns(['day', 'device_hash']).doNothing()),
+    devicesSeen: db
+      .selectFrom('devices_seen')
+      .select(sql<number>`count(DISTINCT device_hash)`.as('n'))
+      .where('day', '>=', text('from'))
+      .where('day', '<=', text('to')),
+    forgetDevices: db.deleteFrom('devices_seen').where('day', '<', text('day')),
+    // The one lease: taken only where it has run out, so two starts at once give one run.
+    takeLease: db
+      .updateTable('push_lease')
+      .set({ run_id: null, expires_at: int('until') })
+      .where('id', '=', 1)
+      .where('expires_at', '<=', int('now')),
+    // Runs whose instance stopped before they ended: their lease ran out.
+    loseRuns: db
+      .updateTable('push_runs')
+      .set({ outcome: 'lost', finished_at: int('now') })
+      .where('finished_at', 'is', null),
+    newRun: db
+      .insertInto('push_runs')
+      .values({ quote_id: int('quoteId'), started_by: text('by'), started_at: int('now') })
+      .returning('id'),
+    holdLease: db
+      .updateTable('push_lease')
+      .set({ run_id: int('id') })
+      .where('id', '=', 1),
+    keepLease: db
+      .updateTable('push_lease')
+      .set({ expires_at: int('until') })
+      .where('run_id', '=', int('id')),
+    endLease: db.updateTable('push_lease').set({ run_id: null, expires_at: 0 }).where('run_id', '=', int('id')),
+    runProgress: db
+      .updateTable('push_runs')
+      .set({ total: int('total'), sent: int('sent'), failed: int('failed'), forgotten: int('forgotten') })
+      .where('id', '=', int('id')),
+    finishRun: db
+      .updateTable('push_runs')
+      .set({
+        total: int('total'),
+        sent: int('sent'),
+        failed: int('failed'),
+        forgotten: int('forgotten'),
+        finished_at: int('now'),
+        outcome: text('outcome'),
+      })
+      .where('id', '=', int('id')),
+    run: db.selectFrom('push_runs').select(runColumns).where('id', '=', int('id')),
+    runs: db.selectFrom('push_runs').select(runColumns).orderBy('id', 'desc').limit(int('limit')),
+    activeRun: db
+      .selectFrom('push_runs')
+      .innerJoin('push_lease', 'push_lease.run_id', 'push_runs.id')
+      .select(runColumns.map((c) => `push_runs.${c}` as `push_runs.${typeof c}`))
+      .where('push_lease.expires_at', '>', int('now')),
+    saveUpload: db.insertInto('import_uploads').values({
+      id: text('id'),
+      editor: text('editor'),
+      made_at: int('now'),
+      expires_at: int('expiresAt'),
+      body: text('body'),
+    }),
+    forgetUploads: db.deleteFrom('import_uploads').where('expires_at', '<=', int('now')),
+    upload: db
+      .selectFrom('import_uploads')
+      .select(['id', 'editor', 'body', 'expires_at as expiresAt'])
+      .where('id', '=', text('id'))
+      .where('editor', '=', text('editor'))
+      .where('expires_at', '>', int('now')),
+    forgetUpload: db.deleteFrom('import_uploads').where('id', '=', text('id')),
     rankRebuild: { compile: () => sql.raw(rankRebuild).compile(db) },
     addEditor: db
       .insertInto('editors')
@@ -522,6 +744,26 @@ const takes = (at: string, flagColumn: string) =>
   );
 const takeLike = takes('favorite_changed_at', 'is_favorite');
 const takeSave = takes('save_changed_at', 'is_saved');
+
+/**
+ * What content names that is neither in it nor stored: one line for each
+ * such quote's author or category, in the file's order. The import refuses
+ * content with any.
+ */
+export function missingNames(
+  content: Content,
+  storedCategories: ReadonlySet<string>,
+  storedAuthors: ReadonlySet<string>,
+): string[] {
+  const categories = new Set([...storedCategories, ...content.categories.map((c) => c.name)]);
+  const authors = new Set([...storedAuthors, ...content.authors.map((a) => a.name)]);
+  const missing: string[] = [];
+  content.quotes.forEach((q, i) => {
+    if (!authors.has(q.author)) missing.push(`quotes[${i}].author: no author named "${q.author}"`);
+    if (!categories.has(q.category)) missing.push(`quotes[${i}].category: no category named "${q.category}"`);
+  });
+  return missing;
+}
 
 export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; author: string; category: string }>) =>
   rows.map((r) => ({ id: r.id, text: searchTextOf(r.quote, r.author, r.category) }));
@@ -768,13 +1010,8 @@ export class QuoteStore implements Store {
       return { categories: await read(this.q.categoryNames), authors: await read(this.q.authorNames) };
     };
     const stored = await names();
-    const categories = new Set([...stored.categories.keys(), ...content.categories.map((c) => c.name)]);
-    const authors = new Set([...stored.authors.keys(), ...content.authors.map((a) => a.name)]);
-    content.quotes.forEach((q, i) => {
-      if (!authors.has(q.author)) throw new ContentError(`quotes[${i}].author: no author named "${q.author}"`);
-      if (!categories.has(q.category))
-        throw new ContentError(`quotes[${i}].category: no category named "${q.category}"`);
-    });
+    const [missing] = missingNames(content, new Set(stored.categories.keys()), new Set(stored.authors.keys()));
+    if (missing !== undefined) throw new ContentError(missing);
 
     await this.dialect.transaction(async (tx) => {
       const q = this.q;
@@ -1008,6 +1245,170 @@ export class QuoteStore implements Store {
     });
     if (after !== undefined) this.localVersion++;
     return after;
+  }
+
+  /** Runs a change of the content and tells every instance of it, as an import does. */
+  private async changeContent<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+    const result = await this.dialect.transaction(async (tx) => {
+      const value = await work(tx);
+      await this.dialect.announceChange(tx);
+      return value;
+    });
+    this.localVersion++;
+    return result;
+  }
+
+  async deskGroups(kind: GroupKind): Promise<DeskGroup[]> {
+    return this.r.all(kind === 'category' ? this.q.deskCategories : this.q.deskAuthors) as Promise<DeskGroup[]>;
+  }
+
+  async deskGroup(kind: GroupKind, id: number): Promise<DeskGroup | undefined> {
+    if (id > maxIntegerId) return undefined;
+    return (await this.r.all(kind === 'category' ? this.q.deskCategory : this.q.deskAuthor, { id }))[0] as
+      DeskGroup | undefined;
+  }
+
+  async addGroup(kind: GroupKind, name: string, jpeg: Buffer): Promise<number> {
+    const picture = newPictureName(kind);
+    const id = await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.addPicture, { name: picture, jpeg });
+      const [row] = await tx.all(kind === 'category' ? this.q.newCategory : this.q.newAuthor, { name, picture });
+      // Undone with the picture: nothing of it is left.
+      if (row === undefined) throw new NameTakenError(name);
+      await this.dialect.announceChange(tx);
+      return row.id;
+    });
+    this.localVersion++;
+    return id;
+  }
+
+  async renameGroup(kind: GroupKind, id: number, name: string): Promise<boolean> {
+    if (id > maxIntegerId) return false;
+    try {
+      return await this.changeContent(async (tx) => {
+        if ((await tx.all(kind === 'category' ? this.q.categoryNamed : this.q.authorNamed, { name, id })).length > 0)
+          throw new NameTakenError(name);
+        return (await tx.run(kind === 'category' ? this.q.renameCategory : this.q.renameAuthor, { name, id })) === 1;
+      });
+    } catch (error) {
+      // Another instance took the name between the look and the change.
+      if (isUniqueViolation(error)) throw new NameTakenError(name);
+      throw error;
+    }
+  }
+
+  async setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer): Promise<boolean> {
+    if (id > maxIntegerId) return false;
+    const picture = newPictureName(kind);
+    return this.changeContent(async (tx) => {
+      const [old] = await tx.all(kind === 'category' ? this.q.categoryPicture : this.q.authorPicture, { id });
+      if (old === undefined) return false;
+      await tx.run(this.q.addPicture, { name: picture, jpeg });
+      await tx.run(kind === 'category' ? this.q.setCategoryPicture : this.q.setAuthorPicture, { id, picture });
+      await tx.run(this.q.forgetPicture, { name: old.picture });
+      return true;
+    });
+  }
+
+  async quoteLikes(since: number, page: Page): Promise<QuoteLikes[]> {
+    return this.r.all(this.q.quoteLikes, { since, skip: page.skip, take: page.take }) as Promise<QuoteLikes[]>;
+  }
+
+  async mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]> {
+    return this.r.all(kind === 'favorite' ? this.q.mostLiked : this.q.mostSaved, { since, limit });
+  }
+
+  async noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void> {
+    if (hashes.length === 0) return;
+    await this.dialect.transaction(async (tx) => {
+      for (const hash of hashes) await tx.run(this.q.noteDevice, { day, hash });
+    });
+  }
+
+  async devicesSeen(from: string, to: string): Promise<number> {
+    return Number((await this.r.all(this.q.devicesSeen, { from, to }))[0]?.n ?? 0);
+  }
+
+  async forgetDevicesSeenBefore(day: string): Promise<void> {
+    await this.r.run(this.q.forgetDevices, { day });
+  }
+
+  async startPushRun(quoteId: number, by: string, now: number, leaseMs: number): Promise<PushRun | undefined> {
+    return this.dialect.transaction(async (tx) => {
+      if ((await tx.run(this.q.takeLease, { now, until: now + leaseMs })) === 0) return undefined;
+      await tx.run(this.q.loseRuns, { now });
+      const [row] = await tx.all(this.q.newRun, { quoteId, by, now });
+      await tx.run(this.q.holdLease, { id: row!.id });
+      return (await tx.all(this.q.run, { id: row!.id }))[0];
+    });
+  }
+
+  async pushRunProgress(run: RunCounts, leaseUntil: number): Promise<boolean> {
+    return this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.runProgress, { ...run });
+      return (await tx.run(this.q.keepLease, { id: run.id, until: leaseUntil })) === 1;
+    });
+  }
+
+  async finishPushRun(run: RunCounts, outcome: string, now: number): Promise<void> {
+    await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.finishRun, { ...run, outcome, now });
+      await tx.run(this.q.endLease, { id: run.id });
+    });
+  }
+
+  async pushRun(id: number): Promise<PushRun | undefined> {
+    if (id > maxIntegerId) return undefined;
+    return (await this.r.all(this.q.run, { id }))[0];
+  }
+
+  async pushRuns(limit: number): Promise<PushRun[]> {
+    return this.r.all(this.q.runs, { limit });
+  }
+
+  async activePushRun(now: number): Promise<PushRun | undefined> {
+    return (await this.r.all(this.q.activeRun, { now }))[0];
+  }
+
+  async saveImportUpload(upload: ImportUpload, now: number): Promise<void> {
+    await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.forgetUploads, { now });
+      await tx.run(this.q.saveUpload, { ...upload, now });
+    });
+  }
+
+  async importUpload(id: string, editor: string, now: number): Promise<ImportUpload | undefined> {
+    return (await this.r.all(this.q.upload, { id, editor, now }))[0];
+  }
+
+  async forgetImportUpload(id: string): Promise<void> {
+    await this.r.run(this.q.forgetUpload, { id });
+  }
+
+  async storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }> {
+    const names = async (statement: typeof this.q.categoryNames) =>
+      new Set((await this.r.all(statement)).map((r) => r.name));
+    return { categories: await names(this.q.categoryNames), authors: await names(this.q.authorNames) };
+  }
+
+  async storedQuotes(
+    quotes: ReadonlyArray<{ quote: string; author: string; publishedDate: string }>,
+  ): Promise<Set<number>> {
+    const stored = new Set<number>();
+    for (let from = 0; from < quotes.length; from += lookupBatch) {
+      const batch = quotes.slice(from, from + lookupBatch);
+      // A batch at a time in one statement: a file of thousands of quotes is a few trips, not one a quote.
+      const values = sql.join(
+        batch.map((q, k) => sql`(${String(from + k)}, ${q.author}, ${q.publishedDate}, ${q.quote})`),
+      );
+      const found = sql<{ i: string }>`WITH v (i, author, day, quote) AS (VALUES ${values})
+        SELECT v.i AS i FROM v
+        JOIN authors a ON a.name = v.author
+        JOIN quotes q ON q.author_id = a.id AND q.published_date = v.day AND q.quote = v.quote`;
+      for (const row of await this.r.all(compile(null, { compile: () => found.compile(this.dialect.db) })))
+        stored.add(Number(row.i));
+    }
+    return stored;
   }
 
   async close(): Promise<void> {

@@ -166,6 +166,63 @@ export interface GroupName {
   picture: string;
 }
 
+/** Which of the two named groups of quotes. */
+export type GroupKind = 'category' | 'author';
+
+/** A category or author as the desk lists it: with all its quotes, published or not. */
+export interface DeskGroup {
+  id: number;
+  name: string;
+  picture: string;
+  quotes: number;
+}
+
+/** A group's name is taken by another of its kind; nothing was changed. */
+export class NameTakenError extends Error {
+  override name = 'NameTakenError';
+}
+
+/** Likes and saves of one quote, in all and since a time. */
+export interface QuoteLikes {
+  id: number;
+  quote: string;
+  author: string;
+  likes: number;
+  saves: number;
+  likesLately: number;
+  savesLately: number;
+}
+
+export interface MarkedQuote {
+  id: number;
+  quote: string;
+  author: string;
+  count: number;
+}
+
+/** One push run from the desk, as every instance sees it. */
+export interface PushRun {
+  id: number;
+  quoteId: number;
+  startedBy: string;
+  startedAt: number;
+  total: number;
+  sent: number;
+  failed: number;
+  forgotten: number;
+  finishedAt: number | null;
+  /** How it ended: 'done', or the reason it stopped; null while it runs. */
+  outcome: string | null;
+}
+
+/** An import file uploaded to the desk, kept for its editor until it expires. */
+export interface ImportUpload {
+  id: string;
+  editor: string;
+  body: string;
+  expiresAt: number;
+}
+
 import type { TransferOutcome } from '../rules/transfer.js';
 export type { MarkRow, TransferOutcome } from '../rules/transfer.js';
 
@@ -305,5 +362,58 @@ export interface Store {
     now: number,
   ): Promise<DeskQuote | undefined>;
 
+  // The desk's categories and authors, its figures of what readers like,
+  // its push runs and its uploaded import files.
+  /** Every category or author, by name, with its quotes counted published or not. */
+  deskGroups(kind: GroupKind): Promise<DeskGroup[]>;
+  deskGroup(kind: GroupKind, id: number): Promise<DeskGroup | undefined>;
+  /** Adds one with its picture (stored under a new name); NameTakenError when the name is taken. */
+  addGroup(kind: GroupKind, name: string, picture: Buffer): Promise<number>;
+  /** false when there is no such one; NameTakenError when another has the name. */
+  renameGroup(kind: GroupKind, id: number, name: string): Promise<boolean>;
+  /**
+   * Gives it a new picture under a new name, so that no copy a client keeps
+   * of the old one is shown for it; the old picture goes when nothing else
+   * shows it. false when there is no such one.
+   */
+  setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer): Promise<boolean>;
+  /** Every quote's likes and saves, in all and those made since `since` (ms) still standing. */
+  quoteLikes(since: number, page: Page): Promise<QuoteLikes[]>;
+  /** The quotes most liked or most saved since `since` (and still so), the most first. */
+  mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]>;
+  /** Notes devices (as hashes) that asked for a page on `day`; a device noted twice counts once. */
+  noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void>;
+  /** How many devices asked for a page on any day from `from` to `to` (YYYY-MM-DD). */
+  devicesSeen(from: string, to: string): Promise<number>;
+  forgetDevicesSeenBefore(day: string): Promise<void>;
+  /**
+   * Starts a run for `quoteId` unless another holds the lease (until it ends
+   * or its lease runs out): the new run, or undefined.
+   */
+  startPushRun(quoteId: number, by: string, now: number, leaseMs: number): Promise<PushRun | undefined>;
+  /** Writes a run's progress and keeps its lease; false when the lease is no longer its. */
+  pushRunProgress(
+    run: Pick<PushRun, 'id' | 'total' | 'sent' | 'failed' | 'forgotten'>,
+    leaseUntil: number,
+  ): Promise<boolean>;
+  finishPushRun(
+    run: Pick<PushRun, 'id' | 'total' | 'sent' | 'failed' | 'forgotten'>,
+    outcome: string,
+    now: number,
+  ): Promise<void>;
+  pushRun(id: number): Promise<PushRun | undefined>;
+  /** The newest runs first. */
+  pushRuns(limit: number): Promise<PushRun[]>;
+  /** The run that holds the lease at `now`, if any. */
+  activePushRun(now: number): Promise<PushRun | undefined>;
+  /** Keeps an uploaded import file; also clears away expired ones. */
+  saveImportUpload(upload: ImportUpload, now: number): Promise<void>;
+  /** The editor's upload if it has not expired. */
+  importUpload(id: string, editor: string, now: number): Promise<ImportUpload | undefined>;
+  forgetImportUpload(id: string): Promise<void>;
+  /** The stored categories' and authors' names. */
+  storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }>;
+  /** Which of the quotes are stored already (the same text, author and date), by their place in `quotes`. */
+  storedQuotes(quotes: ReadonlyArray<{ quote: string; author: string; publishedDate: string }>): Promise<Set<number>>;
   close(): Promise<void>;
 }

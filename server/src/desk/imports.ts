@@ -1,0 +1,138 @@
+// Importing from the desk: the same JSON file `npm run import` takes,
+// uploaded, kept in the database for its editor (so that any instance can
+// apply it, and nothing but its id comes back from the browser), shown as
+// what the import would add and what it would refuse, by the import's own
+// checks, and applied only when it refuses nothing.
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { escapeHtml } from '../rules/html.js';
+import { applyImport, previewImport, type ImportPreview } from '../seed/import_preview.js';
+import type { NewQuote } from '../store/store.js';
+import type { DeskSection } from './context.js';
+import { moreWords as w } from './more_words.js';
+import { acceptUploads, readUpload, uploadAction } from './upload.js';
+
+/** How long an uploaded file waits to be applied. */
+export const uploadKeptMs = 3_600_000;
+/** Quotes listed by name in a preview; the rest are counted. */
+const listedAtMost = 200;
+
+const idPattern = /^[A-Za-z0-9_-]{22}$/;
+
+function quotes(list: readonly NewQuote[]): string {
+  if (list.length === 0) return `<p class="muted">${w.nothing}</p>`;
+  const rows = list
+    .slice(0, listedAtMost)
+    .map(
+      (q) =>
+        `<tr><td data-label="${w.quote}">${escapeHtml(q.quote)}</td><td data-label="${w.author}">${escapeHtml(q.author)}</td><td data-label="${w.category}">${escapeHtml(q.category)}</td><td data-label="${w.publishDate}">${escapeHtml(q.publishedDate)}</td></tr>`,
+    )
+    .join('');
+  const more = list.length > listedAtMost ? `<p class="muted">… +${list.length - listedAtMost}</p>` : '';
+  return `<table class="table"><thead><tr><th>${w.quote}</th><th>${w.author}</th><th>${w.category}</th><th>${w.publishDate}</th></tr></thead><tbody>${rows}</tbody></table>${more}`;
+}
+
+const names = (list: readonly string[]) =>
+  list.length === 0
+    ? `<p class="muted">${w.nothing}</p>`
+    : `<ul>${list.map((n) => `<li>${escapeHtml(n)}</li>`).join('')}</ul>`;
+
+function previewBody(preview: ImportPreview): string {
+  if (preview.refused.length > 0)
+    return `<div class="alert" role="alert"><p>${w.importRefused}</p><ul>${preview.refused
+      .slice(0, listedAtMost)
+      .map((r) => `<li lang="en">${escapeHtml(r)}</li>`)
+      .join('')}</ul></div>`;
+  return `<h2>${w.newCategories} (${preview.newCategories.length})</h2>${names(preview.newCategories)}
+<h2>${w.newAuthors} (${preview.newAuthors.length})</h2>${names(preview.newAuthors)}
+<h2>${w.newQuotes} (${preview.newQuotes.length})</h2>${quotes(preview.newQuotes)}
+<h2>${w.knownQuotes} (${preview.knownQuotes.length})</h2>${quotes(preview.knownQuotes)}`;
+}
+
+export const importsSection: DeskSection = async (app, desk) => {
+  // By the editor's id, not the name: a name removed and given to someone new is not the same editor.
+  const uploader = (request: FastifyRequest) => String(desk.editor(request).id);
+  await acceptUploads(app);
+  const maxBytes = desk.config.desk.importMaxBytes;
+  const mb = Math.round(maxBytes / 1048576);
+
+  const form = (request: FastifyRequest, reply: FastifyReply, error?: string, status = 200) =>
+    desk.page(request, reply, {
+      title: w.importTitle,
+      status,
+      body: `<h1>${w.importTitle}</h1><p>${w.importHint}</p>
+<div class="panel"><form method="post" enctype="multipart/form-data" action="${uploadAction(request, '/desk/import')}">
+<label for="file">${w.importFile}</label><input type="file" id="file" name="file" required accept="application/json,.json" aria-describedby="file-hint${error === undefined ? '' : ' file-error'}"${error === undefined ? '' : ' aria-invalid="true"'}>
+<p class="muted" id="file-hint">${w.importFileHint(mb)}</p>${error === undefined ? '' : `<p class="error" id="file-error">${escapeHtml(error)}</p>`}
+<div class="actions"><button type="submit">${w.importSend}</button></div></form></div>`,
+    });
+
+  const expired = (request: FastifyRequest, reply: FastifyReply) => form(request, reply, w.importExpired, 404);
+  const uploadOf = async (request: FastifyRequest) => {
+    const id = (request.params as { id: string }).id;
+    if (!idPattern.test(id)) return undefined;
+    return desk.store.importUpload(id, uploader(request), Date.now());
+  };
+
+  app.get('/import', (request, reply) => form(request, reply));
+
+  app.post('/import', async (request, reply) => {
+    const upload = await readUpload(request, maxBytes);
+    if (upload.kind === 'none') return form(request, reply, w.importNone, 400);
+    if (upload.kind === 'tooLarge') return form(request, reply, w.importTooLarge(mb), 413);
+    let body: string;
+    try {
+      body = new TextDecoder('utf-8', { fatal: true }).decode(upload.bytes);
+    } catch {
+      return form(request, reply, w.importNotText, 400);
+    }
+    const id = randomBytes(16).toString('base64url');
+    const now = Date.now();
+    await desk.store.saveImportUpload({ id, editor: uploader(request), body, expiresAt: now + uploadKeptMs }, now);
+    return reply.redirect(`/desk/import/${id}`, 303);
+  });
+
+  app.get('/import/:id', async (request, reply) => {
+    const upload = await uploadOf(request);
+    if (upload === undefined) return expired(request, reply);
+    const { preview } = await previewImport(desk.store, upload.body);
+    const apply =
+      preview.refused.length > 0
+        ? ''
+        : `<form method="post" action="/desk/import/${upload.id}">${desk.csrfField(request)}<button type="submit">${w.apply}</button></form>`;
+    return desk.page(request, reply, {
+      title: w.importPreview,
+      body: `<h1>${w.importPreview}</h1>${previewBody(preview)}
+<div class="actions">${apply}<a class="button plain" href="/desk/import">${w.importAgain}</a></div>`,
+    });
+  });
+
+  app.post('/import/:id', async (request, reply) => {
+    const upload = await uploadOf(request);
+    if (upload === undefined) return expired(request, reply);
+    // Looked at again: the stored content may have changed since the preview.
+    const { preview, content } = await previewImport(desk.store, upload.body);
+    if (content === undefined || preview.refused.length > 0)
+      return desk.page(request, reply, {
+        title: w.importPreview,
+        status: 400,
+        body: `<h1>${w.importPreview}</h1>${previewBody(preview)}`,
+      });
+    const added = await applyImport(desk.store, content);
+    await desk.store.forgetImportUpload(upload.id);
+    const summary = {
+      categories: preview.newCategories,
+      authors: preview.newAuthors,
+      quotes: added.quotes,
+    };
+    await desk.audit(request, 'import', null, summary);
+    return desk.page(request, reply, {
+      title: w.importTitle,
+      body: `<h1>${w.importTitle}</h1><p class="notice" role="status">${w.imported(
+        preview.newCategories.length,
+        preview.newAuthors.length,
+        added.quotes,
+      )}</p><div class="actions"><a class="button plain" href="/desk/import">${w.importAgain}</a></div>`,
+    });
+  });
+};

@@ -1,0 +1,62 @@
+// What an import file would do, told before it is applied, by the checks
+// `npm run import` makes (the same functions, so the two never disagree):
+// the file is refused as a whole for the first record the file check
+// refuses, or for any quote that names an author or category neither in the
+// file nor stored; otherwise it adds the categories, authors and quotes not
+// stored yet, and leaves out the quotes already there.
+import { missingNames } from '../store/quote_store.js';
+import type { Content, NewQuote, Store } from '../store/store.js';
+import { ImportError, parseContent } from './import_file.js';
+import { picturesFor } from './seed.js';
+
+export interface ImportPreview {
+  /** Why the import refuses the file; when set, nothing of it would be added. */
+  refused: string[];
+  newCategories: string[];
+  newAuthors: string[];
+  newQuotes: NewQuote[];
+  /** Quotes left out: stored already, or twice in the file. */
+  knownQuotes: NewQuote[];
+}
+
+export async function previewImport(
+  store: Store,
+  source: string,
+): Promise<{ preview: ImportPreview; content?: Content }> {
+  const empty = { newCategories: [], newAuthors: [], newQuotes: [], knownQuotes: [] };
+  let content: Content;
+  try {
+    content = parseContent(source);
+  } catch (error) {
+    if (!(error instanceof ImportError)) throw error;
+    return { preview: { refused: [error.message], ...empty } };
+  }
+  const names = await store.storedGroupNames();
+  const missing = missingNames(content, names.categories, names.authors);
+  if (missing.length > 0) return { preview: { refused: missing, ...empty } };
+  const stored = await store.storedQuotes(content.quotes);
+  const seen = new Set<string>();
+  const newQuotes: NewQuote[] = [];
+  const knownQuotes: NewQuote[] = [];
+  content.quotes.forEach((q, i) => {
+    const same = `${q.author}\u0000${q.publishedDate}\u0000${q.quote}`;
+    if (stored.has(i) || seen.has(same)) knownQuotes.push(q);
+    else newQuotes.push(q);
+    seen.add(same);
+  });
+  return {
+    content,
+    preview: {
+      refused: [],
+      newCategories: content.categories.map((c) => c.name).filter((n) => !names.categories.has(n)),
+      newAuthors: content.authors.map((a) => a.name).filter((n) => !names.authors.has(n)),
+      newQuotes,
+      knownQuotes,
+    },
+  };
+}
+
+/** Applies a file the preview found nothing to refuse in, as the import command does. */
+export async function applyImport(store: Store, content: Content): Promise<{ quotes: number }> {
+  return store.addContent(content, picturesFor(content));
+}

@@ -1,0 +1,202 @@
+// The desk's pages for authors and categories, imports, pushes and readers'
+// figures, driven as a browser drives them (forms and uploads over inject).
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import sharp from 'sharp';
+import { moreWords } from '../src/desk/more_words.js';
+import { pictureRefusals } from '../src/pictures/upload.js';
+import { addEditor, DeskClient, password, textOf, type Answer } from './desk_client.js';
+import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
+import { api, harness, type Harness, type WireGroup } from './helpers.js';
+
+let h: Harness;
+let fcm: FcmStandIn;
+let editor: DeskClient;
+let admin: DeskClient;
+const accountDir = mkdtempSync(join(tmpdir(), 'desk-push-'));
+const accountFile = join(accountDir, 'account.json');
+
+before(async () => {
+  fcm = await startFcmStandIn();
+  writeFileSync(accountFile, JSON.stringify(fcm.account()));
+  h = await harness({ FCM_SERVICE_ACCOUNT: accountFile, FCM_BASE_URL: fcm.base, PUSH_BACKOFF_MS: '5' });
+  await addEditor(h.store, 'sophea');
+  await addEditor(h.store, 'vanna', 'admin');
+  editor = new DeskClient(h.app);
+  admin = new DeskClient(h.app);
+  await editor.signIn('sophea', password);
+  await admin.signIn('vanna', password);
+});
+after(async () => {
+  await h.close();
+  await fcm.close();
+  rmSync(accountDir, { recursive: true, force: true });
+});
+
+/** Sends one file as an upload form does, its token in the form's address as the page wrote it. */
+async function upload(client: DeskClient, page: string, field: string, file: Buffer, name: string): Promise<Answer> {
+  const action = new RegExp(`<form method="post" enctype="multipart/form-data" action="([^"]+)"`).exec(page)?.[1];
+  assert.ok(action, 'the page has an upload form');
+  return uploadTo(client, action.replaceAll('&amp;', '&'), field, file, name);
+}
+
+async function uploadTo(client: DeskClient, url: string, field: string, file: Buffer, name: string): Promise<Answer> {
+  const boundary = '----desk-test-boundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const response = await client.app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      accept: 'text/html',
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload: body,
+    remoteAddress: client.address,
+  });
+  return {
+    status: response.statusCode,
+    body: response.body,
+    headers: response.headers,
+    location: response.headers.location as string | undefined,
+  };
+}
+
+const authorsOnWire = async () => (await h.get(api('GetAuthorList', 'skip=0&take=100'))).body as WireGroup[];
+const auditLines = async (what: string) =>
+  Number((await h.rows(`SELECT COUNT(*) AS n FROM audit_log WHERE what = '${what}'`))[0]!.n);
+
+test('an author is added, refused a taken name beside the field, renamed, and given a picture readers see', async () => {
+  await editor.get('/desk/authors');
+  const added = await editor.post('/desk/authors', { name: 'កវីថ្មី' });
+  assert.equal(added.status, 303);
+  const id = Number(/#g-(\d+)$/.exec(added.location!)![1]);
+  const listed = (await authorsOnWire()).find((a) => a.Name === 'កវីថ្មី')!;
+  assert.equal(listed.Id, id);
+
+  const clash = await editor.post('/desk/authors', { name: 'កវីថ្មី' });
+  assert.equal(clash.status, 409);
+  assert.ok(clash.body.includes(`<p class="error" id="new-name-error">${moreWords.nameTaken}</p>`));
+  assert.match(clash.body, /id="new-name"[^>]*aria-invalid="true"/);
+
+  await editor.get('/desk/authors');
+  assert.equal((await editor.post(`/desk/authors/${id}/name`, { name: 'កវីល្បី' })).status, 303);
+  assert.ok((await authorsOnWire()).some((a) => a.Id === id && a.Name === 'កវីល្បី'));
+
+  const page = (await editor.get('/desk/authors')).body;
+  const png = await sharp({ create: { width: 600, height: 300, channels: 3, background: { r: 0, g: 120, b: 0 } } })
+    .png()
+    .toBuffer();
+  // The picture's own form: its id is in its address.
+  const formOf = (html: string) => html.split(`id="g-${id}"`)[1]!;
+  const picked = await upload(editor, formOf(page), 'picture', png, 'photo.png');
+  assert.equal(picked.status, 303, textOf(picked.body));
+  const photo = (await authorsOnWire()).find((a) => a.Id === id)!.Photo;
+  assert.notEqual(photo, listed.Photo);
+  // The apps ask for the picture's 400 x 400 copy by its name.
+  const address = `${new URL(photo).pathname}-400x400.jpg`;
+  const served = await h.app.inject({ method: 'GET', url: address });
+  const meta = await sharp(served.rawPayload).metadata();
+  assert.deepEqual([served.statusCode, meta.format, meta.width, meta.height], [200, 'jpeg', 400, 400]);
+  const tile = (await editor.get('/desk/authors')).body;
+  assert.ok(tile.includes(`src="${address}"`), 'the desk shows the new picture');
+
+  const bad = await upload(editor, formOf(tile), 'picture', Buffer.from('GIF89a not really'), 'photo.jpg');
+  assert.equal(bad.status, 400);
+  assert.ok(bad.body.includes(`<p class="error" id="picture-${id}-error">${pictureRefusals.notPicture}</p>`));
+  // One past the limit is not read to its end, and is refused beside its field.
+  const huge = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+  const tooLarge = await upload(editor, formOf(tile), 'picture', huge, 'photo.png');
+  assert.equal(tooLarge.status, 413);
+  assert.ok(tooLarge.body.includes(`<p class="error" id="picture-${id}-error">${pictureRefusals.tooLarge(5)}</p>`));
+  // An upload without the form token is refused before it is read.
+  const forged = await uploadTo(editor, `/desk/authors/${id}/picture`, 'picture', png, 'photo.png');
+  assert.equal(forged.status, 403);
+  assert.deepEqual(
+    [await auditLines('author.add'), await auditLines('author.rename'), await auditLines('author.picture')],
+    [1, 1, 1],
+  );
+});
+
+test('an import file is shown as what it adds and refuses, applies on its own id only, and readers see it', async () => {
+  const page = (await editor.get('/desk/import')).body;
+  const authors = await authorsOnWire();
+  const file = (date: string) =>
+    Buffer.from(
+      JSON.stringify({
+        categories: [{ name: 'ប្រភេទនាំចូល', picture: 'imported-category' }],
+        authors: [],
+        quotes: [{ quote: 'សម្ដីនាំចូលពីតុ', author: authors[0]!.Name, category: 'ប្រភេទនាំចូល', publishedDate: date }],
+      }),
+    );
+  const refused = await upload(editor, page, 'file', file('2026-13-01'), 'content.json');
+  assert.equal(refused.status, 303);
+  const refusedPreview = await editor.get(refused.location!);
+  assert.ok(refusedPreview.body.includes(moreWords.importRefused));
+  assert.ok(!refusedPreview.body.includes(moreWords.apply));
+
+  const sent = await upload(editor, page, 'file', file('2026-06-10'), 'content.json');
+  const preview = await editor.get(sent.location!);
+  assert.match(textOf(preview.body), /ប្រភេទថ្មី \(1\) ប្រភេទនាំចូល/);
+  assert.ok(preview.body.includes('សម្ដីនាំចូលពីតុ'));
+  // Kept for the editor who sent it: another sees nothing there.
+  assert.equal((await admin.get(sent.location!)).status, 404);
+  const applied = await editor.post(sent.location!, {});
+  assert.equal(applied.status, 200);
+  assert.ok(applied.body.includes(moreWords.imported(1, 0, 1)));
+  const found = (await h.get(api('GetSearchQuoteList', 'query=សម្ដីនាំចូលពីតុ&deviceId=d&skip=0&take=5'))).body;
+  assert.equal((found as unknown[]).length, 1);
+  // Spent: applying again finds nothing.
+  assert.equal((await editor.post(sent.location!, {})).status, 404);
+  assert.equal(await auditLines('import'), 1);
+});
+
+test('pushes are for admins: a run sends to every device, shows its progress and its result', async () => {
+  assert.equal((await editor.get('/desk/push')).status, 403);
+  assert.ok(!(await editor.get('/desk/')).body.includes('href="/desk/push"'));
+  for (const t of ['ok-1', 'gone-2']) await h.store.saveDeviceToken(t, 1);
+  await admin.get('/desk/push');
+  const refused = await admin.post('/desk/push', { quote: '999999' });
+  assert.equal(refused.status, 400);
+  assert.ok(refused.body.includes(moreWords.pushNoQuote));
+  const started = await admin.post('/desk/push', { quote: '10' });
+  assert.equal(started.status, 303);
+  let run = await admin.get(started.location!);
+  // As the page's own Refresh does: asked again until the run has ended (a turn of the loop apart, for its sending).
+  while (run.headers.refresh !== undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    run = await admin.get(started.location!);
+  }
+  assert.ok(run.body.includes(moreWords.pushDone));
+  assert.match(textOf(run.body), new RegExp(`${moreWords.sent} 1 ${moreWords.failed} 1 ${moreWords.forgotten} 1`));
+  assert.deepEqual(await h.store.deviceTokens(), ['ok-1']);
+  assert.equal(fcm.sent.length, 1);
+});
+
+test('the figures page counts a like made in the reader app and the devices that asked for pages', async () => {
+  const shown = (page: string) => Number(/<strong id="devices-day">(\d+)<\/strong>/.exec(page)![1]);
+  await h.restart();
+  const first = new DeskClient(h.app);
+  await first.signIn('sophea', password);
+  const before = shown((await first.get('/desk/stats')).body);
+  await h.get(api('IsFavoriteQuote', 'id=10&deviceId=reader-1&isFavoriteQuote=true'));
+  await h.get(api('GetDailyQuoteList', 'skip=0&take=5&deviceId=reader-1'));
+  await h.restart();
+  const figures = new DeskClient(h.app);
+  await figures.signIn('sophea', password);
+  const page = (await figures.get('/desk/stats')).body;
+  assert.equal(shown(page), before + 1);
+  const liked = page.split(moreWords.mostLiked)[1]!.split('</ol>')[0]!;
+  assert.match(liked, /<span class="tag">1<\/span>/);
+  assert.ok(!page.includes('reader-1'), 'nothing of any one device');
+});
