@@ -71,8 +71,8 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   // Lists are a few kilobytes of Khmer JSON, a quarter of that compressed:
   // worth it on a phone's network; gzip goes first here (http/compression.ts).
   app.addHook('onSend', (request, reply, payload, done) => {
-    // A quote list kept ready comes compressed already, its headers set.
-    if (reply.hasHeader('content-encoding')) return done(null, payload);
+    // A quote list kept ready comes as negotiated already, compressed or not, its headers set.
+    if (reply.hasHeader('vary') || reply.hasHeader('content-encoding')) return done(null, payload);
     // Quote lists come as bytes, the other answers as text.
     const size = Buffer.isBuffer(payload)
       ? payload.length
