@@ -225,21 +225,28 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     if (request.raw.complete === false) reply.header('connection', 'close');
     done(null, payload);
   });
-  app.addHook('onResponse', async (request) => {
+  // These two run on every request: written with a callback, not async, so
+  // that none costs a promise and a turn of the microtask queue.
+  app.addHook('onResponse', (request, _reply, done) => {
     if (request.raw.complete === false) request.raw.socket?.destroy();
+    done();
   });
   // A body read for a route (or for its 404 or 405) comes within the request
   // time-out, as the headers must: Node stops timing a request at its headers.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     // (Requests made in-process, by inject, have no such flag and no socket to hold.)
-    if (raw.complete !== false) return;
+    if (raw.complete !== false) return done();
+    // Without either header a request has no body (RFC 9112, 6.3): it is whole
+    // once its headers are, as nearly every request to this server is.
+    if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return done();
     const timer = setTimeout(() => {
       if (!raw.complete) raw.socket?.destroy();
     }, config.requestTimeoutMs);
     timer.unref();
     const stop = () => clearTimeout(timer);
     raw.once('end', stop).once('close', stop);
+    done();
   });
 
   // With several instances the rate limits count in Redis, so a client's limit is

@@ -107,6 +107,42 @@ test('a like or save shows in the next answer in every encoding, and its undoing
   assert.deepEqual(await shown(), all([false, false]));
 });
 
+test('a mark written by another process shows in the next answer once the content check is due', async () => {
+  const url = api('GetDailyQuoteList', 'deviceId=elsewhere&skip=0&take=10');
+  const [top] = (await ask(url, undefined)).records;
+  const shown = async () => {
+    const seen = [];
+    for (const [accepted] of encodings) seen.push((await ask(url, accepted)).records[0]!.IsFavoriteQuote);
+    return seen;
+  };
+  // Asked twice: the second time the page and the device's marks are both in memory.
+  assert.deepEqual(
+    await shown(),
+    encodings.map(() => false),
+  );
+  assert.deepEqual(
+    await shown(),
+    encodings.map(() => false),
+  );
+  const other = await h.openAnother();
+  try {
+    assert.ok(await other.setMark('favorite', top!.Id, 'elsewhere', true, seedDay, h.clock.now));
+  } finally {
+    await other.close();
+  }
+  h.clock.now += 1000;
+  let seen = await shown();
+  for (const started = performance.now(); onPostgres && seen.includes(false);) {
+    assert.ok(performance.now() - started < 5000, 'PostgreSQL read the new version');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    seen = await shown();
+  }
+  assert.deepEqual(
+    seen,
+    encodings.map(() => true),
+  );
+});
+
 test('new content shows in the next compressed answer: from this store at once, from another after the check', async () => {
   const url = api('GetDailyQuoteList', 'deviceId=reader&skip=0&take=10');
   const top = async (accepted: string) => (await ask(url, accepted)).records[0]!;

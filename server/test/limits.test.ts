@@ -160,20 +160,26 @@ test('a client that drips its body a byte at a time is cut off: with an early an
   try {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = h.app.server.address() as AddressInfo;
-    for (const [target, contentType, status] of [
+    // A body of a million bytes, said by its length or in one chunk whose size comes first.
+    const lengthSaid = 'Content-Length: 1000000\r\n\r\n';
+    const chunked = 'Transfer-Encoding: chunked\r\n\r\nf4240\r\n';
+    for (const [target, contentType, status, framing = lengthSaid] of [
       ['/no/such/page', 'application/x-unheard-of', 404],
       [api('GetCategoryList', 'skip=0&take=1'), null, 415],
       ['/pictures/author-01-400x400.jpg', 'application/x-unheard-of', 404],
+      [api('GetCategoryList', 'skip=0&take=1'), null, 415, chunked],
       // Bodies the server does read (for the route's 404 or 405): cut at the request time-out, no answer.
       ['/no/such/page', 'text/plain', null],
       [api('GetCategoryList', 'skip=0&take=1'), 'application/json', null],
+      ['/no/such/page', 'text/plain', null, chunked],
+      [api('GetCategoryList', 'skip=0&take=1'), 'application/json', null, chunked],
     ] as const) {
       const started = Date.now();
       const answer = await new Promise<string>((resolve) => {
         let text = '';
         const socket = connect(port, '127.0.0.1', () =>
           socket.write(
-            `POST ${target} HTTP/1.1\r\nHost: t\r\n${contentType === null ? '' : `Content-Type: ${contentType}\r\n`}Content-Length: 1000000\r\n\r\n`,
+            `POST ${target} HTTP/1.1\r\nHost: t\r\n${contentType === null ? '' : `Content-Type: ${contentType}\r\n`}${framing}`,
           ),
         );
         // The client's own pace, not a wait of the test's: a byte every 50 ms for as long as it is let.

@@ -62,7 +62,7 @@ const flagDigits = ['0', '1', '2', '3'] as const;
 /** Category and author records read and kept together. */
 const groupRun = 100;
 
-type Kept = { page: Promise<EncodedPage | Buffer>; bytes: number };
+type Kept = { page: Promise<EncodedPage | Buffer>; bytes: number; value?: EncodedPage | Buffer };
 type KeptAnswer = { answer: Answer; bytes: number };
 
 export class QuotePages {
@@ -130,20 +130,51 @@ export class QuotePages {
   /**
    * One page with this device's marks as it goes to a client that takes
    * `encoding`: the same bytes for every device with the same flags on the
-   * page, so each is made, and compressed, once.
+   * page, so each is made, and compressed, once. Given at once, not as a
+   * promise, when the page and the device's marks are both in memory, as they
+   * are for nearly every request.
    */
-  async sharedAnswer(
+  sharedAnswer(
     filter: SharedFilter,
     deviceId: string,
     today: string,
     page: Page,
     encoding: Encoding | null,
-  ): Promise<Answer> {
+  ): Answer | Promise<Answer> {
     const version = this.freshen();
     const pageKey = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
-    const encoded = await this.encoded(pageKey, filter, today, page);
+    const ready = this.keptNow(pageKey);
+    if (ready === undefined) {
+      return this.encoded(pageKey, filter, today, page).then((encoded) =>
+        this.withMarks(encoded, pageKey, deviceId, encoding, version),
+      );
+    }
+    return this.withMarks(ready as EncodedPage, pageKey, deviceId, encoding, version);
+  }
+
+  private withMarks(
+    encoded: EncodedPage,
+    pageKey: string,
+    deviceId: string,
+    encoding: Encoding | null,
+    version: number,
+  ): Answer | Promise<Answer> {
     if (encoded.ids.length === 0) return emptyAnswer;
-    const flags = this.flagsOf(encoded, await this.store.marksOf(deviceId, encoded.ids));
+    const held = this.store.marksHeld?.(deviceId, encoded.ids);
+    if (held !== undefined) return this.answer(encoded, pageKey, held, encoding, version);
+    return this.store
+      .marksOf(deviceId, encoded.ids)
+      .then((marks) => this.answer(encoded, pageKey, marks, encoding, version));
+  }
+
+  private answer(
+    encoded: EncodedPage,
+    pageKey: string,
+    marks: Map<number, Marks>,
+    encoding: Encoding | null,
+    version: number,
+  ): Answer {
+    const flags = this.flagsOf(encoded, marks);
     const key = `${pageKey}|${encoding ?? 'identity'}|${flags}`;
     const found = this.answers.get(key);
     if (found !== undefined) {
@@ -250,6 +281,13 @@ export class QuotePages {
     }
   }
 
+  /** A kept page that has been read, counted as a lookup that hit; undefined for one to wait for or read. */
+  private keptNow(key: string): EncodedPage | Buffer | undefined {
+    const value = this.pages.get(key)?.value;
+    if (value !== undefined) this.onLookup(true);
+    return value;
+  }
+
   private keep(key: string, read: () => Promise<EncodedPage | Buffer>): Promise<EncodedPage | Buffer> {
     this.freshen();
     const found = this.pages.get(key);
@@ -261,6 +299,7 @@ export class QuotePages {
       (value) => {
         // Dropped meanwhile (a content change, or pushed out): nothing to count.
         if (this.pages.get(key) !== kept) return;
+        kept.value = value;
         kept.bytes = (Buffer.isBuffer(value) ? value.length : value.length + value.ids.length * 8) + entryOverhead;
         this.bytes += kept.bytes;
         this.trim();

@@ -11,7 +11,7 @@ import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from '../rules/tr
 import { compress, compressedFrom } from '../http/compression.js';
 import { answerError, HttpError, TransferError } from '../http/errors.js';
 import * as param from '../http/query.js';
-import type { QuotePages } from './quote_pages.js';
+import type { Answer, QuotePages } from './quote_pages.js';
 import { phnomPenhDate } from '../rules/today.js';
 import { maxSearchSkip, searchForm } from '../rules/search_text.js';
 import type { SharedFilter, Store } from '../store/store.js';
@@ -73,8 +73,8 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   // Lists are a few kilobytes of Khmer JSON, a quarter of that compressed:
   // worth it on a phone's network; gzip goes first here (http/compression.ts).
   app.addHook('onSend', (request, reply, payload, done) => {
-    // A quote list kept ready comes compressed already, its headers set.
-    if (reply.hasHeader('content-encoding')) return done(null, payload);
+    // A quote list kept ready comes as negotiated already, compressed or not, its headers set.
+    if (reply.hasHeader('vary') || reply.hasHeader('content-encoding')) return done(null, payload);
     // Quote lists come as bytes, the other answers as text.
     const size = Buffer.isBuffer(payload)
       ? payload.length
@@ -102,7 +102,8 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
         // HEAD would run the handler: a mark would be set by a request that asks only for headers.
         exposeHeadRoute: false,
       },
-      async (request, reply) => handler(authorize(request), request, reply),
+      // Not async: a quote list answered from memory is sent before this returns.
+      (request, reply) => handler(authorize(request), request, reply),
     );
     app.route({
       method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
@@ -120,14 +121,20 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
   // Quote lists are written as JSON text by QuotePages, not by a serializer.
   const json = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
-  const quoteList = async (query: param.Query, request: FastifyRequest, reply: FastifyReply, filter: SharedFilter) => {
-    const deviceId = param.text(query, 'deviceId');
-    devicesSeen?.see(deviceId);
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    const answer = await pages.sharedAnswer(filter, deviceId, today(), pageOf(query), encoding);
+  const send = (reply: FastifyReply, answer: Answer) => {
     if (answer.varies) reply.header('vary', 'Accept-Encoding');
     if (answer.encoding !== null) reply.header('content-encoding', answer.encoding);
     return json(reply, answer.body);
+  };
+  const quoteList = (query: param.Query, request: FastifyRequest, reply: FastifyReply, filter: SharedFilter) => {
+    const deviceId = param.text(query, 'deviceId');
+    devicesSeen?.see(deviceId);
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const answer = pages.sharedAnswer(filter, deviceId, today(), pageOf(query), encoding);
+    if (answer instanceof Promise) return answer.then((ready) => send(reply, ready));
+    send(reply, answer);
+    // Sent: nothing for Fastify to send.
+    return undefined;
   };
 
   api('GetDailyQuoteList', (query, request, reply) => quoteList(query, request, reply, { kind: 'daily' }));

@@ -298,12 +298,14 @@ export class SqliteStore extends QuoteStore {
       memory.hold(deviceId, held, readStart, version);
     }
     if (held === tooMany) return super.marksOf(deviceId, quoteIds);
-    const marks = new Map<number, Marks>();
-    for (const id of quoteIds) {
-      const m = held.get(id);
-      if (m !== undefined) marks.set(id, m);
-    }
-    return marks;
+    return marksAmong(held, quoteIds);
+  }
+
+  // A page answered from memory then costs no promise and no turn of the event loop for its marks.
+  marksHeld(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined {
+    if (quoteIds.length === 0) return new Map();
+    const held = this.markMemory.get(deviceId, this.contentVersion());
+    return held === undefined || held === tooMany ? undefined : marksAmong(held, quoteIds);
   }
 
   override async setMark(
@@ -411,4 +413,13 @@ function openChecked(file: string): Database.Database {
     if (error instanceof DatabaseFileError) throw error;
     throw fail(`is damaged (${(error as Error).message})`, 'restore it from a backup, or move it away to start anew');
   }
+}
+
+function marksAmong(held: Map<number, Marks>, quoteIds: readonly number[]): Map<number, Marks> {
+  const marks = new Map<number, Marks>();
+  for (const id of quoteIds) {
+    const m = held.get(id);
+    if (m !== undefined) marks.set(id, m);
+  }
+  return marks;
 }

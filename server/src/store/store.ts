@@ -258,6 +258,11 @@ export interface Store {
   searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]>;
   /** This device's marks on those of the quotes it has marked. */
   marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
+  /**
+   * The same as marksOf, at once, where this process holds the device's marks
+   * and they are current; undefined where they must be asked for.
+   */
+  marksHeld?(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined;
   /** The device's saved quotes that are published, the latest saved first. */
   savedQuotes(deviceId: string, today: string, page: Page): Promise<QuoteRecord[]>;
   /**
