@@ -2,6 +2,7 @@
 // server process writes marks to: a quote page then costs no query for them.
 // Every write through this store forgets what it may change, and any commit
 // another process makes (seen by the content version) forgets it all.
+import { flag } from './dialect.js';
 import type { Marks } from './store.js';
 
 export interface MarkMemoryLimits {
@@ -68,4 +69,46 @@ export class MarkMemory {
     this.writes++;
     this.devices.delete(deviceId);
   }
+}
+
+export interface MarkRows {
+  quote_id: number;
+  is_favorite: unknown;
+  is_saved: unknown;
+}
+
+/**
+ * The marks of a device among `quoteIds`, from what `memory` holds, or else
+ * from all of the device's marks read (then held) or, for a device with too
+ * many to hold, from the database for these quotes alone.
+ */
+export async function heldMarksOf(
+  memory: MarkMemory,
+  version: number,
+  deviceId: string,
+  quoteIds: readonly number[],
+  read: {
+    /** Up to `limit` of the device's marks, in any order. */
+    all(deviceId: string, limit: number): Promise<MarkRows[]>;
+    some(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
+  },
+): Promise<Map<number, Marks>> {
+  let held = memory.get(deviceId, version);
+  if (held === undefined) {
+    const readStart = memory.readStart;
+    const { marksPerDevice } = memory.limits;
+    const rows = await read.all(deviceId, marksPerDevice + 1);
+    held =
+      rows.length > marksPerDevice
+        ? tooMany
+        : new Map(rows.map((m) => [m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) }]));
+    memory.hold(deviceId, held, readStart, version);
+  }
+  if (held === tooMany) return read.some(deviceId, quoteIds);
+  const marks = new Map<number, Marks>();
+  for (const id of quoteIds) {
+    const m = held.get(id);
+    if (m !== undefined) marks.set(id, m);
+  }
+  return marks;
 }

@@ -8,7 +8,6 @@ import { dirname } from 'node:path';
 import {
   bind,
   compile,
-  flag,
   slot,
   type Args,
   type Dialect,
@@ -22,7 +21,7 @@ import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore, searchTexts } from './quote_store.js';
 import { indexedQueryLength } from '../rules/search_text.js';
 import { DatabaseFileError, type Marks, type TransferOutcome } from './store.js';
-import { defaultMarkMemoryLimits, MarkMemory, tooMany, type MarkMemoryLimits } from './mark_memory.js';
+import { defaultMarkMemoryLimits, heldMarksOf, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
 
 export { ContentError } from './store.js';
@@ -267,26 +266,10 @@ export class SqliteStore extends QuoteStore {
 
   override async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     if (quoteIds.length === 0) return new Map();
-    const memory = this.markMemory;
-    const version = this.contentVersion();
-    let held = memory.get(deviceId, version);
-    if (held === undefined) {
-      const readStart = memory.readStart;
-      const { marksPerDevice } = memory.limits;
-      const rows = await this.sqlite.runner.all(this.q.marksOfDevice, { deviceId, limit: marksPerDevice + 1 });
-      held =
-        rows.length > marksPerDevice
-          ? tooMany
-          : new Map(rows.map((m) => [m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) }]));
-      memory.hold(deviceId, held, readStart, version);
-    }
-    if (held === tooMany) return super.marksOf(deviceId, quoteIds);
-    const marks = new Map<number, Marks>();
-    for (const id of quoteIds) {
-      const m = held.get(id);
-      if (m !== undefined) marks.set(id, m);
-    }
-    return marks;
+    return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, {
+      all: (device, limit) => this.sqlite.runner.all(this.q.marksOfDevice, { deviceId: device, limit }),
+      some: (device, ids) => super.marksOf(device, ids),
+    });
   }
 
   override async setMark(
