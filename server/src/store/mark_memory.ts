@@ -1,7 +1,8 @@
-// Devices' marks held in this process, for a store whose database no other
-// server process writes marks to: a quote page then costs no query for them.
-// Every write through this store forgets what it may change, and any commit
-// another process makes (seen by the content version) forgets it all.
+// Devices' marks held in this process, so that a quote page costs no query
+// for them. Every write through this store forgets what it may change; what
+// other processes write is forgotten as the store learns of it: on SQLite any
+// commit of theirs (seen by the content version) forgets it all, on
+// PostgreSQL each write tells every instance the device it changed.
 import { flag } from './dialect.js';
 import type { Marks } from './store.js';
 
@@ -65,9 +66,16 @@ export class MarkMemory {
     }
   }
 
-  private forget(deviceId: string): void {
+  /** A write of this device's marks was made, or is under way, elsewhere. */
+  forget(deviceId: string): void {
     this.writes++;
     this.devices.delete(deviceId);
+  }
+
+  /** Nothing held may be trusted any more, nor any read now under way. */
+  forgetAll(): void {
+    this.writes++;
+    this.devices.clear();
   }
 }
 

@@ -136,6 +136,21 @@ const steps: Step[] = [
     postgres: `CREATE INDEX IF NOT EXISTS quotes_unsearchable ON quotes (id) WHERE search_text IS NULL;
    UPDATE quotes SET search_text = NULL;`,
   },
+  // Every change to a device's marks, by any instance or by hand, tells the
+  // instances listening which device it was, when its transaction commits:
+  // they hold devices' marks in memory and forget that device's. PostgreSQL
+  // sends a device named twice in one transaction once.
+  {
+    sqlite: `SELECT 1;`,
+    postgres: `CREATE FUNCTION marks_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP <> 'INSERT' THEN PERFORM pg_notify('marks_changed', OLD.device_id); END IF;
+     IF TG_OP <> 'DELETE' THEN PERFORM pg_notify('marks_changed', NEW.device_id); END IF;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER marks_changed AFTER INSERT OR UPDATE OR DELETE ON marks
+     FOR EACH ROW EXECUTE FUNCTION marks_changed();`,
+  },
 ];
 
 /** The schema version this code brings a database to. */
