@@ -2,9 +2,10 @@
 // database: a bounded pool, named prepared statements, migrations under an
 // advisory lock, pg_trgm for search, a content version row that every
 // instance reads at most once a second, and devices' marks held in memory,
-// kept true by a connection listening for every instance's writes. Answers are the SQLite store's for
-// the same content, byte for byte: names sort by their bytes (COLLATE "C"),
-// counts and times come back as numbers, dates as text.
+// kept true by a connection listening for every instance's writes. Answers
+// are the SQLite store's for the same content, byte for byte: names sort by
+// their bytes (COLLATE "C"), counts and times come back as numbers, dates as
+// text.
 import { Kysely, PostgresDialect as KyselyPostgres, sql } from 'kysely';
 import pg from 'pg';
 import {
@@ -127,7 +128,11 @@ class MarksListener {
     const client = this.client;
     if (client === null || !this.listening) return;
     if (this.probing) {
-      this.drop(client, new Error('the listening connection did not answer within a second'));
+      // After this turn's I/O: an answer that came while the thread was busy is read first.
+      setImmediate(() => {
+        if (this.probing && this.client === client)
+          this.drop(client, new Error('the listening connection did not answer within a second'));
+      });
       return;
     }
     this.probing = true;
