@@ -85,6 +85,13 @@ export interface MarkRows {
   is_saved: unknown;
 }
 
+/** How a store reads marks from its database; made once, not on each request. */
+export interface MarkReads {
+  /** Up to `limit` of the device's marks, in any order. */
+  all(deviceId: string, limit: number): Promise<MarkRows[]>;
+  some(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
+}
+
 /**
  * The marks of a device among `quoteIds`, from what `memory` holds, or else
  * from all of the device's marks read (then held) or, for a device with too
@@ -95,11 +102,7 @@ export async function heldMarksOf(
   version: number,
   deviceId: string,
   quoteIds: readonly number[],
-  read: {
-    /** Up to `limit` of the device's marks, in any order. */
-    all(deviceId: string, limit: number): Promise<MarkRows[]>;
-    some(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
-  },
+  read: MarkReads,
 ): Promise<Map<number, Marks>> {
   let held = memory.get(deviceId, version);
   if (held === undefined) {

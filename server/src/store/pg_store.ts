@@ -24,7 +24,13 @@ import {
 import { stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore } from './quote_store.js';
 import type { Marks, TransferOutcome } from './store.js';
-import { defaultMarkMemoryLimits, heldMarksOf, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
+import {
+  defaultMarkMemoryLimits,
+  heldMarksOf,
+  MarkMemory,
+  type MarkMemoryLimits,
+  type MarkReads,
+} from './mark_memory.js';
 import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
 import { versionCheckMs, versionChecks, type Clock } from './version_check.js';
 
@@ -445,6 +451,10 @@ export class PgStore extends QuoteStore {
    */
   private readonly markMemory: MarkMemory;
   private listener: MarksListener | null = null;
+  private readonly markReads: MarkReads = {
+    all: (device) => this.marksOfDevices.ask(device),
+    some: (device, ids) => this.marksAmong(device, ids),
+  };
 
   /** A device's marks between two quote ids, for many devices in one query. */
   private readonly marksBetween = new Gathered(async (asks: Array<{ deviceId: string; low: number; high: number }>) =>
@@ -483,10 +493,7 @@ export class PgStore extends QuoteStore {
   override marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     if (quoteIds.length === 0) return Promise.resolve(new Map());
     if (this.listener?.heard !== true) return this.marksAmong(deviceId, quoteIds);
-    return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, {
-      all: (device) => this.marksOfDevices.ask(device),
-      some: (device, ids) => this.marksAmong(device, ids),
-    });
+    return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReads);
   }
 
   private async marksAmong(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {

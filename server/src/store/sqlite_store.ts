@@ -21,7 +21,13 @@ import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore, searchTexts } from './quote_store.js';
 import { indexedQueryLength } from '../rules/search_text.js';
 import { DatabaseFileError, type Marks, type TransferOutcome } from './store.js';
-import { defaultMarkMemoryLimits, heldMarksOf, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
+import {
+  defaultMarkMemoryLimits,
+  heldMarksOf,
+  MarkMemory,
+  type MarkMemoryLimits,
+  type MarkReads,
+} from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
 
 export { ContentError } from './store.js';
@@ -236,6 +242,7 @@ export class SqliteStore extends QuoteStore {
    * marks are held here, so a page answered costs no query for them.
    */
   private readonly markMemory: MarkMemory;
+  private readonly markReads: MarkReads;
 
   constructor(file: string, clock?: Clock, markLimits: MarkMemoryLimits = defaultMarkMemoryLimits) {
     const dialect = new SqliteDialect(open(file));
@@ -243,6 +250,10 @@ export class SqliteStore extends QuoteStore {
     super(dialect);
     this.sqlite = dialect;
     this.markMemory = new MarkMemory(markLimits);
+    this.markReads = {
+      all: (device, limit) => this.sqlite.runner.all(this.q.marksOfDevice, { deviceId: device, limit }),
+      some: (device, ids) => super.marksOf(device, ids),
+    };
     // Quotes stored before search existed get their search text once.
     this.sqlite.handle.transaction(() => {
       while (this.fillSearchTextNow() > 0);
@@ -266,10 +277,7 @@ export class SqliteStore extends QuoteStore {
 
   override async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     if (quoteIds.length === 0) return new Map();
-    return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, {
-      all: (device, limit) => this.sqlite.runner.all(this.q.marksOfDevice, { deviceId: device, limit }),
-      some: (device, ids) => super.marksOf(device, ids),
-    });
+    return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReads);
   }
 
   override async setMark(
