@@ -460,10 +460,16 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
 /** npm start's server on these settings, once it answers `path` (and, with WORKERS, once every worker listens). */
 async function startMain(env: Record<string, string>, path: string): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
-    env: { ...process.env, API_KEY: key, PORT: String(port), RATE_LIMIT_MAX: '10000000', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_PROFILE covers these too: each PostgreSQL instance and each worker writes its own profile.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
+    {
+      env: { ...process.env, API_KEY: key, PORT: String(port), RATE_LIMIT_MAX: '10000000', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let listening = env.WORKERS === undefined;
   const said = `"msg":"${env.WORKERS} workers listening"`;
   let tail = '';

@@ -1,11 +1,16 @@
 // A device's marks as the store answers them: a mark written through this
 // store is seen by its next read, one written by another process once the
-// content check comes round (a second on the store's clock), and however
+// content check comes round (a second on the store's clock) or, on
+// PostgreSQL, once the other instance's write is heard of; and however
 // many devices and marks there are, the answer is what the database holds.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { listenerName, PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
-import { harness, onPostgres, seedDay, sqliteOnly, type Harness } from './helpers.js';
+import { api, harness, key, onPostgres, seedDay, type Harness, type WireQuote } from './helpers.js';
 
 let h: Harness;
 let ids: number[];
@@ -14,6 +19,14 @@ before(async () => {
   ids = (await h.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 0, take: 10 })).map((q) => q.Id);
 });
 after(() => h.close());
+
+/** Waits for what another instance does to arrive, without a fixed sleep. */
+async function until(what: string, done: () => Promise<boolean>, withinMs = 5000) {
+  for (const started = performance.now(); !(await done());) {
+    assert.ok(performance.now() - started < withinMs, `waited for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 const flags = async (device: string) =>
   [...(await h.store.marksOf(device, ids)).entries()]
@@ -53,8 +66,8 @@ test('marks another process writes to the same data are seen once the content ch
   } finally {
     await other.close();
   }
-  // PostgreSQL asks the database for marks every time; SQLite holds them until the check.
-  if (onPostgres) assert.deepEqual(await flags('O2'), [[c, true, false]], 'asked of the database at once');
+  // PostgreSQL hears of each device the other instance wrote; SQLite holds them until the check.
+  if (onPostgres) await until("the other instance's like", async () => (await flags('O2')).length === 1);
   else {
     h.clock.now += 999;
     assert.deepEqual(await flags('O1'), [], 'held until the second has passed');
@@ -69,33 +82,30 @@ test('marks another process writes to the same data are seen once the content ch
   ]);
 });
 
-test(
-  'devices beyond what is held, and a device with more marks than are held, get what the database has',
-  {
-    skip: sqliteOnly,
-  },
-  async () => {
-    const store = new SqliteStore(h.file, () => h.clock.now, { devices: 2, marksPerDevice: 3 });
-    try {
-      // Devices with none, a few, as many as are held and more than that.
-      const counts = { 'L-none': 0, 'L-few': 2, 'L-full': 3, 'L-many': 6 };
-      for (const [device, count] of Object.entries(counts))
-        for (const id of ids.slice(0, count)) assert.ok(await store.setMark('save', id, device, true, seedDay, 1));
-      for (let round = 0; round < 3; round++) {
-        for (const [device, count] of Object.entries(counts)) {
-          const marks = await store.marksOf(device, ids);
-          const saved = ids.filter((id) => marks.get(id)?.saved === true);
-          assert.deepEqual(saved, ids.slice(0, count), `${device}, round ${round}`);
-        }
-        // A write by one device while others are held changes only its own.
-        await store.setMark('save', ids[round]!, 'L-many', false, seedDay, 2);
-        await store.setMark('save', ids[round]!, 'L-many', true, seedDay, 3);
+test('devices beyond what is held, and a device with more marks than are held, get what the database has', async () => {
+  const limits = { devices: 2, marksPerDevice: 3 };
+  const store = onPostgres
+    ? await PgStore.open(h.storeEnv.DATABASE_URL!, { poolSize: 2, clock: () => h.clock.now, markLimits: limits })
+    : new SqliteStore(h.file, () => h.clock.now, limits);
+  try {
+    // Devices with none, a few, as many as are held and more than that.
+    const counts = { 'L-none': 0, 'L-few': 2, 'L-full': 3, 'L-many': 6 };
+    for (const [device, count] of Object.entries(counts))
+      for (const id of ids.slice(0, count)) assert.ok(await store.setMark('save', id, device, true, seedDay, 1));
+    for (let round = 0; round < 3; round++) {
+      for (const [device, count] of Object.entries(counts)) {
+        const marks = await store.marksOf(device, ids);
+        const saved = ids.filter((id) => marks.get(id)?.saved === true);
+        assert.deepEqual(saved, ids.slice(0, count), `${device}, round ${round}`);
       }
-    } finally {
-      await store.close();
+      // A write by one device while others are held changes only its own.
+      await store.setMark('save', ids[round]!, 'L-many', false, seedDay, 2);
+      await store.setMark('save', ids[round]!, 'L-many', true, seedDay, 3);
     }
-  },
-);
+  } finally {
+    await store.close();
+  }
+});
 
 test('lookups asked at once, of many devices and of one device twice, each get their own marks', async () => {
   const deep = (await h.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 20, take: 10 })).map((q) => q.Id);
@@ -118,3 +128,71 @@ test('lookups asked at once, of many devices and of one device twice, each get t
     );
   }
 });
+
+test(
+  'on PostgreSQL another instance sees a mark soon, and none stale while its listening connection is lost',
+  { skip: onPostgres ? false : 'needs PostgreSQL' },
+  async () => {
+    const url = h.storeEnv.DATABASE_URL!;
+    const said: string[] = [];
+    const log = {
+      error: (m: string) => said.push(m),
+      info: (m: string) => said.push(m),
+      debug: (m: string) => said.push(m),
+    };
+    const other = await PgStore.open(url, { poolSize: 2, log });
+    const app = await buildApp(loadConfig({ API_KEY: key, DATA_DIR: h.dir }), other, {
+      clock: () => new Date(h.clock.now),
+    });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const [id] = ids as [number];
+      // Each step writes through the harness's instance, then reads through the other one.
+      const mark = async (kind: 'IsFavoriteQuote' | 'IsSaveQuote', value: boolean) =>
+        assert.equal(
+          (await h.get(api(kind, `id=${id}&deviceId=N1&${kind[0]!.toLowerCase()}${kind.slice(1)}=${value}`))).status,
+          200,
+        );
+      const shown = async () => {
+        const page = (await app.inject({ url: api('GetDailyQuoteList', 'deviceId=N1&skip=0&take=10') })).json<
+          WireQuote[]
+        >();
+        const quote = page.find((q) => q.Id === id)!;
+        return [quote.IsFavoriteQuote, quote.IsSaveQuote];
+      };
+      assert.deepEqual(await shown(), [false, false]);
+      await mark('IsFavoriteQuote', true);
+      await until('the like through the other instance', async () => (await shown())[0] === true);
+      await mark('IsFavoriteQuote', false);
+      await until('the undone like', async () => (await shown())[0] === false);
+
+      const listeners = async () =>
+        (
+          await admin.query<{ pid: number }>(
+            'SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
+            [listenerName],
+          )
+        ).rows.map((r) => r.pid);
+      const killed = await listeners();
+      assert.equal(killed.length, 2, 'each instance listens');
+      await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [killed]);
+      await until('the lost listener said', async () => said.some((m) => m.includes('(marks listener)')));
+      // Nothing is heard now: the page must come from the database, not from what was held.
+      await mark('IsSaveQuote', true);
+      assert.deepEqual(await shown(), [false, true], 'no stale mark while not listening');
+
+      await until('both listening again', async () => {
+        const now = await listeners();
+        return now.length === 2 && now.every((pid) => !killed.includes(pid));
+      });
+      assert.deepEqual(await shown(), [false, true]);
+      await mark('IsSaveQuote', false);
+      await until('the unsave heard through the new connection', async () => (await shown())[1] === false);
+    } finally {
+      await admin.end();
+      await app.close();
+      await other.close();
+    }
+  },
+);

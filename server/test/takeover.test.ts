@@ -133,9 +133,9 @@ async function oldPostgres(): Promise<Old> {
 
 describe('a database made before the stores became one', () => {
   test('each store numbered its schema as the one store goes on from', () => {
-    // Steps added since then come after theirs.
-    assert.equal(sqliteMigrations.length, pgMigrations.length);
-    assert.ok(sqliteMigrations.length <= schemaVersion);
+    // Both stopped at version 7; the one store's later steps take such a database on from there.
+    assert.deepEqual([sqliteMigrations.length, pgMigrations.length], [7, 7]);
+    assert.ok(schemaVersion >= 7);
   });
 
   for (const [name, make, skip] of [

@@ -1,7 +1,9 @@
-// Devices' marks held in this process, for a store whose database no other
-// server process writes marks to: a quote page then costs no query for them.
-// Every write through this store forgets what it may change, and any commit
-// another process makes (seen by the content version) forgets it all.
+// Devices' marks held in this process, so that a quote page costs no query
+// for them. Every write through this store forgets what it may change; what
+// other processes write is forgotten as the store learns of it: on SQLite any
+// commit of theirs (seen by the content version) forgets it all, on
+// PostgreSQL each write tells every instance the device it changed.
+import { flag } from './dialect.js';
 import type { Marks } from './store.js';
 
 export interface MarkMemoryLimits {
@@ -64,8 +66,79 @@ export class MarkMemory {
     }
   }
 
-  private forget(deviceId: string): void {
+  /** A write of this device's marks was made, or is under way, elsewhere. */
+  forget(deviceId: string): void {
     this.writes++;
     this.devices.delete(deviceId);
   }
+
+  /** Nothing held may be trusted any more, nor any read now under way. */
+  forgetAll(): void {
+    this.writes++;
+    this.devices.clear();
+  }
+}
+
+export interface MarkRows {
+  quote_id: number;
+  is_favorite: unknown;
+  is_saved: unknown;
+}
+
+/** How a store reads marks from its database; made once, not on each request. */
+export interface MarkReads {
+  /** Up to `limit` of the device's marks, in any order. */
+  all(deviceId: string, limit: number): Promise<MarkRows[]>;
+  some(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
+}
+
+/**
+ * The marks of a device among `quoteIds` if `memory` holds all of them now;
+ * undefined when they would have to be read.
+ */
+export function heldMarksNow(
+  memory: MarkMemory,
+  version: number,
+  deviceId: string,
+  quoteIds: readonly number[],
+): Map<number, Marks> | undefined {
+  if (quoteIds.length === 0) return new Map();
+  const held = memory.get(deviceId, version);
+  return held === undefined || held === tooMany ? undefined : marksAmong(held, quoteIds);
+}
+
+function marksAmong(held: Map<number, Marks>, quoteIds: readonly number[]): Map<number, Marks> {
+  const marks = new Map<number, Marks>();
+  for (const id of quoteIds) {
+    const m = held.get(id);
+    if (m !== undefined) marks.set(id, m);
+  }
+  return marks;
+}
+
+/**
+ * The marks of a device among `quoteIds`, from what `memory` holds, or else
+ * from all of the device's marks read (then held) or, for a device with too
+ * many to hold, from the database for these quotes alone.
+ */
+export async function heldMarksOf(
+  memory: MarkMemory,
+  version: number,
+  deviceId: string,
+  quoteIds: readonly number[],
+  read: MarkReads,
+): Promise<Map<number, Marks>> {
+  let held = memory.get(deviceId, version);
+  if (held === undefined) {
+    const readStart = memory.readStart;
+    const { marksPerDevice } = memory.limits;
+    const rows = await read.all(deviceId, marksPerDevice + 1);
+    held =
+      rows.length > marksPerDevice
+        ? tooMany
+        : new Map(rows.map((m) => [m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) }]));
+    memory.hold(deviceId, held, readStart, version);
+  }
+  if (held === tooMany) return read.some(deviceId, quoteIds);
+  return marksAmong(held, quoteIds);
 }

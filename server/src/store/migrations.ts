@@ -202,6 +202,21 @@ const steps: Step[] = [
    CREATE INDEX marks_liked_at ON marks (favorite_changed_at) WHERE is_favorite;
    CREATE INDEX marks_saved_at ON marks (save_changed_at) WHERE is_saved;`,
   },
+  // Every change to a device's marks, by any instance or by hand, tells the
+  // instances listening which device it was, when its transaction commits:
+  // they hold devices' marks in memory and forget that device's. PostgreSQL
+  // sends a device named twice in one transaction once.
+  {
+    sqlite: `SELECT 1;`,
+    postgres: `CREATE FUNCTION marks_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP <> 'INSERT' THEN PERFORM pg_notify('marks_changed', OLD.device_id); END IF;
+     IF TG_OP <> 'DELETE' THEN PERFORM pg_notify('marks_changed', NEW.device_id); END IF;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER marks_changed AFTER INSERT OR UPDATE OR DELETE ON marks
+     FOR EACH ROW EXECUTE FUNCTION marks_changed();`,
+  },
 ];
 
 /**

@@ -34,7 +34,7 @@ export function databaseName(url: string): string {
   }
 }
 
-export type FailureSource = 'connection' | 'content check';
+export type FailureSource = 'connection' | 'content check' | 'marks listener';
 
 export class PgHealth {
   private streak: { since: number; failures: number } | null = null;

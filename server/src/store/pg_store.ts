@@ -1,9 +1,11 @@
 // The Store on PostgreSQL, for several stateless server instances on one
 // database: a bounded pool, named prepared statements, migrations under an
-// advisory lock, pg_trgm for search, and a content version row that every
-// instance reads at most once a second. Answers are the SQLite store's for
-// the same content, byte for byte: names sort by their bytes (COLLATE "C"),
-// counts and times come back as numbers, dates as text.
+// advisory lock, pg_trgm for search, a content version row that every
+// instance reads at most once a second, and devices' marks held in memory,
+// kept true by a connection listening for every instance's writes. Answers
+// are the SQLite store's for the same content, byte for byte: names sort by
+// their bytes (COLLATE "C"), counts and times come back as numbers, dates as
+// text.
 import { Kysely, PostgresDialect as KyselyPostgres, sql } from 'kysely';
 import pg from 'pg';
 import {
@@ -21,7 +23,15 @@ import {
 } from './dialect.js';
 import { stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore } from './quote_store.js';
-import type { Marks } from './store.js';
+import type { Marks, TransferOutcome } from './store.js';
+import {
+  defaultMarkMemoryLimits,
+  heldMarksNow,
+  heldMarksOf,
+  MarkMemory,
+  type MarkMemoryLimits,
+  type MarkReads,
+} from './mark_memory.js';
 import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
 import { versionCheckMs, versionChecks, type Clock } from './version_check.js';
 
@@ -51,6 +61,116 @@ export interface PgOptions {
   log?: StoreLog;
   /** For tests: the content check is then made on requests as this clock passes each second, not on a timer. */
   clock?: Clock;
+  /** How many devices' marks are held, and how many marks a device held may have. */
+  markLimits?: MarkMemoryLimits;
+}
+
+/** The channel the marks trigger (see migrations.ts) names each changed device on. */
+const marksChannel = 'marks_changed';
+/** The listening connection's application_name. */
+export const listenerName = 'marks listener';
+/** How soon a lost listening connection is opened again. */
+const relistenMs = 1000;
+
+/**
+ * One connection of its own, outside the pool, listening for the devices
+ * whose marks any instance changed. While it is not listening, nothing
+ * changed elsewhere would be heard: then nothing is held at all. Its answer to
+ * a query each second shows it is still there; a connection that has not
+ * answered the last one by the next is taken as lost (a dead peer would not
+ * say so).
+ */
+class MarksListener {
+  private client: pg.Client | null = null;
+  private listening = false;
+  private probing = false;
+  private closed = false;
+  private timer: NodeJS.Timeout | null = null;
+  private prober: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly changed: (deviceId: string) => void,
+    private readonly lost: () => void,
+    private readonly health: PgHealth,
+  ) {}
+
+  /** Whatever this instance reads now of marks may be held until it hears otherwise. */
+  get heard(): boolean {
+    return this.listening;
+  }
+
+  start(): Promise<void> {
+    this.prober = setInterval(() => this.probe(), versionCheckMs).unref();
+    return this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    this.timer = null;
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: 3000,
+      keepAlive: true,
+      // So that an operator can tell it in pg_stat_activity from the pool's.
+      application_name: listenerName,
+    });
+    this.client = client;
+    client.on('notification', (message) => {
+      if (message.channel === marksChannel && message.payload !== undefined) this.changed(message.payload);
+    });
+    client.on('error', (error) => this.drop(client, error));
+    client.on('end', () => this.drop(client, new Error('the listening connection closed')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${marksChannel}`);
+    } catch (error) {
+      this.drop(client, error);
+      return;
+    }
+    if (this.client !== client) return;
+    // Reads made before this were not held; from here on every change is heard.
+    this.lost();
+    this.listening = true;
+  }
+
+  private probe(): void {
+    const client = this.client;
+    if (client === null || !this.listening) return;
+    if (this.probing) {
+      // After this turn's I/O: an answer that came while the thread was busy is read first.
+      setImmediate(() => {
+        if (this.probing && this.client === client)
+          this.drop(client, new Error('the listening connection did not answer within a second'));
+      });
+      return;
+    }
+    this.probing = true;
+    client.query('SELECT 1').then(
+      () => (this.probing = false),
+      (error: unknown) => this.drop(client, error),
+    );
+  }
+
+  private drop(client: pg.Client, error: unknown): void {
+    if (this.client !== client) return;
+    this.client = null;
+    this.listening = false;
+    this.probing = false;
+    this.lost();
+    if (!this.closed) this.health.failed('marks listener', error);
+    client.end().catch(() => undefined);
+    if (!this.closed) this.timer = setTimeout(() => void this.listen(), relistenMs).unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.prober !== null) clearInterval(this.prober);
+    if (this.timer !== null) clearTimeout(this.timer);
+    const client = this.client;
+    this.client = null;
+    this.listening = false;
+    await client?.end().catch(() => undefined);
+  }
 }
 
 /** On one connection: the pool, or a transaction's client. */
@@ -86,6 +206,8 @@ class PgDialect implements Dialect {
   private readonly lockQuotesStatement;
   /** The marks of several devices, each between two quote ids, told apart by their place in the lists. */
   readonly marksBetweenEach;
+  /** Up to a limit of the marks of each of several devices, told apart by their place in the list. */
+  readonly marksOfEach;
 
   constructor(readonly pool: pg.Pool) {
     const db = new Kysely<Schema>({ dialect: new KyselyPostgres({ pool }) });
@@ -119,6 +241,14 @@ class PgDialect implements Dialect {
         FROM unnest(${slot('devices')}::text[], ${slot('lows')}::int[], ${slot('highs')}::int[])
           WITH ORDINALITY AS w(device, low, high, n)
         JOIN marks m ON m.device_id = w.device AND m.quote_id BETWEEN w.low AND w.high`.compile(db),
+    });
+    this.marksOfEach = compile('marksOfEach', {
+      compile: () =>
+        sql<{ n: number; quote_id: number; is_favorite: boolean; is_saved: boolean }>`SELECT w.n::int AS n,
+          m.quote_id, m.is_favorite, m.is_saved
+        FROM unnest(${slot('devices')}::text[]) WITH ORDINALITY AS w(device, n)
+        CROSS JOIN LATERAL (SELECT quote_id, is_favorite, is_saved FROM marks
+          WHERE device_id = w.device LIMIT ${slot('limit')}::bigint) m`.compile(db),
     });
     this.readVersion = compile('contentVersion', {
       compile: () => sql<{ version: number }>`SELECT version FROM content_version WHERE id = 1`.compile(db),
@@ -294,63 +424,131 @@ class PgDialect implements Dialect {
   }
 }
 
-interface MarksWanted {
-  deviceId: string;
-  low: number;
-  high: number;
-  wanted: Set<number>;
-  resolve(marks: Map<number, Marks>): void;
-  reject(error: unknown): void;
+/** Lookups that arrive together, sent as one query once the I/O callbacks now due have run. */
+class Gathered<Ask, Answer> {
+  private asked: Array<{ ask: Ask; resolve(answer: Answer): void; reject(error: unknown): void }> = [];
+
+  constructor(private readonly lookUp: (asks: Ask[]) => Promise<Answer[]>) {}
+
+  ask(ask: Ask): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      this.asked.push({ ask, resolve, reject });
+      // After the I/O callbacks now due: the requests that came in with this one ask too.
+      if (this.asked.length === 1) setImmediate(() => this.send());
+    });
+  }
+
+  private send(): void {
+    const batch = this.asked;
+    this.asked = [];
+    this.lookUp(batch.map((b) => b.ask)).then(
+      (answers) => batch.forEach((b, i) => b.resolve(answers[i]!)),
+      (error: unknown) => batch.forEach((b) => b.reject(error)),
+    );
+  }
+}
+
+type MarkRow = { n: number; quote_id: number; is_favorite: boolean; is_saved: boolean };
+
+/** The rows of a gathered lookup, each to the list of the ask it answers. */
+function byAsk(rows: MarkRow[], asks: number): MarkRow[][] {
+  const answers = Array.from({ length: asks }, (): MarkRow[] => []);
+  for (const row of rows) answers[row.n - 1]!.push(row);
+  return answers;
 }
 
 export class PgStore extends QuoteStore {
-  /** Marks asked for since the last lookup went out. */
-  private marksWanted: MarksWanted[] = [];
+  /**
+   * Each device's marks, held while the listener hears every instance's
+   * writes: a page with cached marks then costs no query at all.
+   */
+  private readonly markMemory: MarkMemory;
+  private listener: MarksListener | null = null;
+  private readonly markReads: MarkReads = {
+    all: (device) => this.marksOfDevices.ask(device),
+    some: (device, ids) => this.marksAmong(device, ids),
+  };
 
-  private constructor(private readonly pg: PgDialect) {
+  /** A device's marks between two quote ids, for many devices in one query. */
+  private readonly marksBetween = new Gathered(async (asks: Array<{ deviceId: string; low: number; high: number }>) =>
+    byAsk(
+      await this.pg.runner.all(this.pg.marksBetweenEach, {
+        devices: asks.map((a) => a.deviceId),
+        lows: asks.map((a) => a.low),
+        highs: asks.map((a) => a.high),
+      }),
+      asks.length,
+    ),
+  );
+
+  /** All of a device's marks, up to the limit held, for many devices in one query. */
+  private readonly marksOfDevices = new Gathered(async (devices: string[]) =>
+    byAsk(
+      await this.pg.runner.all(this.pg.marksOfEach, { devices, limit: this.markMemory.limits.marksPerDevice + 1 }),
+      devices.length,
+    ),
+  );
+
+  private constructor(
+    private readonly pg: PgDialect,
+    markLimits: MarkMemoryLimits,
+  ) {
     super(pg);
+    this.markMemory = new MarkMemory(markLimits);
   }
 
   /**
-   * Every instance may write marks, so none is held here; instead the
-   * lookups of the requests that arrive together go out as one query, a
-   * connection and a round trip for them all.
+   * Held marks where the listener is there to hear of changes; without it,
+   * or for a device with too many marks to hold, the lookups of the requests
+   * that arrive together go out as one query, a connection and a round trip
+   * for them all.
    */
   override marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     if (quoteIds.length === 0) return Promise.resolve(new Map());
+    if (this.listener?.heard !== true) return this.marksAmong(deviceId, quoteIds);
+    return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReads);
+  }
+
+  // A page answered from memory then costs no promise and no turn of the event loop for its marks.
+  marksHeld(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined {
+    if (this.listener?.heard !== true) return undefined;
+    return heldMarksNow(this.markMemory, this.contentVersion(), deviceId, quoteIds);
+  }
+
+  private async marksAmong(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     let low = quoteIds[0]!;
     let high = low;
     for (const id of quoteIds) {
       if (id < low) low = id;
       if (id > high) high = id;
     }
-    return new Promise((resolve, reject) => {
-      this.marksWanted.push({ deviceId, low, high, wanted: new Set(quoteIds), resolve, reject });
-      // After the I/O callbacks now due: the requests that came in with this one ask too.
-      if (this.marksWanted.length === 1) setImmediate(() => this.lookUpMarks());
-    });
+    const wanted = new Set(quoteIds);
+    const marks = new Map<number, Marks>();
+    for (const m of await this.marksBetween.ask({ deviceId, low, high })) {
+      if (wanted.has(m.quote_id)) marks.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
+    }
+    return marks;
   }
 
-  private lookUpMarks(): void {
-    const batch = this.marksWanted;
-    this.marksWanted = [];
-    this.pg.runner
-      .all(this.pg.marksBetweenEach, {
-        devices: batch.map((w) => w.deviceId),
-        lows: batch.map((w) => w.low),
-        highs: batch.map((w) => w.high),
-      })
-      .then(
-        (rows) => {
-          const answers = batch.map(() => new Map<number, Marks>());
-          for (const m of rows) {
-            if (batch[m.n - 1]!.wanted.has(m.quote_id))
-              answers[m.n - 1]!.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
-          }
-          batch.forEach((w, i) => w.resolve(answers[i]!));
-        },
-        (error: unknown) => batch.forEach((w) => w.reject(error)),
-      );
+  override async setMark(
+    kind: 'favorite' | 'save',
+    quoteId: number,
+    deviceId: string,
+    value: boolean,
+    today: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.markMemory.writing(deviceId, () => super.setMark(kind, quoteId, deviceId, value, today, now));
+  }
+
+  // A merge writes the marks of the device that uses the code, not of the one that made it.
+  override async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
+    return this.markMemory.writing(deviceId, () => super.useTransferCode(hash, deviceId, now));
+  }
+
+  override async close(): Promise<void> {
+    await this.listener?.close();
+    await super.close();
   }
 
   static async open(url: string, options: PgOptions): Promise<PgStore> {
@@ -361,14 +559,24 @@ export class PgStore extends QuoteStore {
     pool.on('error', (error) => health.failed('connection', error));
     const dialect = new PgDialect(pool);
     dialect.health = health;
+    let store: PgStore | null = null;
     try {
       await dialect.migrate();
-      const store = new PgStore(dialect);
+      store = new PgStore(dialect, options.markLimits ?? defaultMarkMemoryLimits);
       // Quotes stored before search existed get their search text once.
-      while ((await dialect.transaction((tx) => store.fillSearchText(tx))) > 0);
+      while ((await dialect.transaction((tx) => store!.fillSearchText(tx))) > 0);
       await dialect.watchVersion(options.clock);
+      const memory = store.markMemory;
+      store.listener = new MarksListener(
+        url,
+        (deviceId) => memory.forget(deviceId),
+        () => memory.forgetAll(),
+        health,
+      );
+      await store.listener.start();
       return store;
     } catch (error) {
+      await store?.listener?.close();
       await dialect.close();
       throw error;
     }

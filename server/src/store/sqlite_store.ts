@@ -8,7 +8,6 @@ import { dirname } from 'node:path';
 import {
   bind,
   compile,
-  flag,
   slot,
   type Args,
   type Dialect,
@@ -22,7 +21,14 @@ import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore, searchTexts } from './quote_store.js';
 import { indexedQueryLength } from '../rules/search_text.js';
 import { DatabaseFileError, type Marks, type TransferOutcome } from './store.js';
-import { defaultMarkMemoryLimits, MarkMemory, tooMany, type MarkMemoryLimits } from './mark_memory.js';
+import {
+  defaultMarkMemoryLimits,
+  heldMarksNow,
+  heldMarksOf,
+  MarkMemory,
+  type MarkMemoryLimits,
+  type MarkReads,
+} from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
 
 export { ContentError } from './store.js';
@@ -254,6 +260,7 @@ export class SqliteStore extends QuoteStore {
    * marks are held here, so a page answered costs no query for them.
    */
   private readonly markMemory: MarkMemory;
+  private readonly markReads: MarkReads;
 
   constructor(file: string, clock?: Clock, markLimits: MarkMemoryLimits = defaultMarkMemoryLimits) {
     const dialect = new SqliteDialect(open(file));
@@ -261,6 +268,10 @@ export class SqliteStore extends QuoteStore {
     super(dialect);
     this.sqlite = dialect;
     this.markMemory = new MarkMemory(markLimits);
+    this.markReads = {
+      all: (device, limit) => this.sqlite.runner.all(this.q.marksOfDevice, { deviceId: device, limit }),
+      some: (device, ids) => super.marksOf(device, ids),
+    };
     // Quotes stored before search existed get their search text once.
     this.sqlite.handle.transaction(() => {
       while (this.fillSearchTextNow() > 0);
@@ -284,28 +295,12 @@ export class SqliteStore extends QuoteStore {
 
   override async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     if (quoteIds.length === 0) return new Map();
-    const memory = this.markMemory;
-    const version = this.contentVersion();
-    let held = memory.get(deviceId, version);
-    if (held === undefined) {
-      const readStart = memory.readStart;
-      const { marksPerDevice } = memory.limits;
-      const rows = await this.sqlite.runner.all(this.q.marksOfDevice, { deviceId, limit: marksPerDevice + 1 });
-      held =
-        rows.length > marksPerDevice
-          ? tooMany
-          : new Map(rows.map((m) => [m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) }]));
-      memory.hold(deviceId, held, readStart, version);
-    }
-    if (held === tooMany) return super.marksOf(deviceId, quoteIds);
-    return marksAmong(held, quoteIds);
+    return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReads);
   }
 
   // A page answered from memory then costs no promise and no turn of the event loop for its marks.
   marksHeld(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined {
-    if (quoteIds.length === 0) return new Map();
-    const held = this.markMemory.get(deviceId, this.contentVersion());
-    return held === undefined || held === tooMany ? undefined : marksAmong(held, quoteIds);
+    return heldMarksNow(this.markMemory, this.contentVersion(), deviceId, quoteIds);
   }
 
   override async setMark(
@@ -413,13 +408,4 @@ function openChecked(file: string): Database.Database {
     if (error instanceof DatabaseFileError) throw error;
     throw fail(`is damaged (${(error as Error).message})`, 'restore it from a backup, or move it away to start anew');
   }
-}
-
-function marksAmong(held: Map<number, Marks>, quoteIds: readonly number[]): Map<number, Marks> {
-  const marks = new Map<number, Marks>();
-  for (const id of quoteIds) {
-    const m = held.get(id);
-    if (m !== undefined) marks.set(id, m);
-  }
-  return marks;
 }
