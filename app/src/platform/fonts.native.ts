@@ -3,14 +3,12 @@
 // quotes are written with (scripts/make_fonts.mjs), as the web build cuts them.
 import NotoSansKhmer_400Regular from '../../assets/fonts/NotoSansKhmer_400Regular.ttf';
 import NotoSansKhmer_700Bold from '../../assets/fonts/NotoSansKhmer_700Bold.ttf';
-import { MaterialIcons } from './icons';
 import * as Font from 'expo-font';
+import { khmerBoldFontFamily, khmerFontFamily } from './font_families';
+import { MaterialIcons } from './icons';
 import type { FontLoader } from './services';
 
-/** The family name every text is drawn in; the font is registered under it at start. */
-export const khmerFontFamily = 'NotoSansKhmer_400Regular';
-/** The real bold face, for bold text: a synthesised bold smears Khmer's stacked marks. */
-export const khmerBoldFontFamily = 'NotoSansKhmer_700Bold';
+export { khmerBoldFontFamily, khmerFontFamily } from './font_families';
 
 export const fonts = {
   load: () =>
