@@ -23,15 +23,8 @@ import {
 } from './dialect.js';
 import { stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore } from './quote_store.js';
-import type { Marks, TransferOutcome } from './store.js';
-import {
-  defaultMarkMemoryLimits,
-  heldMarksNow,
-  heldMarksOf,
-  MarkMemory,
-  type MarkMemoryLimits,
-  type MarkReads,
-} from './mark_memory.js';
+import type { Marks } from './store.js';
+import { defaultMarkMemoryLimits, heldMarksOf, type MarkMemoryLimits, type MarkReads } from './mark_memory.js';
 import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
 import { versionCheckMs, versionChecks, type Clock } from './version_check.js';
 
@@ -458,11 +451,6 @@ function byAsk(rows: MarkRow[], asks: number): MarkRow[][] {
 }
 
 export class PgStore extends QuoteStore {
-  /**
-   * Each device's marks, held while the listener hears every instance's
-   * writes: a page with cached marks then costs no query at all.
-   */
-  private readonly markMemory: MarkMemory;
   private listener: MarksListener | null = null;
   private readonly markReads: MarkReads = {
     all: (device) => this.marksOfDevices.ask(device),
@@ -493,8 +481,12 @@ export class PgStore extends QuoteStore {
     private readonly pg: PgDialect,
     markLimits: MarkMemoryLimits,
   ) {
-    super(pg);
-    this.markMemory = new MarkMemory(markLimits);
+    super(pg, markLimits);
+  }
+
+  // Held marks are true while the listener hears every instance's writes.
+  protected marksTrusted(): boolean {
+    return this.listener?.heard === true;
   }
 
   /**
@@ -505,14 +497,8 @@ export class PgStore extends QuoteStore {
    */
   override marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     if (quoteIds.length === 0) return Promise.resolve(new Map());
-    if (this.listener?.heard !== true) return this.marksAmong(deviceId, quoteIds);
+    if (!this.marksTrusted()) return this.marksAmong(deviceId, quoteIds);
     return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReads);
-  }
-
-  // A page answered from memory then costs no promise and no turn of the event loop for its marks.
-  marksHeld(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined {
-    if (this.listener?.heard !== true) return undefined;
-    return heldMarksNow(this.markMemory, this.contentVersion(), deviceId, quoteIds);
   }
 
   private async marksAmong(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
@@ -528,22 +514,6 @@ export class PgStore extends QuoteStore {
       if (wanted.has(m.quote_id)) marks.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
     }
     return marks;
-  }
-
-  override async setMark(
-    kind: 'favorite' | 'save',
-    quoteId: number,
-    deviceId: string,
-    value: boolean,
-    today: string,
-    now: number,
-  ): Promise<boolean> {
-    return this.markMemory.writing(deviceId, () => super.setMark(kind, quoteId, deviceId, value, today, now));
-  }
-
-  // A merge writes the marks of the device that uses the code, not of the one that made it.
-  override async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
-    return this.markMemory.writing(deviceId, () => super.useTransferCode(hash, deviceId, now));
   }
 
   override async close(): Promise<void> {

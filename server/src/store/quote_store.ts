@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
 import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
+import { heldMarksNow, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
 import { rankRebuild, schemaVersion } from './migrations.js';
 import { indexedQueryLength, searchSortLimit, searchTextOf, shortQueryScan } from '../rules/search_text.js';
 import {
@@ -768,13 +769,32 @@ export function missingNames(
 export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; author: string; category: string }>) =>
   rows.map((r) => ({ id: r.id, text: searchTextOf(r.quote, r.author, r.category) }));
 
-export class QuoteStore implements Store {
+export abstract class QuoteStore implements Store {
   protected readonly q;
   /** Bumped by this store's own changes; the dialect reports the others'. */
   protected localVersion = 0;
 
-  constructor(protected readonly dialect: Dialect) {
+  /**
+   * Each device's marks, held so that a page answered costs no query for
+   * them; forgotten around every write of marks through this store.
+   */
+  protected readonly markMemory: MarkMemory;
+
+  constructor(
+    protected readonly dialect: Dialect,
+    markLimits: MarkMemoryLimits,
+  ) {
     this.q = statements(dialect);
+    this.markMemory = new MarkMemory(markLimits);
+  }
+
+  /** Whether the marks held may be answered from: each store knows when they can be trusted. */
+  protected abstract marksTrusted(): boolean;
+
+  // A page answered from memory then costs no promise and no turn of the event loop for its marks.
+  marksHeld(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined {
+    if (!this.marksTrusted()) return undefined;
+    return heldMarksNow(this.markMemory, this.contentVersion(), deviceId, quoteIds);
   }
 
   private get r(): Runner {
@@ -843,11 +863,13 @@ export class QuoteStore implements Store {
     today: string,
     now: number,
   ): Promise<boolean> {
-    // Quote ids are PostgreSQL integers: a larger one names no quote, and cast into
-    // the marks row it would fail the statement instead of finding nothing.
-    if (quoteId > maxIntegerId) return false;
-    const statement = kind === 'favorite' ? this.q.setFavorite : this.q.setSave;
-    return (await this.r.all(statement, { deviceId, quoteId, value, today, now })).length > 0;
+    return this.markMemory.writing(deviceId, async () => {
+      // Quote ids are PostgreSQL integers: a larger one names no quote, and cast into
+      // the marks row it would fail the statement instead of finding nothing.
+      if (quoteId > maxIntegerId) return false;
+      const statement = kind === 'favorite' ? this.q.setFavorite : this.q.setSave;
+      return (await this.r.all(statement, { deviceId, quoteId, value, today, now })).length > 0;
+    });
   }
 
   async saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void> {
@@ -917,31 +939,34 @@ export class QuoteStore implements Store {
   }
 
   async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
-    return this.dialect.transaction(async (tx): Promise<TransferOutcome> => {
-      const [code] = await tx.all(this.q.code, { hash });
-      if (code === undefined) return { kind: 'unknown' };
-      if (code.spentAt !== null) return { kind: 'spent' };
-      if (code.expiresAt <= now) return { kind: 'expired' };
-      if (code.deviceId === deviceId) return { kind: 'own' };
-      await tx.run(this.q.spendCode, { now, hash });
-      const marksOf = async (device: string) =>
-        (await tx.all(this.q.deviceMarks, { deviceId: device })).map((r): MarkRow => ({
-          ...r,
-          favorite: flag(r.favorite),
-          saved: flag(r.saved),
-        }));
-      const from = await marksOf(code.deviceId);
-      const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
-      const merged = mergeMarks(from, mine);
-      for (let i = 0; i < merged.length; i += mergeBatch) {
-        await tx.run(this.mergeStatement(deviceId, merged.slice(i, i + mergeBatch)));
-      }
-      return {
-        kind: 'merged',
-        saved: from.filter((r) => r.saved).length,
-        liked: from.filter((r) => r.favorite).length,
-      };
-    });
+    // A merge writes the marks of the device that uses the code, not of the one that made it.
+    return this.markMemory.writing(deviceId, () =>
+      this.dialect.transaction(async (tx): Promise<TransferOutcome> => {
+        const [code] = await tx.all(this.q.code, { hash });
+        if (code === undefined) return { kind: 'unknown' };
+        if (code.spentAt !== null) return { kind: 'spent' };
+        if (code.expiresAt <= now) return { kind: 'expired' };
+        if (code.deviceId === deviceId) return { kind: 'own' };
+        await tx.run(this.q.spendCode, { now, hash });
+        const marksOf = async (device: string) =>
+          (await tx.all(this.q.deviceMarks, { deviceId: device })).map((r): MarkRow => ({
+            ...r,
+            favorite: flag(r.favorite),
+            saved: flag(r.saved),
+          }));
+        const from = await marksOf(code.deviceId);
+        const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
+        const merged = mergeMarks(from, mine);
+        for (let i = 0; i < merged.length; i += mergeBatch) {
+          await tx.run(this.mergeStatement(deviceId, merged.slice(i, i + mergeBatch)));
+        }
+        return {
+          kind: 'merged',
+          saved: from.filter((r) => r.saved).length,
+          liked: from.filter((r) => r.favorite).length,
+        };
+      }),
+    );
   }
 
   /** One statement for a batch of merged marks; its length varies, so it is compiled each time. */

@@ -20,15 +20,8 @@ import {
 import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { QuoteStore, searchTexts } from './quote_store.js';
 import { indexedQueryLength } from '../rules/search_text.js';
-import { DatabaseFileError, type Marks, type TransferOutcome } from './store.js';
-import {
-  defaultMarkMemoryLimits,
-  heldMarksNow,
-  heldMarksOf,
-  MarkMemory,
-  type MarkMemoryLimits,
-  type MarkReads,
-} from './mark_memory.js';
+import { DatabaseFileError, type Marks } from './store.js';
+import { defaultMarkMemoryLimits, heldMarksOf, type MarkMemoryLimits, type MarkReads } from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
 
 export { ContentError } from './store.js';
@@ -255,19 +248,13 @@ class SqliteDialect implements Dialect {
 
 export class SqliteStore extends QuoteStore {
   private readonly sqlite: SqliteDialect;
-  /**
-   * One server process serves a file, and only it writes marks: each device's
-   * marks are held here, so a page answered costs no query for them.
-   */
-  private readonly markMemory: MarkMemory;
   private readonly markReads: MarkReads;
 
   constructor(file: string, clock?: Clock, markLimits: MarkMemoryLimits = defaultMarkMemoryLimits) {
     const dialect = new SqliteDialect(open(file));
     dialect.versionDue = versionChecks(clock);
-    super(dialect);
+    super(dialect, markLimits);
     this.sqlite = dialect;
-    this.markMemory = new MarkMemory(markLimits);
     this.markReads = {
       all: (device, limit) => this.sqlite.runner.all(this.q.marksOfDevice, { deviceId: device, limit }),
       some: (device, ids) => super.marksOf(device, ids),
@@ -298,25 +285,9 @@ export class SqliteStore extends QuoteStore {
     return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReads);
   }
 
-  // A page answered from memory then costs no promise and no turn of the event loop for its marks.
-  marksHeld(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined {
-    return heldMarksNow(this.markMemory, this.contentVersion(), deviceId, quoteIds);
-  }
-
-  override async setMark(
-    kind: 'favorite' | 'save',
-    quoteId: number,
-    deviceId: string,
-    value: boolean,
-    today: string,
-    now: number,
-  ): Promise<boolean> {
-    return this.markMemory.writing(deviceId, () => super.setMark(kind, quoteId, deviceId, value, today, now));
-  }
-
-  // A merge writes the marks of the device that uses the code, not of the one that made it.
-  override async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
-    return this.markMemory.writing(deviceId, () => super.useTransferCode(hash, deviceId, now));
+  // One server process serves a file, and only it writes marks: what it holds is true.
+  protected marksTrusted(): boolean {
+    return true;
   }
 
   /** For the benchmark: raw access to load large data sets quickly. */
