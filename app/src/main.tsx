@@ -13,8 +13,8 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Image, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AppearanceProvider, paletteFor, textScales, type Appearance } from './configuration/appearance';
 import { GlobalFunction } from './configuration/global_function';
 import { DialogHost } from './configuration/notice_dialog';
@@ -115,7 +115,7 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <ServicesProvider value={services}>
       <AppearanceProvider value={appearance}>
-        <SafeAreaProvider style={[styles.frame, { backgroundColor: palette.surface }]}>
+        <SafeAreaProvider style={[styles.frame, { backgroundColor: palette.surface }]} initialMetrics={firstMetrics()}>
           <DialogHost>
             <ToastHost>
               <NavigationContainer
@@ -147,6 +147,19 @@ export function MyApp({ services }: { services: AppServices }) {
       </AppearanceProvider>
     </ServicesProvider>
   );
+}
+
+/**
+ * Without first metrics the safe-area provider draws nothing until an effect
+ * has measured the insets, and then mounts the whole app in one update React
+ * cannot slice. The web knows none before that measurement: it starts from the
+ * window and no insets, and the measurement redraws only what reads them, and
+ * only when they differ.
+ */
+function firstMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 // The registered root component shows nothing until start-up hands it MyApp;
