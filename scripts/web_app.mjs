@@ -205,6 +205,45 @@ export function precompress(out) {
   return { plain, brotli };
 }
 
+const eager = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Two changes to how the browser takes the bundles in, neither to what they do:
+ * - each file asks V8 to compile all its functions as it streams in, on a
+ *   background thread, instead of each one on the main thread when first
+ *   called (the modules of a first screen are nearly all called at once);
+ * - the entry's modules are required from a microtask of the same task, not
+ *   from the script's top level: a browser recording where work came from (a
+ *   trace with stacks: DevTools, Lighthouse) collects the source positions of
+ *   every function on the stack, and for the top level that means parsing the
+ *   whole script again on the main thread.
+ * Each map gains the added first line.
+ */
+function scriptsForStartUp(out) {
+  const bundles = files(out).filter((f) => /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/][^\\/]+\.js$/.test(f));
+  let entries = 0;
+  for (const bundle of bundles) {
+    const lines = readFileSync(bundle, 'utf8').split('\n');
+    // The entry ends in its requires, then at most the map's comments.
+    let end = lines.length;
+    while (end > 0 && (lines[end - 1] === '' || lines[end - 1].startsWith('//#'))) end -= 1;
+    let start = end;
+    while (start > 0 && /^__r\(\d+\);$/.test(lines[start - 1])) start -= 1;
+    if (start < end) {
+      lines.splice(start, end - start, `Promise.resolve().then(function(){${lines.slice(start, end).join('')}});`);
+      entries += 1;
+    }
+    writeFileSync(bundle, eager + lines.join('\n'));
+    const map = `${bundle}.map`;
+    if (existsSync(map)) {
+      const json = JSON.parse(readFileSync(map, 'utf8'));
+      json.mappings = `;${json.mappings}`;
+      writeFileSync(map, JSON.stringify(json));
+    }
+  }
+  if (entries !== 1) throw new Error(`expected one entry bundle ending in module requires, found ${entries}`);
+}
+
 /**
  * The page's launch screen writes the app's name in Khmer before any script
  * has run, in the app's own face (a device without a Khmer font would show
@@ -226,6 +265,7 @@ function khmerFaceInPage(out) {
 export async function finishWebBuild(out, logoPath) {
   if (!existsSync(join(out, 'index.html'))) throw new Error(`${out} holds no web export`);
   const fonts = await fontsToWoff2(out);
+  scriptsForStartUp(out);
   khmerFaceInPage(out);
   await iconsAndManifest(out, logoPath);
   const sw = await serviceWorker(out);
