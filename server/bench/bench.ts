@@ -30,6 +30,10 @@ const devices = Number(process.env.BENCH_DEVICES ?? 10_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 64;
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
+// One load thread falls behind one server process long before the process
+// runs out of CPU (on this machine about 15k of a bare server's 40k req/s),
+// so loads spread over several processes give each at least two.
+const threadsPerProcess = 2;
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'info';
 const key = 'benchbenchbenchbench00==';
 
@@ -227,12 +231,19 @@ async function serve() {
   });
 }
 
-async function load(port: number, url: string, conns: number, duration: number, headers: Record<string, string> = {}) {
+async function load(
+  port: number,
+  url: string,
+  conns: number,
+  duration: number,
+  headers: Record<string, string> = {},
+  threads = workers,
+) {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${url}`,
     connections: conns,
     duration,
-    workers,
+    workers: threads,
     headers,
   });
   if (result.non2xx > 0 || result.errors > 0)
@@ -298,7 +309,7 @@ async function measure() {
     const f = await load(floorPort, page(0), connections, seconds);
     totals.floor.push(f.requests.average);
     totals.floorP99.push(f.latency.p99);
-    const w = await load(fourWorkers.port, page(0), connections, seconds);
+    const w = await load(fourWorkers.port, page(0), connections, seconds, {}, Math.max(workers, 4 * threadsPerProcess));
     totals.workers.push(w.requests.average);
     totals.workersP99.push(w.latency.p99);
     const ag = await load(apiPort, page(0), connections, seconds, gzip);
@@ -418,7 +429,7 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
               url: `http://127.0.0.1:${port}${path.replace('SKIP', '0')}`,
               connections: Math.max(8, Math.round(connections / n)),
               duration,
-              workers: Math.max(1, Math.round(workers / n)),
+              workers: Math.max(threadsPerProcess, Math.round(workers / n)),
             }),
           ),
         );
