@@ -194,7 +194,17 @@ test('an admin pushes a quote and watches the run to its result; an editor is re
   await admin.page.getByText('កំពុងផ្ញើ', { exact: false }).waitFor();
   await until(() => held.length === 2, 'both messages at the stand-in');
   await admin.page.locator('tr', { hasText: 'ឧបករណ៍សរុប' }).getByText('2', { exact: true }).waitFor();
-  const { violations } = await new AxeBuilder({ page: admin.page }).analyze();
+  // The running page reloads itself every two seconds: a check that reload
+  // cuts short is made again on the page it brought.
+  let violations = null;
+  for (let attempt = 0; violations === null; attempt++) {
+    try {
+      ({ violations } = await new AxeBuilder({ page: admin.page }).analyze());
+    } catch (error) {
+      if (attempt >= 4 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+      await admin.page.waitForLoadState();
+    }
+  }
   assert.deepEqual(
     violations.map((v) => v.id),
     [],
