@@ -20,10 +20,28 @@ ensureInstalled();
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const scratch = mkdtempSync(join(tmpdir(), 'quotes-bench-'));
 
+/** This machine's CPU time so far, and how much of it the hypervisor gave to others (Linux's steal), or null. */
+function cpuTimes() {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    return { total: fields.reduce((x, y) => x + y, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+// On a shared virtual machine the host can take a share of every core, and the
+// throughput rows measure that, not the code: the report says how much it took.
+const stolen = [];
+
 /** Runs a step, streaming its output, and returns the figures it printed as BENCH_JSON. */
 async function step(title, command, args, options = {}) {
   console.log(`\n=== ${title}`);
+  const before = cpuTimes();
   const { code, output } = await run(command, args, { ...options, quiet: true });
+  const after = cpuTimes();
+  if (before && after && after.total > before.total)
+    stolen.push(`${title} ${((100 * (after.steal - before.steal)) / (after.total - before.total)).toFixed(0)}%`);
   process.stdout.write(output.replace(/^BENCH_JSON .*$/m, ''));
   const line = /^BENCH_JSON (.*)$/m.exec(output);
   if (code !== 0 || !line) fail(`${title} failed (output above).`);
@@ -147,7 +165,7 @@ const report = `# Benchmark report
 
 ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${f(totalmem() / 2 ** 30, 0)} GiB, Node ${process.versions.node}.
 Every figure stands beside a baseline measured in the same run; the ratio is what to compare between runs.
-
+${stolen.length ? `CPU time the host took from this machine while each step ran (steal): ${stolen.join('; ')}. Above a few per cent the machine, not the code, sets the throughput rows.\n` : ''}
 | Figure | Measured | Baseline | Ratio |
 |---|---|---|---|
 | Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices; load from ${server.workers} workers; logging as under npm start) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
