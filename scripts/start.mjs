@@ -28,7 +28,11 @@ function buildStamp() {
   for (const input of [
     'app/src',
     'app/assets',
+    'app/public',
+    'app/index.ts',
     'app/app.config.ts',
+    'app/babel.config.js',
+    'app/metro.config.js',
     'app/package.json',
     'app/tsconfig.json',
     'package-lock.json',
