@@ -173,6 +173,13 @@ ${stolen.length ? `CPU time the host took from this machine while each step ran 
 | Four workers ÷ one bare process: the same API under npm start with WORKERS=4, on SQLite | ${f(server.workersRps, 0)} req/s | bare node:http, one process: ${f(server.bareRps, 0)} req/s | ${f(server.workersRps / server.bareRps)} |
 | Server throughput, GetDailyQuoteList with marks, \`Accept-Encoding: gzip\` as browsers and OkHttp send it | ${f(server.apiGzipRps, 0)} req/s | bare node:http, the same gzip bytes: ${f(server.bareGzipRps, 0)} req/s | ${f(server.apiGzipRps / server.bareGzipRps)} |
 ${
+  server.cpuPerRequest
+    ? `| Requests one CPU-second serves, GetDailyQuoteList with marks (the servers' own CPU time, which the share of cores the host grants moves far less) | ${f(1e6 / server.cpuPerRequest.api, 0)} (${f(server.cpuPerRequest.api, 1)} µs each) | bare node:http, same bytes: ${f(1e6 / server.cpuPerRequest.bare, 0)} (${f(server.cpuPerRequest.bare, 1)} µs) | ${f(server.cpuPerRequest.bare / server.cpuPerRequest.api)} |
+| The same, an empty Fastify route with the same logging | ${f(1e6 / server.cpuPerRequest.floor, 0)} (${f(server.cpuPerRequest.floor, 1)} µs each) | bare node:http: ${f(1e6 / server.cpuPerRequest.bare, 0)} (${f(server.cpuPerRequest.bare, 1)} µs) | ${f(server.cpuPerRequest.bare / server.cpuPerRequest.floor)} |
+| The same, GetDailyQuoteList with marks, \`Accept-Encoding: gzip\` | ${f(1e6 / server.cpuPerRequest.apiGzip, 0)} (${f(server.cpuPerRequest.apiGzip, 1)} µs each) | bare node:http, the same gzip bytes: ${f(1e6 / server.cpuPerRequest.bareGzip, 0)} (${f(server.cpuPerRequest.bareGzip, 1)} µs) | ${f(server.cpuPerRequest.bareGzip / server.cpuPerRequest.apiGzip)} |
+`
+    : ''
+}${
   server.postgres
     ? [1, 2, 4]
         .map(

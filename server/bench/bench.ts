@@ -212,6 +212,12 @@ async function serve() {
   // A measuring side that fails takes the servers with it.
   process.on('disconnect', () => process.exit(1));
   process.on('message', (message) => {
+    // This process's CPU time so far, every thread: read before and after each load.
+    if (message === 'cpu') {
+      const used = process.cpuUsage();
+      process.send!({ cpu: used.user + used.system });
+      return;
+    }
     if (message !== 'stop') return;
     Promise.all([app.close(), floor.close()]).then(
       () => {
@@ -297,25 +303,41 @@ async function measure() {
     bareGzipP99: [] as number[],
   };
   const gzip = { 'accept-encoding': 'gzip' };
+  // The CPU time a served request cost, which, unlike requests per second,
+  // the share of cores the host grants the machine does not move.
+  const cpuNow = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (message: { cpu: number }) => resolve(message.cpu));
+      child.send('cpu');
+    });
+  const tally = () => ({ microseconds: 0, requests: 0 });
+  const cpu = { api: tally(), bare: tally(), floor: tally(), apiGzip: tally(), bareGzip: tally() };
+  const inChild = async (into: ReturnType<typeof tally>, port: number, headers: Record<string, string> = {}) => {
+    const before = await cpuNow();
+    const result = await load(port, page(0), connections, seconds, headers);
+    into.microseconds += (await cpuNow()) - before;
+    into.requests += result.requests.total;
+    return result;
+  };
   for (const port of [apiPort, barePort, floorPort, fourWorkers.port]) await load(port, page(0), connections, 2); // warm-up
   await load(apiPort, page(0), connections, 2, gzip);
   for (let round = 0; round < rounds; round++) {
-    const a = await load(apiPort, page(0), connections, seconds);
+    const a = await inChild(cpu.api, apiPort);
     totals.api.push(a.requests.average);
     totals.apiP99.push(a.latency.p99);
-    const b = await load(barePort, page(0), connections, seconds);
+    const b = await inChild(cpu.bare, barePort);
     totals.bare.push(b.requests.average);
     totals.bareP99.push(b.latency.p99);
-    const f = await load(floorPort, page(0), connections, seconds);
+    const f = await inChild(cpu.floor, floorPort);
     totals.floor.push(f.requests.average);
     totals.floorP99.push(f.latency.p99);
     const w = await load(fourWorkers.port, page(0), connections, seconds, {}, Math.max(workers, 4 * threadsPerProcess));
     totals.workers.push(w.requests.average);
     totals.workersP99.push(w.latency.p99);
-    const ag = await load(apiPort, page(0), connections, seconds, gzip);
+    const ag = await inChild(cpu.apiGzip, apiPort, gzip);
     totals.apiGzip.push(ag.requests.average);
     totals.apiGzipP99.push(ag.latency.p99);
-    const bg = await load(bareGzipPort, page(0), connections, seconds, gzip);
+    const bg = await inChild(cpu.bareGzip, bareGzipPort, gzip);
     totals.bareGzip.push(bg.requests.average);
     totals.bareGzipP99.push(bg.latency.p99);
   }
@@ -342,6 +364,12 @@ async function measure() {
   row('npm start with WORKERS=4, the same API on the same file', workersRps, totals.workersP99, bareRps);
   console.log(
     `four workers ÷ one bare process: ${(workersRps / bareRps).toFixed(2)}; ÷ the one API process: ${(workersRps / apiRps).toFixed(2)}`,
+  );
+  const perRequest = Object.fromEntries(
+    Object.entries(cpu).map(([server, { microseconds, requests }]) => [server, microseconds / requests]),
+  ) as Record<keyof typeof cpu, number>;
+  console.log(
+    `CPU time per request, µs: API ${perRequest.api.toFixed(1)}, bare ${perRequest.bare.toFixed(1)}, empty Fastify route ${perRequest.floor.toFixed(1)}; with gzip: API ${perRequest.apiGzip.toFixed(1)}, bare ${perRequest.bareGzip.toFixed(1)}`,
   );
   console.log(`(the API server wrote ${(logBytes / 2 ** 20).toFixed(0)} MiB of request log meanwhile)`);
   console.log(
@@ -385,7 +413,7 @@ async function measure() {
   const postgres = await measurePostgres(file, path, bareRps);
   if (postgres !== null) showWorst('PostgreSQL', postgres.searchWorst);
   console.log(
-    `BENCH_JSON ${JSON.stringify({ searchMs, searchWorst, apiRps, bareRps, floorRps, workersRps, apiGzipRps, bareGzipRps, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
+    `BENCH_JSON ${JSON.stringify({ searchMs, searchWorst, apiRps, bareRps, floorRps, workersRps, apiGzipRps, bareGzipRps, cpuPerRequest: perRequest, skip0Ms: medians[0], skip10kMs: medians[10_000], skip100kMs: medians[100_000], storeSkip0Ms: storeMs[0], storeSkip100kMs: storeMs[100_000], quotes, devices, workers, postgres })}`,
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
