@@ -4,6 +4,7 @@
 import fastifySwagger from '@fastify/swagger';
 import { Redis } from 'ioredis';
 import { createHmac } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -165,6 +166,19 @@ function trustProxyOption(
   return (_address, hop) => hop < trust;
 }
 
+/**
+ * Whether a request has a body still to come. Node marks a request complete
+ * only after the callback that handed it over returns, so a request without
+ * a body that is answered in that same turn is not complete yet: only one
+ * that said Content-Length or Transfer-Encoding has anything left to read
+ * (RFC 9112, 6.3). (Requests made in-process, by inject, have no such flag.)
+ */
+function bodyUnread(raw: IncomingMessage): boolean {
+  if (raw.complete !== false) return false;
+  const length = raw.headers['content-length'];
+  return (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+}
+
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const accessLog = new AccessLog();
@@ -222,24 +236,20 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     // said a large Content-Length): the connection closes with the answer,
     // or a client dripping the body a byte at a time would hold it for good,
     // the request time-out being over once the answer has gone.
-    if (request.raw.complete === false) reply.header('connection', 'close');
+    if (bodyUnread(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
   // These two run on every request: written with a callback, not async, so
   // that none costs a promise and a turn of the microtask queue.
   app.addHook('onResponse', (request, _reply, done) => {
-    if (request.raw.complete === false) request.raw.socket?.destroy();
+    if (bodyUnread(request.raw)) request.raw.socket?.destroy();
     done();
   });
   // A body read for a route (or for its 404 or 405) comes within the request
   // time-out, as the headers must: Node stops timing a request at its headers.
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
-    // (Requests made in-process, by inject, have no such flag and no socket to hold.)
-    if (raw.complete !== false) return done();
-    // Without either header a request has no body (RFC 9112, 6.3): it is whole
-    // once its headers are, as nearly every request to this server is.
-    if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return done();
+    if (!bodyUnread(raw)) return done();
     const timer = setTimeout(() => {
       if (!raw.complete) raw.socket?.destroy();
     }, config.requestTimeoutMs);

@@ -155,6 +155,54 @@ test('a client that never finishes its request, or keeps a connection idle, is l
   }
 });
 
+test('answers sent in the turn their request came in keep the connection open for the next', async () => {
+  const h = await harness();
+  try {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as AddressInfo;
+    // A quote list kept ready and a 404 are both answered before Node has marked their request whole.
+    const targets = [
+      api('GetDailyQuoteList', 'deviceId=K&skip=0&take=1'),
+      api('GetDailyQuoteList', 'deviceId=K&skip=0&take=1'),
+      '/api/WebApi/NoSuchEndpoint',
+      api('GetDailyQuoteList', 'deviceId=K&skip=0&take=1'),
+    ];
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    let closed = false;
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('close', () => (closed = true));
+    const answers: string[] = [];
+    for (const target of targets) {
+      const from = text.length;
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: t\r\n\r\n`);
+      // One answer at a time: its headers, then as many bytes as it said.
+      await new Promise<void>((resolve, reject) => {
+        const check = () => {
+          const answer = text.slice(from);
+          const end = answer.indexOf('\r\n\r\n');
+          const length = Number(/content-length: (\d+)/i.exec(answer)?.[1] ?? NaN);
+          if (end >= 0 && Buffer.byteLength(answer.slice(end + 4)) >= length) {
+            socket.off('data', check).off('close', check);
+            answers.push(answer.slice(0, end));
+            resolve();
+          } else if (closed) reject(new Error(`closed after ${answers.length} answers: ${answer}`));
+        };
+        socket.on('data', check).on('close', check);
+        check();
+      });
+    }
+    socket.destroy();
+    assert.deepEqual(
+      answers.map((a) => a.split('\r\n')[0]),
+      ['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK', 'HTTP/1.1 404 Not Found', 'HTTP/1.1 200 OK'],
+    );
+    for (const answer of answers) assert.doesNotMatch(answer, /connection: close/i);
+  } finally {
+    await h.close();
+  }
+});
+
 test('a client that drips its body a byte at a time is cut off: with an early answer, or at the request time-out', async () => {
   const h = await harness({ SERVER_REQUEST_TIMEOUT_MS: '300' });
   try {
