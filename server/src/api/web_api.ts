@@ -10,6 +10,7 @@ import { canonicalZone, nextTime } from '../rules/local_time.js';
 import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from '../rules/transfer.js';
 import { compress, compressedFrom } from '../http/compression.js';
 import { answerError, HttpError, TransferError } from '../http/errors.js';
+import { localRateLimit } from '../http/rate_limit.js';
 import * as param from '../http/query.js';
 import type { Answer, QuotePages } from './quote_pages.js';
 import { phnomPenhDate } from '../rules/today.js';
@@ -51,12 +52,19 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   // With several instances the counts live in Redis, so a client's limit is
   // the same whichever instance it reaches; should Redis be out of reach,
   // requests are answered without a limit rather than refused or held.
-  await app.register(rateLimit, {
-    max: config.rateLimitMax,
-    timeWindow: '1 minute',
-    onExceeded: () => metrics?.rateLimited.inc({ limit: 'api' }),
-    ...(redis === null ? {} : { redis, skipOnError: true, nameSpace: 'quotes-rate-limit-' }),
-  });
+  // Alone, an instance counts in its memory, in the request's own turn.
+  const onExceeded = () => metrics?.rateLimited.inc({ limit: 'api' });
+  if (redis === null) localRateLimit(app, { max: config.rateLimitMax, windowMs: 60_000, onExceeded });
+  else {
+    await app.register(rateLimit, {
+      max: config.rateLimitMax,
+      timeWindow: 60_000,
+      onExceeded,
+      redis,
+      skipOnError: true,
+      nameSpace: 'quotes-rate-limit-',
+    });
+  }
 
   function authorize(request: FastifyRequest): param.Query {
     const query = request.query as param.Query;
@@ -254,6 +262,6 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
       }[outcome.kind] as [number, string];
       throw new TransferError(status, message, outcome.kind);
     },
-    { rateLimit: { max: 30, timeWindow: '15 minutes' } },
+    { rateLimit: { max: 30, timeWindow: 15 * 60_000 } },
   );
 }
