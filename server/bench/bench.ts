@@ -303,8 +303,8 @@ async function measure() {
     bareGzipP99: [] as number[],
   };
   const gzip = { 'accept-encoding': 'gzip' };
-  // The CPU time a served request cost, which, unlike requests per second,
-  // the share of cores the host grants the machine does not move.
+  // The CPU time a served request cost: where the code's cost is, apart from
+  // how many requests the load generator's share of cores could send.
   const cpuNow = () =>
     new Promise<number>((resolve) => {
       child.once('message', (message: { cpu: number }) => resolve(message.cpu));
