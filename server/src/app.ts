@@ -123,6 +123,7 @@ export function fastifyOptions(
       void reply
         .code(400)
         .type('application/json; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
         .send({ error: bad ? 'The address is not valid.' : 'The request could not be read.' });
     },
     // Node's parse errors carry the raw bytes of the request (rawPacket), key included, and
@@ -230,32 +231,34 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       ? missingPage(reply.code(404), 'page')
       : reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
   );
-  app.addHook('onSend', (request, reply, payload, done) => {
+  // One hook, run before any other on every request: with no onSend or
+  // onResponse hook at all, Fastify skips those stages of every answer.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    // Answered before its body was read (a 404, 405 or 415 to a request that
-    // said a large Content-Length): the connection closes with the answer,
-    // or a client dripping the body a byte at a time would hold it for good,
-    // the request time-out being over once the answer has gone.
-    if (bodyUnread(request.raw)) reply.header('connection', 'close');
-    done(null, payload);
-  });
-  // These two run on every request: written with a callback, not async, so
-  // that none costs a promise and a turn of the microtask queue.
-  app.addHook('onResponse', (request, _reply, done) => {
-    if (bodyUnread(request.raw)) request.raw.socket?.destroy();
-    done();
-  });
-  // A body read for a route (or for its 404 or 405) comes within the request
-  // time-out, as the headers must: Node stops timing a request at its headers.
-  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     if (!bodyUnread(raw)) return done();
+    // A body read for a route (or for its 404 or 405) comes within the request
+    // time-out, as the headers must: Node stops timing a request at its headers.
     const timer = setTimeout(() => {
       if (!raw.complete) raw.socket?.destroy();
     }, config.requestTimeoutMs);
     timer.unref();
     const stop = () => clearTimeout(timer);
     raw.once('end', stop).once('close', stop);
+    // Answered before its body was read (a 404, 405 or 415 to a request that
+    // said a large Content-Length): the connection closes with the answer,
+    // or a client dripping the body a byte at a time would hold it for good,
+    // the request time-out being over once the answer has gone. Whether the
+    // body is in is known only when the head is written.
+    const response = reply.raw;
+    const writeHead = response.writeHead;
+    response.writeHead = function (this: typeof response, ...args: Parameters<typeof writeHead>) {
+      if (bodyUnread(raw)) this.setHeader('connection', 'close');
+      return writeHead.apply(this, args);
+    } as typeof writeHead;
+    response.once('finish', () => {
+      if (bodyUnread(raw)) raw.socket?.destroy();
+    });
     done();
   });
 

@@ -262,6 +262,37 @@ test('a client over the rate limit gets 429 with a JSON error', async () => {
   }
 });
 
+test('every answer says nosniff: lists, refusals, errors, unknown addresses and the rate limit', async () => {
+  const limited = await harness({ RATE_LIMIT_MAX: '2' });
+  try {
+    for (const [url, status, method] of [
+      [api('GetDailyQuoteList', 'deviceId=D&skip=0&take=10'), 200],
+      [api('GetCategoryList', 'skip=0&take=1'), 200],
+      ['/api/WebApi/GetCategoryList?skip=0&take=1', 401],
+      [api('GetCategoryList', 'skip=x&take=1'), 400],
+      [api('GetEverything', ''), 404],
+      [api('GetCategoryList', 'skip=0&take=1'), 405, 'POST'],
+      ['/q/%zz', 400],
+      ['/no/such/page', 404],
+      ['/api/openapi.json', 200],
+      ['/healthz', 200],
+    ] as const) {
+      const r = await h.app.inject({ method: method ?? 'GET', url });
+      assert.equal(r.statusCode, status, url);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', `${url}: ${r.statusCode}`);
+    }
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await limited.app.inject({ method: 'GET', url: api('GetCategoryList', 'skip=0&take=1') });
+      statuses.push(r.statusCode);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', String(r.statusCode));
+    }
+    assert.deepEqual(statuses, [200, 200, 429]);
+  } finally {
+    await limited.close();
+  }
+});
+
 test('the web build is served at "/" by the same process', async () => {
   const web = mkdtempSync(join(tmpdir(), 'web-'));
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');

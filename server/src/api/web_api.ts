@@ -78,27 +78,6 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   }
 
   type Handler = (query: param.Query, request: FastifyRequest, reply: FastifyReply) => unknown;
-  // Lists are a few kilobytes of Khmer JSON, a quarter of that compressed:
-  // worth it on a phone's network; gzip goes first here (http/compression.ts).
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // A quote list kept ready comes as negotiated already, compressed or not, its headers set.
-    if (reply.hasHeader('vary') || reply.hasHeader('content-encoding')) return done(null, payload);
-    // Quote lists come as bytes, the other answers as text.
-    const size = Buffer.isBuffer(payload)
-      ? payload.length
-      : typeof payload !== 'string'
-        ? 0
-        : payload.length >= 1024
-          ? payload.length
-          : Buffer.byteLength(payload);
-    if (size < compressedFrom) return done(null, payload);
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    reply.header('vary', 'Accept-Encoding');
-    if (encoding === null) return done(null, payload);
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    done(null, compress(payload as Buffer | string, encoding));
-  });
   const api = (name: string, handler: Handler, routeConfig?: object) => {
     const endpoint = endpoints[name];
     if (endpoint === undefined) throw new Error(`${name} has no schema`);
@@ -127,12 +106,24 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   };
 
   const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
-  // Quote lists are written as JSON text by QuotePages, not by a serializer.
-  const json = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
+  // Lists are a few kilobytes of Khmer JSON, a quarter of that compressed:
+  // worth it on a phone's network; gzip goes first here (http/compression.ts).
+  // Every answer that long is a list written as JSON text by QuotePages, not
+  // by a serializer, and comes through here: no hook looks at every answer.
+  const json = (reply: FastifyReply, body: Buffer) => {
+    reply.type('application/json; charset=utf-8');
+    if (body.length < compressedFrom) return reply.send(body);
+    const encoding = preferredEncoding(reply.request.headers['accept-encoding']);
+    reply.header('vary', 'Accept-Encoding');
+    if (encoding === null) return reply.send(body);
+    return reply.header('content-encoding', encoding).send(compress(body, encoding));
+  };
+  // A quote list kept ready comes as negotiated already, compressed or not.
   const send = (reply: FastifyReply, answer: Answer) => {
+    reply.type('application/json; charset=utf-8');
     if (answer.varies) reply.header('vary', 'Accept-Encoding');
     if (answer.encoding !== null) reply.header('content-encoding', answer.encoding);
-    return json(reply, answer.body);
+    return reply.send(answer.body);
   };
   const quoteList = (query: param.Query, request: FastifyRequest, reply: FastifyReply, filter: SharedFilter) => {
     const deviceId = param.text(query, 'deviceId');

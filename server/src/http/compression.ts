@@ -1,5 +1,5 @@
 // How the Web API compresses its answers, in one place: an answer kept ready
-// compressed must be the very bytes the compression hook would have made.
+// compressed must be the very bytes a list compressed as it is sent would be.
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
