@@ -85,7 +85,6 @@ async function serve() {
   const metrics = config.metrics === null ? undefined : new Metrics();
   const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics });
   storeLog = app.log;
-  app.addHook('onClose', async () => store.close());
   if (cluster.isPrimary) await seed(store, app.log);
 
   if (config.fcmServiceAccount === null) {
@@ -127,13 +126,17 @@ async function serve() {
         app.log.warn(`${signal}: requests still open after ${config.shutdownGraceMs} ms; stopping anyway`);
         process.exit(1);
       }, config.shutdownGraceMs).unref();
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
+      // The store closes after the app: its own closing still writes (the devices seen since the last batch).
+      app
+        .close()
+        .then(() => store.close())
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            app.log.error({ err: error }, 'shutdown failed');
+            process.exit(1);
+          },
+        );
     });
   }
 

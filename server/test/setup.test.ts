@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -93,7 +94,7 @@ describe('settings', () => {
   });
 });
 
-test('on SIGTERM the server exits 0 and closes the database cleanly', async () => {
+test('on SIGTERM the server exits 0, writes what it held and closes the database cleanly', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'stop-'));
   const probe = createServer();
   await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
@@ -116,11 +117,23 @@ test('on SIGTERM the server exits 0 and closes the database cleanly', async () =
     `http://127.0.0.1:${port}/api/WebApi/GetCategoryList?skip=0&take=100&apiKey=${encodeURIComponent(okKey)}`,
   );
   assert.equal(answer.status, 200);
+  // Devices seen are written a batch a minute: this one only when the server stops.
+  const page = await fetch(
+    `http://127.0.0.1:${port}/api/WebApi/GetDailyQuoteList?deviceId=stop-test&skip=0&take=10&apiKey=${encodeURIComponent(okKey)}`,
+  );
+  assert.equal(page.status, 200);
   const exited = new Promise<number | null>((ok) => child.on('exit', ok));
   child.kill('SIGTERM');
   assert.equal(await exited, 0);
   assert.ok(existsSync(join(dir, 'quotes.db')));
   assert.ok(!existsSync(join(dir, 'quotes.db-wal')), 'the database was closed cleanly');
+  assert.doesNotMatch(log, /not written/);
+  const db = new Database(join(dir, 'quotes.db'), { readonly: true });
+  try {
+    assert.deepEqual(db.prepare('SELECT count(*) AS n FROM devices_seen').get(), { n: 1 });
+  } finally {
+    db.close();
+  }
 });
 
 describe('import files', () => {
