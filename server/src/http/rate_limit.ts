@@ -65,16 +65,16 @@ class Windows {
     }
     count.current++;
     const resetSeconds = Math.ceil((count.startedMs + windowMs - now) / 1000);
+    const reset = String(resetSeconds);
     reply.header('x-ratelimit-limit', this.maxText);
+    reply.header('x-ratelimit-reset', reset);
     if (count.current <= max) {
       reply.header('x-ratelimit-remaining', String(max - count.current));
-      reply.header('x-ratelimit-reset', String(resetSeconds));
       return null;
     }
     this.onExceeded?.();
     reply.header('x-ratelimit-remaining', '0');
-    reply.header('x-ratelimit-reset', String(resetSeconds));
-    reply.header('retry-after', String(resetSeconds));
+    reply.header('retry-after', reset);
     return new HttpError(429, `Rate limit exceeded, retry in ${phrase(resetSeconds)}`);
   }
 }
