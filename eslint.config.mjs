@@ -101,7 +101,16 @@ const domGlobals = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'artifacts/**', 'data/**', 'bench/out/**'],
+    ignores: [
+      '**/node_modules/**',
+      '.node/**',
+      '.node.partial/**',
+      '**/dist/**',
+      '**/.expo/**',
+      'artifacts/**',
+      'data/**',
+      'bench/out/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fits, wanted } from './with_node.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 export const isWindows = process.platform === 'win32';
@@ -14,20 +15,30 @@ export function fail(message) {
   process.exit(1);
 }
 
+// npm start, test and bench come through with_node.mjs; run by hand under
+// another Node, native modules would be built for the wrong one.
 function checkNode() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    fail(`Node ${process.versions.node} is too old: this project needs Node 20.19 or newer (https://nodejs.org).`);
+  if (!fits(process.versions.node, wanted())) {
+    fail(
+      `Node ${process.versions.node} is outside this project's ${wanted()}: run it through npm (npm start, npm test, npm run bench), which brings a fitting Node first.`,
+    );
   }
 }
 
-/** `npm ci` when node_modules is missing or older than the lock file. */
+/**
+ * `npm ci` when node_modules is missing, older than the lock file, or was
+ * installed under a Node of another ABI (its native modules would not load).
+ */
 export function ensureInstalled() {
   checkNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci)...');
+  // Written by the root package's postinstall, under the Node that ran npm ci.
+  const abiStamp = join(root, 'node_modules', '.installed-for-node-abi');
+  const abi = process.versions.modules;
+  const sameAbi = existsSync(abiStamp) && readFileSync(abiStamp, 'utf8').trim() === abi;
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs && sameAbi) return;
+  console.log(`Installing dependencies (npm ci) for Node ${process.versions.node}...`);
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     fail('npm ci failed. It needs the npm registry, and python3, make and a C++ compiler for the database driver.');

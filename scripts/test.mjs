@@ -75,6 +75,9 @@ async function nodeTests(name, args, options = {}) {
 const formatted = ['**/*.{ts,tsx,js,mjs,cjs}'];
 const app = join(root, 'app');
 const server = join(root, 'server');
+await check('installed packages admit this Node (engines)', process.execPath, [
+  join(root, 'scripts', 'check_engines.mjs'),
+]);
 // Lint includes the import rules: no cycles, layers one way, device code only in platform/.
 await check('lint', process.execPath, [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']);
 await check('format', process.execPath, [
