@@ -153,7 +153,11 @@ await check(
 console.log('\n=== web build for the browser tests');
 const web = join(scratch, 'web');
 await exportWeb(web, settings);
-await nodeTests('browser tests', [join(root, 'e2e')], {
+// Node 22 and later take file names or patterns after --test, no longer a folder.
+const browserTests = readdirSync(join(root, 'e2e'))
+  .filter((f) => f.endsWith('.test.mjs'))
+  .map((f) => join(root, 'e2e', f));
+await nodeTests('browser tests', browserTests, {
   env: { WEB_BUILD_DIR: web, API_KEY: settings.API_KEY, REQUEST_TIMEOUT_MS: settings.REQUEST_TIMEOUT_MS },
 });
 
