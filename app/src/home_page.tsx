@@ -4,7 +4,7 @@
 import { MaterialIcons, type IconName } from './platform/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from './configuration/app_text';
 import { useAppearance } from './configuration/appearance';
@@ -48,7 +48,7 @@ export const tabRoutes: readonly TabRoute[] = [
  * the shown one but out of reach of Tab and of screen readers (inert) while another is.
  */
 function TabScene({ shown, children }: { shown: boolean; children: ReactNode }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<HostInstance>(null);
   keyboardFocus.useInert(ref, !shown);
   return (
     // Always main: a role is an element on the web, and a new element would draw the page anew.
@@ -126,7 +126,7 @@ export function HomePage() {
 
   const openSettings = useCallback(() => navigation.push('Settings'), [navigation]);
   const wide = useWideLayout();
-  const strip = useRef<View>(null);
+  const strip = useRef<HostInstance>(null);
   keyboardFocus.useArrowKeys(strip, 'tab', index, onIndexChange);
   const openSearch = useCallback(() => navigation.push('Search'), [navigation]);
 

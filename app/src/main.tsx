@@ -13,7 +13,7 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { Dimensions, Image, StyleSheet, View } from 'react-native';
+import { Dimensions, Image, StyleSheet, View, type HostInstance } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AppearanceProvider, paletteFor, textScales, type Appearance } from './configuration/appearance';
 import { GlobalFunction } from './configuration/global_function';
@@ -39,7 +39,7 @@ const Stack = createPageStack<RootStackParamList>();
 function framed<P extends object>(Screen: ComponentType<P>, pushed: boolean): ComponentType<P> {
   function Framed(props: P) {
     const inFront = useIsFocused();
-    const ref = useRef<View>(null);
+    const ref = useRef<HostInstance>(null);
     keyboardFocus.useInert(ref, !inFront);
     keyboardFocus.useFocusReturn(ref, inFront, pushed);
     return (

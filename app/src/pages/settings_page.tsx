@@ -2,7 +2,7 @@
 // reader's hour, the text size and the theme. Every choice is kept on the
 // device and applies at once; the daily wish reaches the server when it can.
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View, type HostInstance } from 'react-native';
 import { AppText } from '../configuration/app_text';
 import { useAppearance, type TextSize, type ThemeChoice } from '../configuration/appearance';
 import { capabilities } from '../platform/capabilities';
@@ -42,7 +42,7 @@ function Choices<T extends string | number>({
   testID: string;
 }) {
   const { palette } = useAppearance();
-  const group = useRef<View>(null);
+  const group = useRef<HostInstance>(null);
   keyboardFocus.useArrowKeys(
     group,
     'radio',

@@ -1,11 +1,11 @@
 // The app coming back to the front: AppState on phones; react-native-web
 // reports the page's visibilitychange through the same AppState.
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 import type { Foreground } from './services';
 
 export const foreground = {
   subscribe(listener: () => void) {
-    let last: AppStateStatus = AppState.currentState;
+    let last = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {
       const cameBack = next === 'active' && last !== 'active';
       last = next;

@@ -13,6 +13,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
   type ViewStyle,
 } from 'react-native';
 import type { TabPagerComponent, TabPagerProps } from './services';
@@ -32,7 +33,7 @@ export const TabPager = function TabPager({
 }: TabPagerProps): ReactElement {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
-  const pager = useRef<ScrollView>(null);
+  const pager = useRef<ScrollViewInstance>(null);
   const key = routes[index]?.key;
   const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(key === undefined ? [] : [key]));
   useEffect(() => {

@@ -102,7 +102,7 @@ export function FeedList<R extends { id: number | null }>({
               keyExtractor={keyOf}
               renderItem={renderCell}
               ListEmptyComponent={alone ? <UnreachableNotice withCopy={false} onRetry={onRetry} /> : buildEmpty()}
-              ListFooterComponent={empty ? null : tuning.ListFooterComponent}
+              ListFooterComponent={empty ? undefined : (tuning.ListFooterComponent ?? undefined)}
               onScroll={onScroll}
               scrollEventThrottle={16}
               alwaysBounceVertical

@@ -98,7 +98,7 @@ export function QuoteList<R extends QuoteRecord>({
       testID={testID}
       renderItem={renderItem}
       buildEmpty={_buildEmpty}
-      ListFooterComponent={isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : null}
+      ListFooterComponent={isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : undefined}
       initialNumToRender={4}
       windowSize={7}
       removeClippedSubviews

@@ -19,7 +19,6 @@ beforeEach(() => {
   jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
     opened.push(url);
     if (url.startsWith('market:') && !storeAppInstalled) throw new Error('no store app');
-    return true;
   });
 });
 afterEach(() => jest.restoreAllMocks());

@@ -66,6 +66,30 @@ after(() => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
+/** The Android versions React Native's Gradle set-up gives a project that names none of its own. */
+const sdkVersions = () =>
+  Object.fromEntries(
+    [
+      ...readFileSync(join(root, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml'), 'utf8').matchAll(
+        /^(\w+) = "([^"]+)"$/gm,
+      ),
+    ].map((m) => [m[1], m[2]]),
+  );
+const ndkConfigurator = join(
+  root,
+  'node_modules',
+  '@react-native',
+  'gradle-plugin',
+  'react-native-gradle-plugin',
+  'src',
+  'main',
+  'kotlin',
+  'com',
+  'facebook',
+  'react',
+  'utils',
+  'NdkConfiguratorUtils.kt',
+);
 const manifest = 'android/app/src/main/AndroidManifest.xml';
 const gradle = 'android/app/build.gradle';
 const blocked = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'];
@@ -215,6 +239,39 @@ describe('with Firebase files: push on both platforms', () => {
     [
       'the system decides light or dark on iOS',
       (o) => /<key>UIUserInterfaceStyle<\/key>\s*<string>Automatic<\/string>/.test(o.read('ios/app/Info.plist')),
+    ],
+    [
+      'the iOS scene life cycle: a scene manifest naming the scene delegate the project builds',
+      (o) => {
+        const plist = o.read('ios/app/Info.plist');
+        return (
+          /<key>UIApplicationSceneManifest<\/key>\s*<dict>[^]*<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>/.test(
+            plist,
+          ) &&
+          /class SceneDelegate\b/.test(o.read('ios/app/SceneDelegate.swift')) &&
+          /SceneDelegate\.swift in Sources/.test(o.read('ios/app.xcodeproj/project.pbxproj'))
+        );
+      },
+    ],
+    [
+      'Android targets the API level the SDK sets, 36 or newer, with no override',
+      (o) =>
+        o.read(gradle).includes('targetSdkVersion rootProject.ext.targetSdkVersion') &&
+        !/^android\.targetSdkVersion=/m.test(o.read('android/gradle.properties')) &&
+        Number(sdkVersions().targetSdk) >= 36,
+    ],
+    [
+      '16 KB memory pages: NDK 27 or newer, native code built for flexible page sizes',
+      (o) =>
+        o.read(gradle).includes('ndkVersion rootProject.ext.ndkVersion') &&
+        !/^android\.ndkVersion=/m.test(o.read('android/gradle.properties')) &&
+        Number(sdkVersions().ndkVersion.split('.')[0]) >= 27 &&
+        readFileSync(ndkConfigurator, 'utf8').includes('-DANDROID_SUPPORT_FLEXIBLE_PAGE_SIZES=ON'),
+    ],
+    ['edge to edge on Android', (o) => /^edgeToEdgeEnabled=true$/m.test(o.read('android/gradle.properties'))],
+    [
+      'predictive back left off until the pages handle it',
+      (o) => o.read(manifest).includes('android:enableOnBackInvokedCallback="false"'),
     ],
     [
       'and on Android (a DayNight theme)',

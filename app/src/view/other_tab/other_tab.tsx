@@ -2,7 +2,7 @@
 import { MaterialIcons, type IconName } from '../../platform/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { AppText } from '../../configuration/app_text';
 import { GlobalFunction } from '../../configuration/global_function';
 import { useAppearance } from '../../configuration/appearance';
@@ -41,7 +41,7 @@ export function OtherTab() {
   const navigation = useNavigation<RootNavigation>();
   const dialog = useDialogContext();
   const services = useServices();
-  const box = useRef<View>(null);
+  const box = useRef<HostInstance>(null);
   const [fallback, setFallback] = useState<string | null>(null);
   const { palette } = useAppearance();
   const { column } = useWideLayout();
