@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -136,17 +137,23 @@ const browser = await step(
   },
 );
 
-// Lighthouse is the benchmark's alone: installed here on first use, not with the project.
-const lighthouseVersion = '12.2.3';
-const tools = join(root, 'node_modules', '.cache', `bench-lighthouse-${lighthouseVersion}`);
+// Lighthouse is the benchmark's alone: installed here on first use from its
+// own lock file (bench/lighthouse), not with the project.
+const lighthouseLock = readFileSync(join(root, 'bench', 'lighthouse', 'package-lock.json'));
+const lighthouseVersion = JSON.parse(lighthouseLock).packages['node_modules/lighthouse'].version;
+const tools = join(
+  root,
+  'node_modules',
+  '.cache',
+  `bench-lighthouse-${createHash('sha256').update(lighthouseLock).digest('hex').slice(0, 12)}`,
+);
 if (!existsSync(join(tools, 'node_modules', '.bin', 'lighthouse'))) {
   console.log(`\n=== installing Lighthouse ${lighthouseVersion} for the benchmark`);
   mkdirSync(tools, { recursive: true });
-  const installed = await run(
-    npm,
-    ['install', '--no-save', '--no-audit', '--no-fund', '--prefix', tools, `lighthouse@${lighthouseVersion}`],
-    { quiet: true },
-  );
+  for (const file of ['package.json', 'package-lock.json']) {
+    writeFileSync(join(tools, file), readFileSync(join(root, 'bench', 'lighthouse', file)));
+  }
+  const installed = await run(npm, ['ci', '--no-audit', '--no-fund', '--prefix', tools], { quiet: true });
   if (installed.code !== 0) fail(`Installing Lighthouse failed:\n${installed.output}`);
 }
 const lighthouse = await step('browser: Lighthouse, mobile preset', process.execPath, [
