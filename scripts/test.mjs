@@ -78,6 +78,7 @@ const server = join(root, 'server');
 await check('installed packages admit this Node (engines)', process.execPath, [
   join(root, 'scripts', 'check_engines.mjs'),
 ]);
+await nodeTests('node bootstrap', [join(root, 'scripts', 'with_node.test.mjs')]);
 // Lint includes the import rules: no cycles, layers one way, device code only in platform/.
 await check('lint', process.execPath, [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']);
 await check('format', process.execPath, [

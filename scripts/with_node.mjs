@@ -91,8 +91,10 @@ function pinnedNode() {
     ['ci', '--prefix', staging, '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'],
     { cwd: staging, stdio: 'inherit', shell: isWindows },
   );
-  if (result.status !== 0)
+  if (result.status !== 0) {
+    rmSync(staging, { recursive: true, force: true });
     fail(`Bringing Node ${pin.version} failed (npm's output above); it comes from the npm registry.`);
+  }
   renameSync(staging, dir);
   if (versionOf(node) !== pin.version)
     fail(`.node/ holds no working Node ${pin.version}: delete .node/ and run this again.`);
