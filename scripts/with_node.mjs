@@ -118,6 +118,16 @@ function runUnder(env, command, args) {
   const child = spawn(command, args, { cwd: process.cwd(), env, stdio: 'inherit', shell: isWindows });
   // A terminal's Ctrl-C reaches the child too; a signal sent to this process alone is passed on.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  // npm runs a script through sh, and passes a SIGTERM to sh alone, which
+  // dies without passing it on: this process is then handed to another
+  // parent. Taken as the same SIGTERM, so the command does not outlive npm.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(orphaned);
+    child.kill('SIGTERM');
+  }, 200);
+  orphaned.unref();
   child.on('error', (error) => fail(`${command}: ${error.message}`));
   child.on('exit', (code, signal) => process.exit(code === null ? (signal === 'SIGINT' ? 130 : 1) : code));
 }

@@ -2,7 +2,7 @@
 // a package.json whose engines this Node does not meet, so the pinned Node
 // is brought from the registry (npm's cache, after the first time).
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,3 +101,53 @@ test("the command's exit code is the bootstrap's", async () => {
   const dir = checkout(`^${process.versions.node}`);
   assert.equal((await bootstrap(dir, 'node', '-e', 'process.exit(7)')).code, 7);
 });
+
+test(
+  'a SIGTERM to the shell npm runs the command in stops the command too',
+  { skip: process.platform === 'win32', timeout: 15_000 },
+  async (t) => {
+    const dir = checkout(`^${process.versions.node}`);
+    const server =
+      "require('node:http').createServer().listen(0, () => console.log('up', process.pid));" +
+      "process.on('SIGTERM', () => { console.log('stopping'); process.exit(0); });";
+    // As npm runs a script: sh -c, and npm signals that shell alone.
+    const shell = spawn('sh', ['-c', `"${process.execPath}" scripts/with_node.mjs node -e "${server}"`], {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    let closed = false;
+    const waiters = new Set();
+    const wake = () => waiters.forEach((w) => w());
+    shell.stdout.on('data', (chunk) => {
+      output += chunk;
+      wake();
+    });
+    // Closed once every process holding the pipe has gone.
+    shell.stdout.on('close', () => {
+      closed = true;
+      wake();
+    });
+    const until = (done, what) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (done()) resolve(waiters.delete(check));
+          else if (closed) reject(new Error(`ended before ${what}: ${output}`));
+        };
+        waiters.add(check);
+        check();
+      });
+    await until(() => /up \d+/.test(output), 'the server was up');
+    const pid = Number(/up (\d+)/.exec(output)[1]);
+    t.after(() => {
+      try {
+        process.kill(pid, 'SIGKILL'); // left behind only if the test failed
+      } catch {
+        // gone, as it should be
+      }
+    });
+    shell.kill('SIGTERM');
+    await until(() => output.includes('stopping'), 'the server was told to stop');
+    await until(() => closed, 'the server had gone');
+  },
+);
