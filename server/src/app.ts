@@ -131,9 +131,15 @@ export function fastifyOptions(
     clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket) {
       this.log.debug({ code: error.code }, 'unreadable request');
       if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
-      const body = '{"error":"The request could not be read."}';
+      // A head past Node's limit is not malformed, only too large: said as such, so a
+      // client (or a proxy's log) can tell a bloated cookie from a broken request.
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      const body = tooLarge
+        ? '{"error":"The request\'s header fields are too large."}'
+        : '{"error":"The request could not be read."}';
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   };

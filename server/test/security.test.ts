@@ -91,7 +91,7 @@ describe('the API key', () => {
     assert.ok(!text.includes(key) && !text.includes(encodeURIComponent(key)), text);
   });
 
-  test('at trace, neither malformed requests nor odd spellings of the key put it in a log line or a reply', async () => {
+  test('at trace, neither malformed or oversized requests nor odd spellings of the key put it in a log line or a reply', async () => {
     const { lines, logged } = await loggedHarness('trace');
     const replies: string[] = [];
     try {
@@ -117,6 +117,7 @@ describe('the API key', () => {
         `GET /api/WebApi/%E0%A4?apiKey=${key} HTTP/1.1\r\nHost: t\r\n\r\n`,
         `GET /api/WebApi/GetDailyQuoteList?apiKey=${key} HTTP/1.1\r\nHost: t\r\nBad Header\r\n\r\n`,
         `GET /api/WebApi/GetDailyQuoteList?apiKey=${key} HTTP/9.9\r\n\r\n`,
+        `GET /api/WebApi/GetDailyQuoteList?${q}&apiKey=${key} HTTP/1.1\r\nHost: t\r\nCookie: ${'c'.repeat(20_000)}\r\n\r\n`,
       ]) {
         await raw(request);
       }
@@ -126,6 +127,9 @@ describe('the API key', () => {
     assert.match(replies[0]!, /^HTTP\/1\.1 200/, 'the key spelt with an escape is still the key');
     assert.match(replies[2]!, /^HTTP\/1\.1 400/);
     assert.match(replies[3]!, /^HTTP\/1\.1 400/);
+    assert.match(replies[5]!, /^HTTP\/1\.1 431 /, 'a head too large is said to be too large');
+    assert.match(replies[5]!, /x-content-type-options: nosniff/i);
+    assert.match(replies[5]!, /"error":"The request's header fields are too large\."/);
     const text = lines.join('') + replies.join('');
     assert.ok(lines.length > 5, 'trace wrote lines');
     for (const secret of [key, encodeURIComponent(key), key.slice(0, 8)]) assert.ok(!text.includes(secret), text);
