@@ -149,6 +149,16 @@ export function fastifyOptions(
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
+    // Plugins log what they were given at trace (the upload parser, its request's
+    // headers): whatever carries a request's or answer's headers has its secrets hidden.
+    redact: {
+      paths: ['cookie', 'authorization', 'set-cookie', 'x-api-key'].flatMap((name) => [
+        `headers["${name}"]`,
+        `*.headers["${name}"]`,
+        `*.*.headers["${name}"]`,
+      ]),
+      censor: '[hidden]',
+    },
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,

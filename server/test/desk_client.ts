@@ -51,6 +51,32 @@ export class DeskClient {
     return { status: response.statusCode, body: response.body, headers: response.headers, location };
   }
 
+  /** Sends one file as an upload form does, to the form's address (which carries its token). */
+  async upload(url: string, field: string, file: Buffer, name: string): Promise<Answer> {
+    const boundary = '----desk-test-boundary';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return this.answer(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          cookie: this.cookieHeader(),
+          accept: 'text/html',
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload,
+        remoteAddress: this.address,
+      }),
+    );
+  }
+
   async get(url: string): Promise<Answer> {
     return this.answer(
       await this.app.inject({

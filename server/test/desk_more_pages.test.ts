@@ -40,36 +40,7 @@ after(async () => {
 async function upload(client: DeskClient, page: string, field: string, file: Buffer, name: string): Promise<Answer> {
   const action = new RegExp(`<form method="post" enctype="multipart/form-data" action="([^"]+)"`).exec(page)?.[1];
   assert.ok(action, 'the page has an upload form');
-  return uploadTo(client, action.replaceAll('&amp;', '&'), field, file, name);
-}
-
-async function uploadTo(client: DeskClient, url: string, field: string, file: Buffer, name: string): Promise<Answer> {
-  const boundary = '----desk-test-boundary';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const response = await client.app.inject({
-    method: 'POST',
-    url,
-    headers: {
-      cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-      accept: 'text/html',
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: body,
-    remoteAddress: client.address,
-  });
-  return {
-    status: response.statusCode,
-    body: response.body,
-    headers: response.headers,
-    location: response.headers.location as string | undefined,
-  };
+  return client.upload(action.replaceAll('&amp;', '&'), field, file, name);
 }
 
 const authorsOnWire = async () => (await h.get(api('GetAuthorList', 'skip=0&take=100'))).body as WireGroup[];
@@ -120,7 +91,7 @@ test('an author is added, refused a taken name beside the field, renamed, and gi
   assert.equal(tooLarge.status, 413);
   assert.ok(tooLarge.body.includes(`<p class="error" id="picture-${id}-error">${pictureRefusals.tooLarge(5)}</p>`));
   // An upload without the form token is refused before it is read.
-  const forged = await uploadTo(editor, `/desk/authors/${id}/picture`, 'picture', png, 'photo.png');
+  const forged = await editor.upload(`/desk/authors/${id}/picture`, 'picture', png, 'photo.png');
   assert.equal(forged.status, 403);
   assert.deepEqual(
     [await auditLines('author.add'), await auditLines('author.rename'), await auditLines('author.picture')],

@@ -134,20 +134,25 @@ const secretNames = new Set(['apikey', 'code', 'csrf']);
  * is hidden too.
  */
 export function redactKey(url: string): string {
-  const start = url.indexOf('?');
-  if (start === -1) return url;
-  const hash = url.indexOf('#', start);
-  const query = url.slice(start + 1, hash === -1 ? undefined : hash);
-  const hidden = query
-    .split('&')
+  // A fragment never reaches a server from a browser, but a hand-made request may
+  // carry one, and ";" separates pairs for some clients: neither may show a key.
+  const hash = url.indexOf('#');
+  const head = hash === -1 ? url : url.slice(0, hash);
+  const start = head.indexOf('?');
+  const path = start === -1 ? head : head.slice(0, start + 1);
+  const query = start === -1 ? '' : hidePairs(head.slice(start + 1));
+  return `${path}${query}${hash === -1 ? '' : `#${hidePairs(url.slice(hash + 1))}`}`;
+}
+
+function hidePairs(text: string): string {
+  return text
+    .split(/([&;])/)
     .map((part) => {
       const eq = part.indexOf('=');
-      const name = decode(eq === -1 ? part : part.slice(0, eq));
+      if (eq === -1) return part;
+      const name = decode(part.slice(0, eq));
       // Letters only: "apiKey[]", "api_key" and "APIKEY.0" are the key too, to whoever reads the log.
-      return eq !== -1 && secretNames.has(name.toLowerCase().replace(/[^a-z]/g, ''))
-        ? `${part.slice(0, eq)}=[hidden]`
-        : part;
+      return secretNames.has(name.toLowerCase().replace(/[^a-z]/g, '')) ? `${part.slice(0, eq)}=[hidden]` : part;
     })
-    .join('&');
-  return `${url.slice(0, start + 1)}${hidden}${hash === -1 ? '' : url.slice(hash)}`;
+    .join('');
 }
