@@ -60,8 +60,14 @@ export interface DeskSettings {
   sessionIdleMs: number;
   /** Failed sign-ins count against a name and an address for this long. */
   signInWindowMs: number;
-  /** Failed sign-ins with one name, and from one address, before sign-in is refused for the window. */
+  /**
+   * Failed sign-ins before sign-in is refused for the window: with one name from
+   * one address (an IPv6 address by its /64), with the name from anywhere (slower,
+   * so that failures from elsewhere do not lock an editor out at once), and from
+   * one address whatever the name.
+   */
   signInMaxPerName: number;
+  signInMaxPerNameAnywhere: number;
   signInMaxPerAddress: number;
   /** The largest picture file the desk takes for a category or author. */
   pictureMaxBytes: number;
@@ -74,6 +80,7 @@ function deskSettingsOf(env: Env): DeskSettings {
     sessionIdleMs: integer(env, 'DESK_SESSION_IDLE_HOURS', 8, 1, 24 * 30) * 3_600_000,
     signInWindowMs: integer(env, 'DESK_SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     signInMaxPerName: integer(env, 'DESK_SIGN_IN_MAX_PER_NAME', 5, 1, 1000),
+    signInMaxPerNameAnywhere: integer(env, 'DESK_SIGN_IN_MAX_PER_NAME_ANYWHERE', 100, 1, 100_000),
     signInMaxPerAddress: integer(env, 'DESK_SIGN_IN_MAX_PER_ADDRESS', 20, 1, 100_000),
     pictureMaxBytes: integer(env, 'DESK_PICTURE_MAX_MB', 5, 1, 100) * 1024 * 1024,
     importMaxBytes: integer(env, 'DESK_IMPORT_MAX_MB', 5, 1, 500) * 1024 * 1024,

@@ -10,7 +10,11 @@ import { words } from '../src/desk/words.js';
 
 let h: Harness;
 before(async () => {
-  h = await harness({ DESK_SIGN_IN_MAX_PER_NAME: '3', DESK_SIGN_IN_MAX_PER_ADDRESS: '6' });
+  h = await harness({
+    DESK_SIGN_IN_MAX_PER_NAME: '3',
+    DESK_SIGN_IN_MAX_PER_NAME_ANYWHERE: '8',
+    DESK_SIGN_IN_MAX_PER_ADDRESS: '6',
+  });
   await addEditor(h.store, 'dara', 'admin');
   await addEditor(h.store, 'sophea');
 });
@@ -78,17 +82,52 @@ describe('signing in', () => {
     assert.match(answers[0]!.text, new RegExp(words.wrongSignIn));
   });
 
-  test('failed sign-ins are limited per name, known or not, even with the right password after', async () => {
+  test('failed sign-ins lock a name out from that address, even with the right password, not from elsewhere', async () => {
     for (const name of ['sophea', 'someone-else']) {
-      for (let i = 0; i < 3; i++) assert.equal((await client().signIn(name, 'wrong')).status, 401);
-      const limited = await client().signIn(name, name === 'sophea' ? password : 'wrong');
+      const there = client();
+      for (let i = 0; i < 3; i++) assert.equal((await there.signIn(name, 'wrong')).status, 401);
+      const limited = await there.signIn(name, name === 'sophea' ? password : 'wrong');
       assert.equal(limited.status, 429, name);
       assert.match(textOf(limited.body), new RegExp(words.tooManySignIns));
       assert.ok(Number(limited.headers['retry-after']) > 0);
     }
-    // The window passes: the name may try again.
-    h.clock.now += 16 * 60_000;
+    // The editor, elsewhere, is not locked out by what was tried there.
     assert.equal((await client().signIn('sophea', password)).status, 303);
+  });
+
+  test('a name tried from many addresses is held by its slower limit, until the window passes', async () => {
+    h.clock.now += 16 * 60_000; // past the tries of the tests before
+    for (let i = 0; i < 8; i++) assert.equal((await client().signIn('dara', 'wrong')).status, 401);
+    assert.equal((await client().signIn('dara', password)).status, 429);
+    h.clock.now += 16 * 60_000;
+    assert.equal((await client().signIn('dara', password)).status, 303);
+  });
+
+  test('a burst of parallel wrong passwords gets no more judged than the limit', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, () => new DeskClient(h.app, '10.9.9.9').signIn('vanna', 'wrong')),
+    );
+    const judged = burst.filter((a) => a.status === 401).length;
+    assert.equal(judged, 3, `${judged} guesses judged`);
+    assert.equal(burst.filter((a) => a.status === 429).length, 37);
+    h.clock.now += 16 * 60_000;
+  });
+
+  test('an IPv6 client is counted by its /64, as the rate limit counts it', async () => {
+    for (let i = 1; i <= 3; i++) {
+      assert.equal((await new DeskClient(h.app, `2001:db8:5:7::${i}`).signIn('dara', 'wrong')).status, 401);
+    }
+    assert.equal((await new DeskClient(h.app, '2001:db8:5:7::99').signIn('dara', password)).status, 429);
+    assert.equal((await new DeskClient(h.app, '2001:db8:5:8::1').signIn('dara', password)).status, 303);
+    h.clock.now += 16 * 60_000;
+  });
+
+  test('a sign-in that succeeds forgets the tries before it from that address', async () => {
+    const c = client();
+    for (let i = 0; i < 2; i++) assert.equal((await c.signIn('dara', 'wrong')).status, 401);
+    assert.equal((await c.signIn('dara', password)).status, 303);
+    for (let i = 0; i < 2; i++) assert.equal((await c.signIn('dara', 'wrong')).status, 401);
+    assert.equal((await c.signIn('dara', password)).status, 303);
   });
 
   test('failed sign-ins are limited per address, whatever names it tries', async () => {
@@ -115,7 +154,7 @@ describe('signing in', () => {
       assert.equal(home.status, 200);
       assert.match(textOf(home.body), /dara/);
       c.app = h.app;
-      for (let i = 0; i < 3; i++) await client().signIn('shared-name', 'wrong');
+      for (let i = 0; i < 3; i++) await new DeskClient(h.app, '10.2.0.1').signIn('shared-name', 'wrong');
       const there = new DeskClient(second, '10.2.0.1');
       assert.equal((await there.signIn('shared-name', 'wrong')).status, 429);
     } finally {

@@ -10,7 +10,7 @@ import { canonicalZone, nextTime } from '../rules/local_time.js';
 import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from '../rules/transfer.js';
 import { compress, compressedFrom } from '../http/compression.js';
 import { answerError, HttpError, TransferError } from '../http/errors.js';
-import { localRateLimit } from '../http/rate_limit.js';
+import { clientGroup, localRateLimit } from '../http/rate_limit.js';
 import * as param from '../http/query.js';
 import type { Answer, QuotePages } from './quote_pages.js';
 import { phnomPenhDate } from '../rules/today.js';
@@ -211,7 +211,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   api('MakeTransferCode', async (query, request) => {
     const deviceId = param.text(query, 'deviceId');
     const now = clock().getTime();
-    const { made } = await store.transferAttempts(deviceId, request.ip, now - transferLimits.windowMs);
+    const { made } = await store.transferAttempts(deviceId, clientGroup(request), now - transferLimits.windowMs);
     if (made >= transferLimits.made) {
       metrics?.transferCodes.inc({ outcome: 'refused_limit' });
       throw new HttpError(429, 'Too many transfer codes for this device; try again later.');
@@ -233,7 +233,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
       const now = clock().getTime();
       const { failed, failedFromAddress } = await store.transferAttempts(
         deviceId,
-        request.ip,
+        clientGroup(request),
         now - transferLimits.windowMs,
       );
       // Per address too: a guesser who takes a new device id for every try is still one address.
@@ -244,7 +244,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
       const outcome = await store.useTransferCode(codeHash(config.transferSecret, code), deviceId, now);
       metrics?.transferCodes.inc({ outcome: outcome.kind === 'merged' ? 'used' : `refused_${outcome.kind}` });
       if (outcome.kind === 'merged') return { Saved: outcome.saved, Liked: outcome.liked };
-      if (outcome.kind !== 'own') await store.recordTransferFailure(deviceId, request.ip, now);
+      if (outcome.kind !== 'own') await store.recordTransferFailure(deviceId, clientGroup(request), now);
       const [status, message] = {
         unknown: [404, 'There is no such transfer code.'],
         spent: [410, 'This transfer code has been used.'],

@@ -7,6 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../http/errors.js';
+import { clientGroup } from '../http/rate_limit.js';
 import { escapeHtml } from '../rules/html.js';
 import { databaseUnavailable } from '../store/unavailable.js';
 import type { Editor, Store } from '../store/store.js';
@@ -240,18 +241,24 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     const name = typeof body.name === 'string' ? body.name.trim().slice(0, 200) : '';
     const password = typeof body.password === 'string' ? body.password.slice(0, 256) : '';
     const now = clock().getTime();
-    // Counted by the name tried, known or not, and by the address: the same
-    // answer whether the name exists, and shared by every instance.
-    const failures = await store.signInFailures(name, request.ip, now - settings.signInWindowMs);
-    if (failures.byName >= settings.signInMaxPerName || failures.byAddress >= settings.signInMaxPerAddress) {
+    // Counted before the password is judged, by the name tried (known or not: the
+    // same answer either way) and the address, and shared by every instance.
+    const address = clientGroup(request);
+    const counted = await store.claimSignInAttempt(name, address, now, {
+      since: now - settings.signInWindowMs,
+      perNameAndAddress: settings.signInMaxPerName,
+      perName: settings.signInMaxPerNameAnywhere,
+      perAddress: settings.signInMaxPerAddress,
+    });
+    if (!counted) {
       reply.header('retry-after', String(Math.ceil(settings.signInWindowMs / 1000)));
       return signInPage(request, reply, { status: 429, message: words.tooManySignIns, name });
     }
     const editor = name === '' ? undefined : await store.editorForSignIn(name);
     if (!(await passwordMatches(editor?.passwordHash, password)) || editor === undefined) {
-      await store.recordSignInFailure(name, request.ip, now);
       return signInPage(request, reply, { status: 401, message: words.wrongSignIn, name });
     }
+    await store.forgetSignInAttempts(name, address);
     // A new token at every sign-in: one planted before it is worth nothing after.
     const token = newToken();
     await store.startSession(tokenHash(token), editor.id, now, settings.sessionIdleMs);

@@ -31,6 +31,14 @@ interface Count {
 /** The plugin's figure: its store forgets beyond this many clients too. */
 const defaultClients = 5000;
 
+/**
+ * Who a request is, for every count kept per client: its address, an IPv6
+ * address by its /64 (one household's or host's whole range), as the rate limit counts.
+ */
+export function clientGroup(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
 function phrase(seconds: number): string {
   if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
   const minutes = Math.round(seconds / 60);
@@ -52,7 +60,7 @@ class Windows {
 
   /** Counts the request; null when it is within the limit, else the refusal to answer with. */
   take(request: FastifyRequest, reply: FastifyReply): HttpError | null {
-    const key = normalizeIP(request.ip);
+    const key = clientGroup(request);
     const now = this.now();
     const { max, windowMs } = this.limit;
     let count = this.counts.get(key);

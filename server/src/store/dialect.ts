@@ -200,6 +200,12 @@ export interface Dialect {
    * lock, taken at the start of every transaction, is that already.
    */
   lockQuotes(tx: Runner): Promise<void>;
+  /**
+   * Makes `tx` the one transaction counting sign-in attempts until it ends, so
+   * that a burst of them in parallel cannot all read the count before any adds
+   * to it. SQLite's write lock is that already.
+   */
+  lockSignIns(tx: Runner): Promise<void>;
   /** Moves whenever another process or instance changed the content; cheap to ask. */
   othersVersion(): number;
   /** Tells the other processes, in the transaction that changed the content. */

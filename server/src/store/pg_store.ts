@@ -34,6 +34,7 @@ export { schemaVersion } from './migrations.js';
 const migrationLock = 0x6b686d71;
 /** Held by the transaction that changes quotes, for as long as it runs. */
 const quotesLock = 0x6b686d72;
+const signInLock = 0x6b686d73;
 /** Rows written per statement where PostgreSQL takes them as arrays. */
 const arrayBatch = 10_000;
 
@@ -197,6 +198,7 @@ class PgDialect implements Dialect {
   private readonly readVersion;
   private readonly bumpVersion;
   private readonly lockQuotesStatement;
+  private readonly lockSignInsStatement;
   /** The marks of several devices, each between two quote ids, told apart by their place in the lists. */
   readonly marksBetweenEach;
   /** Up to a limit of the marks of each of several devices, told apart by their place in the list. */
@@ -248,6 +250,9 @@ class PgDialect implements Dialect {
     });
     this.lockQuotesStatement = compile('lockQuotes', {
       compile: () => sql`SELECT pg_advisory_xact_lock(${quotesLock})`.compile(db),
+    });
+    this.lockSignInsStatement = compile('lockSignIns', {
+      compile: () => sql`SELECT pg_advisory_xact_lock(${signInLock})`.compile(db),
     });
     this.bumpVersion = compile('bumpContentVersion', {
       compile: () =>
@@ -392,6 +397,10 @@ class PgDialect implements Dialect {
 
   async lockQuotes(tx: Runner): Promise<void> {
     await tx.all(this.lockQuotesStatement);
+  }
+
+  async lockSignIns(tx: Runner): Promise<void> {
+    await tx.all(this.lockSignInsStatement);
   }
 
   // This store's own change is not news to it when the poll next reads it.

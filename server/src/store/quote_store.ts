@@ -35,7 +35,7 @@ import {
   type GroupName,
   type QuoteChange,
   type QuoteFields,
-  type SignInFailures,
+  type SignInLimits,
   type DailyWish,
   type FoundQuote,
   type GroupRecord,
@@ -652,7 +652,14 @@ function statements(d: Dialect) {
       .where('token_hash', '=', text('hash'))
       .where('last_seen', '<', int('now')),
     endSession: db.deleteFrom('desk_sessions').where('token_hash', '=', text('hash')),
-    signInFailures: db.selectNoFrom((eb) => [
+    signInAttempts: db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('sign_in_failures')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('name', '=', text('name'))
+        .where('address', '=', text('address'))
+        .where('at', '>=', int('since'))
+        .as('byBoth'),
       eb
         .selectFrom('sign_in_failures')
         .select(eb.fn.countAll<number>().as('n'))
@@ -670,6 +677,10 @@ function statements(d: Dialect) {
       .insertInto('sign_in_failures')
       .values({ name: text('name'), address: text('address'), at: int('now') }),
     forgetSignInFailures: db.deleteFrom('sign_in_failures').where('at', '<', int('before')),
+    forgetSignInAttempts: db
+      .deleteFrom('sign_in_failures')
+      .where('name', '=', text('name'))
+      .where('address', '=', text('address')),
     audit: db.insertInto('audit_log').values({
       at: int('now'),
       editor: text('editor'),
@@ -1133,16 +1144,25 @@ export abstract class QuoteStore implements Store {
     await this.r.run(this.q.endSession, { hash: tokenHash });
   }
 
-  async signInFailures(name: string, address: string, since: number): Promise<SignInFailures> {
-    const [row] = await this.r.all(this.q.signInFailures, { name, address, since });
-    return { byName: Number(row?.byName ?? 0), byAddress: Number(row?.byAddress ?? 0) };
+  async claimSignInAttempt(name: string, address: string, now: number, limits: SignInLimits): Promise<boolean> {
+    return this.dialect.transaction(async (tx) => {
+      await this.dialect.lockSignIns(tx);
+      await tx.run(this.q.forgetSignInFailures, { before: now - signInFailureKeptMs });
+      const [row] = await tx.all(this.q.signInAttempts, { name, address, since: limits.since });
+      if (
+        Number(row?.byBoth ?? 0) >= limits.perNameAndAddress ||
+        Number(row?.byName ?? 0) >= limits.perName ||
+        Number(row?.byAddress ?? 0) >= limits.perAddress
+      ) {
+        return false;
+      }
+      await tx.run(this.q.recordSignInFailure, { name, address, now });
+      return true;
+    });
   }
 
-  async recordSignInFailure(name: string, address: string, now: number): Promise<void> {
-    await this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.forgetSignInFailures, { before: now - signInFailureKeptMs });
-      await tx.run(this.q.recordSignInFailure, { name, address, now });
-    });
+  async forgetSignInAttempts(name: string, address: string): Promise<void> {
+    await this.r.run(this.q.forgetSignInAttempts, { name, address });
   }
 
   async audit(line: AuditLine, now: number): Promise<void> {

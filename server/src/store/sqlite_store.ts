@@ -233,6 +233,8 @@ class SqliteDialect implements Dialect {
 
   async lockQuotes(): Promise<void> {}
 
+  async lockSignIns(): Promise<void> {}
+
   async announceChange(): Promise<void> {}
 
   async afterImport(): Promise<void> {}

@@ -100,10 +100,16 @@ export interface Editor {
 export type EditorListing = Editor & { createdAt: number };
 export type EditorSignIn = Editor & { passwordHash: string };
 
-/** Failed sign-ins since a time: with the name tried, and from the address. */
-export interface SignInFailures {
-  byName: number;
-  byAddress: number;
+/**
+ * How many sign-in attempts not known to have succeeded may be counted since
+ * `since`: with one name from one address, with the name from anywhere, and
+ * from the address whatever the name.
+ */
+export interface SignInLimits {
+  since: number;
+  perNameAndAddress: number;
+  perName: number;
+  perAddress: number;
 }
 /** How long failed sign-ins are kept before they are cleared away. */
 export const signInFailureKeptMs = 24 * 3_600_000;
@@ -338,9 +344,14 @@ export interface Store {
   /** The editor of a session seen within `idleMs`, which counts as seen now; undefined otherwise. */
   sessionEditor(tokenHash: string, now: number, idleMs: number): Promise<Editor | undefined>;
   endSession(tokenHash: string): Promise<void>;
-  signInFailures(name: string, address: string, since: number): Promise<SignInFailures>;
-  /** Also clears away failures older than signInFailureKeptMs. */
-  recordSignInFailure(name: string, address: string, now: number): Promise<void>;
+  /**
+   * Counts an attempt before its password is judged, in one transaction with
+   * the check of the limits: false, and nothing counted, when one is reached.
+   * Also clears away attempts older than signInFailureKeptMs.
+   */
+  claimSignInAttempt(name: string, address: string, now: number, limits: SignInLimits): Promise<boolean>;
+  /** After a sign-in that succeeded: the name's attempts from that address no longer count. */
+  forgetSignInAttempts(name: string, address: string): Promise<void>;
   audit(line: AuditLine, now: number): Promise<void>;
   /** The newest first. */
   auditLog(page: Page): Promise<AuditEntry[]>;
