@@ -5,7 +5,7 @@
 import { storeSettings } from './config.js';
 import { hashPassword, newPassword, passwordLength } from './desk/session.js';
 import { openStore } from './store/open.js';
-import { editorRoles, type EditorRole } from './store/store.js';
+import { commandLineEditor, editorRoles, type EditorRole } from './store/store.js';
 
 const usage =
   'usage: npm run editor -w server -- add NAME [--role editor|admin] | list | remove NAME | password NAME\n' +
@@ -59,6 +59,9 @@ async function password(): Promise<{ hash: string; made: string | null }> {
 }
 
 const store = await openStore(storeSettings());
+// Changes made here are the desk's too: they go in its audit log, never with a password.
+const audit = (what: string, before: unknown, after: unknown) =>
+  store.audit({ editor: commandLineEditor, what, before, after }, Date.now());
 try {
   if (command === 'list') {
     const editors = await store.editors();
@@ -67,15 +70,18 @@ try {
     for (const e of editors) console.log(`${e.name}\t${e.role}\t${new Date(Number(e.createdAt)).toISOString()}`);
   } else if (command === 'remove') {
     if (!(await store.removeEditor(editorName))) fail(`editor: no editor named "${editorName}"`);
+    await audit('editor.remove', { name: editorName }, null);
     console.log(`editor: removed ${editorName} and ended their sessions`);
   } else {
     const { hash, made } = await password();
     if (command === 'add') {
       if (!(await store.addEditor(editorName, role, hash, Date.now())))
         fail(`editor: there is already an editor named "${editorName}"; nothing was changed.`);
+      await audit('editor.add', null, { name: editorName, role });
       console.log(`editor: added ${editorName} (${role})`);
     } else {
       if (!(await store.setEditorPassword(editorName, hash))) fail(`editor: no editor named "${editorName}"`);
+      await audit('editor.password', null, { name: editorName });
       console.log(`editor: new password for ${editorName}; their sessions have ended`);
     }
     // Printed this once and never stored: whoever runs the command hands it on.

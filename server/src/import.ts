@@ -8,7 +8,7 @@ import { describeDatabase, sqliteFileOf, storeSettings } from './config.js';
 import { parseContent, ImportError } from './seed/import_file.js';
 import { picturesFor } from './seed/seed.js';
 import { openStore } from './store/open.js';
-import { ContentError } from './store/store.js';
+import { commandLineEditor, ContentError } from './store/store.js';
 
 const args = process.argv.slice(2);
 const replacePictures = args.includes('--replace-pictures');
@@ -34,6 +34,21 @@ try {
   let added: { quotes: number };
   try {
     added = await store.addContent(content, picturesFor(content), { replacePictures });
+    await store.audit(
+      {
+        editor: commandLineEditor,
+        what: 'import',
+        before: null,
+        after: {
+          file,
+          categories: content.categories.map((c) => c.name),
+          authors: content.authors.map((a) => a.name),
+          quotes: added.quotes,
+          ...(replacePictures ? { replacePictures } : {}),
+        },
+      },
+      Date.now(),
+    );
   } finally {
     await store.close();
   }

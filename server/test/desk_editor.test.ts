@@ -69,6 +69,26 @@ test('password gives a new one and ends the sessions; remove takes the editor aw
   assert.match((await editor(['remove', 'kosal'])).stderr, /no editor named "kosal"/);
 });
 
+test('every change the command makes is in the audit log as the command line, with no password', async () => {
+  await editor(['add', 'bopha', '--role', 'admin'], 'a password for bopha\n');
+  await editor(['password', 'bopha'], 'another password 56\n');
+  await editor(['remove', 'bopha']);
+  const lines = await h.rows(
+    "SELECT editor, what, before_value, after_value FROM audit_log WHERE what LIKE 'editor.%' AND (after_value LIKE '%bopha%' OR before_value LIKE '%bopha%') ORDER BY id",
+  );
+  assert.deepEqual(
+    lines.map((l) => [l.editor, l.what]),
+    [
+      ['(command line)', 'editor.add'],
+      ['(command line)', 'editor.password'],
+      ['(command line)', 'editor.remove'],
+    ],
+  );
+  assert.deepEqual(JSON.parse(String(lines[0]!.after_value)), { name: 'bopha', role: 'admin' });
+  const text = JSON.stringify(lines);
+  assert.ok(!text.includes('password for bopha') && !text.includes('another password') && !text.includes('argon2'));
+});
+
 test('wrong use is refused with the usage and changes nothing', async () => {
   for (const [args, input] of [
     [[], ''],

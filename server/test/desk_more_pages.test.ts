@@ -130,6 +130,14 @@ test('an import file is shown as what it adds and refuses, applies on its own id
   // Spent: applying again finds nothing.
   assert.equal((await editor.post(sent.location!, {})).status, 404);
   assert.equal(await auditLines('import'), 1);
+  // The audit line names what the import added, quote by quote.
+  const [line] = await h.rows("SELECT after_value FROM audit_log WHERE what = 'import'");
+  const added = JSON.parse(String(line!.after_value));
+  assert.deepEqual(added.categories, ['ប្រភេទនាំចូល']);
+  assert.deepEqual(
+    added.added.map((q: { quote: string; publishedDate: string }) => [q.quote, q.publishedDate]),
+    [['សម្ដីនាំចូលពីតុ', '2026-06-10']],
+  );
 });
 
 test('pushes are for admins: a run sends to every device, shows its progress and its result', async () => {

@@ -185,6 +185,14 @@ describe('import files', () => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', goodFile], { env });
     assert.match(stdout, /1 categories, 1 authors and 2 new quotes in/);
     assert.equal(await count(), 2);
+    const [audited] = await h.rows("SELECT editor, after_value FROM audit_log WHERE what = 'import'");
+    assert.equal(audited!.editor, '(command line)');
+    assert.deepEqual(JSON.parse(String(audited!.after_value)), {
+      file: goodFile,
+      categories: good.categories.map((c) => c.name),
+      authors: good.authors.map((a) => a.name),
+      quotes: 2,
+    });
 
     // The same file again, with a byte-order mark, names padded with spaces, and one quote twice: nothing new.
     const againFile = join(dir, 'again.json');

@@ -60,3 +60,23 @@ export async function previewImport(
 export async function applyImport(store: Store, content: Content): Promise<{ quotes: number }> {
   return store.addContent(content, picturesFor(content));
 }
+
+/** Quotes an audit line names one by one; past these, it gives how many more. */
+const auditedQuotes = 200;
+
+/**
+ * What an applied import adds, for its audit line: the new categories and
+ * authors by name, and the new quotes themselves (the first few hundred, and
+ * how many more: a large file's line stays readable).
+ */
+export function importAudit(preview: ImportPreview, quotesAdded: number) {
+  return {
+    categories: preview.newCategories,
+    authors: preview.newAuthors,
+    quotes: quotesAdded,
+    added: preview.newQuotes
+      .slice(0, auditedQuotes)
+      .map((q) => ({ quote: q.quote, author: q.author, category: q.category, publishedDate: q.publishedDate })),
+    ...(preview.newQuotes.length > auditedQuotes ? { more: preview.newQuotes.length - auditedQuotes } : {}),
+  };
+}

@@ -115,6 +115,9 @@ export interface SignInLimits {
 export const signInFailureKeptMs = 24 * 3_600_000;
 
 /** One change made on the desk: who, what, and the thing before and after (JSON-able or null). */
+/** Who the audit log names for a change made by a command on the server's machine. */
+export const commandLineEditor = '(command line)';
+
 export interface AuditLine {
   editor: string;
   what: string;
