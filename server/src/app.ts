@@ -36,6 +36,8 @@ export { inlineScriptHashes, pageSecurityPolicy } from './web/web.js';
 
 /** How long readiness waits for the database before it says no. */
 const readinessWaitMs = 2000;
+/** How often readiness may try a write while writes fail. */
+const storageProbeMs = 1000;
 
 function withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -223,9 +225,25 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     { pages: 4096, bytes: config.pageCacheBytes, answerBytes: config.answerCacheBytes },
     metrics === undefined ? undefined : (hit) => metrics.pageCache.inc({ result: hit ? 'hit' : 'miss' }),
   );
+  // A full or failing disk is one fault of the service: a line when writes
+  // start failing, one when they work again, whatever the requests between.
+  const unwatch = store.storage.watch(({ kind, fault, at }) => {
+    if (kind === 'failing')
+      app.log.warn(
+        { reason: fault.reason },
+        `writes fail: ${fault.reason}; they are answered 503 until a write works again (reads go on)`,
+      );
+    else
+      app.log.info(
+        { reason: fault.reason, failures: fault.failures, seconds: Math.round((at - fault.since) / 1000) },
+        'writes work again',
+      );
+  });
+  app.addHook('onClose', async () => unwatch());
   if (metrics !== undefined) {
     metrics.figures.keptBytes = () => pages.kept.bytes + pages.kept.answerBytes;
     metrics.figures.pool = () => store.connections();
+    metrics.figures.storageFailing = () => store.storage.current !== null;
     // Before the parts are registered, so that it counts in every one of them.
     app.addHook('onResponse', async (request, reply) => {
       metrics.answered(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
@@ -328,6 +346,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   });
   const probe = { config: { probe: true }, schema: { hide: true } };
   app.get('/healthz', probe, async () => ({ status: 'live' }));
+  let lastProbe = 0;
   app.get('/readyz', probe, async (request, reply) => {
     const unready = (why: string) =>
       reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ status: 'unready', why });
@@ -338,6 +357,14 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       request.log.debug({ err: error }, 'not ready');
       return unready(error instanceof SchemaError ? error.message : 'the database is not answering');
     }
+    // With writes failing, a small write learns whether they work again: an
+    // instance taken out of service gets no other write to learn it from.
+    if (store.storage.current !== null && clock().getTime() - lastProbe >= storageProbeMs) {
+      lastProbe = clock().getTime();
+      await withinMs(store.probeStorage(), readinessWaitMs).catch(() => undefined);
+    }
+    const fault = store.storage.current;
+    if (fault !== null) return unready(`writes fail: ${fault.reason}`);
     return { status: 'ready' };
   });
 

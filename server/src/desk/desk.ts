@@ -9,6 +9,7 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http/errors.js';
 import { clientGroup } from '../http/rate_limit.js';
 import { escapeHtml } from '../rules/html.js';
+import { storageFailure } from '../store/storage_health.js';
 import { databaseUnavailable } from '../store/unavailable.js';
 import type { Editor, Store } from '../store/store.js';
 import { auditSection } from './audit.js';
@@ -147,9 +148,10 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
       if (status === 503) reply.header('retry-after', '5');
       return refusal(request, reply, status, error instanceof HttpError ? error.message : words.refused);
     }
-    if (databaseUnavailable(error)) reply.header('retry-after', '5');
+    const forNow = databaseUnavailable(error) || storageFailure(error) !== null;
+    if (forNow) reply.header('retry-after', '5');
     else request.log.error({ err: error }, 'desk request failed');
-    return refusal(request, reply, databaseUnavailable(error) ? 503 : 500, words.serverFailed);
+    return refusal(request, reply, forNow ? 503 : 500, words.serverFailed);
   });
 
   // The guard: who is signed in, before anything is read or done.

@@ -1,6 +1,7 @@
 // The errors a handler throws for an answer other than 200, and how every
 // part of the server turns an error into its answer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { storageFailure } from '../store/storage_health.js';
 import { databaseUnavailable } from '../store/unavailable.js';
 
 /** What a client is told to wait before it asks again, when the server cannot answer for now. */
@@ -46,6 +47,13 @@ export function answerError(
       .code(503)
       .header('retry-after', String(retryAfterSeconds))
       .send({ error: 'The database is not answering; try again shortly.' });
+  }
+  // The disk full or failing: told once by the store's watcher, not a line per request.
+  if (status === 500 && storageFailure(error) !== null) {
+    return reply
+      .code(503)
+      .header('retry-after', String(retryAfterSeconds))
+      .send({ error: 'The server cannot store anything for now; try again shortly.' });
   }
   if (status === 500) {
     request.log.error({ err: error }, 'request failed');

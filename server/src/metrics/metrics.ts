@@ -65,7 +65,11 @@ export class Metrics {
   });
 
   /** Figures read at scrape time from their owners, told once they exist. */
-  readonly figures: { keptBytes?: () => number; pool?: () => PoolFigures | null } = {};
+  readonly figures: {
+    keptBytes?: () => number;
+    pool?: () => PoolFigures | null;
+    storageFailing?: () => boolean;
+  } = {};
 
   constructor() {
     collectDefaultMetrics({ register: this.registry });
@@ -76,6 +80,14 @@ export class Metrics {
       registers: [this.registry],
       collect() {
         this.set(figures.keptBytes?.() ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'quotes_storage_writes_failing',
+      help: 'Whether writes fail because the database storage is full or failing (1) or work (0).',
+      registers: [this.registry],
+      collect() {
+        this.set(figures.storageFailing?.() === true ? 1 : 0);
       },
     });
     new Gauge({

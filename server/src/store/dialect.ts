@@ -1,6 +1,7 @@
 // The seam between the one store and its two databases: the tables as Kysely
 // sees them, queries compiled once with named slots for their values, and
 // the few things each database does its own way.
+import type { StorageHealth } from './storage_health.js';
 import type { CompiledQuery, Generated, Kysely, RawBuilder } from 'kysely';
 
 /** Flags are SQLite integers (0/1) and PostgreSQL booleans: read them with `flag`. */
@@ -164,6 +165,8 @@ export interface Dialect {
   readonly runner: Runner;
   /** One transaction holding the write lock from its start; undone when `work` throws. */
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>;
+  /** Whether writes reach the storage, as the last of them found. */
+  readonly storage: StorageHealth;
 
   /** Whether a flag column is set, in the form its partial indexes are written with. */
   isSet(column: string): RawBuilder<boolean>;

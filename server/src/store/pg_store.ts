@@ -6,6 +6,7 @@
 // are the SQLite store's for the same content, byte for byte: names sort by
 // their bytes (COLLATE "C"), counts and times come back as numbers, dates as
 // text.
+import { reported, reportedTransaction, StorageHealth, writes } from './storage_health.js';
 import { Kysely, PostgresDialect as KyselyPostgres, sql } from 'kysely';
 import pg from 'pg';
 import {
@@ -186,6 +187,7 @@ class PgDialect implements Dialect {
   readonly name = 'postgres';
   readonly db: Kysely<Schema>;
   readonly runner: Runner;
+  readonly storage = new StorageHealth();
   readonly locksRows = true;
   private others = 0;
   private seenVersion: number | null = null;
@@ -207,7 +209,12 @@ class PgDialect implements Dialect {
   constructor(readonly pool: pg.Pool) {
     const db = new Kysely<Schema>({ dialect: new KyselyPostgres({ pool }) });
     this.db = db;
-    this.runner = runnerOn(pool);
+    const runner = runnerOn(pool);
+    this.runner = {
+      ...runner,
+      all: (statement, args) => reported(this.storage, writes(statement.sql), () => runner.all(statement, args)),
+      run: (statement, args) => reported(this.storage, true, () => runner.run(statement, args)),
+    };
     this.matches = compile('searchMatches', {
       compile: () =>
         sql<{ trigrams: number; matches: number }>`SELECT cardinality(show_trgm(${slot('query')}::text)) AS trigrams,
@@ -279,7 +286,7 @@ class PgDialect implements Dialect {
   }
 
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
-    return this.onClient((tx) => work(tx));
+    return reportedTransaction(this.storage, (watched) => this.onClient((tx) => watched(tx)), work);
   }
 
   async migrate(): Promise<void> {

@@ -1021,6 +1021,20 @@ export abstract class QuoteStore implements Store {
       throw new SchemaError(`The database is at schema version ${version}; this server needs ${schemaVersion}.`);
   }
 
+  get storage() {
+    return this.dialect.storage;
+  }
+
+  async probeStorage(): Promise<void> {
+    // Large enough to need a page of its own: on a full disk even a row that
+    // fits an existing page may be written, and the fault not seen.
+    const name = `storage probe ${'.'.repeat(8192)}`;
+    await this.dialect.transaction(async (tx) => {
+      await tx.run(this.q.recordSignInFailure, { name, address: '', now: 0 });
+      await tx.run(this.q.forgetSignInAttempts, { name, address: '' });
+    });
+  }
+
   async isEmpty(): Promise<boolean> {
     return (await this.r.all(this.q.anyQuote)).length === 0;
   }

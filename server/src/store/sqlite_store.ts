@@ -1,6 +1,7 @@
 // The Store on an embedded SQLite file: WAL mode, each statement prepared
 // once on the better-sqlite3 handle, FTS5 trigrams for search, and writes
 // that wait out another process's lock without freezing the thread.
+import { reported, reportedTransaction, StorageHealth, writes } from './storage_health.js';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect as KyselySqlite, sql, type RawBuilder } from 'kysely';
 import { mkdirSync } from 'node:fs';
@@ -126,9 +127,12 @@ class SqliteDialect implements Dialect {
     }
   }
 
+  readonly storage = new StorageHealth();
+
   readonly runner: Runner = {
-    all: (statement, args) => this.outside(() => this.allNow(statement, args)),
-    run: (statement, args) => this.outside(() => this.runNow(statement, args)),
+    all: (statement, args) =>
+      reported(this.storage, writes(statement.sql), () => this.outside(() => this.allNow(statement, args))),
+    run: (statement, args) => reported(this.storage, true, () => this.outside(() => this.runNow(statement, args))),
     script: (text) => this.outside(() => void this.handle.exec(text)),
   };
 
@@ -138,7 +142,11 @@ class SqliteDialect implements Dialect {
     script: async (text) => void this.handle.exec(text),
   };
 
-  async transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+    return reportedTransaction(this.storage, (watched) => this.transactionNow(watched), work);
+  }
+
+  private async transactionNow<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
     let end!: () => void;
     const mine = new Promise<void>((resolve) => (end = resolve));
     // The lock is taken at the start, so a transaction waits before it does

@@ -1,4 +1,5 @@
 // What the Web API needs from a database: one implementation over both (quote_store.ts).
+import type { StorageHealth } from './storage_health.js';
 
 export interface QuoteRecord {
   Id: number;
@@ -321,6 +322,10 @@ export interface Store {
   connections(): { inUse: number; waiting: number } | null;
   /** Resolves when the database answers and its schema is this server's; rejects otherwise. */
   ready(): Promise<void>;
+  /** Whether writes reach the storage (a full or failing disk stops them), as the last write found. */
+  readonly storage: StorageHealth;
+  /** A small write that needs space, made and undone, to learn whether writes work again. */
+  probeStorage(): Promise<void>;
   /**
    * Adds all of it, pictures by name, after checking every name it uses:
    * content that names a missing author or category changes nothing. It is
