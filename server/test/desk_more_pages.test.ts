@@ -99,6 +99,30 @@ test('an author is added, refused a taken name beside the field, renamed, and gi
   );
 });
 
+test('a name that looks the same as another is refused beside the field, on adding and renaming', async () => {
+  await editor.get('/desk/categories');
+  for (const name of ['ប្រភេទភ្លឺ', 'Café Talk'])
+    assert.equal((await editor.post('/desk/categories', { name })).status, 303);
+  for (const lookAlike of [
+    'ប្រភេទ\u200Bភ្លឺ', // a zero-width space inside
+    '\u200Dប្រភេទភ្លឺ', // a joiner in front
+    'cafe\u0301 talk', // decomposed, and another case
+    '  CAFÉ   TALK ', // spaces around and between
+  ]) {
+    await editor.get('/desk/categories');
+    const refused = await editor.post('/desk/categories', { name: lookAlike });
+    assert.equal(refused.status, 409, JSON.stringify(lookAlike));
+    assert.ok(refused.body.includes(`<p class="error" id="new-name-error">${moreWords.nameTaken}</p>`));
+  }
+  const groups = (await h.get(api('GetCategoryList', 'skip=0&take=100'))).body as WireGroup[];
+  const cafe = groups.find((g) => g.Name === 'Café Talk')!;
+  await editor.get('/desk/categories');
+  assert.equal((await editor.post(`/desk/categories/${cafe.Id}/name`, { name: 'ប្រភេទ\u200Bភ្លឺ' })).status, 409);
+  // Its own name in another case is no clash with itself.
+  await editor.get('/desk/categories');
+  assert.equal((await editor.post(`/desk/categories/${cafe.Id}/name`, { name: 'café talk' })).status, 303);
+});
+
 test('an import file is shown as what it adds and refuses, applies on its own id only, and readers see it', async () => {
   const page = (await editor.get('/desk/import')).body;
   const authors = await authorsOnWire();

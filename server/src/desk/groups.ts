@@ -5,6 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PictureRefused, pictureFromUpload, pictureRefusals } from '../pictures/upload.js';
 import { escapeHtml } from '../rules/html.js';
+import { nameKey } from '../rules/names.js';
 import { parseId } from '../rules/record_id.js';
 import { makePicture } from '../seed/pictures.js';
 import { NameTakenError, type DeskGroup, type GroupKind } from '../store/store.js';
@@ -29,6 +30,16 @@ function nameOf(body: unknown): { name: string } | { error: string } {
   if (name === '') return { error: w.nameRequired };
   if (name.length > maxName) return { error: w.nameTooLong };
   return { name };
+}
+
+/**
+ * Whether another group's name is this one to a reader's eye: the database
+ * refuses only the very same bytes, which a zero-width space or another
+ * case would pass.
+ */
+function lookAlike(groups: readonly { id: number; name: string }[], name: string, self?: number): boolean {
+  const key = nameKey(name);
+  return groups.some((g) => g.id !== self && nameKey(g.name) === key);
 }
 
 interface Problem {
@@ -97,8 +108,9 @@ ${problem === undefined ? '' : `<p class="alert" role="alert">${w.changeFailed} 
       const name = nameOf(request.body);
       if ('error' in name) return render(request, reply, { form: 'add', field: 'name', message: name.error }, 400);
       try {
-        const count = (await desk.store.deskGroups(kind)).length;
-        const id = await desk.store.addGroup(kind, name.name, makePicture(name.name, count));
+        const groups = await desk.store.deskGroups(kind);
+        if (lookAlike(groups, name.name)) throw new NameTakenError(name.name);
+        const id = await desk.store.addGroup(kind, name.name, makePicture(name.name, groups.length));
         await desk.audit(request, `${kind}.add`, null, await desk.store.deskGroup(kind, id));
         return back(reply, 'added', id);
       } catch (error) {
@@ -114,6 +126,7 @@ ${problem === undefined ? '' : `<p class="alert" role="alert">${w.changeFailed} 
       const name = nameOf(request.body);
       if ('error' in name) return render(request, reply, { form: id, field: 'name', message: name.error }, 400);
       try {
+        if (lookAlike(await desk.store.deskGroups(kind), name.name, id)) throw new NameTakenError(name.name);
         if (!(await desk.store.renameGroup(kind, id, name.name))) return missing(desk, request, reply);
       } catch (error) {
         if (!(error instanceof NameTakenError)) throw error;
