@@ -62,27 +62,30 @@ export class DeskClient {
       file,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
+    return this.send('POST', url, `multipart/form-data; boundary=${boundary}`, payload);
+  }
+
+  async get(url: string): Promise<Answer> {
+    return this.send('GET', url);
+  }
+
+  /** One request as the browser sends it: its cookies, HTML accepted, from its address. */
+  private async send(
+    method: 'GET' | 'POST',
+    url: string,
+    contentType?: string,
+    payload?: string | Buffer,
+  ): Promise<Answer> {
     return this.answer(
       await this.app.inject({
-        method: 'POST',
+        method,
         url,
         headers: {
           cookie: this.cookieHeader(),
           accept: 'text/html',
-          'content-type': `multipart/form-data; boundary=${boundary}`,
+          ...(contentType === undefined ? {} : { 'content-type': contentType }),
         },
-        payload,
-        remoteAddress: this.address,
-      }),
-    );
-  }
-
-  async get(url: string): Promise<Answer> {
-    return this.answer(
-      await this.app.inject({
-        method: 'GET',
-        url,
-        headers: { cookie: this.cookieHeader(), accept: 'text/html' },
+        ...(payload === undefined ? {} : { payload }),
         remoteAddress: this.address,
       }),
     );
@@ -92,19 +95,7 @@ export class DeskClient {
   async post(url: string, fields: Record<string, string>, csrf: string | null = this.token ?? null): Promise<Answer> {
     const form = new URLSearchParams(fields);
     if (csrf !== null) form.set('csrf', csrf);
-    return this.answer(
-      await this.app.inject({
-        method: 'POST',
-        url,
-        headers: {
-          cookie: this.cookieHeader(),
-          accept: 'text/html',
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        payload: form.toString(),
-        remoteAddress: this.address,
-      }),
-    );
+    return this.send('POST', url, 'application/x-www-form-urlencoded', form.toString());
   }
 
   /** Opens the sign-in form and sends it. */
