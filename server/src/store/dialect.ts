@@ -104,6 +104,8 @@ export interface Statement<Row> {
   /** Names it on connections that keep it prepared; unnamed ones are one-off. */
   readonly name: string | null;
   readonly sql: string;
+  /** Whether it changes rows (some do through `all`, with RETURNING): told once, when compiled. */
+  readonly writes: boolean;
   readonly values: ReadonlyArray<string | { fixed: unknown }>;
   /** Only for the type of its rows. */
   readonly row?: Row;
@@ -119,6 +121,7 @@ export function compile<Q extends { compile(): CompiledQuery<unknown> }>(
   return {
     name,
     sql: compiled.sql,
+    writes: /^\s*(insert|update|delete|with\b[^]*\b(insert|update|delete)\b)/i.test(compiled.sql),
     values: compiled.parameters.map((value) => (value instanceof Slot ? value.name : { fixed: value })),
   };
 }

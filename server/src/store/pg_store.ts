@@ -6,7 +6,7 @@
 // are the SQLite store's for the same content, byte for byte: names sort by
 // their bytes (COLLATE "C"), counts and times come back as numbers, dates as
 // text.
-import { reported, reportedTransaction, StorageHealth, writes } from './storage_health.js';
+import { reported, reportedTransaction, StorageHealth } from './storage_health.js';
 import { Kysely, PostgresDialect as KyselyPostgres, sql } from 'kysely';
 import pg from 'pg';
 import {
@@ -212,7 +212,7 @@ class PgDialect implements Dialect {
     const runner = runnerOn(pool);
     this.runner = {
       ...runner,
-      all: (statement, args) => reported(this.storage, writes(statement.sql), () => runner.all(statement, args)),
+      all: (statement, args) => reported(this.storage, statement.writes, () => runner.all(statement, args)),
       run: (statement, args) => reported(this.storage, true, () => runner.run(statement, args)),
     };
     this.matches = compile('searchMatches', {

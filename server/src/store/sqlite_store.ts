@@ -1,7 +1,7 @@
 // The Store on an embedded SQLite file: WAL mode, each statement prepared
 // once on the better-sqlite3 handle, FTS5 trigrams for search, and writes
 // that wait out another process's lock without freezing the thread.
-import { reported, reportedTransaction, StorageHealth, writes } from './storage_health.js';
+import { reported, reportedTransaction, StorageHealth } from './storage_health.js';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect as KyselySqlite, sql, type RawBuilder } from 'kysely';
 import { mkdirSync } from 'node:fs';
@@ -131,7 +131,7 @@ class SqliteDialect implements Dialect {
 
   readonly runner: Runner = {
     all: (statement, args) =>
-      reported(this.storage, writes(statement.sql), () => this.outside(() => this.allNow(statement, args))),
+      reported(this.storage, statement.writes, () => this.outside(() => this.allNow(statement, args))),
     run: (statement, args) => reported(this.storage, true, () => this.outside(() => this.runNow(statement, args))),
     script: (text) => this.outside(() => void this.handle.exec(text)),
   };

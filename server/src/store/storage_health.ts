@@ -64,10 +64,6 @@ export class StorageHealth {
   }
 }
 
-/** Whether a statement changes rows (some write with RETURNING, so read through `all`). */
-export const writes = (sql: string): boolean =>
-  /^\s*(insert|update|delete|with\b[^]*\b(insert|update|delete)\b)/i.test(sql);
-
 /** Runs a statement, telling `health` whether the storage took it: a read tells only of a failure. */
 export async function reported<T>(health: StorageHealth, write: boolean, statement: () => Promise<T>): Promise<T> {
   try {
@@ -95,7 +91,7 @@ export async function reportedTransaction<T>(
       work({
         ...tx,
         all: (statement, args) => {
-          if (writes(statement.sql)) wrote = true;
+          if (statement.writes) wrote = true;
           return tx.all(statement, args);
         },
         run: (statement, args) => {
