@@ -27,8 +27,19 @@ async function freePort() {
   return port;
 }
 
-export async function startServer(webDir, { env = {}, prepare, dataDir: shared } = {}) {
-  const port = await freePort();
+export async function startServer(webDir, options = {}) {
+  // The port is free when probed, but the other suites running beside this one
+  // may take it before the server binds: such a start is tried again on another.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServerOnce(webDir, options, await freePort());
+    } catch (error) {
+      if (attempt >= 5 || !/already in use/.test(error.message)) throw error;
+    }
+  }
+}
+
+async function startServerOnce(webDir, { env = {}, prepare, dataDir: shared } = {}, port) {
   // A second instance on another's data is given its directory, which the first one removes.
   const dataDir = shared ?? mkdtempSync(join(tmpdir(), 'quotes-e2e-'));
   // A test that needs its own data puts it in the data directory first.
@@ -49,7 +60,7 @@ export async function startServer(webDir, { env = {}, prepare, dataDir: shared }
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
-  const url = await new Promise((resolveUrl, reject) => {
+  const started = new Promise((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start:\n${log}`)), 30000);
     const onData = (chunk) => {
       log += chunk;
@@ -66,6 +77,14 @@ export async function startServer(webDir, { env = {}, prepare, dataDir: shared }
       reject(new Error(`the server exited (${code}):\n${log}`));
     });
   });
+  let url;
+  try {
+    url = await started;
+  } catch (error) {
+    child.kill('SIGKILL');
+    if (shared === undefined) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url,
     dataDir,
