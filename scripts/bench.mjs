@@ -74,6 +74,13 @@ const imports = await step('server: readers and writers during an import', npm, 
   '-w',
   'server',
 ]);
+const deskImport = await step('server: readers and writers during a desk import', npm, [
+  'run',
+  '--silent',
+  'bench:desk-import',
+  '-w',
+  'server',
+]);
 
 console.log('\n=== web builds: the app and a minimal Expo page');
 const appWeb = join(scratch, 'app-web');
@@ -215,7 +222,9 @@ ${[
   )
   .join('\n')}
 | Slowest page read while ${imports.quotes.toLocaleString('en')} quotes were imported beside the server (${imports.reads} reads, ${imports.failedReads} failed) | ${f(imports.readMaxMs, 1)} ms, 99th percentile ${f(imports.readP99Ms, 1)} ms | the goal: 250 ms | ${f(imports.readMaxMs / 250)} |
-| Slowest like written meanwhile (${imports.writes} writes, ${imports.failedWrites} refused) | ${f(imports.writeMaxMs, 0)} ms | the import: ${f(imports.importMs / 1000, 1)} s | ${f(imports.writeMaxMs / imports.importMs)} |
+| Slowest like written meanwhile (${imports.writes} writes, ${imports.failedWrites} refused; the import took ${f(imports.importMs / 1000, 1)} s) | ${f(imports.writeMaxMs, 0)} ms | the goal: 250 ms | ${f(imports.writeMaxMs / 250)} |
+| Slowest page read while an editor uploaded and applied ${deskImport.quotes.toLocaleString('en')} quotes (${deskImport.fileMb} MB) at the desk (${deskImport.reads} reads, ${deskImport.failed} failed) | ${f(deskImport.readMaxMs, 0)} ms | the goal: 250 ms | ${f(deskImport.readMaxMs / 250)} |
+| Slowest like written meanwhile (${deskImport.writes} writes; upload ${f(deskImport.uploadMs / 1000, 1)} s, preview ${f(deskImport.previewMs, 0)} ms, apply ${f(deskImport.applyMs / 1000, 1)} s; the server's longest turn ${f(deskImport.loopMaxMs, 0)} ms) | ${f(deskImport.writeMaxMs, 0)} ms | the goal: 250 ms | ${f(deskImport.writeMaxMs / 250)} |
 | Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
 | HTTP latency of a page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
 | First quote card painted, cold cache, loopback (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |

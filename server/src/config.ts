@@ -73,6 +73,8 @@ export interface DeskSettings {
   pictureMaxBytes: number;
   /** The largest import file the desk takes. */
   importMaxBytes: number;
+  /** What all uploads waiting to be applied may hold together. */
+  importKeptMaxBytes: number;
 }
 
 function deskSettingsOf(env: Env): DeskSettings {
@@ -84,6 +86,7 @@ function deskSettingsOf(env: Env): DeskSettings {
     signInMaxPerAddress: integer(env, 'DESK_SIGN_IN_MAX_PER_ADDRESS', 20, 1, 100_000),
     pictureMaxBytes: integer(env, 'DESK_PICTURE_MAX_MB', 5, 1, 100) * 1024 * 1024,
     importMaxBytes: integer(env, 'DESK_IMPORT_MAX_MB', 5, 1, 500) * 1024 * 1024,
+    importKeptMaxBytes: integer(env, 'DESK_IMPORTS_KEPT_MAX_MB', 50, 1, 5000) * 1024 * 1024,
   };
 }
 

@@ -297,7 +297,8 @@ test('an import file is previewed by the import’s own checks, kept for its edi
   };
   const source = file([fresh, again, fresh], [{ name: 'អ្នកថ្មី', picture: 'author-new' }]);
   const now = Date.now();
-  await h.store.saveImportUpload({ id: 'upload-1', editor: 'ed', body: source, expiresAt: now + 60_000 }, now);
+  const upload = { id: 'upload-1', editor: 'ed', body: source, bytes: source.length, preview: null };
+  assert.equal(await h.store.saveImportUpload({ ...upload, expiresAt: now + 60_000 }, now, 1_000_000), true);
   assert.equal(await h.store.importUpload('upload-1', 'someone-else', now), undefined);
   assert.equal(await h.store.importUpload('upload-1', 'ed', now + 60_000), undefined);
   const kept = (await h.store.importUpload('upload-1', 'ed', now))!;
@@ -314,6 +315,29 @@ test('an import file is previewed by the import’s own checks, kept for its edi
   assert.deepEqual(await applyImport(h.store, content!), { quotes: 1 });
   assert.notEqual(h.store.contentVersion(), version);
   assert.equal((await previewImport(h.store, kept.body)).preview.newQuotes.length, 0);
+});
+
+test('an editor has one upload waiting, and all waiting together stay under their cap', async () => {
+  // Later than any upload of the other tests, which are gone by then.
+  const now = Date.now() + 86_400_000;
+  const save = (id: string, editor: string, bytes: number, at = now) =>
+    h.store.saveImportUpload(
+      { id, editor, body: '{}', bytes, preview: '{"refused":[]}', expiresAt: at + 60_000 },
+      at,
+      1000,
+    );
+  assert.equal(await save('a-1', 'ana', 600), true);
+  // A second file of the same editor replaces the first, so it fits where the two would not.
+  assert.equal(await save('a-2', 'ana', 700), true);
+  assert.equal(await h.store.importUpload('a-1', 'ana', now), undefined);
+  assert.deepEqual(await h.store.importPreview('a-2', 'ana', now), { preview: '{"refused":[]}' });
+  // Another editor's would pass the cap: refused, and nothing of it kept.
+  assert.equal(await save('b-1', 'bo', 301), false);
+  assert.equal(await h.store.importUpload('b-1', 'bo', now), undefined);
+  assert.equal(await save('b-1', 'bo', 300), true);
+  // Once the first has expired, its room is free again.
+  assert.equal(await save('c-1', 'chan', 700, now + 60_000), true);
+  assert.equal(await h.store.importPreview('a-2', 'ana', now + 60_000), undefined);
 });
 
 test('a preview of a long file finds the quotes already stored wherever they stand in it', async () => {

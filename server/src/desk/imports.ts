@@ -19,8 +19,33 @@ const listedAtMost = 200;
 
 const idPattern = /^[A-Za-z0-9_-]{22}$/;
 
-function quotes(list: readonly NewQuote[]): string {
-  if (list.length === 0) return `<p class="muted">${w.nothing}</p>`;
+/**
+ * What a preview page shows, kept with its upload: the lists of quotes cut
+ * to what is listed, with their lengths (a large file's preview is read on
+ * every view, and is no second copy of the file).
+ */
+interface KeptPreview {
+  refused: string[];
+  newCategories: string[];
+  newAuthors: string[];
+  newQuotes: NewQuote[];
+  newQuoteCount: number;
+  knownQuotes: NewQuote[];
+  knownQuoteCount: number;
+}
+
+const kept = (preview: ImportPreview): KeptPreview => ({
+  refused: preview.refused.slice(0, listedAtMost),
+  newCategories: preview.newCategories,
+  newAuthors: preview.newAuthors,
+  newQuotes: preview.newQuotes.slice(0, listedAtMost),
+  newQuoteCount: preview.newQuotes.length,
+  knownQuotes: preview.knownQuotes.slice(0, listedAtMost),
+  knownQuoteCount: preview.knownQuotes.length,
+});
+
+function quotes(list: readonly NewQuote[], total: number): string {
+  if (total === 0) return `<p class="muted">${w.nothing}</p>`;
   const rows = list
     .slice(0, listedAtMost)
     .map(
@@ -28,7 +53,7 @@ function quotes(list: readonly NewQuote[]): string {
         `<tr><td data-label="${w.quote}">${escapeHtml(q.quote)}</td><td data-label="${w.author}">${escapeHtml(q.author)}</td><td data-label="${w.category}">${escapeHtml(q.category)}</td><td data-label="${w.publishDate}">${escapeHtml(q.publishedDate)}</td></tr>`,
     )
     .join('');
-  const more = list.length > listedAtMost ? `<p class="muted">… +${list.length - listedAtMost}</p>` : '';
+  const more = total > listedAtMost ? `<p class="muted">… +${total - listedAtMost}</p>` : '';
   return `<table class="table"><thead><tr><th>${w.quote}</th><th>${w.author}</th><th>${w.category}</th><th>${w.publishDate}</th></tr></thead><tbody>${rows}</tbody></table>${more}`;
 }
 
@@ -37,16 +62,15 @@ const names = (list: readonly string[]) =>
     ? `<p class="muted">${w.nothing}</p>`
     : `<ul>${list.map((n) => `<li>${escapeHtml(n)}</li>`).join('')}</ul>`;
 
-function previewBody(preview: ImportPreview): string {
+function previewBody(preview: KeptPreview): string {
   if (preview.refused.length > 0)
     return `<div class="alert" role="alert"><p>${w.importRefused}</p><ul>${preview.refused
-      .slice(0, listedAtMost)
       .map((r) => `<li lang="en">${escapeHtml(r)}</li>`)
       .join('')}</ul></div>`;
   return `<h2>${w.newCategories} (${preview.newCategories.length})</h2>${names(preview.newCategories)}
 <h2>${w.newAuthors} (${preview.newAuthors.length})</h2>${names(preview.newAuthors)}
-<h2>${w.newQuotes} (${preview.newQuotes.length})</h2>${quotes(preview.newQuotes)}
-<h2>${w.knownQuotes} (${preview.knownQuotes.length})</h2>${quotes(preview.knownQuotes)}`;
+<h2>${w.newQuotes} (${preview.newQuoteCount})</h2>${quotes(preview.newQuotes, preview.newQuoteCount)}
+<h2>${w.knownQuotes} (${preview.knownQuoteCount})</h2>${quotes(preview.knownQuotes, preview.knownQuoteCount)}`;
 }
 
 export const importsSection: DeskSection = async (app, desk) => {
@@ -68,10 +92,13 @@ export const importsSection: DeskSection = async (app, desk) => {
     });
 
   const expired = (request: FastifyRequest, reply: FastifyReply) => form(request, reply, w.importExpired, 404);
-  const uploadOf = async (request: FastifyRequest) => {
+  const idOf = (request: FastifyRequest) => {
     const id = (request.params as { id: string }).id;
-    if (!idPattern.test(id)) return undefined;
-    return desk.store.importUpload(id, uploader(request), Date.now());
+    return idPattern.test(id) ? id : undefined;
+  };
+  const uploadOf = async (request: FastifyRequest) => {
+    const id = idOf(request);
+    return id === undefined ? undefined : desk.store.importUpload(id, uploader(request), Date.now());
   };
 
   app.get('/import', (request, reply) => form(request, reply));
@@ -86,20 +113,38 @@ export const importsSection: DeskSection = async (app, desk) => {
     } catch {
       return form(request, reply, w.importNotText, 400);
     }
+    // Worked out once, here: every view of the preview reads what is kept.
+    const preview = JSON.stringify(kept((await previewImport(desk.store, body)).preview));
     const id = randomBytes(16).toString('base64url');
     const now = Date.now();
-    await desk.store.saveImportUpload({ id, editor: uploader(request), body, expiresAt: now + uploadKeptMs }, now);
+    const saved = await desk.store.saveImportUpload(
+      { id, editor: uploader(request), body, bytes: upload.bytes.length, preview, expiresAt: now + uploadKeptMs },
+      now,
+      desk.config.desk.importKeptMaxBytes,
+    );
+    if (!saved) {
+      reply.header('retry-after', String(Math.ceil(uploadKeptMs / 1000)));
+      return form(request, reply, w.importsWaiting, 503);
+    }
     return reply.redirect(`/desk/import/${id}`, 303);
   });
 
   app.get('/import/:id', async (request, reply) => {
-    const upload = await uploadOf(request);
-    if (upload === undefined) return expired(request, reply);
-    const { preview } = await previewImport(desk.store, upload.body);
+    const id = idOf(request);
+    const now = Date.now();
+    const found = id === undefined ? undefined : await desk.store.importPreview(id, uploader(request), now);
+    if (id === undefined || found === undefined) return expired(request, reply);
+    let preview: KeptPreview;
+    if (found.preview !== null) preview = JSON.parse(found.preview) as KeptPreview;
+    else {
+      const upload = await desk.store.importUpload(id, uploader(request), now);
+      if (upload === undefined) return expired(request, reply);
+      preview = kept((await previewImport(desk.store, upload.body)).preview);
+    }
     const apply =
       preview.refused.length > 0
         ? ''
-        : `<form method="post" action="/desk/import/${upload.id}">${desk.csrfField(request)}<button type="submit">${w.apply}</button></form>`;
+        : `<form method="post" action="/desk/import/${id}">${desk.csrfField(request)}<button type="submit">${w.apply}</button></form>`;
     return desk.page(request, reply, {
       title: w.importPreview,
       body: `<h1>${w.importPreview}</h1>${previewBody(preview)}
@@ -116,7 +161,7 @@ export const importsSection: DeskSection = async (app, desk) => {
       return desk.page(request, reply, {
         title: w.importPreview,
         status: 400,
-        body: `<h1>${w.importPreview}</h1>${previewBody(preview)}`,
+        body: `<h1>${w.importPreview}</h1>${previewBody(kept(preview))}`,
       });
     const added = await applyImport(desk.store, content);
     await desk.store.forgetImportUpload(upload.id);

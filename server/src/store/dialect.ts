@@ -75,7 +75,15 @@ export interface Schema {
     outcome: string | null;
   };
   push_lease: { id: number; run_id: number | null; expires_at: number };
-  import_uploads: { id: string; editor: string; made_at: number; expires_at: number; body: string };
+  import_uploads: {
+    id: string;
+    editor: string;
+    made_at: number;
+    expires_at: number;
+    body: string;
+    bytes: number;
+    preview: string | null;
+  };
   schema_version: { version: number };
 }
 
@@ -197,6 +205,18 @@ export interface Dialect {
 
   /** Adds the quotes not stored yet (same text, author and date), in order; answers how many. */
   insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number>;
+
+  /** Quotes an import writes per transaction. */
+  readonly importBatch: number;
+  /** Between two of an import's transactions: time for other writers to take the lock. */
+  pauseForOthers(): Promise<void>;
+  /**
+   * Gives the quotes without a place theirs, in transactions short enough
+   * that other writers wait a moment, not the whole import; answers false
+   * when it could not (or has no such way), and the caller numbers every
+   * quote again by the one statement.
+   */
+  placeNewQuotes(): Promise<boolean>;
 
   /**
    * Makes `tx` the one transaction changing quotes until it ends. Their

@@ -217,6 +217,10 @@ const steps: Step[] = [
    CREATE TRIGGER marks_changed AFTER INSERT OR UPDATE OR DELETE ON marks
      FOR EACH ROW EXECUTE FUNCTION marks_changed();`,
   },
+  // An upload keeps what its file would do, worked out once, and its size,
+  // which all uploads waiting together may not pass.
+  `ALTER TABLE import_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE import_uploads ADD COLUMN preview TEXT;`,
 ];
 
 /**

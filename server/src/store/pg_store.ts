@@ -406,6 +406,17 @@ class PgDialect implements Dialect {
     await tx.all(this.lockQuotesStatement);
   }
 
+  // Readers and markers take no lock an import holds: its one renumbering statement keeps nobody waiting.
+  readonly importBatch = 5000;
+
+  async pauseForOthers(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async placeNewQuotes(): Promise<boolean> {
+    return false;
+  }
+
   async lockSignIns(tx: Runner): Promise<void> {
     await tx.all(this.lockSignInsStatement);
   }

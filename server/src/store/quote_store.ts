@@ -312,7 +312,7 @@ function statements(d: Dialect) {
     unsearchable: withCategory()
       .select(['q.id', 'q.quote', 'a.name as author', 'c.name as category'])
       .where('q.search_text', 'is', null)
-      .limit(importBatch),
+      .limit(int('limit')),
     // One seek into the device's marks: a page's ids lie close together.
     marksBetween: db
       .selectFrom('marks')
@@ -603,11 +603,21 @@ function statements(d: Dialect) {
       made_at: int('now'),
       expires_at: int('expiresAt'),
       body: text('body'),
+      bytes: int('bytes'),
+      preview: text('preview'),
     }),
     forgetUploads: db.deleteFrom('import_uploads').where('expires_at', '<=', int('now')),
+    forgetUploadsOf: db.deleteFrom('import_uploads').where('editor', '=', text('editor')),
+    uploadsKept: db.selectFrom('import_uploads').select((eb) => eb.fn.sum<number | string | null>('bytes').as('bytes')),
     upload: db
       .selectFrom('import_uploads')
-      .select(['id', 'editor', 'body', 'expires_at as expiresAt'])
+      .select(['id', 'editor', 'body', 'expires_at as expiresAt', 'bytes', 'preview'])
+      .where('id', '=', text('id'))
+      .where('editor', '=', text('editor'))
+      .where('expires_at', '>', int('now')),
+    uploadPreview: db
+      .selectFrom('import_uploads')
+      .select(['preview'])
       .where('id', '=', text('id'))
       .where('editor', '=', text('editor'))
       .where('expires_at', '>', int('now')),
@@ -827,8 +837,8 @@ export abstract class QuoteStore implements Store {
   }
 
   /** Gives up to one batch of quotes their search text; answers how many it did. */
-  protected async fillSearchText(tx: Runner): Promise<number> {
-    const rows = await tx.all(this.q.unsearchable);
+  protected async fillSearchText(tx: Runner, limit = importBatch): Promise<number> {
+    const rows = await tx.all(this.q.unsearchable, { limit });
     await this.dialect.writeSearchTexts(tx, searchTexts(rows));
     return rows.length;
   }
@@ -1088,22 +1098,26 @@ export abstract class QuoteStore implements Store {
       inFile.add(same);
       rows.push(row);
     }
+    // In short transactions with pauses between: readers and markers go on meanwhile.
+    const batchSize = this.dialect.importBatch;
     let added = 0;
-    for (let from = 0; from < rows.length; from += importBatch) {
-      const batch = rows.slice(from, from + importBatch);
+    for (let from = 0; from < rows.length; from += batchSize) {
+      const batch = rows.slice(from, from + batchSize);
       added += await this.dialect.transaction(async (tx) => {
         await this.dialect.lockQuotes(tx);
         return this.dialect.insertQuotes(tx, batch);
       });
+      await this.dialect.pauseForOthers();
     }
     const fill = async (tx: Runner) => {
       await this.dialect.lockQuotes(tx);
-      return this.fillSearchText(tx);
+      return this.fillSearchText(tx, batchSize);
     };
-    while ((await this.dialect.transaction(fill)) > 0);
+    while ((await this.dialect.transaction(fill)) > 0) await this.dialect.pauseForOthers();
+    const placed = added > 0 && (await this.dialect.placeNewQuotes());
     await this.dialect.transaction(async (tx) => {
       await this.dialect.lockQuotes(tx);
-      if (added > 0) await tx.run(this.q.rankRebuild);
+      if (added > 0 && !placed) await tx.run(this.q.rankRebuild);
       await this.dialect.announceChange(tx);
     });
     this.localVersion++;
@@ -1429,15 +1443,23 @@ export abstract class QuoteStore implements Store {
     return (await this.r.all(this.q.activeRun, { now }))[0];
   }
 
-  async saveImportUpload(upload: ImportUpload, now: number): Promise<void> {
-    await this.dialect.transaction(async (tx) => {
+  async saveImportUpload(upload: ImportUpload, now: number, keptMaxBytes: number): Promise<boolean> {
+    return this.dialect.transaction(async (tx) => {
       await tx.run(this.q.forgetUploads, { now });
+      await tx.run(this.q.forgetUploadsOf, { editor: upload.editor });
+      const [kept] = await tx.all(this.q.uploadsKept);
+      if (Number(kept?.bytes ?? 0) + upload.bytes > keptMaxBytes) return false;
       await tx.run(this.q.saveUpload, { ...upload, now });
+      return true;
     });
   }
 
   async importUpload(id: string, editor: string, now: number): Promise<ImportUpload | undefined> {
     return (await this.r.all(this.q.upload, { id, editor, now }))[0];
+  }
+
+  async importPreview(id: string, editor: string, now: number): Promise<{ preview: string | null } | undefined> {
+    return (await this.r.all(this.q.uploadPreview, { id, editor, now }))[0];
   }
 
   async forgetImportUpload(id: string): Promise<void> {
@@ -1466,6 +1488,8 @@ export abstract class QuoteStore implements Store {
         JOIN quotes q ON q.author_id = a.id AND q.published_date = v.day AND q.quote = v.quote`;
       for (const row of await this.r.all(compile(null, { compile: () => found.compile(this.dialect.db) })))
         stored.add(Number(row.i));
+      // A statement SQLite answers at once resolves at once too: without a turn given here, requests wait for the whole file.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return stored;
   }

@@ -19,7 +19,8 @@ import {
   type Statement,
 } from './dialect.js';
 import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
-import { QuoteStore, searchTexts } from './quote_store.js';
+import { RankPlacing } from './rank_places.js';
+import { importBatch, QuoteStore, searchTexts } from './quote_store.js';
 import { indexedQueryLength } from '../rules/search_text.js';
 import { DatabaseFileError, type Marks } from './store.js';
 import { defaultMarkMemoryLimits, heldMarksOf, type MarkMemoryLimits, type MarkReads } from './mark_memory.js';
@@ -32,6 +33,10 @@ const blockingBusyMs = 10;
 /** How long a write keeps trying while another connection holds the lock. */
 const busyWaitMs = 30_000;
 const isBusy = (error: unknown) => ((error as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
+/** The longest pause of a write waiting for another connection's lock; an import pauses longer between its transactions. */
+const waitingWriterPauseMs = 10;
+/** How long one of an import's transactions placing quotes in the lists goes on. */
+const placingSliceMs = 25;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class SqliteDialect implements Dialect {
@@ -111,12 +116,12 @@ class SqliteDialect implements Dialect {
    * Outside a transaction: after this store's own transaction ends (its
    * statements run between awaits, and must not join it), and while another
    * connection holds the write lock, again after a pause that grows to
-   * 100 ms, for up to `busyWaitMs`.
+   * `waitingWriterPauseMs`, for up to `busyWaitMs`.
    */
   private async outside<T>(work: () => T): Promise<T> {
     while (this.open !== null) await this.open;
     const started = Date.now();
-    for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
+    for (let wait = 5; ; wait = Math.min(wait * 2, waitingWriterPauseMs)) {
       try {
         return work();
       } catch (error) {
@@ -222,6 +227,25 @@ class SqliteDialect implements Dialect {
     return added;
   }
 
+  // The write lock is the database's: a like on another connection waits
+  // for each transaction, so each is short, and the pause after it is
+  // longer than a waiting writer's longest pause between tries.
+  readonly importBatch = 500;
+
+  async pauseForOthers(): Promise<void> {
+    await pause(waitingWriterPauseMs + 2);
+  }
+
+  async placeNewQuotes(): Promise<boolean> {
+    const placing = await this.outside(() => RankPlacing.plan(this.handle));
+    if (placing === null) return false;
+    while (!placing.done) {
+      if (!(await this.transaction(async () => placing.step(performance.now() + placingSliceMs)))) return false;
+      await this.pauseForOthers();
+    }
+    return this.outside(() => placing.check());
+  }
+
   // Another process's commits show in SQLite's data_version, asked at most once a second.
   private others = 0;
   private seenDataVersion: unknown = null;
@@ -276,7 +300,7 @@ export class SqliteStore extends QuoteStore {
   }
 
   private fillSearchTextNow(): number {
-    const rows = this.sqlite.allNow(this.q.unsearchable);
+    const rows = this.sqlite.allNow(this.q.unsearchable, { limit: importBatch });
     this.sqlite.writeSearchTextsNow(searchTexts(rows));
     return rows.length;
   }

@@ -231,6 +231,10 @@ export interface ImportUpload {
   editor: string;
   body: string;
   expiresAt: number;
+  /** The file's size in bytes, as uploaded. */
+  bytes: number;
+  /** What the file would do, as worked out when it came (JSON); null for an upload kept from before. */
+  preview: string | null;
 }
 
 import type { TransferOutcome } from '../rules/transfer.js';
@@ -431,9 +435,15 @@ export interface Store {
   /** The run that holds the lease at `now`, if any. */
   activePushRun(now: number): Promise<PushRun | undefined>;
   /** Keeps an uploaded import file; also clears away expired ones. */
-  saveImportUpload(upload: ImportUpload, now: number): Promise<void>;
+  /**
+   * Keeps an upload in place of the editor's earlier one, if any; false
+   * (nothing kept) when the uploads waiting would pass `keptMaxBytes` with it.
+   */
+  saveImportUpload(upload: ImportUpload, now: number, keptMaxBytes: number): Promise<boolean>;
   /** The editor's upload if it has not expired. */
   importUpload(id: string, editor: string, now: number): Promise<ImportUpload | undefined>;
+  /** What the editor's upload would do, as kept with it, without its file; null as for `preview`. */
+  importPreview(id: string, editor: string, now: number): Promise<{ preview: string | null } | undefined>;
   forgetImportUpload(id: string): Promise<void>;
   /** The stored categories' and authors' names. */
   storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }>;
