@@ -281,6 +281,22 @@ test('an import file is previewed by the import’s own checks, kept for its edi
       file([{ quote: 'q', author: 'គ្មាន', category: 'ថ្មី', publishedDate: '2026-07-01' }]),
       /no author named "គ្មាន"/,
     ],
+    [
+      // A zero-width space and a capital: to a reader, the stored author once more.
+      'an author that looks like a stored one',
+      file([], [{ name: `${stored.Author}\u200b`, picture: 'author-same' }]),
+      /authors\[0\]\.name ".*" looks the same as the stored author/,
+    ],
+    [
+      'two categories of the file that look the same',
+      JSON.stringify({
+        categories: [
+          { name: 'Wisdom', picture: 'cat-a' },
+          { name: 'wisdom ', picture: 'cat-b' },
+        ],
+      }),
+      /categories\[0\] and categories\[1\] have names that look the same/,
+    ],
   ];
   for (const [what, source, reason] of cases) {
     const { preview } = await previewImport(h.store, source);

@@ -228,6 +228,25 @@ describe('import files', () => {
       },
     );
     assert.equal(await count(), 2);
+
+    // An author written with a zero-width space is the stored one to a reader: refused, not added beside it.
+    const alike = join(dir, 'alike.json');
+    writeFileSync(
+      alike,
+      JSON.stringify({
+        authors: [{ name: 'អ្នក\u200bនិពន្ធ', picture: 'author-z' }],
+        quotes: [{ ...good.quotes[0], quote: 'ថ្មីទៀត', author: 'អ្នក\u200bនិពន្ធ' }],
+      }),
+    );
+    await assert.rejects(
+      run(process.execPath, ['--import', 'tsx', 'src/import.ts', alike], { env }),
+      (e: { code: number; stderr: string }) => {
+        assert.match(e.stderr, /looks the same as the stored author "អ្នកនិពន្ធ"; nothing was changed/);
+        return true;
+      },
+    );
+    assert.equal((await h.rows("SELECT id FROM authors WHERE picture = 'author-z'")).length, 0);
+    assert.equal(await count(), 2);
     await h.close();
   });
 });

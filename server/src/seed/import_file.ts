@@ -2,6 +2,7 @@
 // "quotes": [{"quote", "author", "category", "publishedDate"}]}.
 // Authors and categories are matched by name, in the file or already stored.
 import type { Content, NewCategory, NewQuote } from '../store/store.js';
+import { nameKey } from '../rules/names.js';
 import { pictureNamePattern } from './pictures.js';
 
 export class ImportError extends Error {
@@ -83,11 +84,16 @@ export function parseContent(source: string): Content {
   ] as const) {
     const seen = new Map<string, number>();
     items.forEach((item, i) => {
-      const first = seen.get(item.name);
+      const first = seen.get(nameKey(item.name));
       if (first !== undefined) {
-        throw new ImportError(`${key}[${first}] and ${key}[${i}] have the same name "${item.name}"`);
+        const other = items[first]!.name;
+        throw new ImportError(
+          other === item.name
+            ? `${key}[${first}] and ${key}[${i}] have the same name "${item.name}"`
+            : `${key}[${first}] and ${key}[${i}] have names that look the same ("${other}", "${item.name}")`,
+        );
       }
-      seen.set(item.name, i);
+      seen.set(nameKey(item.name), i);
     });
   }
   const quotes = list(root, 'quotes').map((item, i): NewQuote => {

@@ -4,7 +4,7 @@
 // refuses, or for any quote that names an author or category neither in the
 // file nor stored; otherwise it adds the categories, authors and quotes not
 // stored yet, and leaves out the quotes already there.
-import { missingNames } from '../store/quote_store.js';
+import { lookAlikeNames, missingNames } from '../store/quote_store.js';
 import type { Content, NewQuote, Store } from '../store/store.js';
 import { ImportError, parseContent } from './import_file.js';
 import { picturesFor } from './seed.js';
@@ -32,7 +32,10 @@ export async function previewImport(
     return { preview: { refused: [error.message], ...empty } };
   }
   const names = await store.storedGroupNames();
-  const missing = missingNames(content, names.categories, names.authors);
+  const missing = [
+    ...lookAlikeNames(content, names.categories, names.authors),
+    ...missingNames(content, names.categories, names.authors),
+  ];
   if (missing.length > 0) return { preview: { refused: missing, ...empty } };
   const stored = await store.storedQuotes(content.quotes);
   const seen = new Set<string>();

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
+import { nameKey } from '../rules/names.js';
 import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
 import { heldMarksNow, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
 import { rankRebuild, schemaVersion } from './migrations.js';
@@ -787,6 +788,30 @@ export function missingNames(
   return missing;
 }
 
+/**
+ * The file's categories and authors whose names look the same as a stored
+ * one's without being it: added, they would stand beside it as a second.
+ */
+export function lookAlikeNames(
+  content: Content,
+  storedCategories: ReadonlySet<string>,
+  storedAuthors: ReadonlySet<string>,
+): string[] {
+  const problems: string[] = [];
+  for (const [key, items, stored, what] of [
+    ['categories', content.categories, storedCategories, 'category'],
+    ['authors', content.authors, storedAuthors, 'author'],
+  ] as const) {
+    const byKey = new Map([...stored].map((name) => [nameKey(name), name]));
+    items.forEach((item, i) => {
+      const same = byKey.get(nameKey(item.name));
+      if (same !== undefined && same !== item.name)
+        problems.push(`${key}[${i}].name "${item.name}" looks the same as the stored ${what} "${same}"`);
+    });
+  }
+  return problems;
+}
+
 export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; author: string; category: string }>) =>
   rows.map((r) => ({ id: r.id, text: searchTextOf(r.quote, r.author, r.category) }));
 
@@ -1070,7 +1095,12 @@ export abstract class QuoteStore implements Store {
       return { categories: await read(this.q.categoryNames), authors: await read(this.q.authorNames) };
     };
     const stored = await names();
-    const [missing] = missingNames(content, new Set(stored.categories.keys()), new Set(stored.authors.keys()));
+    const storedCategories = new Set(stored.categories.keys());
+    const storedAuthors = new Set(stored.authors.keys());
+    const [missing] = [
+      ...lookAlikeNames(content, storedCategories, storedAuthors),
+      ...missingNames(content, storedCategories, storedAuthors),
+    ];
     if (missing !== undefined) throw new ContentError(missing);
 
     await this.dialect.transaction(async (tx) => {
