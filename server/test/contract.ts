@@ -24,7 +24,14 @@ export function contractChecker(
   const validator = (key: string, schema: object) => {
     let validate = validators.get(key);
     if (validate === undefined) {
-      ajv ??= new Ajv({ strict: false, allErrors: true });
+      if (ajv === null) {
+        ajv = new Ajv({ strict: false, allErrors: true });
+        // The one format the document uses: a time as JSON writes it.
+        ajv.addFormat(
+          'date-time',
+          (value: string) => /^\d{4}-\d{2}-\d{2}T/.test(value) && !Number.isNaN(Date.parse(value)),
+        );
+      }
       validate = ajv.compile({ ...schema, components: document!.components });
       validators.set(key, validate);
     }
