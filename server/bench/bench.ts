@@ -97,7 +97,7 @@ async function serve() {
       for (let k = 0; k < 5; k++) mark.run(`device-${d}`, 1 + ((d + k * 2) % 10), d * 10 + k);
     }
   })();
-  store.rebuildRanks();
+  await store.rebuildRanks();
   console.error(
     `data: ${quotes} quotes, ${devices} devices with 5 marks each, loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );

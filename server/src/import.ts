@@ -33,22 +33,20 @@ try {
   const store = await openStore(settings);
   let added: { quotes: number };
   try {
-    added = await store.addContent(content, picturesFor(content), { replacePictures });
-    await store.audit(
-      {
+    added = await store.addContent(content, picturesFor(content), {
+      replacePictures,
+      by: {
         editor: commandLineEditor,
         what: 'import',
-        before: null,
-        after: {
+        after: (quotes) => ({
           file,
           categories: content.categories.map((c) => c.name),
           authors: content.authors.map((a) => a.name),
-          quotes: added.quotes,
+          quotes,
           ...(replacePictures ? { replacePictures } : {}),
-        },
+        }),
       },
-      Date.now(),
-    );
+    });
   } finally {
     await store.close();
   }

@@ -85,6 +85,8 @@ test('a file that is no JPEG, PNG or WebP, is damaged, too large or too many pix
   }
 });
 
+/** Who the store's audit lines name in these tests. */
+const by = { editor: 'ed', what: 'test' };
 let h: Harness;
 before(async () => {
   h = await harness();
@@ -98,13 +100,13 @@ test('authors and categories are added, renamed and given a picture under a new 
   const disc = await sharp({ create: { width: 400, height: 400, channels: 3, background: red } })
     .jpeg()
     .toBuffer();
-  const id = await h.store.addGroup('author', 'អ្នកនិពន្ធថ្មី', disc);
-  await assert.rejects(h.store.addGroup('author', 'អ្នកនិពន្ធថ្មី', disc), NameTakenError);
+  const id = await h.store.addGroup('author', 'អ្នកនិពន្ធថ្មី', disc, by, Date.now());
+  await assert.rejects(h.store.addGroup('author', 'អ្នកនិពន្ធថ្មី', disc, by, Date.now()), NameTakenError);
   // A name taken in the other list is no clash.
-  await h.store.addGroup('category', 'អ្នកនិពន្ធថ្មី', disc);
-  const other = await h.store.addGroup('author', 'ឈ្មោះផ្សេង', disc);
-  await assert.rejects(h.store.renameGroup('author', other, 'អ្នកនិពន្ធថ្មី'), NameTakenError);
-  assert.equal(await h.store.renameGroup('author', 999_999, 'គ្មាន'), false);
+  await h.store.addGroup('category', 'អ្នកនិពន្ធថ្មី', disc, by, Date.now());
+  const other = await h.store.addGroup('author', 'ឈ្មោះផ្សេង', disc, by, Date.now());
+  await assert.rejects(h.store.renameGroup('author', other, 'អ្នកនិពន្ធថ្មី', by, Date.now()), NameTakenError);
+  assert.equal(await h.store.renameGroup('author', 999_999, 'គ្មាន', by, Date.now()), false);
 
   const listed = async () => {
     const found = group('authors', (await h.get(api('GetAuthorList', 'skip=0&take=100'))).body, 'ឈ្មោះថ្មី');
@@ -115,12 +117,12 @@ test('authors and categories are added, renamed and given a picture under a new 
       }
     );
   };
-  assert.equal(await h.store.renameGroup('author', id, 'ឈ្មោះថ្មី'), true);
+  assert.equal(await h.store.renameGroup('author', id, 'ឈ្មោះថ្មី', by, Date.now()), true);
   const before = (await listed())!;
   assert.equal(before.Id, id);
 
   const upload = await pictureFromUpload(await halves('png'), 5 * mb);
-  assert.equal(await h.store.setGroupPicture('author', id, upload), true);
+  assert.equal(await h.store.setGroupPicture('author', id, upload, by, Date.now()), true);
   const now = (await listed())!;
   assert.notEqual(now.Photo, before.Photo);
   assert.deepEqual(await h.store.picture(now.Photo), upload);
@@ -128,7 +130,7 @@ test('authors and categories are added, renamed and given a picture under a new 
   assert.equal(await h.store.picture(before.Photo), undefined);
   const shared = (await h.store.deskGroup('author', other))!.picture;
   assert.ok(await h.store.picture(shared));
-  assert.equal(await h.store.setGroupPicture('category', 999_999, upload), false);
+  assert.equal(await h.store.setGroupPicture('category', 999_999, upload, by, Date.now()), false);
   assert.deepEqual(
     (await h.store.deskGroups('author')).find((a) => a.id === id),
     { id, name: 'ឈ្មោះថ្មី', picture: now.Photo, quotes: 0 },
@@ -328,7 +330,7 @@ test('an import file is previewed by the import’s own checks, kept for its edi
     knownQuotes: [again, fresh],
   });
   const version = h.store.contentVersion();
-  assert.deepEqual(await applyImport(h.store, content!), { quotes: 1 });
+  assert.deepEqual(await applyImport(h.store, content!, preview, by), { quotes: 1 });
   assert.notEqual(h.store.contentVersion(), version);
   assert.equal((await previewImport(h.store, kept.body)).preview.newQuotes.length, 0);
 });

@@ -3,9 +3,15 @@
 // must show it. A change that forgets to tell the kept pages leaves readers
 // with the old one, which no other test would see.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import { versionCheckMs } from '../src/store/version_check.js';
 import { api, harness, seedDay, type Harness, type WireGroup, type WireQuote } from './helpers.js';
 
+const run = promisify(execFile);
 let h: Harness;
 before(async () => {
   h = await harness();
@@ -73,13 +79,13 @@ const cases: Array<{
   {
     change: 'a category added',
     read: categories,
-    make: () => h.store.addGroup('category', 'ប្រភេទបន្ថែម', jpeg),
+    make: () => h.store.addGroup('category', 'ប្រភេទបន្ថែម', jpeg, audit, h.clock.now),
     shows: (page) => (page as WireGroup[]).some((g) => g.Name === 'ប្រភេទបន្ថែម'),
   },
   {
     change: 'an author renamed',
     read: authors,
-    make: async () => h.store.renameGroup('author', await groupId('author'), 'ឈ្មោះថ្មីរបស់អ្នកនិពន្ធ'),
+    make: async () => h.store.renameGroup('author', await groupId('author'), 'ឈ្មោះថ្មីរបស់អ្នកនិពន្ធ', audit, h.clock.now),
     shows: (page) => (page as WireGroup[]).some((g) => g.Name === 'ឈ្មោះថ្មីរបស់អ្នកនិពន្ធ'),
   },
   {
@@ -88,7 +94,7 @@ const cases: Array<{
     make: async () => {
       const id = await groupId('category');
       const photo = (await categories()).find((g) => g.Id === id)!.Photo;
-      await h.store.setGroupPicture('category', id, jpeg);
+      await h.store.setGroupPicture('category', id, jpeg, audit, h.clock.now);
       return { id, photo };
     },
     shows: (page, made) => {
@@ -120,6 +126,22 @@ const cases: Array<{
     },
     shows: (page) => (page as WireQuote[]).some((q) => q.Quote === 'សម្ដីនាំចូលថ្ងៃនេះ'),
   },
+  {
+    change: 'an import by the command, from another process',
+    read: daily,
+    make: async () => {
+      const names = await h.store.storedGroupNames();
+      const file = join(h.dir, 'from-the-command.json');
+      const quote = { author: [...names.authors][0]!, category: [...names.categories][0]!, publishedDate: seedDay };
+      writeFileSync(file, JSON.stringify({ quotes: [{ ...quote, quote: 'សម្ដីពីពាក្យបញ្ជា' }] }));
+      await run(process.execPath, ['--import', 'tsx', 'src/import.ts', file], {
+        env: { ...process.env, ...h.storeEnv },
+      });
+      // Another process's change is asked for at most once a second on the store's clock.
+      h.clock.now += versionCheckMs;
+    },
+    shows: (page) => (page as WireQuote[]).some((q) => q.Quote === 'សម្ដីពីពាក្យបញ្ជា'),
+  },
 ];
 
 for (const { change, read, make, shows } of cases) {
@@ -127,6 +149,10 @@ for (const { change, read, make, shows } of cases) {
     const before = await read();
     assert.ok(!shows(before), 'the page shows the change before it is made');
     const made = await make();
-    assert.ok(shows(await read(), made));
+    // PostgreSQL tells of another process's change by a notification, which takes its moment to come.
+    for (let tries = 0; !shows(await read(), made); tries++) {
+      assert.ok(tries < 200, 'the page never showed the change');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   });
 }

@@ -18,7 +18,7 @@
 // @fastify/formbody's (e.g. @fastify/multipart for uploads).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Store } from '../store/store.js';
+import type { ChangeBy, Store } from '../store/store.js';
 
 export interface DeskContext {
   store: Store;
@@ -30,8 +30,10 @@ export interface DeskContext {
   requireAdmin(request: FastifyRequest): void;
   /** The hidden form field every POST form must carry. */
   csrfField(request: FastifyRequest): string;
-  /** Writes one audit line: who (from the request), what, before and after (JSON-able or null). */
+  /** Writes one audit line of a change outside the content: who (from the request), what, before and after (JSON-able or null). */
   audit(request: FastifyRequest, what: string, before: unknown, after: unknown): Promise<void>;
+  /** Who (from the request) makes a change of the content, and what it is called: the store writes its audit line. */
+  by(request: FastifyRequest, what: string): ChangeBy;
   /** Sends a whole desk page (shell, nav, title, body HTML) with the desk's headers. */
   page(
     request: FastifyRequest,

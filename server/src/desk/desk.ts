@@ -132,6 +132,7 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
       // The time of the change itself, as the desk's own changes are logged.
       await store.audit({ editor: editorOf(request).name, what, before, after }, Date.now());
     },
+    by: (request, what) => ({ editor: editorOf(request).name, what }),
     page,
   };
 

@@ -110,8 +110,8 @@ ${problem === undefined ? '' : `<p class="alert" role="alert">${w.changeFailed} 
       try {
         const groups = await desk.store.deskGroups(kind);
         if (lookAlike(groups, name.name)) throw new NameTakenError(name.name);
-        const id = await desk.store.addGroup(kind, name.name, makePicture(name.name, groups.length));
-        await desk.audit(request, `${kind}.add`, null, await desk.store.deskGroup(kind, id));
+        const picture = makePicture(name.name, groups.length);
+        const id = await desk.store.addGroup(kind, name.name, picture, desk.by(request, `${kind}.add`), Date.now());
         return back(reply, 'added', id);
       } catch (error) {
         if (!(error instanceof NameTakenError)) throw error;
@@ -121,25 +121,23 @@ ${problem === undefined ? '' : `<p class="alert" role="alert">${w.changeFailed} 
 
     app.post(`${list.path.slice('/desk'.length)}/:id/name`, async (request, reply) => {
       const id = idOf(request);
-      const before = id === null ? undefined : await desk.store.deskGroup(kind, id);
-      if (id === null || before === undefined) return missing(desk, request, reply);
+      if (id === null || (await desk.store.deskGroup(kind, id)) === undefined) return missing(desk, request, reply);
       const name = nameOf(request.body);
       if ('error' in name) return render(request, reply, { form: id, field: 'name', message: name.error }, 400);
       try {
         if (lookAlike(await desk.store.deskGroups(kind), name.name, id)) throw new NameTakenError(name.name);
-        if (!(await desk.store.renameGroup(kind, id, name.name))) return missing(desk, request, reply);
+        if (!(await desk.store.renameGroup(kind, id, name.name, desk.by(request, `${kind}.rename`), Date.now())))
+          return missing(desk, request, reply);
       } catch (error) {
         if (!(error instanceof NameTakenError)) throw error;
         return render(request, reply, { form: id, field: 'name', message: w.nameTaken, value: name.name }, 409);
       }
-      await desk.audit(request, `${kind}.rename`, before, await desk.store.deskGroup(kind, id));
       return back(reply, 'renamed', id);
     });
 
     app.post(`${list.path.slice('/desk'.length)}/:id/picture`, async (request, reply) => {
       const id = idOf(request);
-      const before = id === null ? undefined : await desk.store.deskGroup(kind, id);
-      if (id === null || before === undefined) {
+      if (id === null || (await desk.store.deskGroup(kind, id)) === undefined) {
         // What was sent is not wanted: it is not read.
         return missing(desk, request, reply);
       }
@@ -154,8 +152,8 @@ ${problem === undefined ? '' : `<p class="alert" role="alert">${w.changeFailed} 
         const status = upload.kind === 'tooLarge' ? 413 : 400;
         return render(request, reply, { form: id, field: 'picture', message: error.message }, status);
       }
-      if (!(await desk.store.setGroupPicture(kind, id, jpeg))) return missing(desk, request, reply);
-      await desk.audit(request, `${kind}.picture`, before, await desk.store.deskGroup(kind, id));
+      if (!(await desk.store.setGroupPicture(kind, id, jpeg, desk.by(request, `${kind}.picture`), Date.now())))
+        return missing(desk, request, reply);
       return back(reply, 'picture', id);
     });
   };

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml } from '../rules/html.js';
-import { applyImport, importAudit, previewImport, type ImportPreview } from '../seed/import_preview.js';
+import { applyImport, previewImport, type ImportPreview } from '../seed/import_preview.js';
 import type { NewQuote } from '../store/store.js';
 import type { DeskSection } from './context.js';
 import { moreWords as w } from './more_words.js';
@@ -163,9 +163,8 @@ export const importsSection: DeskSection = async (app, desk) => {
         status: 400,
         body: `<h1>${w.importPreview}</h1>${previewBody(kept(preview))}`,
       });
-    const added = await applyImport(desk.store, content);
+    const added = await applyImport(desk.store, content, preview, desk.by(request, 'import'));
     await desk.store.forgetImportUpload(upload.id);
-    await desk.audit(request, 'import', null, importAudit(preview, added.quotes));
     return desk.page(request, reply, {
       title: w.importTitle,
       body: `<h1>${w.importTitle}</h1><p class="notice" role="status">${w.imported(

@@ -5,7 +5,7 @@
 // file nor stored; otherwise it adds the categories, authors and quotes not
 // stored yet, and leaves out the quotes already there.
 import { lookAlikeNames, missingNames } from '../store/quote_store.js';
-import type { Content, NewQuote, Store } from '../store/store.js';
+import type { ChangeBy, Content, NewQuote, Store } from '../store/store.js';
 import { ImportError, parseContent } from './import_file.js';
 import { picturesFor } from './seed.js';
 
@@ -59,9 +59,19 @@ export async function previewImport(
   };
 }
 
-/** Applies a file the preview found nothing to refuse in, as the import command does. */
-export async function applyImport(store: Store, content: Content): Promise<{ quotes: number }> {
-  return store.addContent(content, picturesFor(content));
+/**
+ * Applies a file the preview found nothing to refuse in, as the import
+ * command does; its audit line lists what `preview` says it adds.
+ */
+export async function applyImport(
+  store: Store,
+  content: Content,
+  preview: ImportPreview,
+  by: ChangeBy,
+): Promise<{ quotes: number }> {
+  return store.addContent(content, picturesFor(content), {
+    by: { ...by, after: (quotesAdded) => importAudit(preview, quotesAdded) },
+  });
 }
 
 /** Quotes an audit line names one by one; past these, it gives how many more. */

@@ -585,14 +585,20 @@ export class PgStore extends QuoteStore {
    * moves the content version, in the same transaction.
    */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const result = await this.pg.onClient(async (tx, client) => {
-      const done = await work(client);
-      await tx.run(this.q.rankRebuild);
-      while ((await this.fillSearchText(tx)) > 0);
-      await this.pg.announceChange(tx);
-      return done;
-    });
-    this.localVersion++;
-    return result;
+    let client!: pg.PoolClient;
+    return this.changeContent(
+      async (tx) => {
+        const done = await work(client);
+        await tx.run(this.q.rankRebuild);
+        while ((await this.fillSearchText(tx)) > 0);
+        return done;
+      },
+      Date.now(),
+      (inside) =>
+        this.pg.onClient((tx, own) => {
+          client = own;
+          return inside(tx);
+        }),
+    );
   }
 }

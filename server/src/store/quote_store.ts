@@ -24,6 +24,7 @@ import {
   transferFailureKeptMs,
   signInFailureKeptMs,
   type AddOptions,
+  type ChangeBy,
   type AuditEntry,
   type AuditLine,
   type Content,
@@ -817,8 +818,8 @@ export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; aut
 
 export abstract class QuoteStore implements Store {
   protected readonly q;
-  /** Bumped by this store's own changes; the dialect reports the others'. */
-  protected localVersion = 0;
+  /** Moved by changeContent alone, after each of this store's changes; the dialect reports the others'. */
+  private localVersion = 0;
 
   /**
    * Each device's marks, held so that a page answered costs no query for
@@ -1145,12 +1146,12 @@ export abstract class QuoteStore implements Store {
     };
     while ((await this.dialect.transaction(fill)) > 0) await this.dialect.pauseForOthers();
     const placed = added > 0 && (await this.dialect.placeNewQuotes());
-    await this.dialect.transaction(async (tx) => {
+    const by = options.by;
+    await this.changeContent(async (tx, note) => {
       await this.dialect.lockQuotes(tx);
       if (added > 0 && !placed) await tx.run(this.q.rankRebuild);
-      await this.dialect.announceChange(tx);
+      if (by !== undefined) note(by, null, by.after(added));
     });
-    this.localVersion++;
     if (added > 0) await this.dialect.afterImport();
     return { quotes: added };
   }
@@ -1291,38 +1292,27 @@ export abstract class QuoteStore implements Store {
     if (!flag(row?.category)) throw new ContentError('categoryId: no such category');
   }
 
-  /**
-   * After a quote was written in `tx`: its search text, every quote's place
-   * in the lists, and the news for the other instances, in that transaction.
-   */
+  /** After a quote was written in `tx`: its search text and every quote's place in the lists, in that transaction. */
   private async afterQuoteChange(tx: Runner): Promise<void> {
     while ((await this.fillSearchText(tx)) > 0);
     await tx.run(this.q.rankRebuild);
-    await this.dialect.announceChange(tx);
   }
 
-  async addQuote(fields: QuoteFields, audit: { editor: string; what: string }, now: number): Promise<number> {
-    const id = await this.dialect.transaction(async (tx) => {
+  async addQuote(fields: QuoteFields, by: ChangeBy, now: number): Promise<number> {
+    return this.changeContent(async (tx, note) => {
       await this.dialect.lockQuotes(tx);
       await this.checkGroups(tx, fields);
       const [row] = await tx.all(this.q.addQuote, { ...fields });
       const id = Number(row!.id);
       await this.afterQuoteChange(tx);
-      await this.writeAudit(tx, { ...audit, before: null, after: await this.deskQuoteOn(tx, id) }, now);
+      note(by, null, await this.deskQuoteOn(tx, id));
       return id;
-    });
-    this.localVersion++;
-    return id;
+    }, now);
   }
 
-  async changeQuote(
-    id: number,
-    change: QuoteChange,
-    audit: { editor: string; what: string },
-    now: number,
-  ): Promise<DeskQuote | undefined> {
+  async changeQuote(id: number, change: QuoteChange, by: ChangeBy, now: number): Promise<DeskQuote | undefined> {
     if (id > maxIntegerId) return undefined;
-    const after = await this.dialect.transaction(async (tx) => {
+    return this.changeContent(async (tx, note) => {
       await this.dialect.lockQuotes(tx);
       const before = await this.deskQuoteOn(tx, id);
       if (before === undefined) return undefined;
@@ -1343,17 +1333,27 @@ export abstract class QuoteStore implements Store {
       });
       await this.afterQuoteChange(tx);
       const after = await this.deskQuoteOn(tx, id);
-      await this.writeAudit(tx, { ...audit, before, after }, now);
+      note(by, before, after);
       return after;
-    });
-    if (after !== undefined) this.localVersion++;
-    return after;
+    }, now);
   }
 
-  /** Runs a change of the content and tells every instance of it, as an import does. */
-  private async changeContent<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
-    const result = await this.dialect.transaction(async (tx) => {
-      const value = await work(tx);
+  /**
+   * The one way the content readers see is changed: the work, the audit line
+   * it notes (who, and what was before and after), and the word to the other
+   * instances, in one transaction; once that commits, this instance's kept
+   * pages are made again. `begin` runs a transaction of another kind (a
+   * loader's own connection).
+   */
+  protected async changeContent<T>(
+    work: (tx: Runner, note: (by: ChangeBy, before: unknown, after: unknown) => void) => Promise<T>,
+    now = Date.now(),
+    begin: <R>(inside: (tx: Runner) => Promise<R>) => Promise<R> = (inside) => this.dialect.transaction(inside),
+  ): Promise<T> {
+    const result = await begin(async (tx) => {
+      let line: AuditLine | null = null;
+      const value = await work(tx, (by, before, after) => (line = { editor: by.editor, what: by.what, before, after }));
+      if (line !== null) await this.writeAudit(tx, line, now);
       await this.dialect.announceChange(tx);
       return value;
     });
@@ -1371,28 +1371,35 @@ export abstract class QuoteStore implements Store {
       DeskGroup | undefined;
   }
 
-  async addGroup(kind: GroupKind, name: string, jpeg: Buffer): Promise<number> {
+  private async deskGroupOn(tx: Runner, kind: GroupKind, id: number): Promise<DeskGroup | undefined> {
+    return (await tx.all(kind === 'category' ? this.q.deskCategory : this.q.deskAuthor, { id }))[0] as
+      DeskGroup | undefined;
+  }
+
+  async addGroup(kind: GroupKind, name: string, jpeg: Buffer, by: ChangeBy, now: number): Promise<number> {
     const picture = newPictureName(kind);
-    const id = await this.dialect.transaction(async (tx) => {
+    return this.changeContent(async (tx, note) => {
       await tx.run(this.q.addPicture, { name: picture, jpeg });
       const [row] = await tx.all(kind === 'category' ? this.q.newCategory : this.q.newAuthor, { name, picture });
       // Undone with the picture: nothing of it is left.
       if (row === undefined) throw new NameTakenError(name);
-      await this.dialect.announceChange(tx);
+      note(by, null, await this.deskGroupOn(tx, kind, row.id));
       return row.id;
-    });
-    this.localVersion++;
-    return id;
+    }, now);
   }
 
-  async renameGroup(kind: GroupKind, id: number, name: string): Promise<boolean> {
+  async renameGroup(kind: GroupKind, id: number, name: string, by: ChangeBy, now: number): Promise<boolean> {
     if (id > maxIntegerId) return false;
     try {
-      return await this.changeContent(async (tx) => {
+      return await this.changeContent(async (tx, note) => {
         if ((await tx.all(kind === 'category' ? this.q.categoryNamed : this.q.authorNamed, { name, id })).length > 0)
           throw new NameTakenError(name);
-        return (await tx.run(kind === 'category' ? this.q.renameCategory : this.q.renameAuthor, { name, id })) === 1;
-      });
+        const before = await this.deskGroupOn(tx, kind, id);
+        if ((await tx.run(kind === 'category' ? this.q.renameCategory : this.q.renameAuthor, { name, id })) !== 1)
+          return false;
+        note(by, before, await this.deskGroupOn(tx, kind, id));
+        return true;
+      }, now);
     } catch (error) {
       // Another instance took the name between the look and the change.
       if (isUniqueViolation(error)) throw new NameTakenError(name);
@@ -1400,17 +1407,19 @@ export abstract class QuoteStore implements Store {
     }
   }
 
-  async setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer): Promise<boolean> {
+  async setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer, by: ChangeBy, now: number): Promise<boolean> {
     if (id > maxIntegerId) return false;
     const picture = newPictureName(kind);
-    return this.changeContent(async (tx) => {
+    return this.changeContent(async (tx, note) => {
       const [old] = await tx.all(kind === 'category' ? this.q.categoryPicture : this.q.authorPicture, { id });
       if (old === undefined) return false;
+      const before = await this.deskGroupOn(tx, kind, id);
       await tx.run(this.q.addPicture, { name: picture, jpeg });
       await tx.run(kind === 'category' ? this.q.setCategoryPicture : this.q.setAuthorPicture, { id, picture });
       await tx.run(this.q.forgetPicture, { name: old.picture });
+      note(by, before, await this.deskGroupOn(tx, kind, id));
       return true;
-    });
+    }, now);
   }
 
   async quoteLikes(since: number, page: Page): Promise<QuoteLikes[]> {

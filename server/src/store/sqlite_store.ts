@@ -306,12 +306,11 @@ export class SqliteStore extends QuoteStore {
   }
 
   /** Puts every quote in its place again and gives it its search text; for loaders that write rows directly. */
-  rebuildRanks(): void {
-    this.sqlite.handle.exec(rankRebuild);
-    this.sqlite.handle.transaction(() => {
+  async rebuildRanks(): Promise<void> {
+    await this.changeContent(async () => {
+      this.sqlite.handle.exec(rankRebuild);
       while (this.fillSearchTextNow() > 0);
-    })();
-    this.localVersion++;
+    });
   }
 
   override async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {

@@ -53,8 +53,16 @@ export interface NewQuote {
   category: string;
   publishedDate: string;
 }
+/** Who changes the content, and what the change is called in the audit log. */
+export interface ChangeBy {
+  editor: string;
+  what: string;
+}
+
 export interface AddOptions {
   replacePictures?: boolean;
+  /** For the audit line of an import: who, and what it says it added, given how many quotes were new. */
+  by?: ChangeBy & { after(quotesAdded: number): unknown };
 }
 
 export interface Content {
@@ -378,33 +386,29 @@ export interface Store {
    * writes the audit line, in one transaction; answers its id. Throws a
    * ContentError when the author or category does not exist.
    */
-  addQuote(fields: QuoteFields, audit: { editor: string; what: string }, now: number): Promise<number>;
+  addQuote(fields: QuoteFields, by: ChangeBy, now: number): Promise<number>;
   /**
    * Changes one quote and writes the audit line (the quote before and
    * after), in one transaction; undefined when there is no such quote.
    */
-  changeQuote(
-    id: number,
-    change: QuoteChange,
-    audit: { editor: string; what: string },
-    now: number,
-  ): Promise<DeskQuote | undefined>;
+  changeQuote(id: number, change: QuoteChange, by: ChangeBy, now: number): Promise<DeskQuote | undefined>;
 
   // The desk's categories and authors, its figures of what readers like,
   // its push runs and its uploaded import files.
   /** Every category or author, by name, with its quotes counted published or not. */
   deskGroups(kind: GroupKind): Promise<DeskGroup[]>;
   deskGroup(kind: GroupKind, id: number): Promise<DeskGroup | undefined>;
+  // Each change of a category or author writes its audit line (it before and after) in its transaction.
   /** Adds one with its picture (stored under a new name); NameTakenError when the name is taken. */
-  addGroup(kind: GroupKind, name: string, picture: Buffer): Promise<number>;
+  addGroup(kind: GroupKind, name: string, picture: Buffer, by: ChangeBy, now: number): Promise<number>;
   /** false when there is no such one; NameTakenError when another has the name. */
-  renameGroup(kind: GroupKind, id: number, name: string): Promise<boolean>;
+  renameGroup(kind: GroupKind, id: number, name: string, by: ChangeBy, now: number): Promise<boolean>;
   /**
    * Gives it a new picture under a new name, so that no copy a client keeps
    * of the old one is shown for it; the old picture goes when nothing else
    * shows it. false when there is no such one.
    */
-  setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer): Promise<boolean>;
+  setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer, by: ChangeBy, now: number): Promise<boolean>;
   /** Every quote's likes and saves, in all and those made since `since` (ms) still standing. */
   quoteLikes(since: number, page: Page): Promise<QuoteLikes[]>;
   /** The quotes most liked or most saved since `since` (and still so), the most first. */
