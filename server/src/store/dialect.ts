@@ -2,90 +2,11 @@
 // sees them, queries compiled once with named slots for their values, and
 // the few things each database does its own way.
 import type { StorageHealth } from './storage_health.js';
-import type { CompiledQuery, Generated, Kysely, RawBuilder } from 'kysely';
+import type { CompiledQuery, Kysely, RawBuilder } from 'kysely';
 
-/** Flags are SQLite integers (0/1) and PostgreSQL booleans: read them with `flag`. */
-type Flag = boolean;
-
-export interface Schema {
-  pictures: { name: string; jpeg: Buffer };
-  categories: { id: Generated<number>; name: string; picture: string };
-  authors: { id: Generated<number>; name: string; picture: string };
-  quotes: {
-    id: Generated<number>;
-    quote: string;
-    author_id: number;
-    category_id: number;
-    published_date: string;
-    feed_rank: number | null;
-    category_rank: number | null;
-    author_rank: number | null;
-    search_text: string | null;
-    /** When an editor took it off the readers' lists; null while it is published (or scheduled). */
-    unpublished_at: number | null;
-  };
-  marks: {
-    device_id: string;
-    quote_id: number;
-    is_favorite: Flag;
-    is_saved: Flag;
-    saved_at: number | null;
-    favorite_changed_at: number | null;
-    save_changed_at: number | null;
-  };
-  device_tokens: { token: string; first_seen: number; last_seen: number };
-  daily_wishes: {
-    device_id: string;
-    token: string;
-    zone: string;
-    minute: number;
-    due_at: number;
-    sent_day: string | null;
-  };
-  transfer_codes: {
-    code_hash: string;
-    device_id: string;
-    made_at: number;
-    expires_at: number;
-    spent_at: number | null;
-  };
-  transfer_failures: { device_id: string; address: string | null; at: number };
-  editors: { id: Generated<number>; name: string; role: string; password_hash: string; created_at: number };
-  desk_sessions: { token_hash: string; editor_id: number; started_at: number; last_seen: number };
-  sign_in_failures: { name: string; address: string; at: number };
-  audit_log: {
-    id: Generated<number>;
-    at: number;
-    editor: string;
-    what: string;
-    before_value: string | null;
-    after_value: string | null;
-  };
-  devices_seen: { day: string; device_hash: string };
-  push_runs: {
-    id: Generated<number>;
-    quote_id: number;
-    started_by: string;
-    started_at: number;
-    total: Generated<number>;
-    sent: Generated<number>;
-    failed: Generated<number>;
-    forgotten: Generated<number>;
-    finished_at: number | null;
-    outcome: string | null;
-  };
-  push_lease: { id: number; run_id: number | null; expires_at: number };
-  import_uploads: {
-    id: string;
-    editor: string;
-    made_at: number;
-    expires_at: number;
-    body: string;
-    bytes: number;
-    preview: string | null;
-  };
-  schema_version: { version: number };
-}
+// Flags are SQLite integers (0/1) and PostgreSQL booleans: read them with `flag`.
+export type { Schema } from './tables.js';
+import type { Schema } from './tables.js';
 
 export type Db = Kysely<Schema>;
 
