@@ -15,6 +15,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { PgStore, schemaVersion } from '../src/store/pg_store.js';
+import { copyToPostgres } from '../src/store/copy.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 import { SchemaError, type Store } from '../src/store/store.js';
 import { api, freshDatabase, key, onPostgres, seedDay } from './helpers.js';
@@ -163,6 +164,31 @@ describe('PostgreSQL', { skip }, () => {
     } finally {
       await db.drop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a file with a column this server does not know is refused before a row moves', async () => {
+    const db = await freshDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'quotes-move-'));
+    try {
+      const file = join(dir, 'quotes.db');
+      const sqlite = new SqliteStore(file);
+      await seedIfEmpty(sqlite, seedDay);
+      // As a newer server's migration would leave it: moved without that column, its values would be lost.
+      sqlite.database.exec('ALTER TABLE quotes ADD COLUMN mood TEXT');
+      await sqlite.close();
+      await assert.rejects(copyToPostgres(file, db.url), /quotes has columns this server does not know \(mood\)/);
+      const client = new pg.Client({ connectionString: db.url });
+      await client.connect();
+      try {
+        const { rows } = await client.query('SELECT COUNT(*)::int AS n FROM quotes');
+        assert.equal(rows[0].n, 0);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
     }
   });
 
