@@ -371,7 +371,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   // The document describes the Web API alone; the shared shapes are components.
   for (const schema of sharedSchemas) app.addSchema(schema);
   await app.register(fastifySwagger, {
-    openapi: openApiInfo(config.publicUrl),
+    openapi: openApiInfo(config.publicUrl, config.apiDocument),
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `def-${i}`) },
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());

@@ -8,6 +8,8 @@ export interface Config {
   host: string;
   dataDir: string;
   publicUrl: string;
+  /** What the API's document names as its contact and its licence. */
+  apiDocument: { contactUrl: string; licenseName: string; licenseUrl: string };
   apiKey: string;
   /** Requests per client and minute before 429. */
   rateLimitMax: number;
@@ -227,6 +229,14 @@ function appLinksOf(env: Env): Config['appLinks'] {
   };
 }
 
+/** An address setting: http(s) or mailto, else the server does not start. */
+function urlSetting(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim() || fallback;
+  if (!/^(https?:\/\/[^/\s]+(\/\S*)?|mailto:\S+@\S+)$/.test(value))
+    throw new ConfigError(`${name} must be an http(s) or mailto: address, got "${value}".`);
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 15000, 1, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -259,6 +269,11 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     dataDir: dataDirOf(env),
     publicUrl,
+    apiDocument: {
+      contactUrl: urlSetting(env, 'API_CONTACT_URL', `${publicUrl}/api/docs`),
+      licenseName: env.API_LICENSE_NAME?.trim() || 'All rights reserved',
+      licenseUrl: urlSetting(env, 'API_LICENSE_URL', `${publicUrl}/api/docs#terms`),
+    },
     apiKey,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 1200, 1, 10_000_000),
     pictureRateLimitMax: integer(env, 'PICTURE_RATE_LIMIT_MAX', 120, 1, 10_000_000),

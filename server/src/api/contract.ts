@@ -100,8 +100,20 @@ const quoteListAnswers = {
 };
 const done = { 200: { type: 'boolean', const: true, description: 'Done.' } };
 
+/** The groups the document lists the endpoints under. */
+export const tags = [
+  { name: 'Quotes', description: 'Pages of published quotes, each with this device’s marks.' },
+  { name: 'Groups', description: 'The categories and authors that have published quotes.' },
+  { name: 'Marks', description: 'Likes and saves, kept per anonymous device id.' },
+  { name: 'Push', description: 'Push tokens and the daily quote’s time.' },
+  { name: 'Transfer', description: 'Moving a device’s likes and saves to another by a one-time code.' },
+] as const;
+
 export interface Endpoint {
+  tag: (typeof tags)[number]['name'];
   summary: string;
+  /** What a client needs to know past the summary. */
+  description: string;
   querystring: ReturnType<typeof query>;
   response: Record<number, object>;
 }
@@ -109,28 +121,41 @@ export interface Endpoint {
 /** Every endpoint under the prefix, by name. */
 export const endpoints: Record<string, Endpoint> = {
   GetDailyQuoteList: {
+    tag: 'Quotes',
     summary: "The daily feed: published quotes, newest first, with this device's marks.",
+    description:
+      "A quote dated after today in Phnom Penh is in no page until its day. Each quote carries this device's marks (`IsFavoriteQuote`, `IsSaveQuote`).",
     querystring: query(['deviceId', 'skip', 'take'], { deviceId: parameters.deviceId, ...page }),
     response: quoteListAnswers,
   },
   GetSaveQuoteList: {
+    tag: 'Quotes',
     summary: "This device's saved quotes that are published, the latest saved first.",
+    description:
+      'A saved quote that is not published (taken off the lists, or dated later) is left out while it is not.',
     querystring: query(['deviceId', 'skip', 'take'], { deviceId: parameters.deviceId, ...page }),
     response: quoteListAnswers,
   },
   GetCategoryList: {
+    tag: 'Groups',
     summary: 'The categories that have published quotes.',
+    description: 'Each category with its number of published quotes (`QuoteCount`) and the address of its picture.',
     querystring: query(['skip', 'take'], page),
     response: { 200: { type: 'array', items: ref('Group') }, ...failures },
   },
   GetAuthorList: {
+    tag: 'Groups',
     summary: 'The authors that have published quotes.',
+    description: 'Each author with its number of published quotes (`QuoteCount`) and the address of its picture.',
     querystring: query(['skip', 'take'], page),
     response: { 200: { type: 'array', items: ref('Group') }, ...failures },
   },
   GetSearchQuoteList: {
+    tag: 'Quotes',
     summary:
       "Published quotes whose words, author's name or category's name hold the query, newest first; Khmer spellings drawn alike match each other. Answers end at 1000.",
+    description:
+      "A quote found only by its author's or its category's name carries `FoundBy` and `FoundName`; one whose own words hold the query carries neither.",
     querystring: query(['deviceId', 'query', 'skip', 'take'], {
       deviceId: parameters.deviceId,
       query: {
@@ -143,7 +168,9 @@ export const endpoints: Record<string, Endpoint> = {
     response: quoteListAnswers,
   },
   GetQuoteList: {
+    tag: 'Quotes',
     summary: "One category's quotes, one author's, or one quote: exactly one of CategoryId, AuthorId, QuoteId.",
+    description: "Giving none of the three, or more than one, is a 400. Each quote carries this device's marks.",
     querystring: query(
       ['deviceId', 'skip', 'take'],
       { deviceId: parameters.deviceId, ...page },
@@ -156,7 +183,9 @@ export const endpoints: Record<string, Endpoint> = {
     response: quoteListAnswers,
   },
   IsFavoriteQuote: {
+    tag: 'Marks',
     summary: 'Likes a quote for this device, or takes the like back.',
+    description: 'The answer is `true` once the mark is stored; a quote that is not published is a 404.',
     querystring: query(['id', 'deviceId', 'isFavoriteQuote'], {
       id: whole('The quote.', 1),
       deviceId: parameters.deviceId,
@@ -165,7 +194,9 @@ export const endpoints: Record<string, Endpoint> = {
     response: { ...done, ...failures, 404: error('No such published quote.') },
   },
   IsSaveQuote: {
+    tag: 'Marks',
     summary: 'Saves a quote for this device, or takes it out of the saved list.',
+    description: 'The answer is `true` once the mark is stored; a quote that is not published is a 404.',
     querystring: query(['id', 'deviceId', 'isSaveQuote'], {
       id: whole('The quote.', 1),
       deviceId: parameters.deviceId,
@@ -174,12 +205,16 @@ export const endpoints: Record<string, Endpoint> = {
     response: { ...done, ...failures, 404: error('No such published quote.') },
   },
   SaveDeviceToken: {
+    tag: 'Push',
     summary: "Registers a push token; with a device id it becomes that device's one current token.",
+    description: 'Peers that send no device id only register the token.',
     querystring: query(['deviceToken'], { deviceToken: text('The push token.') }, { deviceId: parameters.deviceId }),
     response: { ...done, ...failures },
   },
   SaveDailyQuoteWish: {
+    tag: 'Push',
     summary: "Turns the device's daily quote on at its local time, or off.",
+    description: 'When on, `deviceToken`, `timeZone` and `minute` say where and when the daily quote is sent.',
     querystring: query(
       ['deviceId', 'enabled'],
       { deviceId: parameters.deviceId, enabled: flag('On or off.') },
@@ -192,7 +227,9 @@ export const endpoints: Record<string, Endpoint> = {
     response: { ...done, ...failures },
   },
   MakeTransferCode: {
+    tag: 'Transfer',
     summary: "Makes a one-time code that moves this device's likes and saves to another.",
+    description: 'The code can be used once, on another device, until `ExpiresAt`.',
     querystring: query(['deviceId'], { deviceId: parameters.deviceId }),
     response: {
       200: {
@@ -208,7 +245,10 @@ export const endpoints: Record<string, Endpoint> = {
     },
   },
   UseTransferCode: {
+    tag: 'Transfer',
     summary: "Spends a code made on another device and merges that device's marks into this one's.",
+    description:
+      'A refused code answers an error with a `reason` the app words itself: unknown, spent, expired, or own (made on this device).',
     querystring: query(['deviceId', 'code'], {
       deviceId: parameters.deviceId,
       code: text('The code as shown (ABCD-EFGH); case, dashes and Khmer digits are forgiven.'),

@@ -2,24 +2,34 @@
 // of reference for people, drawn from the same document on the server.
 import type { OpenAPIV3_1 } from 'openapi-types';
 import { escapeHtml } from '../rules/html.js';
+import { tags } from './contract.js';
 
 export interface OpenApiDocument {
-  info: { title: string; version: string; description?: string };
+  info: { title: string; version: string; description?: string; license?: { name: string } };
   paths: Record<string, Record<string, Operation>>;
 }
 
 interface Operation {
   summary?: string;
+  description?: string;
   parameters?: Array<{ name: string; required?: boolean; description?: string; schema?: { description?: string } }>;
   responses?: Record<string, { description?: string }>;
 }
 
-export function openApiInfo(publicUrl: string): Partial<OpenAPIV3_1.Document> {
+export function openApiInfo(
+  publicUrl: string,
+  about: { contactUrl: string; licenseName: string; licenseUrl: string },
+): Partial<OpenAPIV3_1.Document> {
   return {
     openapi: '3.1.0',
+    tags: tags.map((t) => ({ ...t })),
     info: {
       title: 'Quotes Web API',
       version: '2.0.0',
+      contact: about.contactUrl.startsWith('mailto:')
+        ? { name: 'The operator of this server', email: about.contactUrl.slice('mailto:'.length) }
+        : { name: 'The operator of this server', url: about.contactUrl },
+      license: { name: about.licenseName, url: about.licenseUrl },
       description: [
         'The API the apps speak. Every endpoint is a GET whose parameters are in the query string;',
         'any other method is answered 405 with `Allow: GET`. Every endpoint needs `apiKey`.',
@@ -56,7 +66,7 @@ export function referencePage(document: OpenApiDocument): string {
         .map(([status, r]) => `<tr><td>${escapeHtml(status)}</td><td>${escapeHtml(r.description ?? '')}</td></tr>`)
         .join('');
       return `<section><h2><code>${escapeHtml(method.toUpperCase())} ${escapeHtml(path)}</code></h2>
-<p>${escapeHtml(operation.summary ?? '')}</p>
+<p>${escapeHtml(operation.summary ?? '')}</p>${operation.description ? `<p>${escapeHtml(operation.description)}</p>` : ''}
 <table><tr><th>Parameter</th><th></th></tr>${parameters}</table>
 <table><tr><th>Status</th><th></th></tr>${answers}</table></section>`;
     }),
@@ -69,6 +79,8 @@ export function referencePage(document: OpenApiDocument): string {
 <p>${escapeHtml(document.info.description ?? '')}</p>
 <p>The machine-readable form: <a href="/api/openapi.json">/api/openapi.json</a>.</p>
 ${sections.join('\n')}
+<h2 id="terms">Terms</h2>
+<p>${escapeHtml(document.info.license?.name ?? '')}</p>
 </body></html>
 `;
 }

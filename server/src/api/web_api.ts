@@ -84,7 +84,14 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
     app.get(
       `/${name}`,
       {
-        schema: { summary: endpoint.summary, querystring: endpoint.querystring, response: endpoint.response },
+        schema: {
+          operationId: name,
+          tags: [endpoint.tag],
+          summary: endpoint.summary,
+          description: endpoint.description,
+          querystring: endpoint.querystring,
+          response: endpoint.response,
+        },
         ...(routeConfig ? { config: routeConfig } : {}),
         // HEAD would run the handler: a mark would be set by a request that asks only for headers.
         exposeHeadRoute: false,
