@@ -3,6 +3,7 @@
 // the build's settings and the transport.
 import type { Settings } from '../configuration/settings';
 import { SourceType } from '../model/source_type';
+import type { Endpoint, WebApi } from './web_api';
 
 /** Every list asks for pages of this many records. */
 export const pageSize = 10;
@@ -56,60 +57,69 @@ export class QuoteService {
     return this.settings.API_KEY;
   }
 
-  private address(endpointAndQuery: string): string {
-    return `${this.BaseApiUrl}${endpointAndQuery}&apiKey=${q(this.API_KEY)}`;
+  /**
+   * An endpoint's address with its parameters in the order given and the key
+   * last; the endpoint and its parameters are the server's (web_api.ts), so
+   * one it does not answer does not compile.
+   */
+  private address<E extends Endpoint>(endpoint: E, query: WebApi[E]['query']): string {
+    const pairs = Object.entries(query as Record<string, string | number | boolean | undefined>)
+      .filter((pair): pair is [string, string | number | boolean] => pair[1] !== undefined)
+      .map(([name, value]) => `${name}=${q(value)}`);
+    pairs.push(`apiKey=${q(this.API_KEY)}`);
+    return `${this.BaseApiUrl}${endpoint}?${pairs.join('&')}`;
   }
 
   getDailyQuoteListApiUrl(deviceId: string, skip: number): string {
-    return this.address(`GetDailyQuoteList?deviceId=${q(deviceId)}&skip=${skip}&take=${pageSize}`);
+    return this.address('GetDailyQuoteList', { deviceId, skip, take: pageSize });
   }
 
   getSaveQuoteListApiUrl(deviceId: string, skip: number): string {
-    return this.address(`GetSaveQuoteList?deviceId=${q(deviceId)}&skip=${skip}&take=${pageSize}`);
+    return this.address('GetSaveQuoteList', { deviceId, skip, take: pageSize });
   }
 
   getSearchQuoteListApiUrl(deviceId: string, query: string, skip: number): string {
-    return this.address(`GetSearchQuoteList?deviceId=${q(deviceId)}&query=${q(query)}&skip=${skip}&take=${pageSize}`);
+    return this.address('GetSearchQuoteList', { deviceId, query, skip, take: pageSize });
   }
 
   getCategoryApiUrl(skip: number): string {
-    return this.address(`GetCategoryList?skip=${skip}&take=${pageSize}`);
+    return this.address('GetCategoryList', { skip, take: pageSize });
   }
 
   getAuthorApiUrl(skip: number): string {
-    return this.address(`GetAuthorList?skip=${skip}&take=${pageSize}`);
+    return this.address('GetAuthorList', { skip, take: pageSize });
   }
 
   getQuoteDetailApiUrl(deviceId: string, sourceType: number, sourceId: number, skip: number): string | null {
-    const key =
-      sourceType === SourceType.category
-        ? 'CategoryId'
-        : sourceType === SourceType.author
-          ? 'AuthorId'
-          : sourceType === SourceType.quote
-            ? 'QuoteId'
-            : null;
-    if (key === null) return null;
-    return this.address(`GetQuoteList?deviceId=${q(deviceId)}&${key}=${sourceId}&skip=${skip}&take=${pageSize}`);
+    const page = { skip, take: pageSize };
+    switch (sourceType) {
+      case SourceType.category:
+        return this.address('GetQuoteList', { deviceId, CategoryId: sourceId, ...page });
+      case SourceType.author:
+        return this.address('GetQuoteList', { deviceId, AuthorId: sourceId, ...page });
+      case SourceType.quote:
+        return this.address('GetQuoteList', { deviceId, QuoteId: sourceId, ...page });
+      default:
+        return null;
+    }
   }
 
-  private send(endpointAndQuery: string): Promise<void> {
-    return this.get(this.address(endpointAndQuery)).then(() => undefined);
+  private send<E extends Endpoint>(endpoint: E, query: WebApi[E]['query']): Promise<void> {
+    return this.get(this.address(endpoint, query)).then(() => undefined);
   }
 
   /** Sets this device's like of the quote to `isFavoriteQuote`; fails with an HttpError. */
   favoriteQuote(id: number, deviceId: string, isFavoriteQuote: boolean): Promise<void> {
-    return this.send(`IsFavoriteQuote?id=${id}&deviceId=${q(deviceId)}&isFavoriteQuote=${isFavoriteQuote}`);
+    return this.send('IsFavoriteQuote', { id, deviceId, isFavoriteQuote });
   }
 
   saveQuote(id: number, deviceId: string, isSaveQuote: boolean): Promise<void> {
-    return this.send(`IsSaveQuote?id=${id}&deviceId=${q(deviceId)}&isSaveQuote=${isSaveQuote}`);
+    return this.send('IsSaveQuote', { id, deviceId, isSaveQuote });
   }
 
   /** The push token; with the device id, the server keeps it as the token of that device's daily wish. */
   saveDeviceToken(deviceToken: string, deviceId?: string): Promise<void> {
-    const device = deviceId === undefined ? '' : `&deviceId=${q(deviceId)}`;
-    return this.send(`SaveDeviceToken?deviceToken=${q(deviceToken)}${device}`);
+    return this.send('SaveDeviceToken', deviceId === undefined ? { deviceToken } : { deviceToken, deviceId });
   }
 
   /** The device's daily quote: at `minute` after midnight in `timeZone`, or none. */
@@ -117,16 +127,14 @@ export class QuoteService {
     deviceId: string,
     wish: { enabled: false } | { enabled: true; deviceToken: string; timeZone: string; minute: number },
   ): Promise<void> {
-    if (!wish.enabled) return this.send(`SaveDailyQuoteWish?deviceId=${q(deviceId)}&enabled=false`);
-    return this.send(
-      `SaveDailyQuoteWish?deviceId=${q(deviceId)}&deviceToken=${q(wish.deviceToken)}&enabled=true` +
-        `&timeZone=${q(wish.timeZone)}&minute=${wish.minute}`,
-    );
+    if (!wish.enabled) return this.send('SaveDailyQuoteWish', { deviceId, enabled: false });
+    const { deviceToken, timeZone, minute } = wish;
+    return this.send('SaveDailyQuoteWish', { deviceId, deviceToken, enabled: true, timeZone, minute });
   }
 
   /** A one-time code that moves this device's marks to another install. */
   async makeTransferCode(deviceId: string): Promise<{ code: string; expiresAt: Date }> {
-    const body = JSON.parse(await this.get(this.address(`MakeTransferCode?deviceId=${q(deviceId)}`))) as {
+    const body = JSON.parse(await this.get(this.address('MakeTransferCode', { deviceId }))) as {
       Code?: unknown;
       ExpiresAt?: unknown;
     };
@@ -137,9 +145,10 @@ export class QuoteService {
 
   /** Takes the marks of the device the code was made on; fails with an HttpError that says why. */
   async useTransferCode(deviceId: string, code: string): Promise<{ saved: number; liked: number }> {
-    const body = JSON.parse(
-      await this.get(this.address(`UseTransferCode?deviceId=${q(deviceId)}&code=${q(code)}`)),
-    ) as { Saved?: unknown; Liked?: unknown };
+    const body = JSON.parse(await this.get(this.address('UseTransferCode', { deviceId, code }))) as {
+      Saved?: unknown;
+      Liked?: unknown;
+    };
     return { saved: Number(body.Saved) || 0, liked: Number(body.Liked) || 0 };
   }
 }
