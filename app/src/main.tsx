@@ -22,6 +22,7 @@ import { readSettings } from './configuration/settings';
 import { ToastHost } from './configuration/toast';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
 import { createPageStack, pushedPageOptions } from './platform/pushed_page';
@@ -69,7 +70,12 @@ function onFirstOpen<P extends object>(load: () => Promise<ComponentType<P>>): C
   return FirstOpen;
 }
 
-const screens = {
+/** A page of the stack: given its route and navigation, or nothing. */
+type Page<Name extends keyof RootStackParamList> =
+  ComponentType<NativeStackScreenProps<RootStackParamList, Name>> | ComponentType<object>;
+
+/** Every page of the stack, by the name it is opened with: a page of the list left out does not compile. */
+const screens: { [Name in keyof RootStackParamList]: Page<Name> } = {
   HomePage: framed(HomePage, false),
   QuoteDetail: onFirstOpen(async () => (await import('./pages/quote_detail')).QuoteDetail),
   AboutUs: onFirstOpen(async () => (await import('./pages/about_us')).AboutUs),
@@ -77,6 +83,20 @@ const screens = {
   Settings: onFirstOpen(async () => (await import('./pages/settings_page')).SettingsPage),
   Transfer: onFirstOpen(async () => (await import('./pages/transfer_page')).TransferPage),
 };
+
+/** The stack's pages in the order they are registered: the home page first, then the pushed ones. */
+const pageNames = Object.keys(screens) as Array<keyof RootStackParamList>;
+
+function stackScreen<Name extends keyof RootStackParamList>(name: Name) {
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={screens[name]}
+      options={name === 'HomePage' ? undefined : pushedPageOptions}
+    />
+  );
+}
 
 function useAppearanceOf(services: AppServices): Appearance {
   const prefs = useSyncExternalStore(services.preferences.subscribe, services.preferences.get);
@@ -125,12 +145,7 @@ export function MyApp({ services }: { services: AppServices }) {
                 onReady={() => void services.launchScreen.hide().catch(() => undefined)}
               >
                 <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="HomePage" component={screens.HomePage} />
-                  <Stack.Screen name="QuoteDetail" component={screens.QuoteDetail} options={pushedPageOptions} />
-                  <Stack.Screen name="AboutUs" component={screens.AboutUs} options={pushedPageOptions} />
-                  <Stack.Screen name="Search" component={screens.Search} options={pushedPageOptions} />
-                  <Stack.Screen name="Settings" component={screens.Settings} options={pushedPageOptions} />
-                  <Stack.Screen name="Transfer" component={screens.Transfer} options={pushedPageOptions} />
+                  {pageNames.map(stackScreen)}
                 </Stack.Navigator>
               </NavigationContainer>
             </ToastHost>
