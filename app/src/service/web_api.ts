@@ -24,12 +24,12 @@ export interface WebApi {
   GetAuthorList: { query: { skip: number; take: number }; answer: Group[] };
   GetSearchQuoteList: { query: { deviceId: string; query: string; skip: number; take: number }; answer: Quote[] };
   GetQuoteList: {
-    query: { deviceId: string; skip: number; take: number; CategoryId?: number; AuthorId?: number; QuoteId?: number };
+    query: { CategoryId?: number; AuthorId?: number; QuoteId?: number; deviceId: string; skip: number; take: number };
     answer: Quote[];
   };
   IsFavoriteQuote: { query: { id: number; deviceId: string; isFavoriteQuote: boolean }; answer: true };
   IsSaveQuote: { query: { id: number; deviceId: string; isSaveQuote: boolean }; answer: true };
-  SaveDeviceToken: { query: { deviceToken: string; deviceId?: string }; answer: true };
+  SaveDeviceToken: { query: { deviceId?: string; deviceToken: string }; answer: true };
   SaveDailyQuoteWish: {
     query: { deviceId: string; enabled: boolean; deviceToken?: string; timeZone?: string; minute?: number };
     answer: true;

@@ -3,7 +3,7 @@
 // aside, which the client adds to every address) and its answer. The app's
 // copy is checked against this by a test, so an address the server does not
 // answer, or a parameter it does not take, does not compile in the app.
-import { endpoints, sharedSchemas } from './contract.js';
+import { endpoints, querystringOf, sharedSchemas } from './contract.js';
 
 interface JsonSchema {
   type?: string;
@@ -65,11 +65,12 @@ export function clientTypes(): string {
       `export type ${typeName(s.$id)} = ${objectType(s.properties as Record<string, JsonSchema>, s.required, answerType)};`,
   );
   const api = Object.entries(endpoints).map(([name, endpoint]) => {
+    const querystring = querystringOf(endpoint);
     const properties = Object.fromEntries(
-      Object.entries(endpoint.querystring.properties as Record<string, JsonSchema>).filter(([n]) => n !== 'apiKey'),
+      Object.entries(querystring.properties as Record<string, JsonSchema>).filter(([n]) => n !== 'apiKey'),
     );
-    const query = objectType(properties, endpoint.querystring.required, parameterType);
-    const answer = answerType((endpoint.response[200] ?? {}) as JsonSchema);
+    const query = objectType(properties, querystring.required, parameterType);
+    const answer = answerType(((endpoint.response as Record<number, object>)[200] ?? {}) as JsonSchema);
     return `  ${name}: { query: ${query}; answer: ${answer} };`;
   });
   return `// The Web API as the server describes it: each endpoint's parameters (the

@@ -1,9 +1,9 @@
-// What each endpoint of the Web API takes and answers, as JSON Schema: the
-// OpenAPI document is made from these, and the tests check every answer
-// against it. The parameters are checked by the handlers (http/query.ts),
-// whose messages name the parameter and what it must be; these schemas
-// describe the same rules for readers of the document.
-import { maxQueryLength, maxTake, maxTextLength } from '../http/query.js';
+// What each endpoint of the Web API takes and answers. Its parameters are
+// rules (parameters.ts) that are both the document's schema and Fastify's
+// validator, read in the order given; its answers are JSON Schema, by which
+// small answers are written and checked. The OpenAPI document is made from
+// these, and the tests check every answer against it.
+import * as p from './parameters.js';
 
 /** Shared shapes, each added to the server once and referred to by its id. */
 export const sharedSchemas = [
@@ -58,35 +58,12 @@ export const sharedSchemas = [
 const ref = (id: string) => ({ $ref: `${id}#` });
 const error = (description: string) => ({ description, ...ref('Error') });
 
-const text = (description: string) => ({ type: 'string', minLength: 1, maxLength: maxTextLength, description });
-const whole = (description: string, minimum: number, maximum?: number) => ({
+const apiKey = {
   type: 'string',
-  pattern: '^\\d{1,16}$',
-  description: `${description} A whole number from ${minimum}${maximum === undefined ? '' : ` to ${maximum}`}.`,
-});
-const flag = (description: string) => ({ type: 'string', enum: ['true', 'false'], description });
-
-const parameters = {
-  apiKey: {
-    type: 'string',
-    description: 'The key this build of the app carries. Written as it is: a "+" in it is a plus, not a space.',
-  },
-  deviceId: text("The device's anonymous id."),
-  skip: whole('How many records to pass over.', 0),
-  take: whole('How many records to answer with.', 1, maxTake),
+  description: 'The key this build of the app carries. Written as it is: a "+" in it is a plus, not a space.',
 };
 
-type Properties = Record<string, object>;
-
-function query(required: string[], properties: Properties, optional: Properties = {}) {
-  return {
-    type: 'object',
-    required: ['apiKey', ...required],
-    properties: { apiKey: parameters.apiKey, ...properties, ...optional },
-  };
-}
-
-const page = { skip: parameters.skip, take: parameters.take };
+const page = { skip: p.skip, take: p.take };
 const quotes = { type: 'array', items: ref('Quote') };
 const failures = {
   400: error('A parameter is missing, repeated or malformed; the message names it.'),
@@ -109,128 +86,102 @@ export const tags = [
   { name: 'Transfer', description: 'Moving a device’s likes and saves to another by a one-time code.' },
 ] as const;
 
-export interface Endpoint {
+export interface Endpoint<P extends p.Parameters = p.Parameters> {
   tag: (typeof tags)[number]['name'];
   summary: string;
   /** What a client needs to know past the summary. */
   description: string;
-  querystring: ReturnType<typeof query>;
+  /** In the order they are judged: the first fault is the one answered. */
+  parameters: P;
   response: Record<number, object>;
 }
 
+const endpoint = <P extends p.Parameters>(e: Endpoint<P>) => e;
+
+/** The query string's schema of an endpoint, for the document. */
+export const querystringOf = (e: Endpoint) => p.querySchema(e.parameters, apiKey);
+
 /** Every endpoint under the prefix, by name. */
-export const endpoints: Record<string, Endpoint> = {
-  GetDailyQuoteList: {
+export const endpoints = {
+  GetDailyQuoteList: endpoint({
     tag: 'Quotes',
     summary: "The daily feed: published quotes, newest first, with this device's marks.",
     description:
       "A quote dated after today in Phnom Penh is in no page until its day. Each quote carries this device's marks (`IsFavoriteQuote`, `IsSaveQuote`).",
-    querystring: query(['deviceId', 'skip', 'take'], { deviceId: parameters.deviceId, ...page }),
+    parameters: { deviceId: p.deviceId, ...page },
     response: quoteListAnswers,
-  },
-  GetSaveQuoteList: {
+  }),
+  GetSaveQuoteList: endpoint({
     tag: 'Quotes',
     summary: "This device's saved quotes that are published, the latest saved first.",
     description:
       'A saved quote that is not published (taken off the lists, or dated later) is left out while it is not.',
-    querystring: query(['deviceId', 'skip', 'take'], { deviceId: parameters.deviceId, ...page }),
+    parameters: { deviceId: p.deviceId, ...page },
     response: quoteListAnswers,
-  },
-  GetCategoryList: {
+  }),
+  GetCategoryList: endpoint({
     tag: 'Groups',
     summary: 'The categories that have published quotes.',
     description: 'Each category with its number of published quotes (`QuoteCount`) and the address of its picture.',
-    querystring: query(['skip', 'take'], page),
+    parameters: page,
     response: { 200: { type: 'array', items: ref('Group') }, ...failures },
-  },
-  GetAuthorList: {
+  }),
+  GetAuthorList: endpoint({
     tag: 'Groups',
     summary: 'The authors that have published quotes.',
     description: 'Each author with its number of published quotes (`QuoteCount`) and the address of its picture.',
-    querystring: query(['skip', 'take'], page),
+    parameters: page,
     response: { 200: { type: 'array', items: ref('Group') }, ...failures },
-  },
-  GetSearchQuoteList: {
+  }),
+  GetSearchQuoteList: endpoint({
     tag: 'Quotes',
     summary:
       "Published quotes whose words, author's name or category's name hold the query, newest first; Khmer spellings drawn alike match each other. Answers end at 1000.",
     description:
       "A quote found only by its author's or its category's name carries `FoundBy` and `FoundName`; one whose own words hold the query carries neither.",
-    querystring: query(['deviceId', 'query', 'skip', 'take'], {
-      deviceId: parameters.deviceId,
-      query: {
-        type: 'string',
-        minLength: 1,
-        description: `What to look for: 1 to ${maxQueryLength} characters, at least one of them visible.`,
-      },
-      ...page,
-    }),
+    parameters: { deviceId: p.deviceId, query: p.searchQuery, ...page },
     response: quoteListAnswers,
-  },
-  GetQuoteList: {
+  }),
+  GetQuoteList: endpoint({
     tag: 'Quotes',
     summary: "One category's quotes, one author's, or one quote: exactly one of CategoryId, AuthorId, QuoteId.",
     description: "Giving none of the three, or more than one, is a 400. Each quote carries this device's marks.",
-    querystring: query(
-      ['deviceId', 'skip', 'take'],
-      { deviceId: parameters.deviceId, ...page },
-      {
-        CategoryId: whole('A category.', 1),
-        AuthorId: whole('An author.', 1),
-        QuoteId: whole('A quote.', 1),
-      },
-    ),
+    parameters: { source: p.source, deviceId: p.deviceId, ...page },
     response: quoteListAnswers,
-  },
-  IsFavoriteQuote: {
+  }),
+  IsFavoriteQuote: endpoint({
     tag: 'Marks',
     summary: 'Likes a quote for this device, or takes the like back.',
     description: 'The answer is `true` once the mark is stored; a quote that is not published is a 404.',
-    querystring: query(['id', 'deviceId', 'isFavoriteQuote'], {
-      id: whole('The quote.', 1),
-      deviceId: parameters.deviceId,
-      isFavoriteQuote: flag('Liked or not.'),
-    }),
+    parameters: { id: p.id('The quote.'), deviceId: p.deviceId, isFavoriteQuote: p.flag('Liked or not.') },
     response: { ...done, ...failures, 404: error('No such published quote.') },
-  },
-  IsSaveQuote: {
+  }),
+  IsSaveQuote: endpoint({
     tag: 'Marks',
     summary: 'Saves a quote for this device, or takes it out of the saved list.',
     description: 'The answer is `true` once the mark is stored; a quote that is not published is a 404.',
-    querystring: query(['id', 'deviceId', 'isSaveQuote'], {
-      id: whole('The quote.', 1),
-      deviceId: parameters.deviceId,
-      isSaveQuote: flag('Saved or not.'),
-    }),
+    parameters: { id: p.id('The quote.'), deviceId: p.deviceId, isSaveQuote: p.flag('Saved or not.') },
     response: { ...done, ...failures, 404: error('No such published quote.') },
-  },
-  SaveDeviceToken: {
+  }),
+  SaveDeviceToken: endpoint({
     tag: 'Push',
     summary: "Registers a push token; with a device id it becomes that device's one current token.",
     description: 'Peers that send no device id only register the token.',
-    querystring: query(['deviceToken'], { deviceToken: text('The push token.') }, { deviceId: parameters.deviceId }),
+    parameters: { deviceId: p.optional(p.deviceId), deviceToken: p.text('The push token.') },
     response: { ...done, ...failures },
-  },
-  SaveDailyQuoteWish: {
+  }),
+  SaveDailyQuoteWish: endpoint({
     tag: 'Push',
     summary: "Turns the device's daily quote on at its local time, or off.",
     description: 'When on, `deviceToken`, `timeZone` and `minute` say where and when the daily quote is sent.',
-    querystring: query(
-      ['deviceId', 'enabled'],
-      { deviceId: parameters.deviceId, enabled: flag('On or off.') },
-      {
-        deviceToken: text('The push token (when on).'),
-        timeZone: text('An IANA time-zone name (when on).'),
-        minute: whole('The minute of the day (when on).', 0, 1439),
-      },
-    ),
+    parameters: { deviceId: p.deviceId, wish: p.wish },
     response: { ...done, ...failures },
-  },
-  MakeTransferCode: {
+  }),
+  MakeTransferCode: endpoint({
     tag: 'Transfer',
     summary: "Makes a one-time code that moves this device's likes and saves to another.",
     description: 'The code can be used once, on another device, until `ExpiresAt`.',
-    querystring: query(['deviceId'], { deviceId: parameters.deviceId }),
+    parameters: { deviceId: p.deviceId },
     response: {
       200: {
         type: 'object',
@@ -243,16 +194,13 @@ export const endpoints: Record<string, Endpoint> = {
       },
       ...failures,
     },
-  },
-  UseTransferCode: {
+  }),
+  UseTransferCode: endpoint({
     tag: 'Transfer',
     summary: "Spends a code made on another device and merges that device's marks into this one's.",
     description:
       'A refused code answers an error with a `reason` the app words itself: unknown, spent, expired, or own (made on this device).',
-    querystring: query(['deviceId', 'code'], {
-      deviceId: parameters.deviceId,
-      code: text('The code as shown (ABCD-EFGH); case, dashes and Khmer digits are forgiven.'),
-    }),
+    parameters: { deviceId: p.deviceId, code: p.transferCode },
     response: {
       200: {
         type: 'object',
@@ -265,8 +213,10 @@ export const endpoints: Record<string, Endpoint> = {
       409: error('The code was made on this device (reason "own").'),
       410: error('The code was used or has expired (reason "spent" or "expired").'),
     },
-  },
-};
+  }),
+} as const;
+
+export type EndpointName = keyof typeof endpoints;
 
 /** What every endpoint answers to a method other than GET. */
 export const wrongMethod = error('Only GET is answered; the Allow header says so.');

@@ -6,18 +6,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
-import { canonicalZone, nextTime } from '../rules/local_time.js';
-import { codeHash, codeLifeMs, newCode, shownCode, typedCode } from '../rules/transfer.js';
+import { nextTime } from '../rules/local_time.js';
+import { codeHash, codeLifeMs, newCode, shownCode } from '../rules/transfer.js';
 import { compress, compressedFrom } from '../http/compression.js';
 import { answerError, HttpError, TransferError } from '../http/errors.js';
 import { clientGroup, localRateLimit } from '../http/rate_limit.js';
 import * as param from '../http/query.js';
 import type { Answer, QuotePages } from './quote_pages.js';
 import { phnomPenhDate } from '../rules/today.js';
-import { maxSearchSkip, searchForm } from '../rules/search_text.js';
+import { maxSearchSkip } from '../rules/search_text.js';
 import type { SharedFilter, Store } from '../store/store.js';
 import type { Metrics } from '../metrics/metrics.js';
-import { endpoints, wrongMethod } from './contract.js';
+import { answerSerializers } from './answers.js';
+import { endpoints, querystringOf, sharedSchemas, wrongMethod, type Endpoint, type EndpointName } from './contract.js';
+import { reader, type Values } from './parameters.js';
 
 export const apiPrefix = '/api/WebApi/';
 
@@ -40,10 +42,6 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   const { config, store, pages, clock, today, redis, preferredEncoding, metrics, devicesSeen } = options;
   const expectedKey = Buffer.from(config.apiKey, 'utf8');
 
-  // The handlers check their parameters themselves (http/query.ts), with
-  // messages that name the parameter and say what it must be; the schemas
-  // describe the same rules in the document and are not run a second time.
-  app.setValidatorCompiler(() => () => true);
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => answerError(error, request, reply));
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
@@ -66,21 +64,44 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
     });
   }
 
-  function authorize(request: FastifyRequest): param.Query {
-    const query = request.query as param.Query;
-    const key = query.apiKey;
+  // Before the parameters are judged: a request without the key learns nothing of them.
+  // Not async, so that an answer ready in memory still goes out in its request's turn.
+  const checkKey = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const key = (request.query as param.Query).apiKey;
     const given = typeof key === 'string' ? Buffer.from(key, 'utf8') : null;
     // The length is no secret (every key has the same); the bytes are compared in constant time.
     if (given === null || given.length !== expectedKey.length || !timingSafeEqual(given, expectedKey)) {
-      throw new HttpError(401, 'A valid apiKey is required.');
-    }
-    return query;
-  }
+      done(new HttpError(401, 'A valid apiKey is required.'));
+    } else done();
+  };
 
-  type Handler = (query: param.Query, request: FastifyRequest, reply: FastifyReply) => unknown;
-  const api = (name: string, handler: Handler, routeConfig?: object) => {
-    const endpoint = endpoints[name];
-    if (endpoint === undefined) throw new Error(`${name} has no schema`);
+  app.setSerializerCompiler(answerSerializers(sharedSchemas));
+
+  // Each route's parameters are judged by its own rules, in their order;
+  // the handler is given what they read. Other schemas are the document's.
+  const readers = new WeakMap<object, (query: param.Query) => unknown>();
+  app.setValidatorCompiler(({ schema }) => {
+    const read = readers.get(schema);
+    if (read === undefined) return () => true;
+    return (query) => {
+      try {
+        return { value: read(query as param.Query) };
+      } catch (error) {
+        if (error instanceof param.ParameterError) return { error };
+        throw error;
+      }
+    };
+  });
+
+  type Handler<N extends EndpointName> = (
+    query: Values<(typeof endpoints)[N]['parameters']>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => unknown;
+  const api = <N extends EndpointName>(name: N, handler: Handler<N>, routeConfig?: object) => {
+    const endpoint: Endpoint = endpoints[name];
+    const querystring = querystringOf(endpoint);
+    readers.set(querystring, reader(endpoint.parameters));
     app.get(
       `/${name}`,
       {
@@ -89,15 +110,16 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
           tags: [endpoint.tag],
           summary: endpoint.summary,
           description: endpoint.description,
-          querystring: endpoint.querystring,
+          querystring,
           response: endpoint.response,
         },
+        preValidation: checkKey,
         ...(routeConfig ? { config: routeConfig } : {}),
         // HEAD would run the handler: a mark would be set by a request that asks only for headers.
         exposeHeadRoute: false,
       },
       // Not async: a quote list answered from memory is sent before this returns.
-      (request, reply) => handler(authorize(request), request, reply),
+      (request, reply) => handler(request.query as Values<(typeof endpoints)[N]['parameters']>, request, reply),
     );
     app.route({
       method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
@@ -112,7 +134,6 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
     });
   };
 
-  const pageOf = (query: param.Query) => ({ skip: param.skip(query), take: param.take(query) });
   // Lists are a few kilobytes of Khmer JSON, a quarter of that compressed:
   // worth it on a phone's network; gzip goes first here (http/compression.ts).
   // Every answer that long is a list written as JSON text by QuotePages, not
@@ -132,11 +153,16 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
     if (answer.encoding !== null) reply.header('content-encoding', answer.encoding);
     return reply.send(answer.body);
   };
-  const quoteList = (query: param.Query, request: FastifyRequest, reply: FastifyReply, filter: SharedFilter) => {
-    const deviceId = param.text(query, 'deviceId');
+  const quoteList = (
+    query: { deviceId: string; skip: number; take: number },
+    request: FastifyRequest,
+    reply: FastifyReply,
+    filter: SharedFilter,
+  ) => {
+    const { deviceId, skip, take } = query;
     devicesSeen?.see(deviceId);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
-    const answer = pages.sharedAnswer(filter, deviceId, today(), pageOf(query), encoding);
+    const answer = pages.sharedAnswer(filter, deviceId, today(), { skip, take }, encoding);
     if (answer instanceof Promise) return answer.then((ready) => send(reply, ready));
     send(reply, answer);
     // Sent: nothing for Fastify to send.
@@ -144,67 +170,44 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   };
 
   api('GetDailyQuoteList', (query, request, reply) => quoteList(query, request, reply, { kind: 'daily' }));
-  api('GetSaveQuoteList', async (query, _request, reply) => {
-    const deviceId = param.text(query, 'deviceId');
+  api('GetSaveQuoteList', async ({ deviceId, skip, take }, _request, reply) => {
     devicesSeen?.see(deviceId);
-    return json(reply, await pages.saved(deviceId, today(), pageOf(query)));
+    return json(reply, await pages.saved(deviceId, today(), { skip, take }));
   });
-  api('GetCategoryList', async (query, _request, reply) =>
-    json(reply, await pages.groups('categories', today(), pageOf(query))),
-  );
-  api('GetAuthorList', async (query, _request, reply) =>
-    json(reply, await pages.groups('authors', today(), pageOf(query))),
-  );
-  api('GetSearchQuoteList', async (query, _request, reply) => {
-    const deviceId = param.text(query, 'deviceId');
+  api('GetCategoryList', async (page, _request, reply) => json(reply, await pages.groups('categories', today(), page)));
+  api('GetAuthorList', async (page, _request, reply) => json(reply, await pages.groups('authors', today(), page)));
+  api('GetSearchQuoteList', async ({ deviceId, query: wanted, skip, take }, _request, reply) => {
     devicesSeen?.see(deviceId);
-    const wanted = searchForm(param.searchQuery(query));
-    // Only zero-width characters: nothing to look for.
-    if (wanted === '') throw new param.ParameterError('query', 'query must hold a visible character.');
-    const page = pageOf(query);
     // A search's answers end at this depth: no reader pages that far, and a deep page costs the most.
-    if (page.skip >= maxSearchSkip) return json(reply, Buffer.from('[]'));
+    if (skip >= maxSearchSkip) return json(reply, Buffer.from('[]'));
     return json(
       reply,
-      await pages.search(wanted, deviceId, today(), { ...page, take: Math.min(page.take, maxSearchSkip - page.skip) }),
+      await pages.search(wanted, deviceId, today(), { skip, take: Math.min(take, maxSearchSkip - skip) }),
     );
   });
-  api('GetQuoteList', (query, request, reply) => {
-    const source = param.oneOf(query, ['CategoryId', 'AuthorId', 'QuoteId'] as const);
-    const kind = ({ CategoryId: 'category', AuthorId: 'author', QuoteId: 'quote' } as const)[source.name];
-    return quoteList(query, request, reply, { kind, id: source.id });
-  });
+  api('GetQuoteList', (query, request, reply) => quoteList(query, request, reply, query.source));
 
-  const mark = (kind: 'favorite' | 'save', flagName: string) => async (query: param.Query) => {
-    const quoteId = param.id(query, 'id');
-    const deviceId = param.text(query, 'deviceId');
-    const value = param.flag(query, flagName);
+  const mark = async (kind: 'favorite' | 'save', quoteId: number, deviceId: string, value: boolean) => {
     const now = clock();
     if (!(await store.setMark(kind, quoteId, deviceId, value, phnomPenhDate(now), now.getTime()))) {
       throw new HttpError(404, `There is no quote ${quoteId}.`);
     }
     return true;
   };
-  api('IsFavoriteQuote', mark('favorite', 'isFavoriteQuote'));
-  api('IsSaveQuote', mark('save', 'isSaveQuote'));
-  api('SaveDeviceToken', async (query) => {
+  api('IsFavoriteQuote', (q) => mark('favorite', q.id, q.deviceId, q.isFavoriteQuote));
+  api('IsSaveQuote', (q) => mark('save', q.id, q.deviceId, q.isSaveQuote));
+  api('SaveDeviceToken', async ({ deviceId, deviceToken }) => {
     // Peers that send no device id only register the token; with one, it is that device's current token.
-    const deviceId = 'deviceId' in query ? param.text(query, 'deviceId') : undefined;
-    await store.saveDeviceToken(param.text(query, 'deviceToken'), clock().getTime(), deviceId);
+    await store.saveDeviceToken(deviceToken, clock().getTime(), deviceId);
     return true;
   });
 
-  api('SaveDailyQuoteWish', async (query) => {
-    const deviceId = param.text(query, 'deviceId');
-    if (!param.flag(query, 'enabled')) {
+  api('SaveDailyQuoteWish', async ({ deviceId, wish }) => {
+    if (!wish.enabled) {
       await store.forgetDailyWish(deviceId);
       return true;
     }
-    const token = param.text(query, 'deviceToken');
-    // Stored as the runtime names it, whatever the spelling sent.
-    const zone = canonicalZone(param.text(query, 'timeZone'));
-    if (zone === null) throw new param.ParameterError('timeZone', 'timeZone must be an IANA time-zone name.');
-    const minute = param.whole(query, 'minute', 0, 24 * 60 - 1, 'a whole number of minutes from 0 to 1439');
+    const { token, zone, minute } = wish;
     const now = clock().getTime();
     const sentDay = (await store.dailyWish(deviceId))?.sentDay ?? null;
     await store.saveDailyWish({ deviceId, token, zone, minute, dueAt: nextTime(zone, minute, now, sentDay), sentDay });
@@ -215,8 +218,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   // (kept in the database, so every instance counts them); the route's own limit below besides.
   // Many readers share one address behind a carrier's NAT: the address's allowance is the wider.
   const transferLimits = { made: 5, failed: 10, failedFromAddress: 50, windowMs: 3_600_000 };
-  api('MakeTransferCode', async (query, request) => {
-    const deviceId = param.text(query, 'deviceId');
+  api('MakeTransferCode', async ({ deviceId }, request) => {
     const now = clock().getTime();
     const { made } = await store.transferAttempts(deviceId, clientGroup(request), now - transferLimits.windowMs);
     if (made >= transferLimits.made) {
@@ -231,12 +233,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   });
   api(
     'UseTransferCode',
-    async (query, request) => {
-      const deviceId = param.text(query, 'deviceId');
-      const code = typedCode(param.text(query, 'code'));
-      // Not of a code's form: a slip of the keyboard, not a guess, and not counted as one.
-      if (code === null)
-        throw new param.ParameterError('code', 'code must be 8 letters and digits, shown as ABCD-EFGH.');
+    async ({ deviceId, code }, request) => {
       const now = clock().getTime();
       const { failed, failedFromAddress } = await store.transferAttempts(
         deviceId,
