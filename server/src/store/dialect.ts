@@ -12,24 +12,49 @@ export type Db = Kysely<Schema>;
 
 export const flag = (value: unknown): boolean => value === true || value === 1;
 
+/** What a slot's value is: an id or count, a text, a flag, or anything the database takes (an array). */
+export type SlotKind = 'int' | 'text' | 'bool' | 'value';
+type ValueOf<K extends SlotKind> = K extends 'int'
+  ? number
+  : K extends 'text'
+    ? string
+    : K extends 'bool'
+      ? boolean
+      : unknown;
+
 /** Where a value goes in a query compiled once; it is bound by name on each run. */
 class Slot {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly kind: SlotKind,
+  ) {}
 }
 
 /** A named value of a statement, typed as the value it stands for. */
-export function slot<T>(name: string): T {
-  return new Slot(name) as unknown as T;
+export function slot<T>(name: string, kind: SlotKind = 'value'): T {
+  return new Slot(name, kind) as unknown as T;
 }
 
 export type Args = Readonly<Record<string, unknown>>;
+
+/** The slots a statement declares, by name: of a kind, which may be null where it ends in "?". */
+export type Slots = Readonly<Record<string, SlotKind | 'int?' | 'text?' | 'bool?'>>;
+type DeclaredValue<D> = D extends `${infer K extends SlotKind}?`
+  ? ValueOf<K> | null
+  : D extends SlotKind
+    ? ValueOf<D>
+    : never;
+/** The values a statement with those slots is run with. */
+export type ArgsOf<S extends Slots> = { readonly [N in keyof S]: DeclaredValue<S[N]> };
+/** A statement's values when it is run: none to give for one without slots. */
+export type Binding<A> = Record<never, never> extends A ? [args?: A] : [args: A];
 
 /**
  * SQL compiled once for one database, with where each of its values comes
  * from: a slot's name, or a value fixed when it was built. No request value
  * is ever part of its text.
  */
-export interface Statement<Row> {
+export interface Statement<Row, A extends Args = Args> {
   /** Names it on connections that keep it prepared; unnamed ones are one-off. */
   readonly name: string | null;
   readonly sql: string;
@@ -38,15 +63,36 @@ export interface Statement<Row> {
   readonly values: ReadonlyArray<string | { fixed: unknown }>;
   /** Only for the type of its rows. */
   readonly row?: Row;
+  /** Only for the type of the values it is run with. */
+  readonly args?: A;
 }
 
-type RowOf<Q> = Q extends { compile(): CompiledQuery<infer R> } ? R : never;
+export type RowOf<Q> = Q extends { compile(): CompiledQuery<infer R> } ? R : never;
 
-export function compile<Q extends { compile(): CompiledQuery<unknown> }>(
+/**
+ * Compiles a query; with `declared`, its slots must be those, of those kinds,
+ * or the store does not start: the values its runs are typed by are the ones
+ * it takes.
+ */
+export function compile<Q extends { compile(): CompiledQuery<unknown> }, S extends Slots = Slots>(
   name: string | null,
   query: Q,
-): Statement<RowOf<Q>> {
+  declared?: S,
+): Statement<RowOf<Q>, Slots extends S ? Args : ArgsOf<S>> {
   const compiled = query.compile();
+  if (declared !== undefined) {
+    const used = new Map<string, SlotKind>();
+    for (const value of compiled.parameters) if (value instanceof Slot) used.set(value.name, value.kind);
+    const wrong = [
+      ...[...used]
+        .filter(([n, kind]) => declared[n]?.replace('?', '') !== kind)
+        .map(([n, kind]) => `${n} (${kind}) is not declared so`),
+      ...Object.keys(declared)
+        .filter((n) => !used.has(n))
+        .map((n) => `${n} is declared and not used`),
+    ];
+    if (wrong.length > 0) throw new Error(`statement ${name ?? '(unnamed)'}: ${wrong.join('; ')}`);
+  }
   return {
     name,
     sql: compiled.sql,
@@ -65,11 +111,25 @@ export function bind(statement: Statement<unknown>, args: Args): unknown[] {
 
 /** A connection, or a transaction on one. */
 export interface Runner {
-  all<Row>(statement: Statement<Row>, args?: Args): Promise<Row[]>;
+  all<Row, A extends Args>(statement: Statement<Row, A>, ...args: Binding<NoInfer<A>>): Promise<Row[]>;
   /** Answers how many rows it changed. */
-  run(statement: Statement<unknown>, args?: Args): Promise<number>;
+  run<A extends Args>(statement: Statement<unknown, A>, ...args: Binding<NoInfer<A>>): Promise<number>;
   /** Several statements without values, as a migration step is written. */
   script(sql: string): Promise<void>;
+}
+
+/** A Runner made of functions that take a statement's values as they come, untyped. */
+export function runnerOf(parts: {
+  all(statement: Statement<unknown>, args: Args): Promise<unknown[]>;
+  run(statement: Statement<unknown>, args: Args): Promise<number>;
+  script(sql: string): Promise<void>;
+}): Runner {
+  return {
+    all: <Row>(statement: Statement<Row, Args>, ...args: [Args?]) =>
+      parts.all(statement, args[0] ?? {}) as Promise<Row[]>,
+    run: (statement: Statement<unknown, Args>, ...args: [Args?]) => parts.run(statement, args[0] ?? {}),
+    script: (sql) => parts.script(sql),
+  } as Runner;
 }
 
 export interface QuoteText {

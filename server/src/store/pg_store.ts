@@ -12,6 +12,7 @@ import pg from 'pg';
 import {
   bind,
   compile,
+  runnerOf,
   flag,
   slot,
   type Args,
@@ -176,11 +177,11 @@ function runnerOn(conn: pg.Pool | pg.PoolClient): Runner {
       text: statement.sql,
       values: bind(statement, args),
     });
-  return {
-    all: async <Row>(statement: Statement<Row>, args?: Args) => (await query(statement, args)).rows as Row[],
+  return runnerOf({
+    all: async (statement, args) => (await query(statement, args)).rows,
     run: async (statement, args) => (await query(statement, args)).rowCount ?? 0,
     script: async (text) => void (await conn.query(text)),
-  };
+  });
 }
 
 class PgDialect implements Dialect {
@@ -210,11 +211,11 @@ class PgDialect implements Dialect {
     const db = new Kysely<Schema>({ dialect: new KyselyPostgres({ pool }) });
     this.db = db;
     const runner = runnerOn(pool);
-    this.runner = {
-      ...runner,
+    this.runner = runnerOf({
       all: (statement, args) => reported(this.storage, statement.writes, () => runner.all(statement, args)),
       run: (statement, args) => reported(this.storage, true, () => runner.run(statement, args)),
-    };
+      script: (text) => runner.script(text),
+    });
     this.matches = compile('searchMatches', {
       compile: () =>
         sql<{ trigrams: number; matches: number }>`SELECT cardinality(show_trgm(${slot('query')}::text)) AS trigrams,
@@ -323,7 +324,7 @@ class PgDialect implements Dialect {
   }
 
   contains(column: string, text: string) {
-    return sql<boolean>`strpos(${sql.ref(column)}, ${sql`cast(${slot(text)} as text)`}) > 0`;
+    return sql<boolean>`strpos(${sql.ref(column)}, ${sql`cast(${slot(text, 'text')} as text)`}) > 0`;
   }
 
   searchKey(query: string): string {
@@ -331,7 +332,7 @@ class PgDialect implements Dialect {
   }
 
   indexed(key: string) {
-    return sql<boolean>`q.search_text LIKE cast(${slot(key)} as text) ESCAPE '\\'`;
+    return sql<boolean>`q.search_text LIKE cast(${slot(key, 'text')} as text) ESCAPE '\\'`;
   }
 
   // No trigram in the query for the index to look up: pg_trgm makes them from

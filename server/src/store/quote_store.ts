@@ -6,7 +6,19 @@ import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
 import { nameKey } from '../rules/names.js';
-import { compile, flag, slot, type Dialect, type NewQuoteRow, type Runner, type Schema } from './dialect.js';
+import {
+  compile,
+  flag,
+  slot,
+  type ArgsOf,
+  type Dialect,
+  type NewQuoteRow,
+  type RowOf,
+  type Runner,
+  type Schema,
+  type Slots,
+  type Statement,
+} from './dialect.js';
 import { heldMarksNow, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
 import { rankRebuild, schemaVersion } from './migrations.js';
 import { indexedQueryLength, searchSortLimit, searchTextOf, shortQueryScan } from '../rules/search_text.js';
@@ -75,9 +87,9 @@ const maxIntegerId = 2 ** 31 - 1;
 // Values cast where PostgreSQL cannot tell their type from where they stand
 // (a select list, a CASE), and ids and counts as bigint, so that an id too
 // large for a column finds nothing instead of failing the statement.
-const int = (name: string) => sql<number>`cast(${slot(name)} as bigint)`;
-const text = (name: string) => sql<string>`cast(${slot(name)} as text)`;
-const bool = (name: string) => sql<boolean>`cast(${slot(name)} as boolean)`;
+const int = (name: string) => sql<number>`cast(${slot(name, 'int')} as bigint)`;
+const text = (name: string) => sql<string>`cast(${slot(name, 'text')} as text)`;
+const bool = (name: string) => sql<boolean>`cast(${slot(name, 'bool')} as boolean)`;
 
 type QuotesEb = ExpressionBuilder<Schema & { q: Schema['quotes']; a: Schema['authors'] }, 'q' | 'a'>;
 const sharedColumns = (eb: QuotesEb) => [
@@ -87,6 +99,9 @@ const sharedColumns = (eb: QuotesEb) => [
   eb.ref('a.picture').as('Photo'),
   eb.ref('q.published_date').as('PublishedDate'),
 ];
+
+/** A query with the slots it is run with, by name and kind: its runs are typed by them. */
+const typed = <const S extends Slots, Q>(slots: S, query: Q) => ({ slots, query });
 
 function statements(d: Dialect) {
   const db = d.db;
@@ -167,7 +182,7 @@ function statements(d: Dialect) {
   const group = (table: 'categories' | 'authors', replace: boolean) =>
     db
       .insertInto(table)
-      .values({ name: slot('name'), picture: slot('picture') })
+      .values({ name: slot('name', 'text'), picture: slot('picture', 'text') })
       .onConflict((oc) =>
         replace ? oc.column('name').doUpdateSet({ picture: (eb) => eb.ref('excluded.picture') }) : oc.doNothing(),
       );
@@ -275,484 +290,697 @@ function statements(d: Dialect) {
   ] as const;
 
   const all = {
-    daily: quotes()
-      .select(sharedColumns)
-      .where('q.feed_rank', '>=', sql<number>`${newest('feed_rank')} + ${int('skip')}`)
-      .orderBy('q.feed_rank')
-      .limit(int('take')),
-    category: groupPage('category_rank', 'category_id'),
-    author: groupPage('author_rank', 'author_id'),
-    quote: quotes()
-      .select(sharedColumns)
-      .where('q.id', '=', int('id'))
-      .where('q.published_date', '<=', text('today'))
-      .where('q.unpublished_at', 'is', null)
-      .limit(int('take'))
-      .offset(int('skip')),
-    search: withCategory()
-      .select(sharedColumns)
-      .select('c.name as Category')
-      .where(d.indexed('key'))
-      .where('q.published_date', '<=', text('today'))
-      .where('q.unpublished_at', 'is', null)
-      .orderBy('q.published_date', 'desc')
-      .orderBy('q.id', 'desc')
-      .limit(int('take'))
-      .offset(int('skip')),
+    daily: typed(
+      { today: 'text', skip: 'int', take: 'int' },
+      quotes()
+        .select(sharedColumns)
+        .where('q.feed_rank', '>=', sql<number>`${newest('feed_rank')} + ${int('skip')}`)
+        .orderBy('q.feed_rank')
+        .limit(int('take')),
+    ),
+    category: typed({ id: 'int', today: 'text', skip: 'int', take: 'int' }, groupPage('category_rank', 'category_id')),
+    author: typed({ id: 'int', today: 'text', skip: 'int', take: 'int' }, groupPage('author_rank', 'author_id')),
+    quote: typed(
+      { id: 'int', today: 'text', take: 'int', skip: 'int' },
+      quotes()
+        .select(sharedColumns)
+        .where('q.id', '=', int('id'))
+        .where('q.published_date', '<=', text('today'))
+        .where('q.unpublished_at', 'is', null)
+        .limit(int('take'))
+        .offset(int('skip')),
+    ),
+    search: typed(
+      { key: 'text', today: 'text', take: 'int', skip: 'int' },
+      withCategory()
+        .select(sharedColumns)
+        .select('c.name as Category')
+        .where(d.indexed('key'))
+        .where('q.published_date', '<=', text('today'))
+        .where('q.unpublished_at', 'is', null)
+        .orderBy('q.published_date', 'desc')
+        .orderBy('q.id', 'desc')
+        .limit(int('take'))
+        .offset(int('skip')),
+    ),
     // No use of the index: a look through the newest published quotes only.
     // The range's ends are values found once, so that they bound the scan of
     // the feed's index rather than filter all of it.
-    scan: withCategory()
-      .select(sharedColumns)
-      .select('c.name as Category')
-      .where('q.feed_rank', '>=', newest('feed_rank'))
-      .where('q.feed_rank', '<', sql<number>`${newest('feed_rank')} + ${shortQueryScan}`)
-      .where(d.contains('q.search_text', 'query'))
-      .orderBy('q.feed_rank')
-      .limit(int('take'))
-      .offset(int('skip')),
-    unsearchable: withCategory()
-      .select(['q.id', 'q.quote', 'a.name as author', 'c.name as category'])
-      .where('q.search_text', 'is', null)
-      .limit(int('limit')),
+    scan: typed(
+      { today: 'text', query: 'text', take: 'int', skip: 'int' },
+      withCategory()
+        .select(sharedColumns)
+        .select('c.name as Category')
+        .where('q.feed_rank', '>=', newest('feed_rank'))
+        .where('q.feed_rank', '<', sql<number>`${newest('feed_rank')} + ${shortQueryScan}`)
+        .where(d.contains('q.search_text', 'query'))
+        .orderBy('q.feed_rank')
+        .limit(int('take'))
+        .offset(int('skip')),
+    ),
+    unsearchable: typed(
+      { limit: 'int' },
+      withCategory()
+        .select(['q.id', 'q.quote', 'a.name as author', 'c.name as category'])
+        .where('q.search_text', 'is', null)
+        .limit(int('limit')),
+    ),
     // One seek into the device's marks: a page's ids lie close together.
-    marksBetween: db
-      .selectFrom('marks')
-      .select(['quote_id', 'is_favorite', 'is_saved'])
-      .where('device_id', '=', text('deviceId'))
-      .where('quote_id', '>=', int('low'))
-      .where('quote_id', '<=', int('high')),
+    marksBetween: typed(
+      { deviceId: 'text', low: 'int', high: 'int' },
+      db
+        .selectFrom('marks')
+        .select(['quote_id', 'is_favorite', 'is_saved'])
+        .where('device_id', '=', text('deviceId'))
+        .where('quote_id', '>=', int('low'))
+        .where('quote_id', '<=', int('high')),
+    ),
     // All of a device's marks, up to a limit: to be held in memory where the store can.
-    marksOfDevice: db
-      .selectFrom('marks')
-      .select(['quote_id', 'is_favorite', 'is_saved'])
-      .where('device_id', '=', text('deviceId'))
-      .limit(int('limit')),
-    saved: db
-      .selectFrom('marks as m')
-      .innerJoin('quotes as q', 'q.id', 'm.quote_id')
-      .innerJoin('authors as a', 'a.id', 'q.author_id')
-      .select(sharedColumns)
-      .select(['m.is_saved as IsSaveQuote', 'm.is_favorite as IsFavoriteQuote'])
-      .where('m.device_id', '=', text('deviceId'))
-      .where(d.isSet('m.is_saved'))
-      .where('q.published_date', '<=', text('today'))
-      .where('q.unpublished_at', 'is', null)
-      .orderBy('m.saved_at', 'desc')
-      .orderBy('m.quote_id', 'desc')
-      .limit(int('take'))
-      .offset(int('skip')),
-    categories: groups('categories', 'category_id'),
-    authors: groups('authors', 'author_id'),
+    marksOfDevice: typed(
+      { deviceId: 'text', limit: 'int' },
+      db
+        .selectFrom('marks')
+        .select(['quote_id', 'is_favorite', 'is_saved'])
+        .where('device_id', '=', text('deviceId'))
+        .limit(int('limit')),
+    ),
+    saved: typed(
+      { deviceId: 'text', today: 'text', take: 'int', skip: 'int' },
+      db
+        .selectFrom('marks as m')
+        .innerJoin('quotes as q', 'q.id', 'm.quote_id')
+        .innerJoin('authors as a', 'a.id', 'q.author_id')
+        .select(sharedColumns)
+        .select(['m.is_saved as IsSaveQuote', 'm.is_favorite as IsFavoriteQuote'])
+        .where('m.device_id', '=', text('deviceId'))
+        .where(d.isSet('m.is_saved'))
+        .where('q.published_date', '<=', text('today'))
+        .where('q.unpublished_at', 'is', null)
+        .orderBy('m.saved_at', 'desc')
+        .orderBy('m.quote_id', 'desc')
+        .limit(int('take'))
+        .offset(int('skip')),
+    ),
+    categories: typed({ today: 'text', take: 'int', skip: 'int' }, groups('categories', 'category_id')),
+    authors: typed({ today: 'text', take: 'int', skip: 'int' }, groups('authors', 'author_id')),
     // One statement each: the quote must be published, and the mark is written only then.
-    setFavorite: db
-      .insertInto('marks')
-      .columns(['device_id', 'quote_id', 'is_favorite', 'favorite_changed_at'])
-      .expression(
-        db
-          .selectNoFrom([text('deviceId').as('d'), int('quoteId').as('q'), bool('value').as('v'), int('now').as('n')])
-          .where(({ exists }) => exists(published)),
-      )
-      .onConflict((oc) =>
-        oc.columns(['device_id', 'quote_id']).doUpdateSet({
-          is_favorite: (eb) => eb.ref('excluded.is_favorite'),
-          favorite_changed_at: (eb) => eb.ref('excluded.favorite_changed_at'),
-        }),
-      )
-      .returning(sql`1`.as('one')),
+    setFavorite: typed(
+      { deviceId: 'text', quoteId: 'int', value: 'bool', now: 'int', today: 'text' },
+      db
+        .insertInto('marks')
+        .columns(['device_id', 'quote_id', 'is_favorite', 'favorite_changed_at'])
+        .expression(
+          db
+            .selectNoFrom([text('deviceId').as('d'), int('quoteId').as('q'), bool('value').as('v'), int('now').as('n')])
+            .where(({ exists }) => exists(published)),
+        )
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'quote_id']).doUpdateSet({
+            is_favorite: (eb) => eb.ref('excluded.is_favorite'),
+            favorite_changed_at: (eb) => eb.ref('excluded.favorite_changed_at'),
+          }),
+        )
+        .returning(sql`1`.as('one')),
+    ),
     // Saving again keeps the first save time, so a replayed request does not reorder the list.
-    setSave: db
-      .insertInto('marks')
-      .columns(['device_id', 'quote_id', 'is_saved', 'saved_at', 'save_changed_at'])
-      .expression(
-        db
-          .selectNoFrom([
-            text('deviceId').as('d'),
-            int('quoteId').as('q'),
-            bool('value').as('v'),
-            sql<number>`CASE WHEN ${bool('value')} THEN ${int('now')} END`.as('s'),
-            int('now').as('n'),
-          ])
-          .where(({ exists }) => exists(published)),
-      )
-      .onConflict((oc) =>
-        oc.columns(['device_id', 'quote_id']).doUpdateSet({
-          saved_at: sql`CASE WHEN NOT excluded.is_saved THEN NULL WHEN marks.is_saved THEN marks.saved_at ELSE excluded.saved_at END`,
-          save_changed_at: sql`CASE WHEN excluded.is_saved = marks.is_saved THEN marks.save_changed_at ELSE excluded.save_changed_at END`,
-          is_saved: (eb) => eb.ref('excluded.is_saved'),
-        }),
-      )
-      .returning(sql`1`.as('one')),
-    token: db
-      .insertInto('device_tokens')
-      .values({ token: text('token'), first_seen: int('now'), last_seen: int('now') })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })),
-    wishToken: db
-      .updateTable('daily_wishes')
-      .set({ token: text('token') })
-      .where('device_id', '=', text('deviceId')),
-    tokens: db.selectFrom('device_tokens').select('token').orderBy('first_seen').orderBy(d.byteOrder('token')),
-    removeToken: db.deleteFrom('device_tokens').where('token', '=', text('token')),
-    quoteText: db
-      .selectFrom('quotes')
-      .select('quote')
-      .where('id', '=', int('id'))
-      .where('published_date', '<=', text('today'))
-      .where('unpublished_at', 'is', null),
-    picture: db.selectFrom('pictures').select('jpeg').where('name', '=', text('name')),
-    anyQuote: db
-      .selectFrom('quotes')
-      .select(sql`1`.as('one'))
-      .limit(1),
-    wish: db.selectFrom('daily_wishes').select(wishColumns).where('device_id', '=', text('deviceId')),
-    saveWish: db
-      .insertInto('daily_wishes')
-      .values({
+    setSave: typed(
+      { deviceId: 'text', quoteId: 'int', value: 'bool', now: 'int', today: 'text' },
+      db
+        .insertInto('marks')
+        .columns(['device_id', 'quote_id', 'is_saved', 'saved_at', 'save_changed_at'])
+        .expression(
+          db
+            .selectNoFrom([
+              text('deviceId').as('d'),
+              int('quoteId').as('q'),
+              bool('value').as('v'),
+              sql<number>`CASE WHEN ${bool('value')} THEN ${int('now')} END`.as('s'),
+              int('now').as('n'),
+            ])
+            .where(({ exists }) => exists(published)),
+        )
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'quote_id']).doUpdateSet({
+            saved_at: sql`CASE WHEN NOT excluded.is_saved THEN NULL WHEN marks.is_saved THEN marks.saved_at ELSE excluded.saved_at END`,
+            save_changed_at: sql`CASE WHEN excluded.is_saved = marks.is_saved THEN marks.save_changed_at ELSE excluded.save_changed_at END`,
+            is_saved: (eb) => eb.ref('excluded.is_saved'),
+          }),
+        )
+        .returning(sql`1`.as('one')),
+    ),
+    token: typed(
+      { token: 'text', now: 'int' },
+      db
+        .insertInto('device_tokens')
+        .values({ token: text('token'), first_seen: int('now'), last_seen: int('now') })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })),
+    ),
+    wishToken: typed(
+      { token: 'text', deviceId: 'text' },
+      db
+        .updateTable('daily_wishes')
+        .set({ token: text('token') })
+        .where('device_id', '=', text('deviceId')),
+    ),
+    tokens: typed(
+      {},
+      db.selectFrom('device_tokens').select('token').orderBy('first_seen').orderBy(d.byteOrder('token')),
+    ),
+    removeToken: typed({ token: 'text' }, db.deleteFrom('device_tokens').where('token', '=', text('token'))),
+    quoteText: typed(
+      { id: 'int', today: 'text' },
+      db
+        .selectFrom('quotes')
+        .select('quote')
+        .where('id', '=', int('id'))
+        .where('published_date', '<=', text('today'))
+        .where('unpublished_at', 'is', null),
+    ),
+    picture: typed({ name: 'text' }, db.selectFrom('pictures').select('jpeg').where('name', '=', text('name'))),
+    anyQuote: typed(
+      {},
+      db
+        .selectFrom('quotes')
+        .select(sql`1`.as('one'))
+        .limit(1),
+    ),
+    wish: typed(
+      { deviceId: 'text' },
+      db.selectFrom('daily_wishes').select(wishColumns).where('device_id', '=', text('deviceId')),
+    ),
+    saveWish: typed(
+      { deviceId: 'text', token: 'text', zone: 'text', minute: 'int', dueAt: 'int', sentDay: 'text?' },
+      db
+        .insertInto('daily_wishes')
+        .values({
+          device_id: text('deviceId'),
+          token: text('token'),
+          zone: text('zone'),
+          minute: slot('minute', 'int'),
+          due_at: int('dueAt'),
+          sent_day: text('sentDay'),
+        })
+        .onConflict((oc) =>
+          oc.column('device_id').doUpdateSet((eb) => ({
+            token: eb.ref('excluded.token'),
+            zone: eb.ref('excluded.zone'),
+            minute: eb.ref('excluded.minute'),
+            due_at: eb.ref('excluded.due_at'),
+            sent_day: eb.ref('excluded.sent_day'),
+          })),
+        ),
+    ),
+    forgetWish: typed({ deviceId: 'text' }, db.deleteFrom('daily_wishes').where('device_id', '=', text('deviceId'))),
+    dueWishes: typed(
+      { now: 'int', limit: 'int' },
+      db
+        .selectFrom('daily_wishes')
+        .select(wishColumns)
+        .where('due_at', '<=', int('now'))
+        .orderBy('due_at')
+        .limit(int('limit')),
+    ),
+    claimWish: typed(
+      { next: 'int', day: 'text?', deviceId: 'text', dueAt: 'int' },
+      db
+        .updateTable('daily_wishes')
+        .set({ due_at: int('next'), sent_day: text('day') })
+        .where('device_id', '=', text('deviceId'))
+        .where('due_at', '=', int('dueAt')),
+    ),
+    saveCode: typed(
+      { hash: 'text', deviceId: 'text', now: 'int', expiresAt: 'int' },
+      db.insertInto('transfer_codes').values({
+        code_hash: text('hash'),
         device_id: text('deviceId'),
-        token: text('token'),
-        zone: text('zone'),
-        minute: slot('minute'),
-        due_at: int('dueAt'),
-        sent_day: text('sentDay'),
-      })
-      .onConflict((oc) =>
-        oc.column('device_id').doUpdateSet((eb) => ({
-          token: eb.ref('excluded.token'),
-          zone: eb.ref('excluded.zone'),
-          minute: eb.ref('excluded.minute'),
-          due_at: eb.ref('excluded.due_at'),
-          sent_day: eb.ref('excluded.sent_day'),
-        })),
-      ),
-    forgetWish: db.deleteFrom('daily_wishes').where('device_id', '=', text('deviceId')),
-    dueWishes: db
-      .selectFrom('daily_wishes')
-      .select(wishColumns)
-      .where('due_at', '<=', int('now'))
-      .orderBy('due_at')
-      .limit(int('limit')),
-    claimWish: db
-      .updateTable('daily_wishes')
-      .set({ due_at: int('next'), sent_day: text('day') })
-      .where('device_id', '=', text('deviceId'))
-      .where('due_at', '=', int('dueAt')),
-    saveCode: db.insertInto('transfer_codes').values({
-      code_hash: text('hash'),
-      device_id: text('deviceId'),
-      made_at: int('now'),
-      expires_at: int('expiresAt'),
-    }),
-    attempts: db.selectNoFrom([
-      count('transfer_codes', 'device_id', 'made_at').as('made'),
-      count('transfer_failures', 'device_id', 'at').as('failed'),
-      count('transfer_failures', 'address', 'at').as('failedFromAddress'),
-    ]),
-    recordFailure: db
-      .insertInto('transfer_failures')
-      .values({ device_id: text('deviceId'), address: text('address'), at: int('now') }),
-    forgetFailures: db.deleteFrom('transfer_failures').where('at', '<', int('before')),
-    forgetCodes: db.deleteFrom('transfer_codes').where('expires_at', '<', int('before')),
-    code: db
-      .selectFrom('transfer_codes')
-      .select(['device_id as deviceId', 'expires_at as expiresAt', 'spent_at as spentAt'])
-      .where('code_hash', '=', text('hash'))
-      // Two installs using one code at once merge once.
-      .$if(d.locksRows, (qb) => qb.forUpdate()),
-    spendCode: db
-      .updateTable('transfer_codes')
-      .set({ spent_at: int('now') })
-      .where('code_hash', '=', text('hash'))
-      .where('spent_at', 'is', null),
-    deviceMarks: db.selectFrom('marks').select(markColumns).where('device_id', '=', text('deviceId')),
-    addPicture: db
-      .insertInto('pictures')
-      .values({ name: text('name'), jpeg: slot('jpeg') })
-      .onConflict((oc) => oc.column('name').doNothing()),
-    replacePicture: db
-      .insertInto('pictures')
-      .values({ name: text('name'), jpeg: slot('jpeg') })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ jpeg: (eb) => eb.ref('excluded.jpeg') })),
-    addCategory: group('categories', false),
-    replaceCategory: group('categories', true),
-    addAuthor: group('authors', false),
-    replaceAuthor: group('authors', true),
-    categoryNames: db.selectFrom('categories').select(['name', 'id']),
-    authorNames: db.selectFrom('authors').select(['name', 'id']),
+        made_at: int('now'),
+        expires_at: int('expiresAt'),
+      }),
+    ),
+    attempts: typed(
+      { deviceId: 'text', since: 'int', address: 'text' },
+      db.selectNoFrom([
+        count('transfer_codes', 'device_id', 'made_at').as('made'),
+        count('transfer_failures', 'device_id', 'at').as('failed'),
+        count('transfer_failures', 'address', 'at').as('failedFromAddress'),
+      ]),
+    ),
+    recordFailure: typed(
+      { deviceId: 'text', address: 'text', now: 'int' },
+      db
+        .insertInto('transfer_failures')
+        .values({ device_id: text('deviceId'), address: text('address'), at: int('now') }),
+    ),
+    forgetFailures: typed({ before: 'int' }, db.deleteFrom('transfer_failures').where('at', '<', int('before'))),
+    forgetCodes: typed({ before: 'int' }, db.deleteFrom('transfer_codes').where('expires_at', '<', int('before'))),
+    code: typed(
+      { hash: 'text' },
+      db
+        .selectFrom('transfer_codes')
+        .select(['device_id as deviceId', 'expires_at as expiresAt', 'spent_at as spentAt'])
+        .where('code_hash', '=', text('hash'))
+        // Two installs using one code at once merge once.
+        .$if(d.locksRows, (qb) => qb.forUpdate()),
+    ),
+    spendCode: typed(
+      { now: 'int', hash: 'text' },
+      db
+        .updateTable('transfer_codes')
+        .set({ spent_at: int('now') })
+        .where('code_hash', '=', text('hash'))
+        .where('spent_at', 'is', null),
+    ),
+    deviceMarks: typed(
+      { deviceId: 'text' },
+      db.selectFrom('marks').select(markColumns).where('device_id', '=', text('deviceId')),
+    ),
+    addPicture: typed(
+      { name: 'text', jpeg: 'value' },
+      db
+        .insertInto('pictures')
+        .values({ name: text('name'), jpeg: slot('jpeg') })
+        .onConflict((oc) => oc.column('name').doNothing()),
+    ),
+    replacePicture: typed(
+      { name: 'text', jpeg: 'value' },
+      db
+        .insertInto('pictures')
+        .values({ name: text('name'), jpeg: slot('jpeg') })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ jpeg: (eb) => eb.ref('excluded.jpeg') })),
+    ),
+    addCategory: typed({ name: 'text', picture: 'text' }, group('categories', false)),
+    replaceCategory: typed({ name: 'text', picture: 'text' }, group('categories', true)),
+    addAuthor: typed({ name: 'text', picture: 'text' }, group('authors', false)),
+    replaceAuthor: typed({ name: 'text', picture: 'text' }, group('authors', true)),
+    categoryNames: typed({}, db.selectFrom('categories').select(['name', 'id'])),
+    authorNames: typed({}, db.selectFrom('authors').select(['name', 'id'])),
     // The desk's.
-    deskCategories: deskGroups('categories', 'category_id'),
-    deskAuthors: deskGroups('authors', 'author_id'),
-    deskCategory: deskGroups('categories', 'category_id').where('g.id', '=', int('id')),
-    deskAuthor: deskGroups('authors', 'author_id').where('g.id', '=', int('id')),
-    newCategory: newGroup('categories'),
-    newAuthor: newGroup('authors'),
-    categoryNamed: namedOther('categories'),
-    authorNamed: namedOther('authors'),
-    renameCategory: db
-      .updateTable('categories')
-      .set({ name: text('name') })
-      .where('id', '=', int('id')),
-    renameAuthor: db
-      .updateTable('authors')
-      .set({ name: text('name') })
-      .where('id', '=', int('id')),
-    categoryPicture: db.selectFrom('categories').select('picture').where('id', '=', int('id')),
-    authorPicture: db.selectFrom('authors').select('picture').where('id', '=', int('id')),
-    setCategoryPicture: db
-      .updateTable('categories')
-      .set({ picture: text('picture') })
-      .where('id', '=', int('id')),
-    setAuthorPicture: db
-      .updateTable('authors')
-      .set({ picture: text('picture') })
-      .where('id', '=', int('id')),
+    deskCategories: typed({}, deskGroups('categories', 'category_id')),
+    deskAuthors: typed({}, deskGroups('authors', 'author_id')),
+    deskCategory: typed({ id: 'int' }, deskGroups('categories', 'category_id').where('g.id', '=', int('id'))),
+    deskAuthor: typed({ id: 'int' }, deskGroups('authors', 'author_id').where('g.id', '=', int('id'))),
+    newCategory: typed({ name: 'text', picture: 'text' }, newGroup('categories')),
+    newAuthor: typed({ name: 'text', picture: 'text' }, newGroup('authors')),
+    categoryNamed: typed({ name: 'text', id: 'int' }, namedOther('categories')),
+    authorNamed: typed({ name: 'text', id: 'int' }, namedOther('authors')),
+    renameCategory: typed(
+      { name: 'text', id: 'int' },
+      db
+        .updateTable('categories')
+        .set({ name: text('name') })
+        .where('id', '=', int('id')),
+    ),
+    renameAuthor: typed(
+      { name: 'text', id: 'int' },
+      db
+        .updateTable('authors')
+        .set({ name: text('name') })
+        .where('id', '=', int('id')),
+    ),
+    categoryPicture: typed({ id: 'int' }, db.selectFrom('categories').select('picture').where('id', '=', int('id'))),
+    authorPicture: typed({ id: 'int' }, db.selectFrom('authors').select('picture').where('id', '=', int('id'))),
+    setCategoryPicture: typed(
+      { picture: 'text', id: 'int' },
+      db
+        .updateTable('categories')
+        .set({ picture: text('picture') })
+        .where('id', '=', int('id')),
+    ),
+    setAuthorPicture: typed(
+      { picture: 'text', id: 'int' },
+      db
+        .updateTable('authors')
+        .set({ picture: text('picture') })
+        .where('id', '=', int('id')),
+    ),
     // A picture goes once neither list shows it.
-    forgetPicture: db
-      .deleteFrom('pictures')
-      .where('name', '=', text('name'))
-      .where(({ not, exists }) =>
-        not(
-          exists(
-            db
-              .selectFrom('categories')
-              .select(sql`1`.as('one'))
-              .where('picture', '=', text('name')),
+    forgetPicture: typed(
+      { name: 'text' },
+      db
+        .deleteFrom('pictures')
+        .where('name', '=', text('name'))
+        .where(({ not, exists }) =>
+          not(
+            exists(
+              db
+                .selectFrom('categories')
+                .select(sql`1`.as('one'))
+                .where('picture', '=', text('name')),
+            ),
+          ),
+        )
+        .where(({ not, exists }) =>
+          not(
+            exists(
+              db
+                .selectFrom('authors')
+                .select(sql`1`.as('one'))
+                .where('picture', '=', text('name')),
+            ),
           ),
         ),
-      )
-      .where(({ not, exists }) =>
-        not(
-          exists(
-            db
-              .selectFrom('authors')
-              .select(sql`1`.as('one'))
-              .where('picture', '=', text('name')),
-          ),
-        ),
-      ),
-    quoteLikes: quotes()
-      .select(['q.id as id', 'q.quote as quote', 'a.name as author'])
-      .select((eb) => [
-        marked(eb, 'is_favorite').as('likes'),
-        marked(eb, 'is_saved').as('saves'),
-        marked(eb, 'is_favorite', 'favorite_changed_at').as('likesLately'),
-        marked(eb, 'is_saved', 'save_changed_at').as('savesLately'),
-      ])
-      .orderBy('q.published_date', 'desc')
-      .orderBy('q.id', 'desc')
-      .limit(int('take'))
-      .offset(int('skip')),
-    mostLiked: mostMarked('is_favorite', 'favorite_changed_at'),
-    mostSaved: mostMarked('is_saved', 'save_changed_at'),
-    noteDevice: db
-      .insertInto('devices_seen')
-      .values({ day: text('day'), device_hash: text('hash') })
-      .onConflict((oc) => oc.columns(['day', 'device_hash']).doNothing()),
-    devicesSeen: db
-      .selectFrom('devices_seen')
-      .select(sql<number>`count(DISTINCT device_hash)`.as('n'))
-      .where('day', '>=', text('from'))
-      .where('day', '<=', text('to')),
-    forgetDevices: db.deleteFrom('devices_seen').where('day', '<', text('day')),
+    ),
+    quoteLikes: typed(
+      { since: 'int', take: 'int', skip: 'int' },
+      quotes()
+        .select(['q.id as id', 'q.quote as quote', 'a.name as author'])
+        .select((eb) => [
+          marked(eb, 'is_favorite').as('likes'),
+          marked(eb, 'is_saved').as('saves'),
+          marked(eb, 'is_favorite', 'favorite_changed_at').as('likesLately'),
+          marked(eb, 'is_saved', 'save_changed_at').as('savesLately'),
+        ])
+        .orderBy('q.published_date', 'desc')
+        .orderBy('q.id', 'desc')
+        .limit(int('take'))
+        .offset(int('skip')),
+    ),
+    mostLiked: typed({ since: 'int', limit: 'int' }, mostMarked('is_favorite', 'favorite_changed_at')),
+    mostSaved: typed({ since: 'int', limit: 'int' }, mostMarked('is_saved', 'save_changed_at')),
+    noteDevice: typed(
+      { day: 'text', hash: 'text' },
+      db
+        .insertInto('devices_seen')
+        .values({ day: text('day'), device_hash: text('hash') })
+        .onConflict((oc) => oc.columns(['day', 'device_hash']).doNothing()),
+    ),
+    devicesSeen: typed(
+      { from: 'text', to: 'text' },
+      db
+        .selectFrom('devices_seen')
+        .select(sql<number>`count(DISTINCT device_hash)`.as('n'))
+        .where('day', '>=', text('from'))
+        .where('day', '<=', text('to')),
+    ),
+    forgetDevices: typed({ day: 'text' }, db.deleteFrom('devices_seen').where('day', '<', text('day'))),
     // The one lease: taken only where it has run out, so two starts at once give one run.
-    takeLease: db
-      .updateTable('push_lease')
-      .set({ run_id: null, expires_at: int('until') })
-      .where('id', '=', 1)
-      .where('expires_at', '<=', int('now')),
+    takeLease: typed(
+      { until: 'int', now: 'int' },
+      db
+        .updateTable('push_lease')
+        .set({ run_id: null, expires_at: int('until') })
+        .where('id', '=', 1)
+        .where('expires_at', '<=', int('now')),
+    ),
     // Runs whose instance stopped before they ended: their lease ran out.
-    loseRuns: db
-      .updateTable('push_runs')
-      .set({ outcome: 'lost', finished_at: int('now') })
-      .where('finished_at', 'is', null),
-    newRun: db
-      .insertInto('push_runs')
-      .values({ quote_id: int('quoteId'), started_by: text('by'), started_at: int('now') })
-      .returning('id'),
-    holdLease: db
-      .updateTable('push_lease')
-      .set({ run_id: int('id') })
-      .where('id', '=', 1),
-    keepLease: db
-      .updateTable('push_lease')
-      .set({ expires_at: int('until') })
-      .where('run_id', '=', int('id')),
-    endLease: db.updateTable('push_lease').set({ run_id: null, expires_at: 0 }).where('run_id', '=', int('id')),
-    runProgress: db
-      .updateTable('push_runs')
-      .set({ total: int('total'), sent: int('sent'), failed: int('failed'), forgotten: int('forgotten') })
-      .where('id', '=', int('id')),
-    finishRun: db
-      .updateTable('push_runs')
-      .set({
-        total: int('total'),
-        sent: int('sent'),
-        failed: int('failed'),
-        forgotten: int('forgotten'),
-        finished_at: int('now'),
-        outcome: text('outcome'),
-      })
-      .where('id', '=', int('id')),
-    run: db.selectFrom('push_runs').select(runColumns).where('id', '=', int('id')),
-    runs: db.selectFrom('push_runs').select(runColumns).orderBy('id', 'desc').limit(int('limit')),
-    activeRun: db
-      .selectFrom('push_runs')
-      .innerJoin('push_lease', 'push_lease.run_id', 'push_runs.id')
-      .select(runColumns.map((c) => `push_runs.${c}` as `push_runs.${typeof c}`))
-      .where('push_lease.expires_at', '>', int('now')),
-    saveUpload: db.insertInto('import_uploads').values({
-      id: text('id'),
-      editor: text('editor'),
-      made_at: int('now'),
-      expires_at: int('expiresAt'),
-      body: text('body'),
-      bytes: int('bytes'),
-      preview: text('preview'),
-    }),
-    forgetUploads: db.deleteFrom('import_uploads').where('expires_at', '<=', int('now')),
-    forgetUploadsOf: db.deleteFrom('import_uploads').where('editor', '=', text('editor')),
-    uploadsKept: db.selectFrom('import_uploads').select((eb) => eb.fn.sum<number | string | null>('bytes').as('bytes')),
-    upload: db
-      .selectFrom('import_uploads')
-      .select(['id', 'editor', 'body', 'expires_at as expiresAt', 'bytes', 'preview'])
-      .where('id', '=', text('id'))
-      .where('editor', '=', text('editor'))
-      .where('expires_at', '>', int('now')),
-    uploadPreview: db
-      .selectFrom('import_uploads')
-      .select(['preview'])
-      .where('id', '=', text('id'))
-      .where('editor', '=', text('editor'))
-      .where('expires_at', '>', int('now')),
-    forgetUpload: db.deleteFrom('import_uploads').where('id', '=', text('id')),
-    rankRebuild: { compile: () => sql.raw(rankRebuild).compile(db) },
-    addEditor: db
-      .insertInto('editors')
-      .values({ name: text('name'), role: text('role'), password_hash: text('hash'), created_at: int('now') })
-      .onConflict((oc) => oc.column('name').doNothing()),
-    editors: db
-      .selectFrom('editors')
-      .select(['id', 'name', 'role', 'created_at as createdAt'])
-      .orderBy(d.byteOrder('name')),
-    editorForSignIn: db
-      .selectFrom('editors')
-      .select(['id', 'name', 'role', 'password_hash as passwordHash'])
-      .where('name', '=', text('name')),
-    setPassword: db
-      .updateTable('editors')
-      .set({ password_hash: text('hash') })
-      .where('name', '=', text('name')),
-    endSessionsOf: db
-      .deleteFrom('desk_sessions')
-      .where('editor_id', 'in', db.selectFrom('editors').select('id').where('name', '=', text('name'))),
-    removeEditor: db.deleteFrom('editors').where('name', '=', text('name')),
-    startSession: db.insertInto('desk_sessions').values({
-      token_hash: text('hash'),
-      editor_id: int('editorId'),
-      started_at: int('now'),
-      last_seen: int('now'),
-    }),
-    forgetIdleSessions: db.deleteFrom('desk_sessions').where('last_seen', '<', int('before')),
-    session: db
-      .selectFrom('desk_sessions as s')
-      .innerJoin('editors as e', 'e.id', 's.editor_id')
-      .select(['e.id as id', 'e.name as name', 'e.role as role', 's.last_seen as lastSeen'])
-      .where('s.token_hash', '=', text('hash'))
-      .where('s.last_seen', '>=', int('since')),
-    seeSession: db
-      .updateTable('desk_sessions')
-      .set({ last_seen: int('now') })
-      .where('token_hash', '=', text('hash'))
-      .where('last_seen', '<', int('now')),
-    endSession: db.deleteFrom('desk_sessions').where('token_hash', '=', text('hash')),
-    signInAttempts: db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('sign_in_failures')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('name', '=', text('name'))
-        .where('address', '=', text('address'))
-        .where('at', '>=', int('since'))
-        .as('byBoth'),
-      eb
-        .selectFrom('sign_in_failures')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('name', '=', text('name'))
-        .where('at', '>=', int('since'))
-        .as('byName'),
-      eb
-        .selectFrom('sign_in_failures')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('address', '=', text('address'))
-        .where('at', '>=', int('since'))
-        .as('byAddress'),
-    ]),
-    recordSignInFailure: db
-      .insertInto('sign_in_failures')
-      .values({ name: text('name'), address: text('address'), at: int('now') }),
-    forgetSignInFailures: db.deleteFrom('sign_in_failures').where('at', '<', int('before')),
-    forgetSignInAttempts: db
-      .deleteFrom('sign_in_failures')
-      .where('name', '=', text('name'))
-      .where('address', '=', text('address')),
-    audit: db.insertInto('audit_log').values({
-      at: int('now'),
-      editor: text('editor'),
-      what: text('what'),
-      before_value: text('before'),
-      after_value: text('after'),
-    }),
-    auditLog: db
-      .selectFrom('audit_log')
-      .select(['id', 'at', 'editor', 'what', 'before_value as before', 'after_value as after'])
-      .orderBy('at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(int('take'))
-      .offset(int('skip')),
-    deskList: deskList('none'),
-    deskSearch: deskList('indexed'),
-    deskScan: deskList('contains'),
-    deskQuote: withCategory().select(deskColumns).where('q.id', '=', int('id')),
-    quotesBetween: withCategory()
-      .select(deskColumns)
-      .where('q.published_date', '>=', text('from'))
-      .where('q.published_date', '<=', text('to'))
-      .where('q.unpublished_at', 'is', null)
-      .orderBy('q.published_date')
-      .orderBy('q.id'),
-    storedSearchText: db.selectFrom('quotes').select('search_text as text').where('id', '=', int('id')),
-    categoryList: groupNames('categories'),
-    authorList: groupNames('authors'),
-    groupExists: db.selectNoFrom((eb) => [
-      eb.exists(eb.selectFrom('authors').select('id').where('id', '=', int('authorId'))).as('author'),
-      eb.exists(eb.selectFrom('categories').select('id').where('id', '=', int('categoryId'))).as('category'),
-    ]),
-    addQuote: db
-      .insertInto('quotes')
-      .values({
-        quote: text('quote'),
-        author_id: int('authorId'),
-        category_id: int('categoryId'),
-        published_date: text('publishedDate'),
-      })
-      .returning('id'),
-    changeQuote: db
-      .updateTable('quotes')
-      .set({
-        quote: text('quote'),
-        author_id: int('authorId'),
-        category_id: int('categoryId'),
-        published_date: text('publishedDate'),
-        unpublished_at: sql<
-          number | null
-        >`CASE WHEN ${bool('unpublished')} THEN COALESCE(unpublished_at, ${int('now')}) END`,
-        search_text: null,
-      })
-      .where('id', '=', int('id')),
-    schemaVersion: { compile: () => sql<{ version: number }>`SELECT version FROM schema_version`.compile(db) },
+    loseRuns: typed(
+      { now: 'int' },
+      db
+        .updateTable('push_runs')
+        .set({ outcome: 'lost', finished_at: int('now') })
+        .where('finished_at', 'is', null),
+    ),
+    newRun: typed(
+      { quoteId: 'int', by: 'text', now: 'int' },
+      db
+        .insertInto('push_runs')
+        .values({ quote_id: int('quoteId'), started_by: text('by'), started_at: int('now') })
+        .returning('id'),
+    ),
+    holdLease: typed(
+      { id: 'int' },
+      db
+        .updateTable('push_lease')
+        .set({ run_id: int('id') })
+        .where('id', '=', 1),
+    ),
+    keepLease: typed(
+      { until: 'int', id: 'int' },
+      db
+        .updateTable('push_lease')
+        .set({ expires_at: int('until') })
+        .where('run_id', '=', int('id')),
+    ),
+    endLease: typed(
+      { id: 'int' },
+      db.updateTable('push_lease').set({ run_id: null, expires_at: 0 }).where('run_id', '=', int('id')),
+    ),
+    runProgress: typed(
+      { total: 'int', sent: 'int', failed: 'int', forgotten: 'int', id: 'int' },
+      db
+        .updateTable('push_runs')
+        .set({ total: int('total'), sent: int('sent'), failed: int('failed'), forgotten: int('forgotten') })
+        .where('id', '=', int('id')),
+    ),
+    finishRun: typed(
+      { total: 'int', sent: 'int', failed: 'int', forgotten: 'int', now: 'int', outcome: 'text', id: 'int' },
+      db
+        .updateTable('push_runs')
+        .set({
+          total: int('total'),
+          sent: int('sent'),
+          failed: int('failed'),
+          forgotten: int('forgotten'),
+          finished_at: int('now'),
+          outcome: text('outcome'),
+        })
+        .where('id', '=', int('id')),
+    ),
+    run: typed({ id: 'int' }, db.selectFrom('push_runs').select(runColumns).where('id', '=', int('id'))),
+    runs: typed(
+      { limit: 'int' },
+      db.selectFrom('push_runs').select(runColumns).orderBy('id', 'desc').limit(int('limit')),
+    ),
+    activeRun: typed(
+      { now: 'int' },
+      db
+        .selectFrom('push_runs')
+        .innerJoin('push_lease', 'push_lease.run_id', 'push_runs.id')
+        .select(runColumns.map((c) => `push_runs.${c}` as `push_runs.${typeof c}`))
+        .where('push_lease.expires_at', '>', int('now')),
+    ),
+    saveUpload: typed(
+      { id: 'text', editor: 'text', now: 'int', expiresAt: 'int', body: 'text', bytes: 'int', preview: 'text?' },
+      db.insertInto('import_uploads').values({
+        id: text('id'),
+        editor: text('editor'),
+        made_at: int('now'),
+        expires_at: int('expiresAt'),
+        body: text('body'),
+        bytes: int('bytes'),
+        preview: text('preview'),
+      }),
+    ),
+    forgetUploads: typed({ now: 'int' }, db.deleteFrom('import_uploads').where('expires_at', '<=', int('now'))),
+    forgetUploadsOf: typed({ editor: 'text' }, db.deleteFrom('import_uploads').where('editor', '=', text('editor'))),
+    uploadsKept: typed(
+      {},
+      db.selectFrom('import_uploads').select((eb) => eb.fn.sum<number | string | null>('bytes').as('bytes')),
+    ),
+    upload: typed(
+      { id: 'text', editor: 'text', now: 'int' },
+      db
+        .selectFrom('import_uploads')
+        .select(['id', 'editor', 'body', 'expires_at as expiresAt', 'bytes', 'preview'])
+        .where('id', '=', text('id'))
+        .where('editor', '=', text('editor'))
+        .where('expires_at', '>', int('now')),
+    ),
+    uploadPreview: typed(
+      { id: 'text', editor: 'text', now: 'int' },
+      db
+        .selectFrom('import_uploads')
+        .select(['preview'])
+        .where('id', '=', text('id'))
+        .where('editor', '=', text('editor'))
+        .where('expires_at', '>', int('now')),
+    ),
+    forgetUpload: typed({ id: 'text' }, db.deleteFrom('import_uploads').where('id', '=', text('id'))),
+    rankRebuild: typed({}, { compile: () => sql.raw(rankRebuild).compile(db) }),
+    addEditor: typed(
+      { name: 'text', role: 'text', hash: 'text', now: 'int' },
+      db
+        .insertInto('editors')
+        .values({ name: text('name'), role: text('role'), password_hash: text('hash'), created_at: int('now') })
+        .onConflict((oc) => oc.column('name').doNothing()),
+    ),
+    editors: typed(
+      {},
+      db.selectFrom('editors').select(['id', 'name', 'role', 'created_at as createdAt']).orderBy(d.byteOrder('name')),
+    ),
+    editorForSignIn: typed(
+      { name: 'text' },
+      db
+        .selectFrom('editors')
+        .select(['id', 'name', 'role', 'password_hash as passwordHash'])
+        .where('name', '=', text('name')),
+    ),
+    setPassword: typed(
+      { hash: 'text', name: 'text' },
+      db
+        .updateTable('editors')
+        .set({ password_hash: text('hash') })
+        .where('name', '=', text('name')),
+    ),
+    endSessionsOf: typed(
+      { name: 'text' },
+      db
+        .deleteFrom('desk_sessions')
+        .where('editor_id', 'in', db.selectFrom('editors').select('id').where('name', '=', text('name'))),
+    ),
+    removeEditor: typed({ name: 'text' }, db.deleteFrom('editors').where('name', '=', text('name'))),
+    startSession: typed(
+      { hash: 'text', editorId: 'int', now: 'int' },
+      db.insertInto('desk_sessions').values({
+        token_hash: text('hash'),
+        editor_id: int('editorId'),
+        started_at: int('now'),
+        last_seen: int('now'),
+      }),
+    ),
+    forgetIdleSessions: typed({ before: 'int' }, db.deleteFrom('desk_sessions').where('last_seen', '<', int('before'))),
+    session: typed(
+      { hash: 'text', since: 'int' },
+      db
+        .selectFrom('desk_sessions as s')
+        .innerJoin('editors as e', 'e.id', 's.editor_id')
+        .select(['e.id as id', 'e.name as name', 'e.role as role', 's.last_seen as lastSeen'])
+        .where('s.token_hash', '=', text('hash'))
+        .where('s.last_seen', '>=', int('since')),
+    ),
+    seeSession: typed(
+      { now: 'int', hash: 'text' },
+      db
+        .updateTable('desk_sessions')
+        .set({ last_seen: int('now') })
+        .where('token_hash', '=', text('hash'))
+        .where('last_seen', '<', int('now')),
+    ),
+    endSession: typed({ hash: 'text' }, db.deleteFrom('desk_sessions').where('token_hash', '=', text('hash'))),
+    signInAttempts: typed(
+      { name: 'text', address: 'text', since: 'int' },
+      db.selectNoFrom((eb) => [
+        eb
+          .selectFrom('sign_in_failures')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('name', '=', text('name'))
+          .where('address', '=', text('address'))
+          .where('at', '>=', int('since'))
+          .as('byBoth'),
+        eb
+          .selectFrom('sign_in_failures')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('name', '=', text('name'))
+          .where('at', '>=', int('since'))
+          .as('byName'),
+        eb
+          .selectFrom('sign_in_failures')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('address', '=', text('address'))
+          .where('at', '>=', int('since'))
+          .as('byAddress'),
+      ]),
+    ),
+    recordSignInFailure: typed(
+      { name: 'text', address: 'text', now: 'int' },
+      db.insertInto('sign_in_failures').values({ name: text('name'), address: text('address'), at: int('now') }),
+    ),
+    forgetSignInFailures: typed({ before: 'int' }, db.deleteFrom('sign_in_failures').where('at', '<', int('before'))),
+    forgetSignInAttempts: typed(
+      { name: 'text', address: 'text' },
+      db.deleteFrom('sign_in_failures').where('name', '=', text('name')).where('address', '=', text('address')),
+    ),
+    audit: typed(
+      { now: 'int', editor: 'text', what: 'text', before: 'text?', after: 'text?' },
+      db.insertInto('audit_log').values({
+        at: int('now'),
+        editor: text('editor'),
+        what: text('what'),
+        before_value: text('before'),
+        after_value: text('after'),
+      }),
+    ),
+    auditLog: typed(
+      { take: 'int', skip: 'int' },
+      db
+        .selectFrom('audit_log')
+        .select(['id', 'at', 'editor', 'what', 'before_value as before', 'after_value as after'])
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(int('take'))
+        .offset(int('skip')),
+    ),
+    deskList: typed(
+      { status: 'text', today: 'text', categoryId: 'int', authorId: 'int', take: 'int', skip: 'int' },
+      deskList('none'),
+    ),
+    deskSearch: typed(
+      { status: 'text', today: 'text', categoryId: 'int', authorId: 'int', key: 'text', take: 'int', skip: 'int' },
+      deskList('indexed'),
+    ),
+    deskScan: typed(
+      { status: 'text', today: 'text', categoryId: 'int', authorId: 'int', query: 'text', take: 'int', skip: 'int' },
+      deskList('contains'),
+    ),
+    deskQuote: typed({ id: 'int' }, withCategory().select(deskColumns).where('q.id', '=', int('id'))),
+    quotesBetween: typed(
+      { from: 'text', to: 'text' },
+      withCategory()
+        .select(deskColumns)
+        .where('q.published_date', '>=', text('from'))
+        .where('q.published_date', '<=', text('to'))
+        .where('q.unpublished_at', 'is', null)
+        .orderBy('q.published_date')
+        .orderBy('q.id'),
+    ),
+    storedSearchText: typed(
+      { id: 'int' },
+      db.selectFrom('quotes').select('search_text as text').where('id', '=', int('id')),
+    ),
+    categoryList: typed({}, groupNames('categories')),
+    authorList: typed({}, groupNames('authors')),
+    groupExists: typed(
+      { authorId: 'int', categoryId: 'int' },
+      db.selectNoFrom((eb) => [
+        eb.exists(eb.selectFrom('authors').select('id').where('id', '=', int('authorId'))).as('author'),
+        eb.exists(eb.selectFrom('categories').select('id').where('id', '=', int('categoryId'))).as('category'),
+      ]),
+    ),
+    addQuote: typed(
+      { quote: 'text', authorId: 'int', categoryId: 'int', publishedDate: 'text' },
+      db
+        .insertInto('quotes')
+        .values({
+          quote: text('quote'),
+          author_id: int('authorId'),
+          category_id: int('categoryId'),
+          published_date: text('publishedDate'),
+        })
+        .returning('id'),
+    ),
+    changeQuote: typed(
+      {
+        quote: 'text',
+        authorId: 'int',
+        categoryId: 'int',
+        publishedDate: 'text',
+        unpublished: 'bool',
+        now: 'int',
+        id: 'int',
+      },
+      db
+        .updateTable('quotes')
+        .set({
+          quote: text('quote'),
+          author_id: int('authorId'),
+          category_id: int('categoryId'),
+          published_date: text('publishedDate'),
+          unpublished_at: sql<
+            number | null
+          >`CASE WHEN ${bool('unpublished')} THEN COALESCE(unpublished_at, ${int('now')}) END`,
+          search_text: null,
+        })
+        .where('id', '=', int('id')),
+    ),
+    schemaVersion: typed(
+      {},
+      { compile: () => sql<{ version: number }>`SELECT version FROM schema_version`.compile(db) },
+    ),
   };
   type All = typeof all;
-  return Object.fromEntries(Object.entries(all).map(([name, query]) => [name, compile(name, query)])) as {
-    [K in keyof All]: ReturnType<typeof compile<All[K]>>;
-  };
+  return Object.fromEntries(
+    Object.entries(all).map(([name, { slots, query }]) => [name, compile(name, query, slots)]),
+  ) as { [K in keyof All]: Statement<RowOf<All[K]['query']>, ArgsOf<All[K]['slots']>> };
 }
 
 /**
@@ -849,8 +1077,9 @@ export abstract class QuoteStore implements Store {
   }
 
   async sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]> {
-    const id = 'id' in filter ? filter.id : 0;
-    return this.r.all(this.q[filter.kind], { today, id, skip: page.skip, take: page.take });
+    const { skip, take } = page;
+    if (filter.kind === 'daily') return this.r.all(this.q.daily, { today, skip, take });
+    return this.r.all(this.q[filter.kind], { today, id: filter.id, skip, take });
   }
 
   async searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]> {

@@ -9,6 +9,7 @@ import { dirname } from 'node:path';
 import {
   bind,
   compile,
+  runnerOf,
   slot,
   type Args,
   type Dialect,
@@ -134,18 +135,18 @@ class SqliteDialect implements Dialect {
 
   readonly storage = new StorageHealth();
 
-  readonly runner: Runner = {
+  readonly runner: Runner = runnerOf({
     all: (statement, args) =>
       reported(this.storage, statement.writes, () => this.outside(() => this.allNow(statement, args))),
     run: (statement, args) => reported(this.storage, true, () => this.outside(() => this.runNow(statement, args))),
     script: (text) => this.outside(() => void this.handle.exec(text)),
-  };
+  });
 
-  private readonly inside: Runner = {
+  private readonly inside: Runner = runnerOf({
     all: async (statement, args) => this.allNow(statement, args),
     run: async (statement, args) => this.runNow(statement, args),
     script: async (text) => void this.handle.exec(text),
-  };
+  });
 
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
     return reportedTransaction(this.storage, (watched) => this.transactionNow(watched), work);
@@ -184,7 +185,7 @@ class SqliteDialect implements Dialect {
   }
 
   contains(column: string, text: string) {
-    return sql<boolean>`instr(${sql.ref(column)}, ${slot(text)}) > 0`;
+    return sql<boolean>`instr(${sql.ref(column)}, ${slot(text, 'text')}) > 0`;
   }
 
   /** One phrase: the trigram index finds it as a substring anywhere. */
@@ -193,7 +194,7 @@ class SqliteDialect implements Dialect {
   }
 
   indexed(key: string) {
-    return sql<boolean>`q.id IN (SELECT rowid FROM quote_search WHERE quote_search MATCH ${slot(key)})`;
+    return sql<boolean>`q.id IN (SELECT rowid FROM quote_search WHERE quote_search MATCH ${slot(key, 'text')})`;
   }
 
   // FTS5's trigrams are made of any characters, punctuation too: any query

@@ -2,7 +2,7 @@
 // fails every write until an operator acts: a fault of the service, not of
 // each request, so it is told once when it starts and once when a write
 // works again, and readiness says so meanwhile.
-import type { Runner } from './dialect.js';
+import { runnerOf, type Runner } from './dialect.js';
 
 /** Why writes fail, when the failure is the storage's: null for any other error. */
 export function storageFailure(error: unknown): string | null {
@@ -88,17 +88,19 @@ export async function reportedTransaction<T>(
   let wrote = false;
   try {
     const result = await begin((tx) =>
-      work({
-        ...tx,
-        all: (statement, args) => {
-          if (statement.writes) wrote = true;
-          return tx.all(statement, args);
-        },
-        run: (statement, args) => {
-          wrote = true;
-          return tx.run(statement, args);
-        },
-      }),
+      work(
+        runnerOf({
+          all: (statement, args) => {
+            if (statement.writes) wrote = true;
+            return tx.all(statement, args);
+          },
+          run: (statement, args) => {
+            wrote = true;
+            return tx.run(statement, args);
+          },
+          script: (text) => tx.script(text),
+        }),
+      ),
     );
     if (wrote) health.wrote();
     return result;
