@@ -7,7 +7,16 @@
 // on the page: most devices have marked none of a page's quotes, and the
 // compressing is what an answer costs most.
 import { compress, compressedFrom, type Encoding } from '../http/compression.js';
-import type { GroupRecord, Marks, Page, QuoteRecord, SharedFilter, SharedQuote, Store } from '../store/store.js';
+import type {
+  GroupRecord,
+  Marks,
+  MarkStore,
+  Page,
+  QuoteRecord,
+  ReaderQuotes,
+  SharedFilter,
+  SharedQuote,
+} from '../store/store.js';
 import { foundBy } from '../rules/search_text.js';
 
 interface EncodedPage {
@@ -79,7 +88,7 @@ export class QuotePages {
   private answerBytes = 0;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: ReaderQuotes & MarkStore,
     private readonly pictureBase: string,
     private readonly limits: PageCacheLimits = defaultPageCacheLimits,
     /** Told of every lookup, for the operator's figures. */

@@ -15,7 +15,7 @@ import * as param from '../http/query.js';
 import type { Answer, QuotePages } from './quote_pages.js';
 import { phnomPenhDate } from '../rules/today.js';
 import { maxSearchSkip } from '../rules/search_text.js';
-import type { SharedFilter, Store } from '../store/store.js';
+import type { DeviceStore, MarkStore, SharedFilter, TransferStore } from '../store/store.js';
 import type { Metrics } from '../metrics/metrics.js';
 import { answerSerializers } from './answers.js';
 import { endpoints, querystringOf, sharedSchemas, wrongMethod, type Endpoint, type EndpointName } from './contract.js';
@@ -25,7 +25,7 @@ export const apiPrefix = '/api/WebApi/';
 
 export interface WebApiOptions {
   config: Config;
-  store: Store;
+  store: MarkStore & DeviceStore & TransferStore;
   pages: QuotePages;
   clock: () => Date;
   today: () => string;

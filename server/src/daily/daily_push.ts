@@ -8,7 +8,7 @@
 // of the others.
 import { phnomPenhDate } from '../rules/today.js';
 import { channels, type PushMessage } from '../push/fcm.js';
-import type { DailyWish, Store } from '../store/store.js';
+import type { DailyWish, DeviceStore, ReaderQuotes } from '../store/store.js';
 import { texts } from '../rules/texts.js';
 import { instantOn, localDayOf, nextTime } from '../rules/local_time.js';
 import type { Metrics } from '../metrics/metrics.js';
@@ -50,7 +50,7 @@ export class DailyPush {
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: DeviceStore & Pick<ReaderQuotes, 'sharedQuotes'>,
     private readonly send: Sender,
     private readonly options: DailyPushOptions,
   ) {}

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { escapeHtml } from '../rules/html.js';
-import type { Store } from '../store/store.js';
+import type { DeskReads } from '../store/store.js';
 import type { DeskContext } from './context.js';
 import { isCalendarDate, quoteId } from './quote_form.js';
 import { words } from './words.js';
@@ -24,7 +24,11 @@ export function shownDay(day: string): string {
 }
 
 /** The days from `today` on, `count` of them, on which no quote is published. */
-export async function emptyDaysAhead(store: Store, today: string, count: number): Promise<string[]> {
+export async function emptyDaysAhead(
+  store: Pick<DeskReads, 'quotesBetween'>,
+  today: string,
+  count: number,
+): Promise<string[]> {
   const last = addDays(today, count - 1);
   const taken = new Set((await store.quotesBetween(today, last)).map((q) => q.publishedDate));
   return Array.from({ length: count }, (_, i) => addDays(today, i)).filter((day) => !taken.has(day));
@@ -36,7 +40,7 @@ export async function calendarSection(app: FastifyInstance, desk: DeskContext): 
   app.get('/calendar', async (request, reply) => {
     const today = desk.today();
     const last = addDays(today, calendarDays - 1);
-    const byDay = new Map<string, Awaited<ReturnType<Store['quotesBetween']>>>();
+    const byDay = new Map<string, Awaited<ReturnType<DeskReads['quotesBetween']>>>();
     for (const q of await store.quotesBetween(today, last)) {
       const list = byDay.get(q.publishedDate) ?? [];
       list.push(q);

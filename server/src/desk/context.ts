@@ -18,10 +18,30 @@
 // @fastify/formbody's (e.g. @fastify/multipart for uploads).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { ChangeBy, Store } from '../store/store.js';
+import type {
+  AuditStore,
+  ChangeBy,
+  ContentStore,
+  DeskAccounts,
+  DeskReads,
+  DeviceStore,
+  ImportUploads,
+  PushRuns,
+  ReaderQuotes,
+} from '../store/store.js';
+
+/** The parts of the store the desk's sections use. */
+export type DeskStore = ContentStore &
+  DeskReads &
+  DeskAccounts &
+  AuditStore &
+  PushRuns &
+  ImportUploads &
+  Pick<ReaderQuotes, 'quoteText'> &
+  Pick<DeviceStore, 'devicesSeen' | 'deviceTokens' | 'removeDeviceTokens'>;
 
 export interface DeskContext {
-  store: Store;
+  store: DeskStore;
   config: Config;
   today: () => string;
   /** The signed-in editor of this request (the guard has run). */

@@ -11,7 +11,7 @@ import { clientGroup } from '../http/rate_limit.js';
 import { escapeHtml } from '../rules/html.js';
 import { storageFailure } from '../store/storage_health.js';
 import { databaseUnavailable } from '../store/unavailable.js';
-import type { Editor, Store } from '../store/store.js';
+import type { Editor } from '../store/store.js';
 import { auditSection } from './audit.js';
 import { authorsSection, categoriesSection } from './groups.js';
 import { importsSection } from './imports.js';
@@ -19,7 +19,7 @@ import { moreWords } from './more_words.js';
 import { pushSection } from './push.js';
 import { statsSection } from './stats.js';
 import { calendarSection, emptyDaysAhead, shownDay } from './calendar.js';
-import { csrfParameter, setCsrfToken, type DeskContext, type DeskSection } from './context.js';
+import { csrfParameter, setCsrfToken, type DeskContext, type DeskSection, type DeskStore } from './context.js';
 import { shell, type NavItem } from './layout.js';
 import { quotesSection } from './quotes.js';
 import {
@@ -36,7 +36,7 @@ import { words } from './words.js';
 
 export interface DeskOptions {
   config: Config;
-  store: Store;
+  store: DeskStore;
   today: () => string;
   clock: () => Date;
 }

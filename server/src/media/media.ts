@@ -14,13 +14,13 @@ import { sharePage, sharePagePolicy } from './share_page.js';
 import { parseId } from '../rules/record_id.js';
 import { pictureNamePattern } from '../seed/pictures.js';
 import type { Metrics } from '../metrics/metrics.js';
-import type { Store } from '../store/store.js';
+import type { ReaderQuotes } from '../store/store.js';
 
 export const pictureSuffix = '-400x400.jpg';
 
 export interface MediaOptions {
   config: Config;
-  store: Store;
+  store: ReaderQuotes;
   today: () => string;
   redis: Redis | null;
   metrics?: Metrics | undefined;

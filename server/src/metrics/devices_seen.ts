@@ -5,7 +5,7 @@
 // device id, and every instance writing the same device on the same day
 // makes one row. Days older than the figures shown are cleared away.
 import { createHmac } from 'node:crypto';
-import type { Store } from '../store/store.js';
+import type { DeviceStore } from '../store/store.js';
 
 /** Days kept: the week the desk shows and the day being counted. */
 export const daysKept = 8;
@@ -26,7 +26,7 @@ export class DevicesSeen {
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: DeviceStore,
     private readonly secret: string,
     private readonly today: () => string,
     private readonly onError: (error: unknown) => void = () => {},
@@ -75,7 +75,10 @@ export class DevicesSeen {
 }
 
 /** Devices that asked for a page today, and in the seven days to today. */
-export async function devicesFigures(store: Store, today: string): Promise<{ day: number; week: number }> {
+export async function devicesFigures(
+  store: Pick<DeviceStore, 'devicesSeen'>,
+  today: string,
+): Promise<{ day: number; week: number }> {
   return {
     day: await store.devicesSeen(today, today),
     week: await store.devicesSeen(daysBefore(today, 6), today),

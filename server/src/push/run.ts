@@ -6,7 +6,7 @@
 // instance stopped lets the next start once its lease has run out.
 import { readFile } from 'node:fs/promises';
 import { accessToken, channels, readServiceAccount, sendToAll, type PushMessage } from './fcm.js';
-import type { PushRun, Store } from '../store/store.js';
+import type { DeviceStore, PushRun, PushRuns } from '../store/store.js';
 import { texts } from '../rules/texts.js';
 
 export interface PushSending {
@@ -44,7 +44,7 @@ export const newVersionMessage: PushMessage = {
 
 /** Sends the message to every stored token; told of the counts after each device. */
 export async function pushToAll(
-  store: Store,
+  store: Pick<DeviceStore, 'deviceTokens' | 'removeDeviceTokens'>,
   sending: PushSending,
   message: PushMessage,
   onProgress: (counts: PushCounts) => void = () => {},
@@ -84,7 +84,7 @@ export type DeskPushStart = { kind: 'started'; run: PushRun } | { kind: 'busy' }
  * where every instance reads it. `done` is for tests and for closing.
  */
 export async function startDeskPush(
-  store: Store,
+  store: Pick<DeviceStore, 'deviceTokens' | 'removeDeviceTokens'> & PushRuns,
   sending: PushSending,
   quote: { id: number; text: string | undefined },
   by: string,

@@ -5,7 +5,7 @@
 // file nor stored; otherwise it adds the categories, authors and quotes not
 // stored yet, and leaves out the quotes already there.
 import { lookAlikeNames, missingNames } from '../store/quote_store.js';
-import type { ChangeBy, Content, NewQuote, Store } from '../store/store.js';
+import type { ChangeBy, Content, ContentStore, NewQuote } from '../store/store.js';
 import { ImportError, parseContent } from './import_file.js';
 import { picturesFor } from './seed.js';
 
@@ -20,7 +20,7 @@ export interface ImportPreview {
 }
 
 export async function previewImport(
-  store: Store,
+  store: ContentStore,
   source: string,
 ): Promise<{ preview: ImportPreview; content?: Content }> {
   const empty = { newCategories: [], newAuthors: [], newQuotes: [], knownQuotes: [] };
@@ -64,7 +64,7 @@ export async function previewImport(
  * command does; its audit line lists what `preview` says it adds.
  */
 export async function applyImport(
-  store: Store,
+  store: ContentStore,
   content: Content,
   preview: ImportPreview,
   by: ChangeBy,

@@ -1,6 +1,6 @@
 // First-start content: the sample sayings with a picture made for every
 // category and author, so a fresh install shows full lists at once.
-import type { Content, Store } from '../store/store.js';
+import type { Content, ContentStore, StoreHealth } from '../store/store.js';
 import { makePicture } from './pictures.js';
 import { sampleContent } from './content.js';
 
@@ -16,7 +16,7 @@ export function picturesFor(content: Content): Map<string, Buffer> {
 }
 
 /** Seeds an empty store; a store that holds quotes is left as it is. */
-export async function seedIfEmpty(store: Store, today: string): Promise<boolean> {
+export async function seedIfEmpty(store: ContentStore & Pick<StoreHealth, 'isEmpty'>, today: string): Promise<boolean> {
   if (!(await store.isEmpty())) return false;
   const content = sampleContent(today);
   await store.addContent(content, picturesFor(content));

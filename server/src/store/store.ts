@@ -267,7 +267,8 @@ export class SchemaError extends Error {
  * Every call but contentVersion answers through a promise: one store is an
  * embedded file, another a database server across a connection pool.
  */
-export interface Store {
+/** The quotes and lists readers see. */
+export interface ReaderQuotes {
   /**
    * A page of the quotes published on or before `today` (YYYY-MM-DD), newest
    * first, as every device sees them. Costs the same at any depth.
@@ -278,13 +279,6 @@ export interface Store {
    * in its search form), newest first.
    */
   searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]>;
-  /** This device's marks on those of the quotes it has marked. */
-  marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
-  /**
-   * The same as marksOf, at once, where this process holds the device's marks
-   * and they are current; undefined where they must be asked for.
-   */
-  marksHeld?(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined;
   /** The device's saved quotes that are published, the latest saved first. */
   savedQuotes(deviceId: string, today: string, page: Page): Promise<QuoteRecord[]>;
   /**
@@ -295,6 +289,20 @@ export interface Store {
   contentVersion(): number;
   categories(today: string, page: Page): Promise<GroupRecord[]>;
   authors(today: string, page: Page): Promise<GroupRecord[]>;
+  /** The text of a published quote, or undefined. */
+  quoteText(id: number, today: string): Promise<string | undefined>;
+  picture(name: string): Promise<Buffer | undefined>;
+}
+
+/** Each device's likes and saves. */
+export interface MarkStore {
+  /** This device's marks on those of the quotes it has marked. */
+  marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
+  /**
+   * The same as marksOf, at once, where this process holds the device's marks
+   * and they are current; undefined where they must be asked for.
+   */
+  marksHeld?(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined;
   /** false when there is no such published quote. */
   setMark(
     kind: 'favorite' | 'save',
@@ -304,13 +312,14 @@ export interface Store {
     today: string,
     now: number,
   ): Promise<boolean>;
+}
+
+/** Devices: their push tokens, their daily quote, the days they asked for pages. */
+export interface DeviceStore {
   /** With a device id, the token also becomes that device's daily wish's token (one current token per device). */
   saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void>;
   deviceTokens(): Promise<string[]>;
   removeDeviceTokens(tokens: readonly string[]): Promise<void>;
-  /** The text of a published quote, or undefined. */
-  quoteText(id: number, today: string): Promise<string | undefined>;
-  picture(name: string): Promise<Buffer | undefined>;
   dailyWish(deviceId: string): Promise<DailyWish | undefined>;
   saveDailyWish(wish: DailyWish): Promise<void>;
   forgetDailyWish(deviceId: string): Promise<void>;
@@ -321,6 +330,15 @@ export interface Store {
    * another instance did so first: true for the one caller that moved it.
    */
   claimWish(deviceId: string, dueAt: number, nextDueAt: number, day: string | null): Promise<boolean>;
+  /** Notes devices (as hashes) that asked for a page on `day`; a device noted twice counts once. */
+  noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void>;
+  /** How many devices asked for a page on any day from `from` to `to` (YYYY-MM-DD). */
+  devicesSeen(from: string, to: string): Promise<number>;
+  forgetDevicesSeenBefore(day: string): Promise<void>;
+}
+
+/** The codes that move a device's marks to another, and the wrong ones tried. */
+export interface TransferStore {
   /** Also clears away codes expired longer ago than transferCodeKeptMs, spent or not. */
   saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void>;
   /** The codes a device made, and the wrong codes it tried, since `since`. */
@@ -329,6 +347,10 @@ export interface Store {
   recordTransferFailure(deviceId: string, address: string, now: number): Promise<void>;
   /** Spends the code and merges its device's marks into `deviceId`'s, in one transaction. */
   useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome>;
+}
+
+/** Whether the database answers, and the store's own life. */
+export interface StoreHealth {
   isEmpty(): Promise<boolean>;
   /** The pool's connections in use and requests waiting for one; null where there is no pool. */
   connections(): { inUse: number; waiting: number } | null;
@@ -338,6 +360,11 @@ export interface Store {
   readonly storage: StorageHealth;
   /** A small write that needs space, made and undone, to learn whether writes work again. */
   probeStorage(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What changes the content readers see, and what an import looks up first. */
+export interface ContentStore {
   /**
    * Adds all of it, pictures by name, after checking every name it uses:
    * content that names a missing author or category changes nothing. It is
@@ -349,8 +376,35 @@ export interface Store {
    * otherwise. Answers how many quotes were new.
    */
   addContent(content: Content, pictures: Map<string, Buffer>, options?: AddOptions): Promise<{ quotes: number }>;
+  /**
+   * Adds one quote with its search text and its places in the lists, and
+   * writes the audit line, in one transaction; answers its id. Throws a
+   * ContentError when the author or category does not exist.
+   */
+  addQuote(fields: QuoteFields, by: ChangeBy, now: number): Promise<number>;
+  /**
+   * Changes one quote and writes the audit line (the quote before and
+   * after), in one transaction; undefined when there is no such quote.
+   */
+  changeQuote(id: number, change: QuoteChange, by: ChangeBy, now: number): Promise<DeskQuote | undefined>;
+  /** Adds one with its picture (stored under a new name); NameTakenError when the name is taken. */
+  addGroup(kind: GroupKind, name: string, picture: Buffer, by: ChangeBy, now: number): Promise<number>;
+  /** false when there is no such one; NameTakenError when another has the name. */
+  renameGroup(kind: GroupKind, id: number, name: string, by: ChangeBy, now: number): Promise<boolean>;
+  /**
+   * Gives it a new picture under a new name, so that no copy a client keeps
+   * of the old one is shown for it; the old picture goes when nothing else
+   * shows it. false when there is no such one.
+   */
+  setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer, by: ChangeBy, now: number): Promise<boolean>;
+  /** The stored categories' and authors' names. */
+  storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }>;
+  /** Which of the quotes are stored already (the same text, author and date), by their place in `quotes`. */
+  storedQuotes(quotes: ReadonlyArray<{ quote: string; author: string; publishedDate: string }>): Promise<Set<number>>;
+}
 
-  // The editors' desk.
+/** The desk's editors, their sessions and their sign-in attempts. */
+export interface DeskAccounts {
   /** false when the name is taken. */
   addEditor(name: string, role: EditorRole, passwordHash: string, now: number): Promise<boolean>;
   editors(): Promise<EditorListing[]>;
@@ -372,52 +426,34 @@ export interface Store {
   claimSignInAttempt(name: string, address: string, now: number, limits: SignInLimits): Promise<boolean>;
   /** After a sign-in that succeeded: the name's attempts from that address no longer count. */
   forgetSignInAttempts(name: string, address: string): Promise<void>;
+}
+
+/** The audit log. */
+export interface AuditStore {
   audit(line: AuditLine, now: number): Promise<void>;
   /** The newest first. */
   auditLog(page: Page): Promise<AuditEntry[]>;
+}
+
+/** What the desk lists: quotes of any status, categories and authors, what readers like. */
+export interface DeskReads {
   /** Quotes of any status, the latest publish date first; `today` tells published from scheduled. */
   deskQuotes(filter: DeskFilter, today: string, page: Page): Promise<DeskQuote[]>;
   deskQuote(id: number): Promise<DeskQuote | undefined>;
   /** The quotes that are not unpublished dated from `from` to `to` (YYYY-MM-DD, both in), by date. */
   quotesBetween(from: string, to: string): Promise<DeskQuote[]>;
   groupNames(kind: 'categories' | 'authors'): Promise<GroupName[]>;
-  /**
-   * Adds one quote with its search text and its places in the lists, and
-   * writes the audit line, in one transaction; answers its id. Throws a
-   * ContentError when the author or category does not exist.
-   */
-  addQuote(fields: QuoteFields, by: ChangeBy, now: number): Promise<number>;
-  /**
-   * Changes one quote and writes the audit line (the quote before and
-   * after), in one transaction; undefined when there is no such quote.
-   */
-  changeQuote(id: number, change: QuoteChange, by: ChangeBy, now: number): Promise<DeskQuote | undefined>;
-
-  // The desk's categories and authors, its figures of what readers like,
-  // its push runs and its uploaded import files.
   /** Every category or author, by name, with its quotes counted published or not. */
   deskGroups(kind: GroupKind): Promise<DeskGroup[]>;
   deskGroup(kind: GroupKind, id: number): Promise<DeskGroup | undefined>;
-  // Each change of a category or author writes its audit line (it before and after) in its transaction.
-  /** Adds one with its picture (stored under a new name); NameTakenError when the name is taken. */
-  addGroup(kind: GroupKind, name: string, picture: Buffer, by: ChangeBy, now: number): Promise<number>;
-  /** false when there is no such one; NameTakenError when another has the name. */
-  renameGroup(kind: GroupKind, id: number, name: string, by: ChangeBy, now: number): Promise<boolean>;
-  /**
-   * Gives it a new picture under a new name, so that no copy a client keeps
-   * of the old one is shown for it; the old picture goes when nothing else
-   * shows it. false when there is no such one.
-   */
-  setGroupPicture(kind: GroupKind, id: number, jpeg: Buffer, by: ChangeBy, now: number): Promise<boolean>;
   /** Every quote's likes and saves, in all and those made since `since` (ms) still standing. */
   quoteLikes(since: number, page: Page): Promise<QuoteLikes[]>;
   /** The quotes most liked or most saved since `since` (and still so), the most first. */
   mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]>;
-  /** Notes devices (as hashes) that asked for a page on `day`; a device noted twice counts once. */
-  noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void>;
-  /** How many devices asked for a page on any day from `from` to `to` (YYYY-MM-DD). */
-  devicesSeen(from: string, to: string): Promise<number>;
-  forgetDevicesSeenBefore(day: string): Promise<void>;
+}
+
+/** Pushes to every device started from the desk or the command, one at a time. */
+export interface PushRuns {
   /**
    * Starts a run for `quoteId` unless another holds the lease (until it ends
    * or its lease runs out): the new run, or undefined.
@@ -438,6 +474,10 @@ export interface Store {
   pushRuns(limit: number): Promise<PushRun[]>;
   /** The run that holds the lease at `now`, if any. */
   activePushRun(now: number): Promise<PushRun | undefined>;
+}
+
+/** Import files uploaded at the desk, waiting to be applied. */
+export interface ImportUploads {
   /** Keeps an uploaded import file; also clears away expired ones. */
   /**
    * Keeps an upload in place of the editor's earlier one, if any; false
@@ -449,9 +489,22 @@ export interface Store {
   /** What the editor's upload would do, as kept with it, without its file; null as for `preview`. */
   importPreview(id: string, editor: string, now: number): Promise<{ preview: string | null } | undefined>;
   forgetImportUpload(id: string): Promise<void>;
-  /** The stored categories' and authors' names. */
-  storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }>;
-  /** Which of the quotes are stored already (the same text, author and date), by their place in `quotes`. */
-  storedQuotes(quotes: ReadonlyArray<{ quote: string; author: string; publishedDate: string }>): Promise<Set<number>>;
-  close(): Promise<void>;
 }
+
+/**
+ * The whole store, as the server's core builds it; every feature is given
+ * only the parts it uses.
+ */
+export interface Store
+  extends
+    ReaderQuotes,
+    MarkStore,
+    DeviceStore,
+    TransferStore,
+    StoreHealth,
+    ContentStore,
+    DeskAccounts,
+    AuditStore,
+    DeskReads,
+    PushRuns,
+    ImportUploads {}

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
-import type { Store } from '../store/store.js';
+import type { ReaderQuotes } from '../store/store.js';
 import { texts } from '../rules/texts.js';
 import { glyph, icon, quoteCard, quoteCardStyles } from '../http/quote_card.js';
 
@@ -75,7 +75,7 @@ export class FirstPaint {
   private renderedKey = '';
 
   /** null when the page has no launch screen to fill (a build of another shape). */
-  static open(webDir: string, store: Store, pictureBase: string): FirstPaint | null {
+  static open(webDir: string, store: ReaderQuotes, pictureBase: string): FirstPaint | null {
     let page: string;
     try {
       page = readFileSync(join(webDir, 'index.html'), 'utf8');
@@ -106,7 +106,7 @@ export class FirstPaint {
     before: string,
     after: string,
     head: string,
-    private readonly store: Store,
+    private readonly store: ReaderQuotes,
     private readonly pictureBase: string,
     private readonly script: string,
   ) {

@@ -7,11 +7,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { FirstPaint } from './first_paint.js';
-import type { Store } from '../store/store.js';
+import type { ReaderQuotes } from '../store/store.js';
 
 export interface WebOptions {
   config: Config & { webDir: string };
-  store: Store;
+  store: ReaderQuotes;
   pictureBase: string;
   today: () => string;
   preferredEncoding: (header: string | string[] | undefined, first: 'br' | 'gzip') => 'br' | 'gzip' | null;
