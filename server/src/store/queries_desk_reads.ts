@@ -1,0 +1,56 @@
+// What the desk lists: quotes of any status, categories and authors, what readers like.
+import type { Dialect } from './dialect.js';
+import { int, text, typed, type Kit } from './queries_kit.js';
+
+export function deskReadQueries(_d: Dialect, k: Kit) {
+  const { quotes, withCategory, deskColumns, deskList, groupNames, deskGroups, marked, mostMarked } = k;
+  return {
+    // The desk's.
+    deskCategories: typed({}, deskGroups('categories', 'category_id')),
+    deskAuthors: typed({}, deskGroups('authors', 'author_id')),
+    deskCategory: typed({ id: 'int' }, deskGroups('categories', 'category_id').where('g.id', '=', int('id'))),
+    deskAuthor: typed({ id: 'int' }, deskGroups('authors', 'author_id').where('g.id', '=', int('id'))),
+    quoteLikes: typed(
+      { since: 'int', take: 'int', skip: 'int' },
+      quotes()
+        .select(['q.id as id', 'q.quote as quote', 'a.name as author'])
+        .select((eb) => [
+          marked(eb, 'is_favorite').as('likes'),
+          marked(eb, 'is_saved').as('saves'),
+          marked(eb, 'is_favorite', 'favorite_changed_at').as('likesLately'),
+          marked(eb, 'is_saved', 'save_changed_at').as('savesLately'),
+        ])
+        .orderBy('q.published_date', 'desc')
+        .orderBy('q.id', 'desc')
+        .limit(int('take'))
+        .offset(int('skip')),
+    ),
+    mostLiked: typed({ since: 'int', limit: 'int' }, mostMarked('is_favorite', 'favorite_changed_at')),
+    mostSaved: typed({ since: 'int', limit: 'int' }, mostMarked('is_saved', 'save_changed_at')),
+    deskList: typed(
+      { status: 'text', today: 'text', categoryId: 'int', authorId: 'int', take: 'int', skip: 'int' },
+      deskList('none'),
+    ),
+    deskSearch: typed(
+      { status: 'text', today: 'text', categoryId: 'int', authorId: 'int', key: 'text', take: 'int', skip: 'int' },
+      deskList('indexed'),
+    ),
+    deskScan: typed(
+      { status: 'text', today: 'text', categoryId: 'int', authorId: 'int', query: 'text', take: 'int', skip: 'int' },
+      deskList('contains'),
+    ),
+    deskQuote: typed({ id: 'int' }, withCategory().select(deskColumns).where('q.id', '=', int('id'))),
+    quotesBetween: typed(
+      { from: 'text', to: 'text' },
+      withCategory()
+        .select(deskColumns)
+        .where('q.published_date', '>=', text('from'))
+        .where('q.published_date', '<=', text('to'))
+        .where('q.unpublished_at', 'is', null)
+        .orderBy('q.published_date')
+        .orderBy('q.id'),
+    ),
+    categoryList: typed({}, groupNames('categories')),
+    authorList: typed({}, groupNames('authors')),
+  };
+}
