@@ -39,6 +39,18 @@ const serverTop = [
 ].map((f) => `${server}/${f}`);
 const features = ['daily', 'push', 'seed', 'pictures', 'metrics'].map((f) => `${server}/${f}`);
 const plugins = ['api', 'media', 'web', 'desk'].map((f) => `${server}/${f}`);
+const storeQueries = [
+  'reader',
+  'marks',
+  'devices',
+  'transfer',
+  'content',
+  'desk_reads',
+  'pushes',
+  'imports',
+  'accounts',
+  'audit',
+].map((part) => `${server}/store/queries_${part}.ts`);
 const serverZones = [
   { target: `${server}/rules`, from: server, except: ['./rules'], message: 'rules/ imports nothing of the server.' },
   {
@@ -53,6 +65,22 @@ const serverZones = [
     except: ['./store', './rules', './config.ts'],
     message: 'store/ imports only rules/ and config.ts.',
   },
+  // Beneath the app and the commands, the store is reached through its
+  // parts' interfaces (store.ts) and the few rules it shares, never through
+  // the classes behind them, which app.ts and the commands build.
+  ...[...features, ...plugins, `${server}/http`].map((target) => ({
+    target,
+    from: `${server}/store`,
+    except: ['./store.ts', './storage_health.ts', './unavailable.ts', './content_rules.ts'],
+    message: 'Outside the store, only its interfaces (store.ts) and shared rules are imported.',
+  })),
+  // Each part's statements are built from the kit and the dialect's seam alone.
+  ...storeQueries.map((target) => ({
+    target,
+    from: `${server}/store`,
+    except: ['./dialect.ts', './queries_kit.ts', './migrations.ts', './tables.ts'],
+    message: "A part's statements import only the kit, the dialect's seam, the migrations and the tables.",
+  })),
   ...features.map((target) => ({
     target,
     from: [...plugins, `${server}/http`, ...serverTop],

@@ -4,7 +4,7 @@
 // refuses, or for any quote that names an author or category neither in the
 // file nor stored; otherwise it adds the categories, authors and quotes not
 // stored yet, and leaves out the quotes already there.
-import { lookAlikeNames, missingNames } from '../store/quote_store.js';
+import { lookAlikeNames, missingNames } from '../store/content_rules.js';
 import type { ChangeBy, Content, ContentStore, NewQuote } from '../store/store.js';
 import { ImportError, parseContent } from './import_file.js';
 import { picturesFor } from './seed.js';

@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
-import { nameKey } from '../rules/names.js';
 import {
   compile,
   flag,
@@ -16,6 +15,7 @@ import {
   type Runner,
   type Statement,
 } from './dialect.js';
+import { lookAlikeNames, missingNames } from './content_rules.js';
 import { kit, takeLike, takeSave } from './queries_kit.js';
 import { readerQueries } from './queries_reader.js';
 import { markQueries } from './queries_marks.js';
@@ -110,50 +110,6 @@ function statements(d: Dialect) {
   return Object.fromEntries(
     Object.entries(all).map(([name, { slots, query }]) => [name, compile(name, query, slots)]),
   ) as { [K in keyof All]: Statement<RowOf<All[K]['query']>, ArgsOf<All[K]['slots']>> };
-}
-
-/**
- * What content names that is neither in it nor stored: one line for each
- * such quote's author or category, in the file's order. The import refuses
- * content with any.
- */
-export function missingNames(
-  content: Content,
-  storedCategories: ReadonlySet<string>,
-  storedAuthors: ReadonlySet<string>,
-): string[] {
-  const categories = new Set([...storedCategories, ...content.categories.map((c) => c.name)]);
-  const authors = new Set([...storedAuthors, ...content.authors.map((a) => a.name)]);
-  const missing: string[] = [];
-  content.quotes.forEach((q, i) => {
-    if (!authors.has(q.author)) missing.push(`quotes[${i}].author: no author named "${q.author}"`);
-    if (!categories.has(q.category)) missing.push(`quotes[${i}].category: no category named "${q.category}"`);
-  });
-  return missing;
-}
-
-/**
- * The file's categories and authors whose names look the same as a stored
- * one's without being it: added, they would stand beside it as a second.
- */
-export function lookAlikeNames(
-  content: Content,
-  storedCategories: ReadonlySet<string>,
-  storedAuthors: ReadonlySet<string>,
-): string[] {
-  const problems: string[] = [];
-  for (const [key, items, stored, what] of [
-    ['categories', content.categories, storedCategories, 'category'],
-    ['authors', content.authors, storedAuthors, 'author'],
-  ] as const) {
-    const byKey = new Map([...stored].map((name) => [nameKey(name), name]));
-    items.forEach((item, i) => {
-      const same = byKey.get(nameKey(item.name));
-      if (same !== undefined && same !== item.name)
-        problems.push(`${key}[${i}].name "${item.name}" looks the same as the stored ${what} "${same}"`);
-    });
-  }
-  return problems;
 }
 
 export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; author: string; category: string }>) =>
