@@ -157,3 +157,35 @@ test('the schedule makes a first copy at once when there is none, and keeps the 
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('a monthly schedule waits its month: no timer is set past the longest Node keeps', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'backups-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'data-'));
+  const store = new SqliteStore(join(dataDir, 'quotes.db'));
+  const warnings: string[] = [];
+  const onWarning = (warning: Error) => warnings.push(warning.name);
+  process.on('warning', onWarning);
+  try {
+    // A copy made just now: the next is due in 30 days, past a timer's 24.8.
+    writeFileSync(join(dir, 'quotes-20261201T000000Z.db'), 'old');
+    const lines: string[] = [];
+    const log = {
+      info: (_d: object, line: string) => lines.push(line),
+      error: (_d: object, line: string) => lines.push(line),
+    };
+    const schedule = scheduleBackups(store.database, { dir, everyHours: 720, keep: 2 }, log);
+    // Node tells of a timer set past its longest on its next tick (and fires it a millisecond later).
+    await new Promise((resolve) => setImmediate(resolve));
+    schedule.stop();
+    assert.deepEqual(
+      warnings.filter((name) => name === 'TimeoutOverflowWarning'),
+      [],
+    );
+    assert.deepEqual(lines, []);
+  } finally {
+    process.off('warning', onWarning);
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -70,6 +70,9 @@ export interface BackupLog {
   error(details: object, line: string): void;
 }
 
+/** The longest delay a Node timer takes; a longer one is cut to 1 ms. */
+const longestTimerMs = 2 ** 31 - 1;
+
 /**
  * Copies the database into `dir` every `everyHours`, keeping the newest
  * `keep`. The first copy is made at once when the newest there is older
@@ -98,14 +101,26 @@ export function scheduleBackups(
         .at(-1)
     : undefined;
   const newestAt = newest === undefined ? 0 : statSync(join(settings.dir, newest)).mtimeMs;
-  const first = setTimeout(once, Math.max(0, newestAt + everyMs - now().getTime()));
-  const timer = setInterval(once, everyMs);
-  first.unref();
-  timer.unref();
+  let timer: NodeJS.Timeout | undefined;
+  // A timer set for longer than about 24.8 days fires at once: a longer wait
+  // (a monthly backup) is waited out in steps. After each copy the next is
+  // due an interval on.
+  const at = (due: number) => {
+    const wait = due - now().getTime();
+    timer = setTimeout(
+      () => {
+        if (wait > longestTimerMs) return at(due);
+        once();
+        at(Math.max(due, now().getTime()) + everyMs);
+      },
+      Math.max(0, Math.min(wait, longestTimerMs)),
+    );
+    timer.unref();
+  };
+  at(newestAt + everyMs);
   return {
     stop() {
-      clearTimeout(first);
-      clearInterval(timer);
+      clearTimeout(timer);
     },
     running: () => running,
   };
