@@ -5,6 +5,9 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { slot, type Dialect, type Schema, type Slots } from './dialect.js';
 
+/** The largest value of a PostgreSQL integer column, which the ids are. */
+export const maxIntegerId = 2 ** 31 - 1;
+
 // Values cast where PostgreSQL cannot tell their type from where they stand
 // (a select list, a CASE), and ids and counts as bigint, so that an id too
 // large for a column finds nothing instead of failing the statement.

@@ -5,28 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
-import {
-  compile,
-  flag,
-  type ArgsOf,
-  type Dialect,
-  type NewQuoteRow,
-  type RowOf,
-  type Runner,
-  type Statement,
-} from './dialect.js';
+import { compile, flag, type Dialect, type NewQuoteRow, type Runner } from './dialect.js';
 import { lookAlikeNames, missingNames } from './content_rules.js';
-import { kit, takeLike, takeSave } from './queries_kit.js';
-import { readerQueries } from './queries_reader.js';
-import { markQueries } from './queries_marks.js';
-import { deviceQueries } from './queries_devices.js';
-import { transferQueries } from './queries_transfer.js';
-import { contentQueries } from './queries_content.js';
-import { deskReadQueries } from './queries_desk_reads.js';
-import { pushQueries } from './queries_pushes.js';
-import { importQueries } from './queries_imports.js';
-import { accountQueries } from './queries_accounts.js';
-import { auditQueries } from './queries_audit.js';
+import { maxIntegerId, takeLike, takeSave } from './queries_kit.js';
+import { statements, type Statements } from './statements.js';
+import { AccountsPart } from './part_accounts.js';
+import { PushRunsPart } from './part_pushes.js';
+import { UploadsPart } from './part_uploads.js';
+import { DevicesPart } from './part_devices.js';
+
 import { heldMarksNow, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
 import { schemaVersion } from './migrations.js';
 import { indexedQueryLength, searchSortLimit, searchTextOf } from '../rules/search_text.js';
@@ -36,29 +23,24 @@ import {
   NameTakenError,
   type DeskGroup,
   type GroupKind,
-  type ImportUpload,
   type MarkedQuote,
-  type PushRun,
   type QuoteLikes,
   transferCodeKeptMs,
   transferFailureKeptMs,
-  signInFailureKeptMs,
   type AddOptions,
+  type DeskAccounts,
+  type DeviceStore,
+  type ImportUploads,
+  type PushRuns,
   type ChangeBy,
   type AuditEntry,
   type AuditLine,
   type Content,
   type DeskFilter,
   type DeskQuote,
-  type Editor,
-  type EditorListing,
-  type EditorRole,
-  type EditorSignIn,
   type GroupName,
   type QuoteChange,
   type QuoteFields,
-  type SignInLimits,
-  type DailyWish,
   type FoundQuote,
   type GroupRecord,
   type MarkRow,
@@ -71,8 +53,6 @@ import {
   type TransferAttempts,
   type TransferOutcome,
 } from './store.js';
-
-type RunCounts = Pick<PushRun, 'id' | 'total' | 'sent' | 'failed' | 'forgotten'>;
 
 /** A name no picture had before: clients keep pictures by name, so a changed one needs a new name. */
 const newPictureName = (kind: GroupKind) => `${kind}-${randomBytes(9).toString('hex')}`;
@@ -89,34 +69,12 @@ export const importBatch = 5000;
 const lookupBatch = 500;
 /** Merged marks written per statement. */
 const mergeBatch = 1000;
-/** The largest value of a PostgreSQL integer column, which the ids are. */
-const maxIntegerId = 2 ** 31 - 1;
-
-function statements(d: Dialect) {
-  const k = kit(d);
-  const all = {
-    ...readerQueries(d, k),
-    ...markQueries(d, k),
-    ...deviceQueries(d, k),
-    ...transferQueries(d, k),
-    ...contentQueries(d, k),
-    ...deskReadQueries(d, k),
-    ...pushQueries(d, k),
-    ...importQueries(d, k),
-    ...accountQueries(d, k),
-    ...auditQueries(d, k),
-  };
-  type All = typeof all;
-  return Object.fromEntries(
-    Object.entries(all).map(([name, { slots, query }]) => [name, compile(name, query, slots)]),
-  ) as { [K in keyof All]: Statement<RowOf<All[K]['query']>, ArgsOf<All[K]['slots']>> };
-}
 
 export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; author: string; category: string }>) =>
   rows.map((r) => ({ id: r.id, text: searchTextOf(r.quote, r.author, r.category) }));
 
 export abstract class QuoteStore implements Store {
-  protected readonly q;
+  protected readonly q: Statements;
   /** Moved by changeContent alone, after each of this store's changes; the dialect reports the others'. */
   private localVersion = 0;
 
@@ -132,6 +90,123 @@ export abstract class QuoteStore implements Store {
   ) {
     this.q = statements(dialect);
     this.markMemory = new MarkMemory(markLimits);
+    this.accountsPart = new AccountsPart(dialect, this.q);
+    this.pushesPart = new PushRunsPart(dialect, this.q);
+    this.uploadsPart = new UploadsPart(dialect, this.q);
+    this.devicesPart = new DevicesPart(dialect, this.q);
+  }
+
+  // The parts kept in modules of their own, answered through this one store.
+  private readonly accountsPart: AccountsPart;
+  addEditor(...args: Parameters<DeskAccounts['addEditor']>): ReturnType<DeskAccounts['addEditor']> {
+    return this.accountsPart.addEditor(...args);
+  }
+  editors(...args: Parameters<DeskAccounts['editors']>): ReturnType<DeskAccounts['editors']> {
+    return this.accountsPart.editors(...args);
+  }
+  editorForSignIn(...args: Parameters<DeskAccounts['editorForSignIn']>): ReturnType<DeskAccounts['editorForSignIn']> {
+    return this.accountsPart.editorForSignIn(...args);
+  }
+  setEditorPassword(
+    ...args: Parameters<DeskAccounts['setEditorPassword']>
+  ): ReturnType<DeskAccounts['setEditorPassword']> {
+    return this.accountsPart.setEditorPassword(...args);
+  }
+  removeEditor(...args: Parameters<DeskAccounts['removeEditor']>): ReturnType<DeskAccounts['removeEditor']> {
+    return this.accountsPart.removeEditor(...args);
+  }
+  startSession(...args: Parameters<DeskAccounts['startSession']>): ReturnType<DeskAccounts['startSession']> {
+    return this.accountsPart.startSession(...args);
+  }
+  sessionEditor(...args: Parameters<DeskAccounts['sessionEditor']>): ReturnType<DeskAccounts['sessionEditor']> {
+    return this.accountsPart.sessionEditor(...args);
+  }
+  endSession(...args: Parameters<DeskAccounts['endSession']>): ReturnType<DeskAccounts['endSession']> {
+    return this.accountsPart.endSession(...args);
+  }
+  claimSignInAttempt(
+    ...args: Parameters<DeskAccounts['claimSignInAttempt']>
+  ): ReturnType<DeskAccounts['claimSignInAttempt']> {
+    return this.accountsPart.claimSignInAttempt(...args);
+  }
+  forgetSignInAttempts(
+    ...args: Parameters<DeskAccounts['forgetSignInAttempts']>
+  ): ReturnType<DeskAccounts['forgetSignInAttempts']> {
+    return this.accountsPart.forgetSignInAttempts(...args);
+  }
+  private readonly pushesPart: PushRunsPart;
+  startPushRun(...args: Parameters<PushRuns['startPushRun']>): ReturnType<PushRuns['startPushRun']> {
+    return this.pushesPart.startPushRun(...args);
+  }
+  pushRunProgress(...args: Parameters<PushRuns['pushRunProgress']>): ReturnType<PushRuns['pushRunProgress']> {
+    return this.pushesPart.pushRunProgress(...args);
+  }
+  finishPushRun(...args: Parameters<PushRuns['finishPushRun']>): ReturnType<PushRuns['finishPushRun']> {
+    return this.pushesPart.finishPushRun(...args);
+  }
+  pushRun(...args: Parameters<PushRuns['pushRun']>): ReturnType<PushRuns['pushRun']> {
+    return this.pushesPart.pushRun(...args);
+  }
+  pushRuns(...args: Parameters<PushRuns['pushRuns']>): ReturnType<PushRuns['pushRuns']> {
+    return this.pushesPart.pushRuns(...args);
+  }
+  activePushRun(...args: Parameters<PushRuns['activePushRun']>): ReturnType<PushRuns['activePushRun']> {
+    return this.pushesPart.activePushRun(...args);
+  }
+  private readonly uploadsPart: UploadsPart;
+  saveImportUpload(
+    ...args: Parameters<ImportUploads['saveImportUpload']>
+  ): ReturnType<ImportUploads['saveImportUpload']> {
+    return this.uploadsPart.saveImportUpload(...args);
+  }
+  importUpload(...args: Parameters<ImportUploads['importUpload']>): ReturnType<ImportUploads['importUpload']> {
+    return this.uploadsPart.importUpload(...args);
+  }
+  importPreview(...args: Parameters<ImportUploads['importPreview']>): ReturnType<ImportUploads['importPreview']> {
+    return this.uploadsPart.importPreview(...args);
+  }
+  forgetImportUpload(
+    ...args: Parameters<ImportUploads['forgetImportUpload']>
+  ): ReturnType<ImportUploads['forgetImportUpload']> {
+    return this.uploadsPart.forgetImportUpload(...args);
+  }
+  private readonly devicesPart: DevicesPart;
+  saveDeviceToken(...args: Parameters<DeviceStore['saveDeviceToken']>): ReturnType<DeviceStore['saveDeviceToken']> {
+    return this.devicesPart.saveDeviceToken(...args);
+  }
+  deviceTokens(...args: Parameters<DeviceStore['deviceTokens']>): ReturnType<DeviceStore['deviceTokens']> {
+    return this.devicesPart.deviceTokens(...args);
+  }
+  removeDeviceTokens(
+    ...args: Parameters<DeviceStore['removeDeviceTokens']>
+  ): ReturnType<DeviceStore['removeDeviceTokens']> {
+    return this.devicesPart.removeDeviceTokens(...args);
+  }
+  dailyWish(...args: Parameters<DeviceStore['dailyWish']>): ReturnType<DeviceStore['dailyWish']> {
+    return this.devicesPart.dailyWish(...args);
+  }
+  saveDailyWish(...args: Parameters<DeviceStore['saveDailyWish']>): ReturnType<DeviceStore['saveDailyWish']> {
+    return this.devicesPart.saveDailyWish(...args);
+  }
+  forgetDailyWish(...args: Parameters<DeviceStore['forgetDailyWish']>): ReturnType<DeviceStore['forgetDailyWish']> {
+    return this.devicesPart.forgetDailyWish(...args);
+  }
+  dueWishes(...args: Parameters<DeviceStore['dueWishes']>): ReturnType<DeviceStore['dueWishes']> {
+    return this.devicesPart.dueWishes(...args);
+  }
+  claimWish(...args: Parameters<DeviceStore['claimWish']>): ReturnType<DeviceStore['claimWish']> {
+    return this.devicesPart.claimWish(...args);
+  }
+  noteDevicesSeen(...args: Parameters<DeviceStore['noteDevicesSeen']>): ReturnType<DeviceStore['noteDevicesSeen']> {
+    return this.devicesPart.noteDevicesSeen(...args);
+  }
+  devicesSeen(...args: Parameters<DeviceStore['devicesSeen']>): ReturnType<DeviceStore['devicesSeen']> {
+    return this.devicesPart.devicesSeen(...args);
+  }
+  forgetDevicesSeenBefore(
+    ...args: Parameters<DeviceStore['forgetDevicesSeenBefore']>
+  ): ReturnType<DeviceStore['forgetDevicesSeenBefore']> {
+    return this.devicesPart.forgetDevicesSeenBefore(...args);
   }
 
   /** Whether the marks held may be answered from: each store knows when they can be trusted. */
@@ -219,50 +294,12 @@ export abstract class QuoteStore implements Store {
     });
   }
 
-  async saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void> {
-    await this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.token, { token, now });
-      if (deviceId !== undefined) await tx.run(this.q.wishToken, { token, deviceId });
-    });
-  }
-
-  async deviceTokens(): Promise<string[]> {
-    return (await this.r.all(this.q.tokens)).map((r) => r.token);
-  }
-
-  async removeDeviceTokens(tokens: readonly string[]): Promise<void> {
-    if (tokens.length === 0) return;
-    await this.dialect.transaction(async (tx) => {
-      for (const token of tokens) await tx.run(this.q.removeToken, { token });
-    });
-  }
-
   async quoteText(id: number, today: string): Promise<string | undefined> {
     return (await this.r.all(this.q.quoteText, { id, today }))[0]?.quote;
   }
 
   async picture(name: string): Promise<Buffer | undefined> {
     return (await this.r.all(this.q.picture, { name }))[0]?.jpeg;
-  }
-
-  async dailyWish(deviceId: string): Promise<DailyWish | undefined> {
-    return (await this.r.all(this.q.wish, { deviceId }))[0];
-  }
-
-  async saveDailyWish(wish: DailyWish): Promise<void> {
-    await this.r.run(this.q.saveWish, { ...wish });
-  }
-
-  async forgetDailyWish(deviceId: string): Promise<void> {
-    await this.r.run(this.q.forgetWish, { deviceId });
-  }
-
-  async dueWishes(now: number, limit: number): Promise<DailyWish[]> {
-    return this.r.all(this.q.dueWishes, { now, limit });
-  }
-
-  async claimWish(deviceId: string, dueAt: number, next: number, day: string | null): Promise<boolean> {
-    return (await this.r.run(this.q.claimWish, { deviceId, dueAt, next, day })) === 1;
   }
 
   async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
@@ -454,74 +491,6 @@ export abstract class QuoteStore implements Store {
     });
     if (added > 0) await this.dialect.afterImport();
     return { quotes: added };
-  }
-
-  async addEditor(name: string, role: EditorRole, passwordHash: string, now: number): Promise<boolean> {
-    return (await this.r.run(this.q.addEditor, { name, role, hash: passwordHash, now })) === 1;
-  }
-
-  async editors(): Promise<EditorListing[]> {
-    return (await this.r.all(this.q.editors)) as EditorListing[];
-  }
-
-  async editorForSignIn(name: string): Promise<EditorSignIn | undefined> {
-    return (await this.r.all(this.q.editorForSignIn, { name }))[0] as EditorSignIn | undefined;
-  }
-
-  async setEditorPassword(name: string, passwordHash: string): Promise<boolean> {
-    return this.dialect.transaction(async (tx) => {
-      if ((await tx.run(this.q.setPassword, { name, hash: passwordHash })) === 0) return false;
-      // Whoever knew the old password is signed out with it.
-      await tx.run(this.q.endSessionsOf, { name });
-      return true;
-    });
-  }
-
-  async removeEditor(name: string): Promise<boolean> {
-    return this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.endSessionsOf, { name });
-      return (await tx.run(this.q.removeEditor, { name })) === 1;
-    });
-  }
-
-  async startSession(tokenHash: string, editorId: number, now: number, idleMs: number): Promise<void> {
-    await this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.forgetIdleSessions, { before: now - idleMs });
-      await tx.run(this.q.startSession, { hash: tokenHash, editorId, now });
-    });
-  }
-
-  async sessionEditor(tokenHash: string, now: number, idleMs: number): Promise<Editor | undefined> {
-    const [row] = await this.r.all(this.q.session, { hash: tokenHash, since: now - idleMs });
-    if (row === undefined) return undefined;
-    // Written at most once a minute: a page's requests do not each write the database.
-    if (now - row.lastSeen >= 60_000) await this.r.run(this.q.seeSession, { hash: tokenHash, now });
-    return { id: row.id, name: row.name, role: row.role as EditorRole };
-  }
-
-  async endSession(tokenHash: string): Promise<void> {
-    await this.r.run(this.q.endSession, { hash: tokenHash });
-  }
-
-  async claimSignInAttempt(name: string, address: string, now: number, limits: SignInLimits): Promise<boolean> {
-    return this.dialect.transaction(async (tx) => {
-      await this.dialect.lockSignIns(tx);
-      await tx.run(this.q.forgetSignInFailures, { before: now - signInFailureKeptMs });
-      const [row] = await tx.all(this.q.signInAttempts, { name, address, since: limits.since });
-      if (
-        Number(row?.byBoth ?? 0) >= limits.perNameAndAddress ||
-        Number(row?.byName ?? 0) >= limits.perName ||
-        Number(row?.byAddress ?? 0) >= limits.perAddress
-      ) {
-        return false;
-      }
-      await tx.run(this.q.recordSignInFailure, { name, address, now });
-      return true;
-    });
-  }
-
-  async forgetSignInAttempts(name: string, address: string): Promise<void> {
-    await this.r.run(this.q.forgetSignInAttempts, { name, address });
   }
 
   async audit(line: AuditLine, now: number): Promise<void> {
@@ -728,81 +697,6 @@ export abstract class QuoteStore implements Store {
 
   async mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]> {
     return this.r.all(kind === 'favorite' ? this.q.mostLiked : this.q.mostSaved, { since, limit });
-  }
-
-  async noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void> {
-    if (hashes.length === 0) return;
-    await this.dialect.transaction(async (tx) => {
-      for (const hash of hashes) await tx.run(this.q.noteDevice, { day, hash });
-    });
-  }
-
-  async devicesSeen(from: string, to: string): Promise<number> {
-    return Number((await this.r.all(this.q.devicesSeen, { from, to }))[0]?.n ?? 0);
-  }
-
-  async forgetDevicesSeenBefore(day: string): Promise<void> {
-    await this.r.run(this.q.forgetDevices, { day });
-  }
-
-  async startPushRun(quoteId: number, by: string, now: number, leaseMs: number): Promise<PushRun | undefined> {
-    return this.dialect.transaction(async (tx) => {
-      if ((await tx.run(this.q.takeLease, { now, until: now + leaseMs })) === 0) return undefined;
-      await tx.run(this.q.loseRuns, { now });
-      const [row] = await tx.all(this.q.newRun, { quoteId, by, now });
-      await tx.run(this.q.holdLease, { id: row!.id });
-      return (await tx.all(this.q.run, { id: row!.id }))[0];
-    });
-  }
-
-  async pushRunProgress(run: RunCounts, leaseUntil: number): Promise<boolean> {
-    return this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.runProgress, { ...run });
-      return (await tx.run(this.q.keepLease, { id: run.id, until: leaseUntil })) === 1;
-    });
-  }
-
-  async finishPushRun(run: RunCounts, outcome: string, now: number): Promise<void> {
-    await this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.finishRun, { ...run, outcome, now });
-      await tx.run(this.q.endLease, { id: run.id });
-    });
-  }
-
-  async pushRun(id: number): Promise<PushRun | undefined> {
-    if (id > maxIntegerId) return undefined;
-    return (await this.r.all(this.q.run, { id }))[0];
-  }
-
-  async pushRuns(limit: number): Promise<PushRun[]> {
-    return this.r.all(this.q.runs, { limit });
-  }
-
-  async activePushRun(now: number): Promise<PushRun | undefined> {
-    return (await this.r.all(this.q.activeRun, { now }))[0];
-  }
-
-  async saveImportUpload(upload: ImportUpload, now: number, keptMaxBytes: number): Promise<boolean> {
-    return this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.forgetUploads, { now });
-      await tx.run(this.q.forgetUploadsOf, { editor: upload.editor });
-      const [kept] = await tx.all(this.q.uploadsKept);
-      if (Number(kept?.bytes ?? 0) + upload.bytes > keptMaxBytes) return false;
-      await tx.run(this.q.saveUpload, { ...upload, now });
-      return true;
-    });
-  }
-
-  async importUpload(id: string, editor: string, now: number): Promise<ImportUpload | undefined> {
-    return (await this.r.all(this.q.upload, { id, editor, now }))[0];
-  }
-
-  async importPreview(id: string, editor: string, now: number): Promise<{ preview: string | null } | undefined> {
-    return (await this.r.all(this.q.uploadPreview, { id, editor, now }))[0];
-  }
-
-  async forgetImportUpload(id: string): Promise<void> {
-    await this.r.run(this.q.forgetUpload, { id });
   }
 
   async storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }> {
