@@ -13,32 +13,30 @@ import { AccountsPart } from './part_accounts.js';
 import { PushRunsPart } from './part_pushes.js';
 import { UploadsPart } from './part_uploads.js';
 import { DevicesPart } from './part_devices.js';
+import { AuditPart } from './part_audit.js';
+import { DeskReadsPart } from './part_desk_reads.js';
 
 import { heldMarksNow, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
 import { schemaVersion } from './migrations.js';
-import { indexedQueryLength, searchSortLimit, searchTextOf } from '../rules/search_text.js';
+import { searchSortLimit, searchTextOf } from '../rules/search_text.js';
 import {
   SchemaError,
   ContentError,
   NameTakenError,
-  type DeskGroup,
   type GroupKind,
-  type MarkedQuote,
-  type QuoteLikes,
   transferCodeKeptMs,
   transferFailureKeptMs,
   type AddOptions,
+  type AuditStore,
+  type DeskReads,
   type DeskAccounts,
   type DeviceStore,
   type ImportUploads,
   type PushRuns,
   type ChangeBy,
-  type AuditEntry,
   type AuditLine,
   type Content,
-  type DeskFilter,
   type DeskQuote,
-  type GroupName,
   type QuoteChange,
   type QuoteFields,
   type FoundQuote,
@@ -94,9 +92,43 @@ export abstract class QuoteStore implements Store {
     this.pushesPart = new PushRunsPart(dialect, this.q);
     this.uploadsPart = new UploadsPart(dialect, this.q);
     this.devicesPart = new DevicesPart(dialect, this.q);
+    this.auditPart = new AuditPart(dialect, this.q);
+    this.deskReadsPart = new DeskReadsPart(dialect, this.q);
   }
 
   // The parts kept in modules of their own, answered through this one store.
+  private readonly auditPart: AuditPart;
+  audit(...args: Parameters<AuditStore['audit']>): ReturnType<AuditStore['audit']> {
+    return this.auditPart.audit(...args);
+  }
+  auditLog(...args: Parameters<AuditStore['auditLog']>): ReturnType<AuditStore['auditLog']> {
+    return this.auditPart.auditLog(...args);
+  }
+  private readonly deskReadsPart: DeskReadsPart;
+  deskQuotes(...args: Parameters<DeskReads['deskQuotes']>): ReturnType<DeskReads['deskQuotes']> {
+    return this.deskReadsPart.deskQuotes(...args);
+  }
+  deskQuote(...args: Parameters<DeskReads['deskQuote']>): ReturnType<DeskReads['deskQuote']> {
+    return this.deskReadsPart.deskQuote(...args);
+  }
+  quotesBetween(...args: Parameters<DeskReads['quotesBetween']>): ReturnType<DeskReads['quotesBetween']> {
+    return this.deskReadsPart.quotesBetween(...args);
+  }
+  groupNames(...args: Parameters<DeskReads['groupNames']>): ReturnType<DeskReads['groupNames']> {
+    return this.deskReadsPart.groupNames(...args);
+  }
+  deskGroups(...args: Parameters<DeskReads['deskGroups']>): ReturnType<DeskReads['deskGroups']> {
+    return this.deskReadsPart.deskGroups(...args);
+  }
+  deskGroup(...args: Parameters<DeskReads['deskGroup']>): ReturnType<DeskReads['deskGroup']> {
+    return this.deskReadsPart.deskGroup(...args);
+  }
+  quoteLikes(...args: Parameters<DeskReads['quoteLikes']>): ReturnType<DeskReads['quoteLikes']> {
+    return this.deskReadsPart.quoteLikes(...args);
+  }
+  mostMarked(...args: Parameters<DeskReads['mostMarked']>): ReturnType<DeskReads['mostMarked']> {
+    return this.deskReadsPart.mostMarked(...args);
+  }
   private readonly accountsPart: AccountsPart;
   addEditor(...args: Parameters<DeskAccounts['addEditor']>): ReturnType<DeskAccounts['addEditor']> {
     return this.accountsPart.addEditor(...args);
@@ -493,63 +525,6 @@ export abstract class QuoteStore implements Store {
     return { quotes: added };
   }
 
-  async audit(line: AuditLine, now: number): Promise<void> {
-    await this.writeAudit(this.r, line, now);
-  }
-
-  private async writeAudit(tx: Runner, line: AuditLine, now: number): Promise<void> {
-    const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value));
-    await tx.run(this.q.audit, {
-      now,
-      editor: line.editor,
-      what: line.what,
-      before: json(line.before),
-      after: json(line.after),
-    });
-  }
-
-  async auditLog(page: Page): Promise<AuditEntry[]> {
-    return this.r.all(this.q.auditLog, { skip: page.skip, take: page.take });
-  }
-
-  async deskQuotes(filter: DeskFilter, today: string, page: Page): Promise<DeskQuote[]> {
-    const query = filter.query ?? '';
-    const args = {
-      status: filter.status ?? '',
-      today,
-      categoryId: filter.categoryId ?? 0,
-      authorId: filter.authorId ?? 0,
-      skip: page.skip,
-      take: page.take,
-    };
-    // The readers' search over every quote: the index for what it can look up, a scan for shorter queries.
-    const rows =
-      query === ''
-        ? await this.r.all(this.q.deskList, args)
-        : [...query].length >= indexedQueryLength
-          ? await this.r.all(this.q.deskSearch, { ...args, key: this.dialect.searchKey(query) })
-          : await this.r.all(this.q.deskScan, { ...args, query });
-    return rows.map(deskQuoteOf);
-  }
-
-  async deskQuote(id: number): Promise<DeskQuote | undefined> {
-    if (id > maxIntegerId) return undefined;
-    return this.deskQuoteOn(this.r, id);
-  }
-
-  private async deskQuoteOn(runner: Runner, id: number): Promise<DeskQuote | undefined> {
-    const [row] = await runner.all(this.q.deskQuote, { id });
-    return row === undefined ? undefined : deskQuoteOf(row);
-  }
-
-  async quotesBetween(from: string, to: string): Promise<DeskQuote[]> {
-    return (await this.r.all(this.q.quotesBetween, { from, to })).map(deskQuoteOf);
-  }
-
-  async groupNames(kind: 'categories' | 'authors'): Promise<GroupName[]> {
-    return this.r.all(kind === 'categories' ? this.q.categoryList : this.q.authorList);
-  }
-
   /** Refuses an author or category that is not stored, inside the transaction that would use it. */
   private async checkGroups(tx: Runner, fields: { authorId: number; categoryId: number }): Promise<void> {
     const missing = (id: number) => id > maxIntegerId || id < 1;
@@ -574,7 +549,7 @@ export abstract class QuoteStore implements Store {
       const [row] = await tx.all(this.q.addQuote, { ...fields });
       const id = Number(row!.id);
       await this.afterQuoteChange(tx);
-      note(by, null, await this.deskQuoteOn(tx, id));
+      note(by, null, await this.deskReadsPart.quoteOn(tx, id));
       return id;
     }, now);
   }
@@ -583,7 +558,7 @@ export abstract class QuoteStore implements Store {
     if (id > maxIntegerId) return undefined;
     return this.changeContent(async (tx, note) => {
       await this.dialect.lockQuotes(tx);
-      const before = await this.deskQuoteOn(tx, id);
+      const before = await this.deskReadsPart.quoteOn(tx, id);
       if (before === undefined) return undefined;
       const fields = {
         quote: change.quote ?? before.quote,
@@ -601,7 +576,7 @@ export abstract class QuoteStore implements Store {
         now,
       });
       await this.afterQuoteChange(tx);
-      const after = await this.deskQuoteOn(tx, id);
+      const after = await this.deskReadsPart.quoteOn(tx, id);
       note(by, before, after);
       return after;
     }, now);
@@ -622,27 +597,12 @@ export abstract class QuoteStore implements Store {
     const result = await begin(async (tx) => {
       let line: AuditLine | null = null;
       const value = await work(tx, (by, before, after) => (line = { editor: by.editor, what: by.what, before, after }));
-      if (line !== null) await this.writeAudit(tx, line, now);
+      if (line !== null) await this.auditPart.write(tx, line, now);
       await this.dialect.announceChange(tx);
       return value;
     });
     this.localVersion++;
     return result;
-  }
-
-  async deskGroups(kind: GroupKind): Promise<DeskGroup[]> {
-    return this.r.all(kind === 'category' ? this.q.deskCategories : this.q.deskAuthors) as Promise<DeskGroup[]>;
-  }
-
-  async deskGroup(kind: GroupKind, id: number): Promise<DeskGroup | undefined> {
-    if (id > maxIntegerId) return undefined;
-    return (await this.r.all(kind === 'category' ? this.q.deskCategory : this.q.deskAuthor, { id }))[0] as
-      DeskGroup | undefined;
-  }
-
-  private async deskGroupOn(tx: Runner, kind: GroupKind, id: number): Promise<DeskGroup | undefined> {
-    return (await tx.all(kind === 'category' ? this.q.deskCategory : this.q.deskAuthor, { id }))[0] as
-      DeskGroup | undefined;
   }
 
   async addGroup(kind: GroupKind, name: string, jpeg: Buffer, by: ChangeBy, now: number): Promise<number> {
@@ -652,7 +612,7 @@ export abstract class QuoteStore implements Store {
       const [row] = await tx.all(kind === 'category' ? this.q.newCategory : this.q.newAuthor, { name, picture });
       // Undone with the picture: nothing of it is left.
       if (row === undefined) throw new NameTakenError(name);
-      note(by, null, await this.deskGroupOn(tx, kind, row.id));
+      note(by, null, await this.deskReadsPart.groupOn(tx, kind, row.id));
       return row.id;
     }, now);
   }
@@ -663,10 +623,10 @@ export abstract class QuoteStore implements Store {
       return await this.changeContent(async (tx, note) => {
         if ((await tx.all(kind === 'category' ? this.q.categoryNamed : this.q.authorNamed, { name, id })).length > 0)
           throw new NameTakenError(name);
-        const before = await this.deskGroupOn(tx, kind, id);
+        const before = await this.deskReadsPart.groupOn(tx, kind, id);
         if ((await tx.run(kind === 'category' ? this.q.renameCategory : this.q.renameAuthor, { name, id })) !== 1)
           return false;
-        note(by, before, await this.deskGroupOn(tx, kind, id));
+        note(by, before, await this.deskReadsPart.groupOn(tx, kind, id));
         return true;
       }, now);
     } catch (error) {
@@ -682,21 +642,13 @@ export abstract class QuoteStore implements Store {
     return this.changeContent(async (tx, note) => {
       const [old] = await tx.all(kind === 'category' ? this.q.categoryPicture : this.q.authorPicture, { id });
       if (old === undefined) return false;
-      const before = await this.deskGroupOn(tx, kind, id);
+      const before = await this.deskReadsPart.groupOn(tx, kind, id);
       await tx.run(this.q.addPicture, { name: picture, jpeg });
       await tx.run(kind === 'category' ? this.q.setCategoryPicture : this.q.setAuthorPicture, { id, picture });
       await tx.run(this.q.forgetPicture, { name: old.picture });
-      note(by, before, await this.deskGroupOn(tx, kind, id));
+      note(by, before, await this.deskReadsPart.groupOn(tx, kind, id));
       return true;
     }, now);
-  }
-
-  async quoteLikes(since: number, page: Page): Promise<QuoteLikes[]> {
-    return this.r.all(this.q.quoteLikes, { since, skip: page.skip, take: page.take }) as Promise<QuoteLikes[]>;
-  }
-
-  async mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]> {
-    return this.r.all(kind === 'favorite' ? this.q.mostLiked : this.q.mostSaved, { since, limit });
   }
 
   async storedGroupNames(): Promise<{ categories: Set<string>; authors: Set<string> }> {
@@ -730,19 +682,4 @@ export abstract class QuoteStore implements Store {
   async close(): Promise<void> {
     await this.dialect.close();
   }
-}
-
-function deskQuoteOf(row: {
-  id: number;
-  quote: string;
-  authorId: number;
-  author: string;
-  authorPhoto: string;
-  categoryId: number;
-  category: string;
-  publishedDate: string;
-  unpublishedAt: number | null;
-}): DeskQuote {
-  const { unpublishedAt, ...rest } = row;
-  return { ...rest, unpublished: unpublishedAt !== null };
 }

@@ -1,0 +1,32 @@
+// The audit log: written inside each change's own transaction, read by the desk.
+import type { Dialect, Runner } from './dialect.js';
+import type { AuditEntry, AuditLine, AuditStore, Page } from './store.js';
+import type { Statements } from './statements.js';
+
+export class AuditPart implements AuditStore {
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly q: Statements,
+  ) {}
+
+  private get r(): Runner {
+    return this.dialect.runner;
+  }
+
+  async audit(line: AuditLine, now: number): Promise<void> {
+    await this.write(this.r, line, now);
+  }
+  async auditLog(page: Page): Promise<AuditEntry[]> {
+    return this.r.all(this.q.auditLog, { skip: page.skip, take: page.take });
+  }
+  async write(tx: Runner, line: AuditLine, now: number): Promise<void> {
+    const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value));
+    await tx.run(this.q.audit, {
+      now,
+      editor: line.editor,
+      what: line.what,
+      before: json(line.before),
+      after: json(line.after),
+    });
+  }
+}
