@@ -216,58 +216,97 @@ class PgDialect implements Dialect {
       run: (statement, args) => reported(this.storage, true, () => runner.run(statement, args)),
       script: (text) => runner.script(text),
     });
-    this.matches = compile('searchMatches', {
-      compile: () =>
-        sql<{ trigrams: number; matches: number }>`SELECT cardinality(show_trgm(${slot('query')}::text)) AS trigrams,
+    this.matches = compile(
+      'searchMatches',
+      {
+        compile: () =>
+          sql<{
+            trigrams: number;
+            matches: number;
+          }>`SELECT cardinality(show_trgm(${slot('query', 'text')}::text)) AS trigrams,
         (SELECT COUNT(*)::int FROM (SELECT 1 FROM quotes
-           WHERE cardinality(show_trgm(${slot('query')}::text)) > 0 AND search_text LIKE ${slot('key')}::text ESCAPE '\\'
-           LIMIT ${slot('limit')}::bigint) m) AS matches`.compile(db),
-    });
-    this.setSearchTexts = compile('setSearchTexts', {
-      compile: () =>
-        sql`UPDATE quotes q SET search_text = t.s FROM unnest(${slot('ids')}::int[], ${slot('texts')}::text[]) AS t(id, s)
+           WHERE cardinality(show_trgm(${slot('query', 'text')}::text)) > 0 AND search_text LIKE ${slot('key', 'text')}::text ESCAPE '\\'
+           LIMIT ${slot('limit', 'int')}::bigint) m) AS matches`.compile(db),
+      },
+      { query: 'text', key: 'text', limit: 'int' },
+    );
+    this.setSearchTexts = compile(
+      'setSearchTexts',
+      {
+        compile: () =>
+          sql`UPDATE quotes q SET search_text = t.s FROM unnest(${slot('ids')}::int[], ${slot('texts')}::text[]) AS t(id, s)
         WHERE q.id = t.id`.compile(db),
-    });
-    this.addQuotes = compile('addQuotes', {
-      compile: () =>
-        sql`INSERT INTO quotes (quote, author_id, category_id, published_date)
+      },
+      { ids: 'value', texts: 'value' },
+    );
+    this.addQuotes = compile(
+      'addQuotes',
+      {
+        compile: () =>
+          sql`INSERT INTO quotes (quote, author_id, category_id, published_date)
         SELECT q, a, c, d FROM unnest(${slot('quotes')}::text[], ${slot('authors')}::int[], ${slot('categories')}::int[],
           ${slot('dates')}::text[]) WITH ORDINALITY AS t(q, a, c, d, n)
         WHERE NOT EXISTS (SELECT 1 FROM quotes x WHERE x.author_id = t.a AND x.published_date = t.d
                           AND left(x.quote, 24) = left(t.q, 24) AND x.quote = t.q)
         ORDER BY n`.compile(db),
-    });
-    this.marksBetweenEach = compile('marksBetweenEach', {
-      compile: () =>
-        sql<{ n: number; quote_id: number; is_favorite: boolean; is_saved: boolean }>`SELECT w.n::int AS n,
+      },
+      { quotes: 'value', authors: 'value', categories: 'value', dates: 'value' },
+    );
+    this.marksBetweenEach = compile(
+      'marksBetweenEach',
+      {
+        compile: () =>
+          sql<{ n: number; quote_id: number; is_favorite: boolean; is_saved: boolean }>`SELECT w.n::int AS n,
           m.quote_id, m.is_favorite, m.is_saved
         FROM unnest(${slot('devices')}::text[], ${slot('lows')}::int[], ${slot('highs')}::int[])
           WITH ORDINALITY AS w(device, low, high, n)
         JOIN marks m ON m.device_id = w.device AND m.quote_id BETWEEN w.low AND w.high`.compile(db),
-    });
-    this.marksOfEach = compile('marksOfEach', {
-      compile: () =>
-        sql<{ n: number; quote_id: number; is_favorite: boolean; is_saved: boolean }>`SELECT w.n::int AS n,
+      },
+      { devices: 'value', lows: 'value', highs: 'value' },
+    );
+    this.marksOfEach = compile(
+      'marksOfEach',
+      {
+        compile: () =>
+          sql<{ n: number; quote_id: number; is_favorite: boolean; is_saved: boolean }>`SELECT w.n::int AS n,
           m.quote_id, m.is_favorite, m.is_saved
         FROM unnest(${slot('devices')}::text[]) WITH ORDINALITY AS w(device, n)
         CROSS JOIN LATERAL (SELECT quote_id, is_favorite, is_saved FROM marks
-          WHERE device_id = w.device LIMIT ${slot('limit')}::bigint) m`.compile(db),
-    });
-    this.readVersion = compile('contentVersion', {
-      compile: () => sql<{ version: number }>`SELECT version FROM content_version WHERE id = 1`.compile(db),
-    });
-    this.lockQuotesStatement = compile('lockQuotes', {
-      compile: () => sql`SELECT pg_advisory_xact_lock(${quotesLock})`.compile(db),
-    });
-    this.lockSignInsStatement = compile('lockSignIns', {
-      compile: () => sql`SELECT pg_advisory_xact_lock(${signInLock})`.compile(db),
-    });
-    this.bumpVersion = compile('bumpContentVersion', {
-      compile: () =>
-        sql<{
-          version: number;
-        }>`UPDATE content_version SET version = version + 1 WHERE id = 1 RETURNING version`.compile(db),
-    });
+          WHERE device_id = w.device LIMIT ${slot('limit', 'int')}::bigint) m`.compile(db),
+      },
+      { devices: 'value', limit: 'int' },
+    );
+    this.readVersion = compile(
+      'contentVersion',
+      {
+        compile: () => sql<{ version: number }>`SELECT version FROM content_version WHERE id = 1`.compile(db),
+      },
+      {},
+    );
+    this.lockQuotesStatement = compile(
+      'lockQuotes',
+      {
+        compile: () => sql`SELECT pg_advisory_xact_lock(${quotesLock})`.compile(db),
+      },
+      {},
+    );
+    this.lockSignInsStatement = compile(
+      'lockSignIns',
+      {
+        compile: () => sql`SELECT pg_advisory_xact_lock(${signInLock})`.compile(db),
+      },
+      {},
+    );
+    this.bumpVersion = compile(
+      'bumpContentVersion',
+      {
+        compile: () =>
+          sql<{
+            version: number;
+          }>`UPDATE content_version SET version = version + 1 WHERE id = 1 RETURNING version`.compile(db),
+      },
+      {},
+    );
   }
 
   /** A transaction on one of the pool's connections, which `work` may also use directly. */

@@ -17,6 +17,7 @@ import {
   type QuoteText,
   type Runner,
   type Schema,
+  type Slots,
   type Statement,
 } from './dialect.js';
 import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
@@ -48,45 +49,51 @@ class SqliteDialect implements Dialect {
   /** Settled when the transaction this store has open ends; null while none is. */
   private open: Promise<void> | null = null;
 
-  private readonly matches: Statement<unknown>;
-  private readonly setSearchText: Statement<unknown>;
-  private readonly indexSearchText: Statement<unknown>;
-  private readonly unindexText: Statement<unknown>;
-  private readonly addQuote: Statement<unknown>;
+  private readonly matches;
+  private readonly setSearchText;
+  private readonly indexSearchText;
+  private readonly unindexText;
+  private readonly addQuote;
   private readonly dataVersion: Database.Statement;
 
   constructor(readonly handle: Database.Database) {
     const db = new Kysely<Schema>({ dialect: new KyselySqlite({ database: handle }) });
     this.db = db;
-    const raw = (name: string, query: RawBuilder<unknown>) => compile(name, { compile: () => query.compile(db) });
+    const raw = <const S extends Slots>(name: string, query: RawBuilder<unknown>, slots: S) =>
+      compile(name, { compile: () => query.compile(db) }, slots);
     // Counted in SQLite: a query held by nearly every quote would otherwise
     // hand two thousand rows to JavaScript only to be counted there.
     this.matches = raw(
       'searchMatches',
-      sql`SELECT count(*) AS n FROM (SELECT 1 FROM quote_search WHERE quote_search MATCH ${slot('key')} LIMIT ${slot('limit')})`,
+      sql`SELECT count(*) AS n FROM (SELECT 1 FROM quote_search WHERE quote_search MATCH ${slot('key', 'text')} LIMIT ${slot('limit', 'int')})`,
+      { key: 'text', limit: 'int' },
     );
     this.setSearchText = compile(
       'setSearchText',
       db
         .updateTable('quotes')
-        .set({ search_text: slot('text') })
-        .where('id', '=', slot<number>('id')),
+        .set({ search_text: slot('text', 'text') })
+        .where('id', '=', slot<number>('id', 'int')),
+      { text: 'text', id: 'int' },
     );
     this.indexSearchText = raw(
       'indexSearchText',
-      sql`INSERT INTO quote_search (rowid, search_text) VALUES (${slot('id')}, ${slot('text')})`,
+      sql`INSERT INTO quote_search (rowid, search_text) VALUES (${slot('id', 'int')}, ${slot('text', 'text')})`,
+      { id: 'int', text: 'text' },
     );
     // The index holds its own copy of each text: a changed quote's old one is taken out by value.
     this.unindexText = raw(
       'unindexSearchText',
-      sql`INSERT INTO quote_search (quote_search, rowid, search_text) VALUES ('delete', ${slot('id')}, ${slot('text')})`,
+      sql`INSERT INTO quote_search (quote_search, rowid, search_text) VALUES ('delete', ${slot('id', 'int')}, ${slot('text', 'text')})`,
+      { id: 'int', text: 'text' },
     );
     this.addQuote = raw(
       'addQuote',
       sql`INSERT INTO quotes (quote, author_id, category_id, published_date)
-        SELECT ${slot('quote')}, ${slot('author')}, ${slot('category')}, ${slot('date')}
-        WHERE NOT EXISTS (SELECT 1 FROM quotes WHERE author_id = ${slot('author')} AND published_date = ${slot('date')}
-                          AND substr(quote, 1, 24) = substr(${slot('quote')}, 1, 24) AND quote = ${slot('quote')})`,
+        SELECT ${slot('quote', 'text')}, ${slot('author', 'int')}, ${slot('category', 'int')}, ${slot('date', 'text')}
+        WHERE NOT EXISTS (SELECT 1 FROM quotes WHERE author_id = ${slot('author', 'int')} AND published_date = ${slot('date', 'text')}
+                          AND substr(quote, 1, 24) = substr(${slot('quote', 'text')}, 1, 24) AND quote = ${slot('quote', 'text')})`,
+      { quote: 'text', author: 'int', category: 'int', date: 'text' },
     );
     this.dataVersion = handle.prepare('PRAGMA data_version').pluck();
   }
