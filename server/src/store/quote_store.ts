@@ -14,11 +14,12 @@ import { PushRunsPart } from './part_pushes.js';
 import { UploadsPart } from './part_uploads.js';
 import { DevicesPart } from './part_devices.js';
 import { AuditPart } from './part_audit.js';
+import { ReaderPart } from './part_reader.js';
 import { DeskReadsPart } from './part_desk_reads.js';
 
 import { heldMarksNow, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
 import { schemaVersion } from './migrations.js';
-import { searchSortLimit, searchTextOf } from '../rules/search_text.js';
+import { searchTextOf } from '../rules/search_text.js';
 import {
   SchemaError,
   ContentError,
@@ -27,6 +28,7 @@ import {
   transferCodeKeptMs,
   transferFailureKeptMs,
   type AddOptions,
+  type ReaderQuotes,
   type AuditStore,
   type DeskReads,
   type DeskAccounts,
@@ -39,14 +41,8 @@ import {
   type DeskQuote,
   type QuoteChange,
   type QuoteFields,
-  type FoundQuote,
-  type GroupRecord,
   type MarkRow,
   type Marks,
-  type Page,
-  type QuoteRecord,
-  type SharedFilter,
-  type SharedQuote,
   type Store,
   type TransferAttempts,
   type TransferOutcome,
@@ -93,10 +89,33 @@ export abstract class QuoteStore implements Store {
     this.uploadsPart = new UploadsPart(dialect, this.q);
     this.devicesPart = new DevicesPart(dialect, this.q);
     this.auditPart = new AuditPart(dialect, this.q);
+    this.readerPart = new ReaderPart(dialect, this.q);
     this.deskReadsPart = new DeskReadsPart(dialect, this.q);
   }
 
   // The parts kept in modules of their own, answered through this one store.
+  private readonly readerPart: ReaderPart;
+  sharedQuotes(...args: Parameters<ReaderQuotes['sharedQuotes']>): ReturnType<ReaderQuotes['sharedQuotes']> {
+    return this.readerPart.sharedQuotes(...args);
+  }
+  searchQuotes(...args: Parameters<ReaderQuotes['searchQuotes']>): ReturnType<ReaderQuotes['searchQuotes']> {
+    return this.readerPart.searchQuotes(...args);
+  }
+  savedQuotes(...args: Parameters<ReaderQuotes['savedQuotes']>): ReturnType<ReaderQuotes['savedQuotes']> {
+    return this.readerPart.savedQuotes(...args);
+  }
+  categories(...args: Parameters<ReaderQuotes['categories']>): ReturnType<ReaderQuotes['categories']> {
+    return this.readerPart.categories(...args);
+  }
+  authors(...args: Parameters<ReaderQuotes['authors']>): ReturnType<ReaderQuotes['authors']> {
+    return this.readerPart.authors(...args);
+  }
+  quoteText(...args: Parameters<ReaderQuotes['quoteText']>): ReturnType<ReaderQuotes['quoteText']> {
+    return this.readerPart.quoteText(...args);
+  }
+  picture(...args: Parameters<ReaderQuotes['picture']>): ReturnType<ReaderQuotes['picture']> {
+    return this.readerPart.picture(...args);
+  }
   private readonly auditPart: AuditPart;
   audit(...args: Parameters<AuditStore['audit']>): ReturnType<AuditStore['audit']> {
     return this.auditPart.audit(...args);
@@ -254,21 +273,6 @@ export abstract class QuoteStore implements Store {
     return this.dialect.runner;
   }
 
-  async sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]> {
-    const { skip, take } = page;
-    if (filter.kind === 'daily') return this.r.all(this.q.daily, { today, skip, take });
-    return this.r.all(this.q[filter.kind], { today, id: filter.id, skip, take });
-  }
-
-  async searchQuotes(query: string, today: string, page: Page): Promise<FoundQuote[]> {
-    const key = this.dialect.searchKey(query);
-    // Few enough matches to sort: all of them, newest first. None to look up
-    // by the index, or held by nearly every quote: a look through the newest quotes.
-    if (await this.dialect.indexAnswers(query, key, searchSortLimit))
-      return this.r.all(this.q.search, { key, today, skip: page.skip, take: page.take });
-    return this.r.all(this.q.scan, { query, today, skip: page.skip, take: page.take });
-  }
-
   /** Gives up to one batch of quotes their search text; answers how many it did. */
   protected async fillSearchText(tx: Runner, limit = importBatch): Promise<number> {
     const rows = await tx.all(this.q.unsearchable, { limit });
@@ -292,21 +296,8 @@ export abstract class QuoteStore implements Store {
     return marks;
   }
 
-  async savedQuotes(deviceId: string, today: string, page: Page): Promise<QuoteRecord[]> {
-    const rows = await this.r.all(this.q.saved, { deviceId, today, skip: page.skip, take: page.take });
-    return rows.map((r) => ({ ...r, IsSaveQuote: flag(r.IsSaveQuote), IsFavoriteQuote: flag(r.IsFavoriteQuote) }));
-  }
-
   contentVersion(): number {
     return this.localVersion + this.dialect.othersVersion();
-  }
-
-  async categories(today: string, page: Page): Promise<GroupRecord[]> {
-    return this.r.all(this.q.categories, { today, skip: page.skip, take: page.take }) as Promise<GroupRecord[]>;
-  }
-
-  async authors(today: string, page: Page): Promise<GroupRecord[]> {
-    return this.r.all(this.q.authors, { today, skip: page.skip, take: page.take }) as Promise<GroupRecord[]>;
   }
 
   async setMark(
@@ -324,14 +315,6 @@ export abstract class QuoteStore implements Store {
       const statement = kind === 'favorite' ? this.q.setFavorite : this.q.setSave;
       return (await this.r.all(statement, { deviceId, quoteId, value, today, now })).length > 0;
     });
-  }
-
-  async quoteText(id: number, today: string): Promise<string | undefined> {
-    return (await this.r.all(this.q.quoteText, { id, today }))[0]?.quote;
-  }
-
-  async picture(name: string): Promise<Buffer | undefined> {
-    return (await this.r.all(this.q.picture, { name }))[0]?.jpeg;
   }
 
   async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
