@@ -55,7 +55,8 @@ function objectType(
   const fields = Object.entries(properties).map(
     ([name, schema]) => `${quoteKey(name)}${required.includes(name) ? '' : '?'}: ${typeOf(schema)}`,
   );
-  return `{ ${fields.join('; ')} }`;
+  // No parameters but the key: an empty object, as the linter would have it written.
+  return fields.length === 0 ? 'Record<never, never>' : `{ ${fields.join('; ')} }`;
 }
 
 /** The file the app keeps as src/service/web_api.ts. */
