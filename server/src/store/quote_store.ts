@@ -4,10 +4,9 @@
 // behind the Dialect (dialect.ts).
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { mergeMarks } from '../rules/transfer.js';
 import { compile, flag, type Dialect, type NewQuoteRow, type Runner } from './dialect.js';
 import { lookAlikeNames, missingNames } from './content_rules.js';
-import { maxIntegerId, takeLike, takeSave } from './queries_kit.js';
+import { maxIntegerId } from './queries_kit.js';
 import { statements, type Statements } from './statements.js';
 import { AccountsPart } from './part_accounts.js';
 import { PushRunsPart } from './part_pushes.js';
@@ -15,6 +14,7 @@ import { UploadsPart } from './part_uploads.js';
 import { DevicesPart } from './part_devices.js';
 import { AuditPart } from './part_audit.js';
 import { ReaderPart } from './part_reader.js';
+import { TransferPart } from './part_transfer.js';
 import { DeskReadsPart } from './part_desk_reads.js';
 
 import { heldMarksNow, MarkMemory, type MarkMemoryLimits } from './mark_memory.js';
@@ -25,9 +25,8 @@ import {
   ContentError,
   NameTakenError,
   type GroupKind,
-  transferCodeKeptMs,
-  transferFailureKeptMs,
   type AddOptions,
+  type TransferStore,
   type ReaderQuotes,
   type AuditStore,
   type DeskReads,
@@ -41,11 +40,8 @@ import {
   type DeskQuote,
   type QuoteChange,
   type QuoteFields,
-  type MarkRow,
   type Marks,
   type Store,
-  type TransferAttempts,
-  type TransferOutcome,
 } from './store.js';
 
 /** A name no picture had before: clients keep pictures by name, so a changed one needs a new name. */
@@ -61,8 +57,6 @@ function isUniqueViolation(error: unknown): boolean {
 export const importBatch = 5000;
 /** Quotes of an import file looked up per statement (four values each). */
 const lookupBatch = 500;
-/** Merged marks written per statement. */
-const mergeBatch = 1000;
 
 export const searchTexts = (rows: ReadonlyArray<{ id: number; quote: string; author: string; category: string }>) =>
   rows.map((r) => ({ id: r.id, text: searchTextOf(r.quote, r.author, r.category) }));
@@ -90,10 +84,30 @@ export abstract class QuoteStore implements Store {
     this.devicesPart = new DevicesPart(dialect, this.q);
     this.auditPart = new AuditPart(dialect, this.q);
     this.readerPart = new ReaderPart(dialect, this.q);
+    this.transferPart = new TransferPart(dialect, this.q, this.markMemory);
     this.deskReadsPart = new DeskReadsPart(dialect, this.q);
   }
 
   // The parts kept in modules of their own, answered through this one store.
+  private readonly transferPart: TransferPart;
+  saveTransferCode(
+    ...args: Parameters<TransferStore['saveTransferCode']>
+  ): ReturnType<TransferStore['saveTransferCode']> {
+    return this.transferPart.saveTransferCode(...args);
+  }
+  transferAttempts(
+    ...args: Parameters<TransferStore['transferAttempts']>
+  ): ReturnType<TransferStore['transferAttempts']> {
+    return this.transferPart.transferAttempts(...args);
+  }
+  recordTransferFailure(
+    ...args: Parameters<TransferStore['recordTransferFailure']>
+  ): ReturnType<TransferStore['recordTransferFailure']> {
+    return this.transferPart.recordTransferFailure(...args);
+  }
+  useTransferCode(...args: Parameters<TransferStore['useTransferCode']>): ReturnType<TransferStore['useTransferCode']> {
+    return this.transferPart.useTransferCode(...args);
+  }
   private readonly readerPart: ReaderPart;
   sharedQuotes(...args: Parameters<ReaderQuotes['sharedQuotes']>): ReturnType<ReaderQuotes['sharedQuotes']> {
     return this.readerPart.sharedQuotes(...args);
@@ -315,86 +329,6 @@ export abstract class QuoteStore implements Store {
       const statement = kind === 'favorite' ? this.q.setFavorite : this.q.setSave;
       return (await this.r.all(statement, { deviceId, quoteId, value, today, now })).length > 0;
     });
-  }
-
-  async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
-    await this.dialect.transaction(async (tx) => {
-      await tx.run(this.q.forgetCodes, { before: now - transferCodeKeptMs });
-      await tx.run(this.q.saveCode, { hash, deviceId, now, expiresAt });
-    });
-  }
-
-  async transferAttempts(deviceId: string, address: string, since: number): Promise<TransferAttempts> {
-    const [counts] = await this.r.all(this.q.attempts, { deviceId, address, since });
-    return { made: counts?.made ?? 0, failed: counts?.failed ?? 0, failedFromAddress: counts?.failedFromAddress ?? 0 };
-  }
-
-  async recordTransferFailure(deviceId: string, address: string, now: number): Promise<void> {
-    await this.dialect.transaction(async (tx) => {
-      // Older failures no longer count against anyone.
-      await tx.run(this.q.forgetFailures, { before: now - transferFailureKeptMs });
-      await tx.run(this.q.recordFailure, { deviceId, address, now });
-    });
-  }
-
-  async useTransferCode(hash: string, deviceId: string, now: number): Promise<TransferOutcome> {
-    // A merge writes the marks of the device that uses the code, not of the one that made it.
-    return this.markMemory.writing(deviceId, () =>
-      this.dialect.transaction(async (tx): Promise<TransferOutcome> => {
-        const [code] = await tx.all(this.q.code, { hash });
-        if (code === undefined) return { kind: 'unknown' };
-        if (code.spentAt !== null) return { kind: 'spent' };
-        if (code.expiresAt <= now) return { kind: 'expired' };
-        if (code.deviceId === deviceId) return { kind: 'own' };
-        await tx.run(this.q.spendCode, { now, hash });
-        const marksOf = async (device: string) =>
-          (await tx.all(this.q.deviceMarks, { deviceId: device })).map((r): MarkRow => ({
-            ...r,
-            favorite: flag(r.favorite),
-            saved: flag(r.saved),
-          }));
-        const from = await marksOf(code.deviceId);
-        const mine = new Map((await marksOf(deviceId)).map((r) => [r.quoteId, r]));
-        const merged = mergeMarks(from, mine);
-        for (let i = 0; i < merged.length; i += mergeBatch) {
-          await tx.run(this.mergeStatement(deviceId, merged.slice(i, i + mergeBatch)));
-        }
-        return {
-          kind: 'merged',
-          saved: from.filter((r) => r.saved).length,
-          liked: from.filter((r) => r.favorite).length,
-        };
-      }),
-    );
-  }
-
-  /** One statement for a batch of merged marks; its length varies, so it is compiled each time. */
-  private mergeStatement(deviceId: string, rows: readonly MarkRow[]) {
-    return compile(
-      null,
-      this.dialect.db
-        .insertInto('marks')
-        .values(
-          rows.map((r) => ({
-            device_id: deviceId,
-            quote_id: r.quoteId,
-            is_favorite: r.favorite,
-            is_saved: r.saved,
-            saved_at: r.savedAt,
-            favorite_changed_at: r.favoriteChangedAt,
-            save_changed_at: r.saveChangedAt,
-          })),
-        )
-        .onConflict((oc) =>
-          oc.columns(['device_id', 'quote_id']).doUpdateSet({
-            is_favorite: sql`CASE WHEN ${takeLike} THEN excluded.is_favorite ELSE marks.is_favorite END`,
-            favorite_changed_at: sql`CASE WHEN ${takeLike} THEN excluded.favorite_changed_at ELSE marks.favorite_changed_at END`,
-            is_saved: sql`CASE WHEN ${takeSave} THEN excluded.is_saved ELSE marks.is_saved END`,
-            saved_at: sql`CASE WHEN ${takeSave} THEN excluded.saved_at ELSE marks.saved_at END`,
-            save_changed_at: sql`CASE WHEN ${takeSave} THEN excluded.save_changed_at ELSE marks.save_changed_at END`,
-          }),
-        ),
-    );
   }
 
   /** For the operator's figures: the pool's connections in use and waiting (PostgreSQL). */
