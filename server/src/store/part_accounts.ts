@@ -1,6 +1,5 @@
 // The desk's editors, their sessions and their sign-in attempts.
-import type { Dialect, Runner } from './dialect.js';
-import type { Statements } from './statements.js';
+import { Part } from './part.js';
 import {
   signInFailureKeptMs,
   type DeskAccounts,
@@ -11,16 +10,7 @@ import {
   type SignInLimits,
 } from './store.js';
 
-export class AccountsPart implements DeskAccounts {
-  constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
-  }
-
+export class AccountsPart extends Part implements DeskAccounts {
   async addEditor(name: string, role: EditorRole, passwordHash: string, now: number): Promise<boolean> {
     return (await this.r.run(this.q.addEditor, { name, role, hash: passwordHash, now })) === 1;
   }

@@ -1,18 +1,9 @@
 // The audit log: written inside each change's own transaction, read by the desk.
-import type { Dialect, Runner } from './dialect.js';
+import type { Runner } from './dialect.js';
 import type { AuditEntry, AuditLine, AuditStore, Page } from './store.js';
-import type { Statements } from './statements.js';
+import { Part } from './part.js';
 
-export class AuditPart implements AuditStore {
-  constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
-  }
-
+export class AuditPart extends Part implements AuditStore {
   async audit(line: AuditLine, now: number): Promise<void> {
     await this.write(this.r, line, now);
   }

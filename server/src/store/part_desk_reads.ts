@@ -1,5 +1,5 @@
 // What the desk lists: quotes of any status, categories and authors, what readers like.
-import type { Dialect, Runner } from './dialect.js';
+import type { Runner } from './dialect.js';
 import { indexedQueryLength } from '../rules/search_text.js';
 import { maxIntegerId } from './queries_kit.js';
 import type {
@@ -13,18 +13,9 @@ import type {
   Page,
   QuoteLikes,
 } from './store.js';
-import type { Statements } from './statements.js';
+import { Part } from './part.js';
 
-export class DeskReadsPart implements DeskReads {
-  constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
-  }
-
+export class DeskReadsPart extends Part implements DeskReads {
   async deskQuotes(filter: DeskFilter, today: string, page: Page): Promise<DeskQuote[]> {
     const query = filter.query ?? '';
     const args = {
@@ -78,17 +69,7 @@ export class DeskReadsPart implements DeskReads {
   }
 }
 
-function deskQuoteOf(row: {
-  id: number;
-  quote: string;
-  authorId: number;
-  author: string;
-  authorPhoto: string;
-  categoryId: number;
-  category: string;
-  publishedDate: string;
-  unpublishedAt: number | null;
-}): DeskQuote {
+function deskQuoteOf(row: Omit<DeskQuote, 'unpublished'> & { unpublishedAt: number | null }): DeskQuote {
   const { unpublishedAt, ...rest } = row;
   return { ...rest, unpublished: unpublishedAt !== null };
 }

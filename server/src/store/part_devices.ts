@@ -1,18 +1,8 @@
 // Devices: push tokens, daily wishes, the days they asked for pages.
-import type { Dialect, Runner } from './dialect.js';
-import type { Statements } from './statements.js';
+import { Part } from './part.js';
 import { type DailyWish, type DeviceStore } from './store.js';
 
-export class DevicesPart implements DeviceStore {
-  constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
-  }
-
+export class DevicesPart extends Part implements DeviceStore {
   async saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void> {
     await this.dialect.transaction(async (tx) => {
       await tx.run(this.q.token, { token, now });

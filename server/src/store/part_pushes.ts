@@ -1,21 +1,11 @@
 // Pushes to every device, one at a time across instances by a lease.
-import type { Dialect, Runner } from './dialect.js';
-import type { Statements } from './statements.js';
+import { Part } from './part.js';
 import { type PushRun, type PushRuns } from './store.js';
 import { maxIntegerId } from './queries_kit.js';
 
 type RunCounts = Pick<PushRun, 'id' | 'total' | 'sent' | 'failed' | 'forgotten'>;
 
-export class PushRunsPart implements PushRuns {
-  constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
-  }
-
+export class PushRunsPart extends Part implements PushRuns {
   async startPushRun(quoteId: number, by: string, now: number, leaseMs: number): Promise<PushRun | undefined> {
     return this.dialect.transaction(async (tx) => {
       if ((await tx.run(this.q.takeLease, { now, until: now + leaseMs })) === 0) return undefined;

@@ -1,19 +1,10 @@
 // The quotes and lists readers see, and the search: reads only.
 import { searchSortLimit } from '../rules/search_text.js';
-import { flag, type Dialect, type Runner } from './dialect.js';
-import type { Statements } from './statements.js';
+import { flag } from './dialect.js';
+import { Part } from './part.js';
 import type { FoundQuote, GroupRecord, Page, QuoteRecord, ReaderQuotes, SharedFilter, SharedQuote } from './store.js';
 
-export class ReaderPart implements Omit<ReaderQuotes, 'contentVersion'> {
-  constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
-  }
-
+export class ReaderPart extends Part implements Omit<ReaderQuotes, 'contentVersion'> {
   async sharedQuotes(filter: SharedFilter, today: string, page: Page): Promise<SharedQuote[]> {
     const { skip, take } = page;
     if (filter.kind === 'daily') return this.r.all(this.q.daily, { today, skip, take });

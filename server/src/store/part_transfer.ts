@@ -2,10 +2,11 @@
 // and the merge a code's use makes, under the marks held in memory.
 import { sql } from 'kysely';
 import { mergeMarks } from '../rules/transfer.js';
-import { compile, flag, type Dialect, type Runner } from './dialect.js';
+import { compile, flag, type Dialect } from './dialect.js';
 import type { MarkMemory } from './mark_memory.js';
 import { takeLike, takeSave } from './queries_kit.js';
 import type { Statements } from './statements.js';
+import { Part } from './part.js';
 import {
   transferCodeKeptMs,
   transferFailureKeptMs,
@@ -18,15 +19,13 @@ import {
 /** Merged marks written per statement. */
 const mergeBatch = 1000;
 
-export class TransferPart implements TransferStore {
+export class TransferPart extends Part implements TransferStore {
   constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
+    dialect: Dialect,
+    q: Statements,
     private readonly markMemory: MarkMemory,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
+  ) {
+    super(dialect, q);
   }
 
   async saveTransferCode(hash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {

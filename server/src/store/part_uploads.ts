@@ -1,18 +1,8 @@
 // Import files uploaded at the desk, waiting to be applied.
-import type { Dialect, Runner } from './dialect.js';
-import type { Statements } from './statements.js';
+import { Part } from './part.js';
 import { type ImportUpload, type ImportUploads } from './store.js';
 
-export class UploadsPart implements ImportUploads {
-  constructor(
-    private readonly dialect: Dialect,
-    private readonly q: Statements,
-  ) {}
-
-  private get r(): Runner {
-    return this.dialect.runner;
-  }
-
+export class UploadsPart extends Part implements ImportUploads {
   async saveImportUpload(upload: ImportUpload, now: number, keptMaxBytes: number): Promise<boolean> {
     return this.dialect.transaction(async (tx) => {
       await tx.run(this.q.forgetUploads, { now });
