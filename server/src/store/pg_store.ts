@@ -601,7 +601,7 @@ export class PgStore extends QuoteStore {
       await dialect.migrate();
       store = new PgStore(dialect, options.markLimits ?? defaultMarkMemoryLimits);
       // Quotes stored before search existed get their search text once.
-      while ((await dialect.transaction((tx) => store!.fillSearchText(tx))) > 0);
+      while ((await dialect.transaction((tx) => store!.contentPart.fillSearchText(tx))) > 0);
       await dialect.watchVersion(options.clock);
       const memory = store.markMemory;
       store.listener = new MarksListener(
@@ -626,11 +626,11 @@ export class PgStore extends QuoteStore {
    */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client!: pg.PoolClient;
-    return this.changeContent(
+    return this.contentPart.changeContent(
       async (tx) => {
         const done = await work(client);
         await tx.run(this.q.rankRebuild);
-        while ((await this.fillSearchText(tx)) > 0);
+        while ((await this.contentPart.fillSearchText(tx)) > 0);
         return done;
       },
       Date.now(),

@@ -22,7 +22,8 @@ import {
 } from './dialect.js';
 import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { RankPlacing } from './rank_places.js';
-import { importBatch, QuoteStore, searchTexts } from './quote_store.js';
+import { QuoteStore } from './quote_store.js';
+import { importBatch, searchTexts } from './part_content.js';
 import { indexedQueryLength } from '../rules/search_text.js';
 import { DatabaseFileError, type Marks } from './store.js';
 import { defaultMarkMemoryLimits, heldMarksOf, type MarkMemoryLimits, type MarkReads } from './mark_memory.js';
@@ -315,7 +316,7 @@ export class SqliteStore extends QuoteStore {
 
   /** Puts every quote in its place again and gives it its search text; for loaders that write rows directly. */
   async rebuildRanks(): Promise<void> {
-    await this.changeContent(async () => {
+    await this.contentPart.changeContent(async () => {
       this.sqlite.handle.exec(rankRebuild);
       while (this.fillSearchTextNow() > 0);
     });
