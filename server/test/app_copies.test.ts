@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { clientTypesFile, clientTypesPath } from '../src/api/client_types_file.js';
+import { glyph, quoteCardStyles } from '../src/http/quote_card.js';
 import { texts } from '../src/rules/texts.js';
 
 const app = join(import.meta.dirname, '..', '..', 'app', 'src');
@@ -36,3 +37,53 @@ for (const [key, file, name] of [
     assert.equal(appText(file, name), texts[key]);
   });
 }
+
+// The first paint draws the app's card and tabs in HTML before the app has
+// loaded; a glyph or a size that differs shows as a jump when the app takes over.
+const appSource = (file: string) => readFileSync(join(app, file), 'utf8');
+const appGlyphs = new Map(
+  [...appSource('platform/icon_glyphs.ts').matchAll(/'?([a-z-]+)'?: 0x([0-9a-f]+),/g)].map((m) => [
+    m[1]!,
+    parseInt(m[2]!, 16),
+  ]),
+);
+const drawn = (file: string, pattern: RegExp): string => {
+  const name = pattern.exec(appSource(file))?.[1];
+  assert.ok(name !== undefined, `${file} no longer draws ${pattern}`);
+  return name;
+};
+
+for (const [key, file, pattern] of [
+  ['public', 'view/quote_card.tsx', /MaterialIcons name="([a-z-]+)" size=\{12\}/],
+  ['like', 'view/quote_card.tsx', /icon=\{liked \? '[a-z-]+' : '([a-z-]+)'\}/],
+  ['save', 'view/quote_card.tsx', /icon=\{saved \? '[a-z-]+' : '([a-z-]+)'\}/],
+  ['share', 'view/quote_card.tsx', /icon="([a-z-]+)"/],
+  ['search', 'home_page.tsx', /<IconAction icon="([a-z-]+)" label=\{searchLabel\}/],
+  ['notifications', 'home_page.tsx', /<IconAction icon="([a-z-]+)" label=\{bellLabel\}/],
+] as const) {
+  test(`the first paint's ${key} glyph is the one the app draws`, () => {
+    assert.equal(glyph[key], appGlyphs.get(drawn(file, pattern)));
+  });
+}
+
+test("the first paint's tabs are the app's, in its order", () => {
+  const tabs = [...appSource('home_page.tsx').matchAll(/\{ key: '(\w+)', title: [^,]+, icon: '([a-z-]+)' \}/g)];
+  assert.deepEqual(
+    tabs.map((t) => appGlyphs.get(t[2]!)),
+    [glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other],
+  );
+});
+
+test("the first paint's card has the app's text sizes", () => {
+  const card = appSource('view/quote_card.tsx');
+  for (const [style, rule] of [
+    ['author', 'fp-author'],
+    ['date', 'fp-date'],
+    ['quote', 'fp-quote'],
+  ] as const) {
+    const size = new RegExp(`\\n  ${style}: \\{[^}]*fontSize: (\\d+)`).exec(card)?.[1];
+    const css = new RegExp(`\\.${rule}\\{[^}]*font-size:(\\d+)px`).exec(quoteCardStyles)?.[1];
+    assert.ok(size !== undefined && css !== undefined, `${style} has no size on one side`);
+    assert.equal(css, size, `${style}: the app's size is ${size}, the page's ${css}`);
+  }
+});
