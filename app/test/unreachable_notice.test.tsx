@@ -3,7 +3,7 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { HttpError } from '../src/service/http';
 import { personIcon } from '../src/view/photos';
-import { showingCopyText, unreachableText } from '../src/view/unreachable_notice';
+import { offlineCopyText, showingCopyText, unreachableText } from '../src/view/unreachable_notice';
 import { FakeConnectivity, FakeForeground, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
@@ -120,5 +120,37 @@ describe('the saved tab', () => {
     await user.press(screen.getByTestId('tab-save'));
     await waitFor(() => expect(asked('IsSaveQuote')).toBe(2));
     expect(asked('GetSaveQuoteList')).toBe(2);
+  });
+});
+
+describe('offline', () => {
+  test('the daily list and a grid say they show the copy kept here, with nothing to retry; online, the line goes', async () => {
+    const documents = new MemoryDocuments();
+    documents.files.set('/docs/daily_quote_cache.txt', quotePage(1, 3));
+    documents.files.set('/docs/category_cache.txt', '[{"Id":1,"Name":"ក","QuoteCount":2,"Photo":"p"}]');
+    http.on('GetDailyQuoteList', { body: quotePage(20, 10) });
+    http.on('GetCategoryList', { body: '[{"Id":1,"Name":"ក","QuoteCount":2,"Photo":"p"}]' });
+    const connectivity = new FakeConnectivity('none');
+    await startApp(fakeServices({ connectivity, documents }));
+    const daily = within(screen.getByTestId('daily-list'));
+    expect(await daily.findByText('សម្រង់ 3')).toBeOnTheScreen();
+    expect(daily.getByText(offlineCopyText)).toBeOnTheScreen();
+    expect(daily.queryByTestId('unreachable-retry')).toBeNull();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('tab-category'));
+    const grid = within(screen.getByTestId('category-grid'));
+    expect(await grid.findByTestId('tile-0')).toBeOnTheScreen();
+    expect(grid.getByText(offlineCopyText)).toBeOnTheScreen();
+    await act(async () => connectivity.set('wifi'));
+    await waitFor(() => expect(grid.queryByText(offlineCopyText)).toBeNull());
+    await user.press(screen.getByTestId('tab-daily'));
+    expect(await daily.findByText('សម្រង់ 20')).toBeOnTheScreen();
+    expect(daily.queryByText(offlineCopyText)).toBeNull();
+  });
+
+  test('with no copy on the phone, only the notice that the internet is needed', async () => {
+    await startApp(fakeServices({ connectivity: new FakeConnectivity('none') }));
+    expect(await screen.findByTestId('needs-network-view')).toBeOnTheScreen();
+    expect(screen.queryByText(offlineCopyText)).toBeNull();
   });
 });

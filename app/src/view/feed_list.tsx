@@ -20,7 +20,7 @@ import type { FeedController, FeedState } from '../feed/feed_controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useServices } from '../service/app_services';
-import { UnreachableNotice } from './unreachable_notice';
+import { OfflineLine, UnreachableNotice } from './unreachable_notice';
 
 /** How a screen's list differs: its layout knobs, passed on to the list as they are. */
 type ListTuning = Pick<
@@ -94,6 +94,7 @@ export function FeedList<R extends { id: number | null }>({
         {({ refreshControl }) => (
           <>
             {state.unreachable && !alone ? <UnreachableNotice withCopy onRetry={onRetry} /> : null}
+            {!state.isOnline && state.showsCopy ? <OfflineLine /> : null}
             <FlatList
               {...tuning}
               ref={list}

@@ -1,6 +1,7 @@
 // What a list says when the network the phone calls connected did not reach
 // the server: above the copy kept on this phone, or alone where there is none,
-// with a button that asks again now (the list also asks again by itself).
+// with a button that asks again now (the list also asks again by itself);
+// and, offline, that the list shown is that copy.
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../configuration/app_text';
 import { useAppearance } from '../configuration/appearance';
@@ -10,6 +11,8 @@ import { MaterialIcons } from '../platform/icons';
 export const showingCopyText = 'មិនអាចភ្ជាប់ទៅម៉ាស៊ីនមេបានទេ។ នេះជាច្បាប់ចម្លងដែលរក្សាទុកក្នុងទូរស័ព្ទនេះ។';
 /** "Cannot reach the server." */
 export const unreachableText = 'មិនអាចភ្ជាប់ទៅម៉ាស៊ីនមេបានទេ។';
+/** "No internet. This is the copy kept on this phone." */
+export const offlineCopyText = 'គ្មានអ៊ីនធឺណិតទេ។ នេះជាច្បាប់ចម្លងដែលរក្សាទុកក្នុងទូរស័ព្ទនេះ។';
 /** "Try again" */
 export const retryText = 'ព្យាយាមម្ដងទៀត';
 
@@ -44,6 +47,22 @@ export function UnreachableNotice({ withCopy, onRetry }: { withCopy: boolean; on
         {unreachableText}
       </AppText>
       {retry}
+    </View>
+  );
+}
+
+/**
+ * Offline, above the copy: nothing to retry, since the list asks again by
+ * itself as soon as the phone is connected, and the line goes then.
+ */
+export function OfflineLine() {
+  const { palette } = useAppearance();
+  return (
+    <View style={[styles.line, { backgroundColor: palette.surface }]} testID="offline-line">
+      <MaterialIcons name="wifi-off" size={20} color={palette.secondary} />
+      <AppText style={[styles.lineText, { color: palette.muted }]} accessibilityLiveRegion="polite">
+        {offlineCopyText}
+      </AppText>
     </View>
   );
 }
