@@ -105,3 +105,27 @@ test('a result found by its category or author says which name matched; one foun
   expect(line(1)).toHaveTextContent('រកឃើញតាមអ្នកនិពន្ធ៖ ការងារ');
   expect(line(2)).toBeNull();
 });
+
+test('the words found are marked as the quote writes them, and in the name a result was found by', async () => {
+  http.on(asked('កោះ'), {
+    body: JSON.stringify([
+      ...JSON.parse(quotePage(80, 1, { Quote: 'ទៅកេាះកុង ហើយទៅកោះរ៉ុង' })),
+      ...JSON.parse(quotePage(81, 1, { Quote: 'សមុទ្រ', FoundBy: 'category', FoundName: 'កោះ និង សមុទ្រ' })),
+    ]),
+  });
+  const user = await openSearch();
+  await user.type(screen.getByTestId('search-input'), 'កោះ');
+  const list = await screen.findByTestId('search-list');
+  await waitFor(() => expect(within(list).getAllByTestId(/^quote-card-/)).toHaveLength(2));
+  const card = (i: number) => within(screen.getByTestId(`quote-card-${i}`));
+  // The vowel typed in two parts is marked whole, and the quote reads as one text.
+  expect(
+    card(0)
+      .getAllByTestId('found-words')
+      .map((m) => m.props.children),
+  ).toEqual(['កេាះ', 'កោះ']);
+  expect(card(0).getByTestId('quote-text')).toHaveTextContent('ទៅកេាះកុង ហើយទៅកោះរ៉ុង');
+  expect(card(1).queryByTestId('quote-text')).not.toHaveTextContent('កោះ');
+  expect(within(card(1).getByTestId('quote-found-by')).getByTestId('found-words')).toHaveTextContent('កោះ');
+  expect(card(1).getByTestId('quote-found-by')).toHaveTextContent('រកឃើញតាមប្រភេទ៖ កោះ និង សមុទ្រ');
+});

@@ -197,6 +197,7 @@ test.each([
     for (const [fore, back, least] of [
       [p.text, p.surface, 4.5],
       [p.text, p.pageGrey, 4.5],
+      [p.text, p.found, 4.5],
       [p.title, p.surface, 4.5],
       [p.secondary, p.surface, 4.5],
       [p.muted, p.surface, 4.5],

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { clientTypesFile, clientTypesPath } from '../src/api/client_types_file.js';
 import { glyph, quoteCardStyles } from '../src/http/quote_card.js';
+import { searchForm } from '../src/rules/search_text.js';
 import { texts } from '../src/rules/texts.js';
 
 const app = join(import.meta.dirname, '..', '..', 'app', 'src');
@@ -86,4 +87,19 @@ test("the first paint's card has the app's text sizes", () => {
     assert.ok(size !== undefined && css !== undefined, `${style} has no size on one side`);
     assert.equal(css, size, `${style}: the app's size is ${size}, the page's ${css}`);
   }
+});
+
+test('the app folds what a reader typed as the server does, so that it marks what the server found', async () => {
+  const { searchForm: appForm } = await import('../../app/src/model/found_words.js');
+  for (const text of [
+    'សេចក្ដី\u200Bស្រឡាញ់',
+    'ឣ ឤហារ ឲ្យ ឱ្យ',
+    'ក\u17B4 ក\u17B5',
+    'កេាះ កេីត',
+    'ខ្ញំុ សំា',
+    'ស្រ្ត ស្ត្រ',
+    'ផ្លែឈើ៘',
+    'Café CAFE\u0301 \u2060\uFEFF',
+  ])
+    assert.equal(appForm(text), searchForm(text), text);
 });

@@ -46,6 +46,11 @@ export function AppText({ style, ...rest }: TextProps) {
   );
 }
 
+/** A part of an AppText drawn apart (a ground, a colour): its font, size and line are the text's it sits in. */
+export function AppTextPart(props: TextProps) {
+  return <RNText {...props} />;
+}
+
 /** A one-line field in the theme's colours; `style.fontSize` is before the reader's text size. */
 export function AppTextInput({ style, placeholderTextColor, ...rest }: TextInputProps) {
   const { palette, textScale } = useAppearance();

@@ -32,6 +32,8 @@ export interface Palette {
   tilePressed: string;
   photoRim: string;
   scrim: string;
+  /** Behind the words a search found, under the text colour. */
+  found: string;
 }
 
 export const lightPalette: Palette = {
@@ -52,6 +54,7 @@ export const lightPalette: Palette = {
   tilePressed: '#F0F0F0',
   photoRim: white,
   scrim: 'rgba(0, 0, 0, 0.54)',
+  found: '#FFE08A',
 };
 
 // Material's dark surfaces; the blue lightened until it reads on them
@@ -74,6 +77,7 @@ export const darkPalette: Palette = {
   tilePressed: '#2A2A2A',
   photoRim: '#2C2C2C',
   scrim: 'rgba(0, 0, 0, 0.7)',
+  found: '#5C4A00',
 };
 
 /** The four text sizes; the second is the app's own. */

@@ -63,6 +63,7 @@ export function SearchPage() {
           <QuoteList
             key={query}
             feed={(api) => searchFeed(api, query)}
+            marking={query}
             buildEmpty={() => <Notice text={nothingFoundText} testID="search-nothing-found" />}
             buildNeedsNetwork={() => (
               <Notice text={searchNeedsNetworkText} icon="wifi-off" testID="search-needs-network" />

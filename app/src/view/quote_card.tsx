@@ -6,7 +6,8 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View, type GestureResp
 import { toggleProps } from '../platform/a11y_props';
 import { useAppearance } from '../configuration/appearance';
 import type { DialogContext } from '../configuration/notice_dialog';
-import { AppText } from '../configuration/app_text';
+import { AppText, AppTextPart } from '../configuration/app_text';
+import { markedParts } from '../model/found_words';
 import type { QuoteRecord } from '../model/quote_fields';
 import type { Rect } from '../platform/services';
 import type { FeedController } from '../feed/feed_controller';
@@ -60,6 +61,8 @@ interface CardProps {
   isOnline: boolean;
   /** The same object for every card of a list, or each new page redraws them all. */
   host: CardHost;
+  /** A search's query: where it was found is marked. */
+  marking?: string;
 }
 
 function Action({
@@ -106,7 +109,24 @@ function Action({
   );
 }
 
-export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host }: CardProps) {
+/**
+ * The words a search found, on a ground of their own: parts of one text, so
+ * that a screen reader reads the text whole, as it is written.
+ */
+function Marked({ text, query }: { text: string; query: string }) {
+  const { palette } = useAppearance();
+  return markedParts(text, query).map((part, k) =>
+    part.marked ? (
+      <AppTextPart key={k} style={{ backgroundColor: palette.found, color: palette.text }} testID="found-words">
+        {part.text}
+      </AppTextPart>
+    ) : (
+      part.text
+    ),
+  );
+}
+
+export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host, marking }: CardProps) {
   const { palette } = useAppearance();
   const liked = record.isFavoriteQuote === true;
   const saved = record.isSaveQuote === true;
@@ -132,11 +152,12 @@ export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host
         </View>
       </View>
       <AppText style={styles.quote} testID="quote-text">
-        {record.quote}
+        {marking === undefined ? record.quote : <Marked text={record.quote ?? ''} query={marking} />}
       </AppText>
       {record.found === null ? null : (
         <AppText style={[styles.found, { color: palette.muted }]} testID="quote-found-by">
-          {`${foundByText[record.found.by]} ${record.found.name}`}
+          {`${foundByText[record.found.by]} `}
+          {marking === undefined ? record.found.name : <Marked text={record.found.name} query={marking} />}
         </AppText>
       )}
       <View style={[styles.divider, { backgroundColor: palette.divider }]} />

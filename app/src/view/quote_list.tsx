@@ -34,6 +34,8 @@ interface Props<R extends QuoteRecord> {
    * shown makes it read its list again when it is shown next.
    */
   shownAs?: string;
+  /** A search's query, marked on each card where it was found. */
+  marking?: string;
   testID: string;
 }
 
@@ -44,6 +46,7 @@ export function QuoteList<R extends QuoteRecord>({
   buildNeedsNetwork = GlobalFunction.buildNeedsNetwork,
   reloadOnMovedMarks = false,
   shownAs,
+  marking,
   testID,
 }: Props<R>) {
   const services = useServices();
@@ -86,8 +89,10 @@ export function QuoteList<R extends QuoteRecord>({
   // A copy shown online is drawn as offline: its pictures are the packaged one.
   const isOnline = state.isOnline && !state.showsCopy;
   const renderItem = useCallback(
-    (item: R, index: number) => <QuoteCard record={item} index={index} isOnline={isOnline} host={host} />,
-    [host, isOnline],
+    (item: R, index: number) => (
+      <QuoteCard record={item} index={index} isOnline={isOnline} host={host} marking={marking} />
+    ),
+    [host, isOnline, marking],
   );
 
   const _buildBody = () => (
