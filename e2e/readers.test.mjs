@@ -118,8 +118,16 @@ test('no accessibility violation on any screen, phone and laptop, light and dark
       await page.getByRole('button', { name: 'ស្វែងរក' }).click();
       await page.getByTestId('search-input').fill('ការ');
       await page.getByTestId('search-list').getByTestId('quote-card-0').waitFor();
+      await page.getByTestId('search-list').getByTestId('found-words').first().waitFor();
       await check('search');
       await screenshot(page, `readers-${size}-${colorScheme}-search`);
+      await page.getByTestId('search-back').click();
+      await context.setOffline(true);
+      await page.getByTestId('daily-list').getByTestId('offline-line').waitFor();
+      await check('offline');
+      await screenshot(page, `readers-${size}-${colorScheme}-offline`);
+      await context.setOffline(false);
+      await page.getByTestId('daily-list').getByTestId('offline-line').waitFor({ state: 'detached' });
       assert.deepEqual(errors, []);
       await context.close();
     }
