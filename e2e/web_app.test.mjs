@@ -186,6 +186,26 @@ test('Chromium finds the app installable', async () => {
   assert.equal(manifest.name, 'សម្រង់សម្ដី');
   assert.equal(manifest.display, 'standalone');
   assert.ok(manifest.icons.some((i) => i.purpose === 'maskable'));
+  // The launcher's shortcuts are named as the tabs they open, and open them.
+  assert.deepEqual(
+    manifest.shortcuts.map((s) => s.name),
+    [tabs[0], tabs[3]],
+  );
+  const opened = await watchedPage();
+  try {
+    for (const [shortcut, title] of [
+      [manifest.shortcuts[1], tabs[3]],
+      [manifest.shortcuts[0], tabs[0]],
+    ]) {
+      await opened.page.goto(new URL(shortcut.url, system.server.url).href);
+      await opened.page.waitForFunction((t) => document.title === t && location.search === '', title, {
+        timeout: 20000,
+      });
+      await opened.page.getByRole('tab', { name: title, selected: true }).waitFor();
+    }
+  } finally {
+    await opened.context.close();
+  }
 });
 
 test('the page speaks Khmer: lang, a title that follows the screen, Khmer labels; a walk raises no problem', async () => {

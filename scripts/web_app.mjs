@@ -158,6 +158,11 @@ async function iconsAndManifest(out, logoPath) {
       { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
+    // What a long press on the installed app's icon offers: the home tabs a reader goes to most, by their titles.
+    shortcuts: [
+      { name: 'សម្រង់សម្ដី ប្រចាំថ្ងៃ', url: '/?tab=daily', icons: [{ src: '/icon-192.png', sizes: '192x192' }] },
+      { name: 'រក្សាទុក', url: '/?tab=save', icons: [{ src: '/icon-192.png', sizes: '192x192' }] },
+    ],
   };
   writeFileSync(join(out, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
 }

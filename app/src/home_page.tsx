@@ -104,8 +104,15 @@ export function HomePage() {
 
   const insets = useSafeAreaInsets();
   const { palette } = useAppearance();
-  const [title, setTitle] = useState(tabRoutes[0]!.title);
-  const [index, setIndex] = useState(0);
+  // A shortcut's tab, read before the first draw: opening on the daily tab and then moving would show both.
+  const [first] = useState(() =>
+    Math.max(
+      0,
+      tabRoutes.findIndex((r) => r.key === services.appLinks.launchTab()),
+    ),
+  );
+  const [title, setTitle] = useState(tabRoutes[first]!.title);
+  const [index, setIndex] = useState(first);
   const focused = useIsFocused();
   usePageTitle(title, focused);
 

@@ -225,7 +225,13 @@ export class FakeColorScheme implements ColorScheme {
 /** Links that open the app, when the test taps one. */
 export class FakeAppLinks implements AppLinks {
   private readonly handlers = new Set<(url: string) => void>();
-  constructor(public initial: string | null = null) {}
+  constructor(
+    public initial: string | null = null,
+    public tab: string | null = null,
+  ) {}
+  launchTab() {
+    return this.tab;
+  }
   subscribe(handler: (url: string) => void) {
     this.handlers.add(handler);
     const initial = this.initial;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { argbToCss, GlobalVariable } from '../src/configuration/global_variable';
-import { fakeServices } from './fakes';
+import { FakeAppLinks, fakeServices } from './fakes';
 import { startApp } from './render';
 
 const blue = argbToCss(GlobalVariable.defaultColorBlue);
@@ -26,6 +26,17 @@ async function setup() {
 test('starts on the first tab: its title, its icon blue and the other four grey', async () => {
   await setup();
   expectSelected(0);
+});
+
+test.each([
+  ['save', 3],
+  ['daily', 0],
+  ['no such tab', 0],
+])("a launcher's shortcut to the %s tab starts the app there", async (tab, index) => {
+  const { user } = await startApp(fakeServices({ appLinks: new FakeAppLinks(null, tab) }));
+  expectSelected(index);
+  await user.press(screen.getByTestId('tab-category'));
+  expectSelected(1);
 });
 
 test('tapping an icon selects that tab, and tapping it again changes nothing', async () => {

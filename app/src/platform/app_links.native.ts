@@ -18,4 +18,6 @@ export const appLinks = {
       subscription.remove();
     };
   },
+  // The phones' launchers offer no shortcut of this app's: it opens on the daily tab.
+  launchTab: () => null,
 } satisfies AppLinks;

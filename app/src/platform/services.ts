@@ -83,6 +83,8 @@ export type AdjustableProps = (
 export interface AppLinks {
   /** Each link that opens the app: the one it started with, then those that arrive while it runs. */
   subscribe(handler: (url: string) => void): () => void;
+  /** The home tab a launcher's shortcut asked the app to open with (the installed web app's), if any. */
+  launchTab(): string | null;
 }
 
 /** What the reader chose: one of the two, or whatever the system shows. */
