@@ -4,6 +4,7 @@
 // A quote already stored is not added again, and the pictures of categories
 // and authors already stored are kept unless --replace-pictures is given.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describeDatabase, sqliteFileOf, storeSettings } from './config.js';
 import { parseContent, ImportError } from './seed/import_file.js';
 import { picturesFor } from './seed/seed.js';
@@ -12,11 +13,15 @@ import { commandLineEditor, ContentError } from './store/store.js';
 
 const args = process.argv.slice(2);
 const replacePictures = args.includes('--replace-pictures');
-const [file, ...extra] = args.filter((a) => a !== '--replace-pictures');
-if (!file || extra.length > 0 || file.startsWith('--')) {
+const [typed, ...extra] = args.filter((a) => a !== '--replace-pictures');
+if (!typed || extra.length > 0 || typed.startsWith('--')) {
   console.error('usage: npm run import -w server -- FILE.json [--replace-pictures]');
   process.exit(2);
 }
+// npm runs a workspace's script inside the workspace, and says where it was
+// typed: a file named at the repository's root is found there.
+const typedIn = process.env.npm_lifecycle_event === 'import' ? process.env.INIT_CWD : undefined;
+const file = resolve(typedIn ?? process.cwd(), typed);
 
 let text: string;
 try {

@@ -201,6 +201,11 @@ describe('import files', () => {
     const again = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', againFile], { env });
     assert.match(again.stdout, /and 0 new quotes \(3 already there\)/);
     assert.equal(await count(), 2);
+    // As npm runs it, typed in another folder than the server's: the name is read from where it was typed.
+    const typedThere = await run(process.execPath, ['--import', 'tsx', 'src/import.ts', 'again.json'], {
+      env: { ...env, npm_lifecycle_event: 'import', INIT_CWD: dir },
+    });
+    assert.match(typedThere.stdout, /and 0 new quotes \(3 already there\)/);
 
     // A picture already stored is kept unless the import says to replace it.
     const picture = async () =>
