@@ -264,6 +264,26 @@ test('a link to a quote that is not there: the browser gets a Khmer page, and th
   assert.equal(response.status, 404);
   assert.match(await response.text(), /រកមិនឃើញសម្រង់សម្ដីនេះទេ/);
   const { page, context } = await open('phone', { path: 'no/such/page' });
+  // Drawn in the app's own face, which the server serves: a phone without a Khmer font reads it too.
+  // (This machine has no Khmer system font: anything else would be boxes.)
+  const cdp = await context.newCDPSession(page);
+  for (const path of ['no/such/page', 'q/999999']) {
+    await page.goto(`${system.server.url}${path}`);
+    await page.evaluate(() => document.fonts.ready);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    for (const selector of ['h1', 'p', 'a']) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      assert.deepEqual(
+        fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont })),
+        [{ family: 'Noto Sans Khmer', custom: true }],
+        `${path} ${selector}`,
+      );
+    }
+  }
+  await page.goto(`${system.server.url}no/such/page`);
   await page.getByRole('link', { name: 'បើកកម្មវិធី' }).click();
   await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
 

@@ -18,6 +18,7 @@ import { apiPrefix, webApi } from './api/web_api.js';
 import type { Config } from './config.js';
 import { answerError, retryAfterSeconds } from './http/errors.js';
 import { preferredEncoding } from './http/negotiation.js';
+import { buildFonts } from './http/build_fonts.js';
 import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_page.js';
 import * as param from './http/query.js';
 import { QuotePages } from './api/quote_pages.js';
@@ -251,18 +252,19 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   }
   const today = dayOf(clock);
 
-  // Everything outside the Web API is asked for by browsers too: a 404 is a page for them.
+  // Everything outside the Web API is asked for by browsers too: a 404 is a page for them, in the app's faces.
+  const fonts = buildFonts(config.webDir ?? null);
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) =>
     answerError(
       error,
       request,
       reply,
-      wantsPage(request) ? (r) => missingPage(r, request.url.startsWith('/q/') ? 'quote' : 'page') : undefined,
+      wantsPage(request) ? (r) => missingPage(r, request.url.startsWith('/q/') ? 'quote' : 'page', fonts) : undefined,
     ),
   );
   app.setNotFoundHandler((request, reply) =>
     wantsPage(request)
-      ? missingPage(reply.code(404), 'page')
+      ? missingPage(reply.code(404), 'page', fonts)
       : reply.code(404).send({ error: `Nothing at ${request.method} ${param.redactKey(request.url).split('?')[0]}.` }),
   );
   // One hook, run before any other on every request: with no onSend or
@@ -418,10 +420,10 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   return app;
 }
 
-function missingPage(reply: FastifyReply, what: 'quote' | 'page'): FastifyReply {
+function missingPage(reply: FastifyReply, what: 'quote' | 'page', fonts: ReturnType<typeof buildFonts>): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
     .header('content-security-policy', notFoundPagePolicy)
-    .send(notFoundPage(what));
+    .send(notFoundPage(what, fonts));
 }

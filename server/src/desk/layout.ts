@@ -3,8 +3,7 @@
 // server serves one, the navigation, and the signed-in editor with the form
 // that signs them out. No script at all: every page works with forms alone.
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { buildFonts, fontFaces } from '../http/build_fonts.js';
 import { quoteCardStyles } from '../http/quote_card.js';
 import { escapeHtml } from '../rules/html.js';
 import type { Editor } from '../store/store.js';
@@ -17,37 +16,8 @@ export interface NavItem {
   admins?: boolean;
 }
 
-function files(dir: string): string[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
-    );
-  } catch {
-    return [];
-  }
-}
-
-/** The web build's own copies of the app's faces, which the server serves at "/"; empty without a build. */
-export function buildFonts(webDir: string | null): { khmer?: string; khmerBold?: string; icons?: string } {
-  if (webDir === null) return {};
-  const all = files(webDir);
-  const href = (pattern: RegExp) => {
-    const file = all.find((f) => pattern.test(f));
-    return file === undefined ? undefined : `/${relative(webDir, file).split('\\').join('/')}`;
-  };
-  return {
-    khmer: href(/[\\/]NotoSansKhmer_400Regular\.[0-9a-f]+\.woff2$/),
-    khmerBold: href(/[\\/]NotoSansKhmer_700Bold\.[0-9a-f]+\.woff2$/),
-    icons: href(/[\\/]MaterialIcons\.[0-9a-f]+\.woff2$/),
-  };
-}
-
 function stylesheet(fonts: ReturnType<typeof buildFonts>): string {
-  const face = (family: string, href: string | undefined, weight: number) =>
-    href === undefined
-      ? ''
-      : `@font-face{font-family:"${family}";src:url(${href}) format("woff2");font-weight:${weight};font-display:swap}`;
-  return `${face('Desk Khmer', fonts.khmer, 400)}${face('Desk Khmer', fonts.khmerBold, 700)}${
+  return `${fontFaces('Desk Khmer', fonts)}${
     fonts.icons === undefined
       ? ''
       : `@font-face{font-family:fp-icons;src:url(${fonts.icons}) format("woff2");font-display:block}`
