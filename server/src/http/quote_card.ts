@@ -19,7 +19,9 @@ export const glyph = {
   share: 0xe15e,
 };
 
-export const icon = (code: number, extra = '') => `<i class="fp-i${extra}">&#x${code.toString(16)};</i>`;
+// A glyph of the icon font is a character: read aloud, it would be noise.
+export const icon = (code: number, extra = '') =>
+  `<i class="fp-i${extra}" aria-hidden="true">&#x${code.toString(16)};</i>`;
 
 /** The card's rules; its icons are drawn in the font named fp-icons, where the page has one. */
 export const quoteCardStyles = `.fp-i{font:normal 24px/1 fp-icons;color:rgba(0,0,0,.54);font-style:normal;display:inline-block;width:24px;height:24px}

@@ -29,7 +29,7 @@ ${quoteCardStyles}
 #launch[data-first-paint]{display:block;padding:0;background:#c9ccd1;font:16px/1.7 "NotoSansKhmer_400Regular",sans-serif;overflow:hidden}
 .fp-bar{background:#fff;box-shadow:0 2px 4px rgba(0,0,0,.2);position:relative}
 .fp-title{display:flex;align-items:center;min-height:56px;padding:0 4px 0 16px}
-.fp-title b{flex:1;font-size:20px;font-weight:500;color:rgba(0,0,0,.87);white-space:nowrap;overflow:hidden}
+.fp-title h1{flex:1;margin:0;font-size:20px;font-weight:500;line-height:inherit;color:rgba(0,0,0,.87);white-space:nowrap;overflow:hidden}
 .fp-title .fp-i{margin:12px}
 .fp-tabs{display:flex;height:48px}
 .fp-tabs span{flex:1;display:flex;align-items:center;justify-content:center}
@@ -39,7 +39,7 @@ ${quoteCardStyles}
 @media (min-width:768px){.fp-list{max-width:680px;margin:0 auto}.fp-title,.fp-tabs{max-width:960px;margin:0 auto}}
 .dark #launch[data-first-paint]{background:#000}
 .dark .fp-bar,.dark .fp-card{background:#1e1e1e}
-.dark .fp-title b,.dark .fp-author,.dark .fp-quote{color:rgba(255,255,255,.87)}
+.dark .fp-title h1,.dark .fp-author,.dark .fp-quote{color:rgba(255,255,255,.87)}
 .dark .fp-i,.dark .fp-date,.dark .fp-actions span{color:rgba(255,255,255,.7)}
 .dark .fp-tabs span:first-child{border-bottom-color:#7cacf8}
 .dark .fp-tabs span:first-child .fp-i{color:#7cacf8}
@@ -131,8 +131,10 @@ export class FirstPaint {
 
   private async render(today: string): Promise<Rendered> {
     const quotes = await this.store.sharedQuotes({ kind: 'daily' }, today, { skip: 0, take: cardCount });
-    const bar = `<div class="fp-bar"><div class="fp-title"><b>${texts.dailyQuote}</b>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></div>`;
-    const launch = `<div id="launch" data-first-paint aria-hidden="true">${bar}<div class="fp-list">${quotes.map((q) => quoteCard(q, this.pictureBase)).join('')}</div></div>\n    `;
+    // A page of its own until the app takes over: a heading and a main region
+    // for whoever reads it before then, the icons hidden from them.
+    const bar = `<header class="fp-bar"><div class="fp-title"><h1>${texts.dailyQuote}</h1>${icon(glyph.search)}${icon(glyph.notifications)}</div><div class="fp-tabs">${[glyph.daily, glyph.category, glyph.author, glyph.saved, glyph.other].map((g) => `<span>${icon(g)}</span>`).join('')}</div></header>`;
+    const launch = `<div id="launch" data-first-paint>${bar}<main class="fp-list">${quotes.map((q) => quoteCard(q, this.pictureBase)).join('')}</main></div>\n    `;
     const plain = Buffer.from(this.before + launch + this.after, 'utf8');
     return {
       plain,
