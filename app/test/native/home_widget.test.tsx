@@ -2,8 +2,7 @@
 // for a short, a long and a missing quote at both sizes; and the task the
 // system runs for each of its widget events.
 import type { WidgetInfo, WidgetTaskHandlerProps } from 'react-native-android-widget';
-// What the library itself turns a widget into before the system draws it.
-import { buildWidgetTree } from 'react-native-android-widget/lib/commonjs/api/build-widget-tree';
+import type { ReactElement } from 'react';
 import { todaysQuoteWidget, widgetTaskHandler } from '../../src/platform/home_widget_android';
 import type { WidgetContent } from '../../src/platform/services';
 import { widgetContent } from '../../src/service/todays_quote';
@@ -13,6 +12,11 @@ interface Tree {
   props: Record<string, unknown>;
   children?: Tree[];
 }
+
+// What the library itself turns a widget into before the system draws it (not exported from its index).
+const { buildWidgetTree } = require('react-native-android-widget/lib/commonjs/api/build-widget-tree') as {
+  buildWidgetTree: (widget: ReactElement) => Tree;
+};
 
 const at = new Date('2026-12-31T02:00:00Z');
 const record = (text: string) => ({
@@ -45,8 +49,8 @@ const sizes = [
 ] as const;
 
 function trees(content: WidgetContent, size: WidgetInfo): { light: Tree; dark: Tree } {
-  const drawn = todaysQuoteWidget(content, size) as { light: JSX.Element; dark: JSX.Element };
-  return { light: buildWidgetTree(drawn.light) as Tree, dark: buildWidgetTree(drawn.dark) as Tree };
+  const drawn = todaysQuoteWidget(content, size) as { light: ReactElement; dark: ReactElement };
+  return { light: buildWidgetTree(drawn.light), dark: buildWidgetTree(drawn.dark) };
 }
 const texts = (tree: Tree): Tree[] =>
   tree.type === 'TextWidget' ? [tree] : (tree.children ?? []).flatMap((c) => texts(c));
@@ -138,8 +142,8 @@ describe("the system's widget task", () => {
     const out = await run(action);
     expect(out.asked).toEqual(asked);
     expect(out.drawn).toHaveLength(1);
-    const drawn = out.drawn[0] as { light: JSX.Element; dark: JSX.Element };
-    expect(texts(buildWidgetTree(drawn.dark) as Tree)[0]!.props.text).toBe('ចិត្តល្អ');
+    const drawn = out.drawn[0] as { light: ReactElement; dark: ReactElement };
+    expect(texts(buildWidgetTree(drawn.dark))[0]!.props.text).toBe('ចិត្តល្អ');
   });
 
   test('a removed widget is not drawn', async () => {
