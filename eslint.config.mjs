@@ -112,6 +112,8 @@ const deviceModules = [
   'expo-store-review',
   '@react-native-community/netinfo',
   '@react-native-firebase/*',
+  'react-native-android-widget',
+  '@bacons/apple-targets',
   'react-native-web',
   'react-native-web/*',
 ];

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import widgetWords from './src/configuration/widget_words.json';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -153,6 +154,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // rating prompt is no way to update.
   if (firebase && phoneBuild() && iosAppStoreId() === null)
     throw new Error('Setting IOS_APP_STORE_ID is not set: a build with push messages needs it for "new version".');
+  // The app's own links (the home-screen widget's) and the App Group its iOS
+  // widget reads are named after the app's ids. A scheme takes no "_".
+  const linkScheme = androidAppId.toLowerCase().replaceAll('_', '-');
+  const appGroup = `group.${iosBundleId}`;
   const build = buildNumber();
   const api = baseApiUrl();
   // Share links (https://host/q/{id}) open the app where the system has verified
@@ -164,6 +169,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'khmer-quotes',
     version: '2.0.0',
     orientation: 'portrait',
+    scheme: linkScheme,
     icon: logo,
     // The system's light or dark, unless the reader chose one (set at run time).
     userInterfaceStyle: 'automatic',
@@ -212,7 +218,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         CFBundleLocalizations: ['km'],
         ...(firebase ? { UIBackgroundModes: ['remote-notification'] } : {}),
       },
-      ...(firebase ? { googleServicesFile: firebase.ios, entitlements: { 'aps-environment': apsEnvironment() } } : {}),
+      entitlements: {
+        'com.apple.security.application-groups': [appGroup],
+        ...(firebase ? { 'aps-environment': apsEnvironment() } : {}),
+      },
+      ...(firebase ? { googleServicesFile: firebase.ios } : {}),
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
@@ -238,6 +248,33 @@ export default ({ config }: ConfigContext): ExpoConfig => {
             './plugins/notification_channels.js',
           ]
         : []),
+      // Today's quote on the home screen: one resizable Android widget, two
+      // cells square or four across, and the iOS widget's target (targets/widget).
+      [
+        'react-native-android-widget',
+        {
+          fonts: ['./assets/fonts/NotoSansKhmer_400Regular.ttf', './assets/fonts/NotoSansKhmer_700Bold.ttf'],
+          widgets: [
+            {
+              name: 'TodaysQuote',
+              label: widgetWords.name,
+              description: widgetWords.description,
+              minWidth: '110dp',
+              minHeight: '110dp',
+              targetCellWidth: 4,
+              targetCellHeight: 2,
+              maxResizeWidth: '420dp',
+              maxResizeHeight: '260dp',
+              resizeMode: 'horizontal|vertical',
+              // Hourly, so that the day's quote is up within an hour after
+              // midnight; the task asks the server only while the copy's
+              // quote is not today's.
+              updatePeriodMillis: 60 * 60 * 1000,
+            },
+          ],
+        },
+      ],
+      '@bacons/apple-targets',
       [
         './plugins/release_config.js',
         { notificationLogo: firebase ? logo : undefined, notificationColor: blue, cleartextHost: cleartextHost() },
@@ -252,6 +289,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       androidStoreLink: required('ANDROID_STORE_LINK'),
       iosAppStoreId: iosAppStoreId() ?? '',
       requestTimeoutMs: requestTimeoutMs() ?? 0,
+      linkScheme,
+      iosAppGroup: appGroup,
     },
   };
 };

@@ -14,7 +14,7 @@ import { keyboardFocus } from './platform/keyboard_focus';
 import { usePageTitle } from './platform/page_title';
 import { TabPager } from './platform/tab_pager';
 import { useServices } from './service/app_services';
-import { quoteIdOfLink } from './service/share_links';
+import { messageOfAppLink, quoteIdOfLink } from './service/share_links';
 import { AuthorTab } from './view/author_tab/author_tab';
 import { CategoryTab } from './view/category_tab/category_tab';
 import { DailyQuoteTab } from './view/daily_quote_tab/daily_quote_tab';
@@ -88,6 +88,9 @@ export function HomePage() {
     void notifications.initNotification();
     // A share link tapped on the phone opens its quote, as its notification would.
     const stopLinks = services.appLinks.subscribe((url) => {
+      // The home-screen widget's link carries its quote's notification, which opens as a tapped one.
+      const message = messageOfAppLink(url, settings);
+      if (message !== null) return notifications._serialiseAndNavigate(message);
       const quoteId = quoteIdOfLink(url, settings);
       if (quoteId !== null)
         navigation.push('QuoteDetail', {

@@ -12,6 +12,7 @@ export const testSettings: Settings = {
   iosAppStoreId: null,
   requestTimeoutMs: 1000,
   shareBaseUrl: 'http://api.test/',
+  linkScheme: 'org.test.quotes',
 };
 
 export interface FakeApi {

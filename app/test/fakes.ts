@@ -7,10 +7,12 @@ import type {
   DeviceIdentity,
   DocumentsFiles,
   Foreground,
+  HomeWidget,
   PushMessage,
   PushMessages,
   Services,
   ThemeRequest,
+  WidgetContent,
 } from '../src/platform/services';
 
 export interface Deferred<T> {
@@ -321,6 +323,24 @@ export class FakePush implements PushMessages {
   }
 }
 
+/**
+ * The home screen's widgets: what was last handed to the system, which may
+ * refuse it (no widget service, a drawing that fails) when `refuse` is set.
+ */
+export class FakeHomeWidget implements HomeWidget {
+  readonly shown: WidgetContent[] = [];
+  refuse: Error | null = null;
+  served: ((fresh: boolean) => Promise<WidgetContent>) | null = null;
+  async show(content: WidgetContent) {
+    await Promise.resolve();
+    if (this.refuse) throw this.refuse;
+    this.shown.push(content);
+  }
+  serve(content: (fresh: boolean) => Promise<WidgetContent>) {
+    this.served = content;
+  }
+}
+
 /** What app.config.ts puts into a test build. */
 export const testBuildExtra = {
   baseApiUrl: 'http://api.test/api/WebApi/',
@@ -328,6 +348,7 @@ export const testBuildExtra = {
   androidAppId: 'a',
   androidStoreLink: 'l',
   requestTimeoutMs: 1000,
+  linkScheme: 'org.test.quotes',
 };
 
 export function fakeServices(overrides: Partial<Services> = {}): Services & { hidden: () => boolean } {
@@ -340,6 +361,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     colorScheme: new FakeColorScheme(),
     deviceIdentity: new FakeDevice(async () => 'test-device').identity(),
     fonts: { load: async () => undefined },
+    homeWidget: new FakeHomeWidget(),
     launchScreen: {
       keep: async () => undefined,
       hide: async () => {

@@ -45,6 +45,7 @@ const validName =
 
 export class ReadWriteFile {
   private readonly queues = new Map<string, Promise<void>>();
+  private readonly written = new Map<string, Set<() => void>>();
 
   constructor(private readonly files: DocumentsFiles) {}
 
@@ -92,7 +93,19 @@ export class ReadWriteFile {
         if (await this.exists(path)) await this.files.remove(temp).catch(() => undefined);
         throw error;
       }
+      for (const listener of [...(this.written.get(name) ?? [])]) listener();
     });
+  }
+
+  /**
+   * Calls `listener` each time a write of the file has put its text in place
+   * (what reads the file, the home-screen widget, then finds the new text).
+   */
+  onWritten(name: string, listener: () => void): () => void {
+    const listeners = this.written.get(name) ?? new Set();
+    listeners.add(listener);
+    this.written.set(name, listeners);
+    return () => void listeners.delete(listener);
   }
 
   /**

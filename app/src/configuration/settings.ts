@@ -16,6 +16,8 @@ export interface Settings {
    * that answers the Web API, at the root above its API path.
    */
   readonly shareBaseUrl: string;
+  /** The scheme of the app's own links (the home-screen widget's); null in a build without one (the web). */
+  readonly linkScheme: string | null;
 }
 
 const apiPath = 'api/WebApi/';
@@ -61,6 +63,8 @@ export function readSettings(extra: unknown, origin?: string): Settings {
     androidStoreLink: text(record, 'androidStoreLink'),
     iosAppStoreId:
       typeof record.iosAppStoreId === 'string' && /^\d+$/.test(record.iosAppStoreId) ? record.iosAppStoreId : null,
+    linkScheme:
+      typeof record.linkScheme === 'string' && /^[a-z][a-z0-9+.-]*$/.test(record.linkScheme) ? record.linkScheme : null,
     requestTimeoutMs:
       typeof record.requestTimeoutMs === 'number' && record.requestTimeoutMs > 0
         ? record.requestTimeoutMs

@@ -9,6 +9,7 @@ import { deviceIdentity } from './device_identity';
 import { documents } from './documents';
 import { fonts } from './fonts';
 import { foreground } from './foreground';
+import { homeWidget } from './home_widget';
 import { launchScreen } from './launch_screen';
 import { pictureShare } from './picture_share';
 import { push } from './push_messages';
@@ -26,6 +27,7 @@ export function realServices(): Services {
     colorScheme,
     deviceIdentity,
     fonts,
+    homeWidget,
     launchScreen,
     systemBars,
     documents,

@@ -235,6 +235,43 @@ export interface Capabilities {
   readonly escapeClosesDialogs: boolean;
 }
 
+/** The colours a home-screen widget is drawn in, in one of the system's two schemes. */
+export interface WidgetColors {
+  background: `#${string}`;
+  text: `#${string}`;
+  muted: `#${string}`;
+  accent: `#${string}`;
+}
+
+/** What a home-screen widget shows: words and links made by the app, drawn as each system draws widgets. */
+export interface WidgetContent {
+  /** Today's quote; null when the app has never had a daily list to take one from. */
+  readonly quote: {
+    readonly text: string;
+    readonly author: string;
+    /** Its day, written out in Khmer. */
+    readonly date: string;
+    /** The app's own link that opens this quote as its notification would. */
+    readonly link: string;
+  } | null;
+  /** What shows instead of a quote. */
+  readonly noQuoteLine: string;
+  readonly colors: { readonly light: WidgetColors; readonly dark: WidgetColors };
+}
+
+export interface HomeWidget {
+  /** Puts this content on every widget of the app on the home screen; resolves once handed to the system. */
+  show(content: WidgetContent): Promise<void>;
+  /**
+   * Where the system asks the app itself for the content (Android, when it
+   * adds, updates or resizes a widget, even with no screen up), this is what
+   * answers; registered at the entry. `fresh` asks for the server's quote
+   * where it can be had (an add or the daily update); a resize wants the
+   * content it has. Elsewhere it does nothing.
+   */
+  serve(content: (fresh: boolean) => Promise<WidgetContent>): void;
+}
+
 export interface Services {
   readonly appLinks: AppLinks;
   readonly appShell: AppShell;
@@ -243,6 +280,7 @@ export interface Services {
   readonly colorScheme: ColorScheme;
   readonly deviceIdentity: DeviceIdentity;
   readonly fonts: FontLoader;
+  readonly homeWidget: HomeWidget;
   readonly launchScreen: LaunchScreen;
   readonly systemBars: SystemBars;
   readonly documents: DocumentsFiles;

@@ -12,6 +12,7 @@ import { PreferenceStore } from './preferences';
 import { PushNotifications } from './push_notifications';
 import { QuoteService } from './quote_service';
 import { RequestQueue } from './request_queue';
+import { TodaysQuote } from './todays_quote';
 
 export interface AppServices extends Services {
   /** This installation's identifier, looked up before the services were built. */
@@ -59,6 +60,16 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
     read: () => files.readCacheFile(cacheFileNames.preferences),
     write: (text) => files.writeCacheFile(cacheFileNames.preferences, text),
   });
+  // The home-screen widget shows what the daily list's copy holds, each time it is written.
+  if (settings.linkScheme !== null) {
+    const todays = new TodaysQuote({
+      widget: platform.homeWidget,
+      readCache: (name) => files.readCacheFile(name),
+      fetchFirstPage: () => quoteService.get(quoteService.getDailyQuoteListApiUrl(deviceId, 0)),
+      scheme: settings.linkScheme,
+    });
+    files.onWritten(cacheFileNames.daily, () => void todays.refresh());
+  }
   const requests = new DeviceRequests(preferences, quoteService, deviceId, () => platform.push.getToken(), queue);
   return {
     ...platform,

@@ -38,8 +38,10 @@ function copyOfApp(firebase) {
     'react-native.config.js',
     'assets',
     'plugins',
+    'targets',
+    'src/configuration/widget_words.json',
   ]) {
-    cpSync(join(app, entry), join(dir, entry), { recursive: true });
+    cpSync(join(app, entry), join(dir, entry), { recursive: true, verbatimSymlinks: true });
   }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   if (firebase) {
@@ -97,6 +99,83 @@ const permission = (read, name) =>
   new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?![^>]*tools:node="remove")`).test(
     read(manifest),
   );
+
+const widgetEntitlements = 'ios/.targets/TodaysQuote/generated.entitlements';
+const appGroup = `<key>com.apple.security.application-groups</key>\\s*<array>\\s*<string>group\\.${appId.replaceAll('.', '\\.')}</string>`;
+const khmer = /[\u1780-\u17FF]/;
+
+/** The home-screen widgets, with or without push. */
+const widgetRows = [
+  [
+    'the Android widget: its receiver, named in Khmer, updated by the system at least hourly',
+    (o) => {
+      const receiver =
+        /<receiver android:name="\.widget\.TodaysQuote"[^]*?<\/receiver>/.exec(o.read(manifest))?.[0] ?? '';
+      const provider = o.read('android/app/src/main/res/xml/widgetprovider_todaysquote.xml');
+      const period = Number(/android:updatePeriodMillis="(\d+)"/.exec(provider)?.[1]);
+      return (
+        khmer.test(/android:label="([^"]*)"/.exec(receiver)?.[1] ?? '') &&
+        receiver.includes('android.appwidget.action.APPWIDGET_UPDATE') &&
+        receiver.includes('android:resource="@xml/widgetprovider_todaysquote"') &&
+        period >= 30 * 60 * 1000 &&
+        period <= 60 * 60 * 1000 &&
+        provider.includes('android:resizeMode="horizontal|vertical"') &&
+        provider.includes('android:minWidth="110dp"') &&
+        o
+          .read(`android/app/src/main/java/${appId.replaceAll('.', '/')}/widget/TodaysQuote.java`)
+          .includes('extends RNWidgetProvider') &&
+        khmer.test(
+          /<string name="widget_todaysquote_description"[^>]*>([^<]*)</.exec(
+            o.read('android/app/src/main/res/values/strings.xml'),
+          )?.[1] ?? '',
+        )
+      );
+    },
+  ],
+  [
+    "the widget draws in the app's Khmer faces",
+    (o) =>
+      ['NotoSansKhmer_400Regular', 'NotoSansKhmer_700Bold'].every(
+        (face) =>
+          o.exists(`android/app/src/main/assets/fonts/${face}.ttf`) &&
+          readFileSync(join(o.dir, `android/app/src/main/assets/fonts/${face}.ttf`)).equals(
+            readFileSync(join(app, 'assets', 'fonts', `${face}.ttf`)),
+          ) &&
+          readFileSync(join(o.dir, `targets/widget/${face}.ttf`)).equals(
+            readFileSync(join(app, 'assets', 'fonts', `${face}.ttf`)),
+          ),
+      ),
+  ],
+  [
+    "the widget's link opens the app on both platforms: the app id as scheme",
+    (o) =>
+      o.read(manifest).includes(`<data android:scheme="${appId}"/>`) &&
+      new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${appId.replaceAll('.', '\\.')}</string>`).test(
+        o.read('ios/app/Info.plist'),
+      ),
+  ],
+  [
+    'the iOS widget target, after the bundle id, built from targets/widget, for iOS 17 on',
+    (o) => {
+      const project = o.read('ios/app.xcodeproj/project.pbxproj');
+      return (
+        /productType = "com\.apple\.product-type\.app-extension"/.test(project) &&
+        project.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${appId}.widget;`) &&
+        project.includes('INFOPLIST_FILE = ../targets/widget/Info.plist;') &&
+        project.includes('TodaysQuote.appex in Embed Foundation Extensions') &&
+        /IPHONEOS_DEPLOYMENT_TARGET = 17\.0;/.test(project) &&
+        o.exists('targets/widget/TodaysQuote.swift') &&
+        o.exists('targets/widget/widget_words.json')
+      );
+    },
+  ],
+  [
+    'one App Group on both targets, named after the bundle id',
+    (o) =>
+      new RegExp(appGroup).test(o.read('ios/app/app.entitlements')) &&
+      new RegExp(appGroup).test(o.read(widgetEntitlements)),
+  ],
+];
 
 describe('with Firebase files: push on both platforms', () => {
   let out;
@@ -273,6 +352,13 @@ describe('with Firebase files: push on both platforms', () => {
       'predictive back left off until the pages handle it',
       (o) => o.read(manifest).includes('android:enableOnBackInvokedCallback="false"'),
     ],
+    ...widgetRows,
+    [
+      'aps-environment stays as APS_ENVIRONMENT sets it, whatever the widget plugins do',
+      (o) =>
+        /<key>aps-environment<\/key>\s*<string>production<\/string>/.test(o.read('ios/app/app.entitlements')) &&
+        !o.read(widgetEntitlements).includes('aps-environment'),
+    ],
     [
       'and on Android (a DayNight theme)',
       (o) =>
@@ -328,6 +414,7 @@ describe('without Firebase files: a build without push', () => {
       'no aps-environment',
       (o) => !o.exists('ios/app/app.entitlements') || !o.read('ios/app/app.entitlements').includes('aps-environment'),
     ],
+    ...widgetRows,
     [
       'still dynamic frameworks',
       (o) => JSON.parse(o.read('ios/Podfile.properties.json'))['ios.useFrameworks'] === 'dynamic',

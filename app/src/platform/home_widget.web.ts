@@ -1,0 +1,7 @@
+// A browser has no home-screen widget.
+import type { HomeWidget } from './services';
+
+export const homeWidget = {
+  show: async () => undefined,
+  serve() {},
+} satisfies HomeWidget;
