@@ -12,6 +12,7 @@ import type { Rect } from '../platform/services';
 import type { FeedController } from '../feed/feed_controller';
 import type { MarkKind } from '../service/mark_outbox';
 import { photoSource } from './photos';
+import { ReadAloudButton } from './read_aloud_button';
 
 export const likeText = 'ចូលចិត្ត';
 export const saveText = 'រក្សាទុក';
@@ -130,6 +131,8 @@ export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host
             <MaterialIcons name="public" size={12} color={gray} style={styles.globe} />
           </View>
         </View>
+        {/* The feed is the list's own and lives as long as it does: what it started, leaving it ends. */}
+        <ReadAloudButton record={record} owner={host.feed} />
       </View>
       <AppText style={styles.quote} testID="quote-text">
         {record.quote}

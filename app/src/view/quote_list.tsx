@@ -1,7 +1,8 @@
 // The body of the three quote screens: the loading view until the feed has
 // records or knows there are none, then a card per record and, while online,
 // the end item.
-import { useCallback, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { useAppearance } from '../configuration/appearance';
@@ -15,7 +16,7 @@ import { useServices } from '../service/app_services';
 import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
 import { QuoteSharer } from './share_quote';
-import { useTabShown } from './shown_tab';
+import { ShownTabContext, useTabShown } from './shown_tab';
 import { useWideLayout } from './wide_layout';
 
 interface Props<R extends QuoteRecord> {
@@ -73,6 +74,11 @@ export function QuoteList<R extends QuoteRecord>({
       if (kind === 'save' && !shownNow.current) stale.current = true;
     });
   }, [services.outbox, shownAs]);
+  // A reading started here ends once what is shown changes: another tab, a
+  // page pushed over this one, or this one closed.
+  const inFront = useIsFocused();
+  const shownTab = useContext(ShownTabContext);
+  useEffect(() => () => services.readAloud.release(controller), [controller, inFront, shownTab, services.readAloud]);
   const { palette } = useAppearance();
   const wide = useWideLayout();
   const host = useMemo<CardHost>(() => {
