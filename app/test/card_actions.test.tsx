@@ -1,8 +1,10 @@
-// The card's read-aloud toggle, as a reader meets it: on a device with a
-// Khmer voice and one without, and over a speech engine that may fail.
+// The card's read-aloud toggle and its Share's copy of the words, as a
+// reader meets them: on a device with a Khmer voice and one without, and
+// over a speech engine and a clipboard that may fail.
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { addKhmerVoiceText, settingsTitle } from '../src/pages/settings_page';
 import { readAloudText, readFailedText } from '../src/view/read_aloud_button';
+import { copyFailedText, quoteCopiedText } from '../src/view/share_quote';
 import { iconName, fakeApiForEachTest } from './fake_api';
 import { quotePage } from './fake_http';
 import { englishVoice, FakeConnectivity, FakeForeground, FakeSpeech, fakeServices, khmerVoice } from './fakes';
@@ -122,3 +124,40 @@ describe('read aloud', () => {
 });
 
 type Started = Awaited<ReturnType<typeof start>>;
+
+describe('copy the words', () => {
+  test.each([
+    ['copied', async () => true, quoteCopiedText],
+    ['refused by the clipboard', async () => false, copyFailedText],
+    [
+      'failed on the way',
+      async () => {
+        throw new Error('no clipboard');
+      },
+      copyFailedText,
+    ],
+  ])('Share, then copy: the quote and its author as plain text, %s', async (_case, copyText, line) => {
+    const clipboard = { copyText: jest.fn(copyText) };
+    const { user, platform } = await start(new FakeSpeech([]), { clipboard });
+    await user.press(card(1).getByTestId('share'));
+    expect(screen.getByRole('button', { name: 'ចម្លងអត្ថបទ' })).toBeOnTheScreen();
+    await user.press(screen.getByTestId('share-choice-text'));
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(clipboard.copyText).toHaveBeenCalledWith('សម្រង់ 2\n— សុខ សុភា');
+    expect(screen.queryByTestId('share-choices')).toBeNull();
+    expect(platform.pictureShare.share).not.toHaveBeenCalled();
+  });
+
+  test('closing the choices shares and copies nothing', async () => {
+    const { user, platform } = await start(new FakeSpeech([]));
+    await user.press(card(0).getByTestId('share'));
+    await user.press(screen.getByTestId('share-choices-close'));
+    expect(screen.queryByTestId('share-choices')).toBeNull();
+    await user.press(card(0).getByTestId('share'));
+    await user.press(screen.getByTestId('share-choices-scrim'));
+    expect(screen.queryByTestId('share-choices')).toBeNull();
+    expect(platform.clipboard.copyText).not.toHaveBeenCalled();
+    expect(platform.pictureShare.share).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});

@@ -24,15 +24,18 @@ export const foundByText = { author: 'រកឃើញតាមអ្នកនិ
 export interface CardHost {
   feed: Pick<FeedController<QuoteRecord>, 'getSnapshot' | 'setMark'>;
   dialog: DialogContext;
-  /** Offers the quote's picture and link, from where the reader tapped. */
-  share(quote: { id: number; author: string }, anchor: Rect): void;
+  /** Offers the ways to share the quote (its picture and link, its text), from where the reader tapped. */
+  share(quote: { id: number; author: string; quote: string }, anchor: Rect): void;
 }
 
 function share(host: CardHost, index: number, event: GestureResponderEvent): void {
   const record = host.feed.getSnapshot().itemList[index];
   if (record === undefined || record.id === null) return;
   const { pageX, pageY } = event.nativeEvent;
-  host.share({ id: record.id, author: record.author ?? '' }, { x: pageX ?? 0, y: pageY ?? 0, width: 1, height: 1 });
+  host.share(
+    { id: record.id, author: record.author ?? '', quote: record.quote ?? '' },
+    { x: pageX ?? 0, y: pageY ?? 0, width: 1, height: 1 },
+  );
 }
 
 /** Flips one mark of the record now at `index`. */

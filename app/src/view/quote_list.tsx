@@ -2,7 +2,7 @@
 // records or knows there are none, then a card per record and, while online,
 // the end item.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { useAppearance } from '../configuration/appearance';
@@ -15,7 +15,9 @@ import type { QuoteRecord } from '../model/quote_fields';
 import { useServices } from '../service/app_services';
 import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
-import { QuoteSharer } from './share_quote';
+import { ShareChoices, type ShareChoice } from './share_choices';
+import { copyQuote, QuoteSharer } from './share_quote';
+import type { Rect } from '../platform/services';
 import { ShownTabContext, useTabShown } from './shown_tab';
 import { useWideLayout } from './wide_layout';
 
@@ -81,14 +83,23 @@ export function QuoteList<R extends QuoteRecord>({
   useEffect(() => () => services.readAloud.release(controller), [controller, inFront, shownTab, services.readAloud]);
   const { palette } = useAppearance();
   const wide = useWideLayout();
-  const host = useMemo<CardHost>(() => {
-    const sharer = new QuoteSharer(services.pictureShare, services.settings, toast);
-    return {
-      feed: controller,
-      dialog,
-      share: (quote, anchor) => void sharer.share(quote, anchor),
-    };
-  }, [controller, dialog, services.pictureShare, services.settings, toast]);
+  const [sharing, setSharing] = useState<{ quote: { id: number; author: string; quote: string }; anchor: Rect } | null>(
+    null,
+  );
+  const sharer = useMemo(
+    () => new QuoteSharer(services.pictureShare, services.settings, toast),
+    [services.pictureShare, services.settings, toast],
+  );
+  const host = useMemo<CardHost>(
+    () => ({ feed: controller, dialog, share: (quote, anchor) => setSharing({ quote, anchor }) }),
+    [controller, dialog],
+  );
+  const onShareChoice = (choice: ShareChoice) => {
+    if (sharing === null) return;
+    setSharing(null);
+    if (choice === 'picture') void sharer.share(sharing.quote, sharing.anchor);
+    else void copyQuote(services.clipboard, toast, sharing.quote);
+  };
   // A copy shown online is drawn as offline: its pictures are the packaged one.
   const isOnline = state.isOnline && !state.showsCopy;
   const renderItem = useCallback(
@@ -118,7 +129,12 @@ export function QuoteList<R extends QuoteRecord>({
     return state.hasMore ? GlobalFunction.buildLoading() : buildEmpty();
   }
 
-  return _buildBody();
+  return (
+    <>
+      {_buildBody()}
+      {sharing === null ? null : <ShareChoices onChoose={onShareChoice} onClose={() => setSharing(null)} />}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
