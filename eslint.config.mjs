@@ -101,10 +101,12 @@ const serverZones = [
 // What only app/src/platform may touch: device modules, the DOM, Platform.
 const deviceModules = [
   'expo-application',
+  'expo-clipboard',
   'expo-constants',
   'expo-crypto',
   'expo-file-system*',
   'expo-navigation-bar',
+  'expo-speech',
   'expo-splash-screen',
   'expo-status-bar',
   'expo-font',

@@ -269,3 +269,60 @@ export async function waitForCacheFile(page, pattern) {
     { timeout: 10000, polling: 100 },
   );
 }
+
+/**
+ * Stands in for the browser's speech engine, which has no voices in a
+ * headless Chromium: the voices of these languages, listed only once
+ * `window.__speech.announce()` has run (Chromium lists its voices after the
+ * page, and says so with "voiceschanged"). It reads nothing by itself: a
+ * test ends the current text with `__speech.finish()`. Like Chromium it
+ * reports an "interrupted" error, a turn later, for a text cut short.
+ */
+export async function stubSpeech(context, languages) {
+  await context.addInitScript((langs) => {
+    const voices = langs.map((lang) => ({ voiceURI: `voice-${lang}`, lang, name: lang, localService: true }));
+    const listeners = new Set();
+    const state = { listed: false, lookups: 0, spoken: [], cancels: 0, interrupted: 0, queue: [] };
+    const synth = {
+      get speaking() {
+        return state.queue.length > 0;
+      },
+      getVoices() {
+        state.lookups += 1;
+        return state.listed ? voices : [];
+      },
+      speak(utterance) {
+        state.spoken.push({ text: utterance.text, lang: utterance.lang, voice: utterance.voice?.voiceURI ?? null });
+        state.queue.push(utterance);
+      },
+      cancel() {
+        state.cancels += 1;
+        const [cut] = state.queue.splice(0);
+        if (cut)
+          setTimeout(() => {
+            state.interrupted += 1;
+            cut.onerror?.({ error: 'interrupted' });
+          });
+      },
+      addEventListener: (type, listener) => type === 'voiceschanged' && listeners.add(listener),
+      removeEventListener: (_type, listener) => listeners.delete(listener),
+    };
+    window.__speech = Object.assign(state, {
+      announce() {
+        state.listed = true;
+        for (const listener of listeners) listener();
+      },
+      finish() {
+        state.queue.shift()?.onend?.({});
+      },
+    });
+    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+    window.SpeechSynthesisUtterance = class {
+      constructor(text) {
+        this.text = text;
+        this.lang = '';
+        this.voice = null;
+      }
+    };
+  }, languages);
+}

@@ -167,7 +167,11 @@ test('a quote found by search is shared as its picture and link; the link opens 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.server.url });
   const { card, quote } = await firstFound(page, 'ចិត្ត');
   // Chromium on a desktop has no share sheet for files: the picture is downloaded, the link copied.
-  const [download] = await Promise.all([page.waitForEvent('download'), card.getByTestId('share').click()]);
+  await card.getByTestId('share').click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByTestId('share-choice-picture').click(),
+  ]);
   assert.equal(download.suggestedFilename(), `quote-${quote.Id}.png`);
   const path = await download.path();
   const { readFileSync } = await import('node:fs');
@@ -204,6 +208,7 @@ test('a browser with a share sheet for files is handed the picture and the link;
   await page.getByTestId('home-title').waitFor({ timeout: 20000 });
   const { card, quote } = await firstFound(page, 'ជីវិត');
   await card.getByTestId('share').click();
+  await page.getByTestId('share-choice-picture').click();
   const shared = await page.waitForFunction(() => window.__shared[0]).then((h) => h.jsonValue());
   assert.equal(shared.name, `quote-${quote.Id}.png`);
   assert.equal(shared.type, 'image/png');
@@ -217,6 +222,7 @@ test('a browser with a share sheet for files is handed the picture and the link;
   const other = page.getByTestId('search-list').getByTestId('quote-card-1');
   const otherText = await other.getByTestId('quote-text').textContent();
   await other.getByTestId('share').click();
+  await page.getByTestId('share-choice-picture').click();
   await page.getByTestId('toast').getByText('មិនអាចចែករំលែកបានទេ។ សូមព្យាយាមម្ដងទៀត។', { exact: true }).waitFor();
   await screenshot(page, 'share-failed');
   assert.equal(await page.evaluate(() => window.__shared.length), 1);

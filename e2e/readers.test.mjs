@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { api, screenshot, steady, useSystem } from './harness.mjs';
+import { api, screenshot, steady, stubSpeech, useSystem } from './harness.mjs';
 
 const system = useSystem();
 
@@ -15,7 +15,7 @@ const sizes = {
   large: { width: 1920, height: 1080 },
 };
 
-async function open(size, { colorScheme = 'light', path = '' } = {}) {
+async function open(size, { colorScheme = 'light', path = '', voices = null } = {}) {
   const touch = size === 'phone';
   const context = await system.browser.newContext({
     viewport: sizes[size],
@@ -24,6 +24,8 @@ async function open(size, { colorScheme = 'light', path = '' } = {}) {
     isMobile: touch,
     serviceWorkers: 'block',
   });
+  // The voices of a speech engine that stands in for the browser's, which has none here.
+  if (voices !== null) await stubSpeech(context, voices);
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -73,8 +75,10 @@ test('no accessibility violation on any screen, phone and laptop, light and dark
   const found = [];
   for (const size of ['phone', 'laptop']) {
     for (const colorScheme of ['light', 'dark']) {
-      const { page, context, errors } = await open(size, { colorScheme });
+      const { page, context, errors } = await open(size, { colorScheme, voices: ['km-KH'] });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.server.url });
       await page.getByTestId('quote-card-0').waitFor({ timeout: 20000 });
+      await page.evaluate(() => window.__speech.announce());
       const check = async (screen) => {
         await steady(page);
         const { violations } = await new AxeBuilder({ page }).analyze();
@@ -83,10 +87,18 @@ test('no accessibility violation on any screen, phone and laptop, light and dark
             `${size} ${colorScheme} ${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
           );
       };
-      // A liked and a saved card: their labels are blue text.
+      // A liked and a saved card: their labels are blue text; and one being read aloud.
       await page.getByTestId('quote-card-0').getByTestId('like').click();
       await page.getByTestId('quote-card-0').getByTestId('save').click();
+      await page.getByTestId('quote-card-1').getByRole('button', { name: 'អានឮៗ' }).click();
+      await page.getByTestId('quote-card-1').locator('[aria-pressed="true"]').waitFor();
       await check('daily');
+      await page.getByTestId('quote-card-1').getByTestId('share').click();
+      await page.getByRole('dialog', { name: 'ចែករំលែក' }).waitFor();
+      await check('share choices');
+      await page.getByRole('button', { name: 'ចម្លងអត្ថបទ' }).click();
+      await page.getByTestId('toast').waitFor();
+      await check('quote copied');
       for (const [tab, name] of [
         ['ប្រភេទ', 'categories'],
         ['អ្នកនិពន្ធ', 'authors'],

@@ -11,9 +11,12 @@ import type {
   PushMessage,
   PushMessages,
   Services,
+  Speech,
+  SpeechVoice,
   ThemeRequest,
   WidgetContent,
 } from '../src/platform/services';
+import { pickKhmerVoice } from '../src/platform/speech_voices';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -248,17 +251,89 @@ export class FakeAppLinks implements AppLinks {
   }
 }
 
-/** The app's coming back to the front, when the test says so. */
+/** The app's coming back to the front or going to the back, when the test says so. */
 export class FakeForeground implements Foreground {
   private readonly listeners = new Set<() => void>();
+  private readonly backListeners = new Set<() => void>();
   subscribe(listener: () => void) {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
+  subscribeBackground(listener: () => void) {
+    this.backListeners.add(listener);
+    return () => {
+      this.backListeners.delete(listener);
+    };
+  }
   bringToFront() {
     for (const listener of [...this.listeners]) listener();
+  }
+  sendToBack() {
+    for (const listener of [...this.backListeners]) listener();
+  }
+}
+
+export const khmerVoice: SpeechVoice = { id: 'km-voice', language: 'km-KH' };
+export const englishVoice: SpeechVoice = { id: 'en-voice', language: 'en-US' };
+
+/**
+ * A speech engine the test drives, no more faithful than the real ones: it
+ * reads nothing until told, reports an error (late) for what `stop` cut
+ * short, as Chromium does, and can end a reading without a word
+ * (`endSilently`) or give up on it (`fail`).
+ */
+export class FakeSpeech implements Speech {
+  /** What was handed to the engine, in order. */
+  readonly spoken: Array<{ text: string; voice: SpeechVoice }> = [];
+  stops = 0;
+  private queue: Array<{ text: string; onDone(): void; onError(): void }> = [];
+  private readonly voiceListeners = new Set<() => void>();
+
+  constructor(public voices: SpeechVoice[] = [khmerVoice]) {}
+
+  async khmerVoice() {
+    return pickKhmerVoice(this.voices);
+  }
+  subscribeVoices(listener: () => void) {
+    this.voiceListeners.add(listener);
+    return () => {
+      this.voiceListeners.delete(listener);
+    };
+  }
+  /** The engine's list changes, and it says so (as a browser does; phones never do). */
+  setVoices(voices: SpeechVoice[], announce: boolean) {
+    this.voices = voices;
+    if (announce) for (const listener of [...this.voiceListeners]) listener();
+  }
+  speak(text: string, voice: SpeechVoice, events: { onDone(): void; onError(): void }) {
+    this.spoken.push({ text, voice });
+    this.queue.push({ text, ...events });
+  }
+  stop() {
+    this.stops++;
+    const cut = this.queue.splice(0);
+    if (cut[0] !== undefined) void Promise.resolve().then(() => cut[0]!.onError());
+  }
+  async isSpeaking() {
+    return this.queue.length > 0;
+  }
+  /** The text being read now, if any. */
+  get current(): string | undefined {
+    return this.queue[0]?.text;
+  }
+  /** The engine reads the current text through and says so. */
+  finish() {
+    this.queue.shift()?.onDone();
+  }
+  /** The engine gives up on the current text. */
+  fail() {
+    this.queue.shift()?.onError();
+  }
+  /** The engine stops reading and never says so. */
+  endSilently() {
+    this.queue.splice(0);
   }
 }
 
@@ -376,6 +451,8 @@ export function fakeServices(overrides: Partial<Services> = {}): Services & { hi
     storePage: { open: jest.fn(async () => undefined) },
     shareSheet: { share: jest.fn(async () => 'done' as const) },
     pictureShare: { share: jest.fn(async () => ({ outcome: 'shared' as const, linkCopied: true })) },
+    // A device without a Khmer voice, as most are: a test of reading aloud gives it one.
+    speech: new FakeSpeech([englishVoice]),
     hidden: () => hidden,
     ...overrides,
   };

@@ -136,6 +136,7 @@ describe('the daily tab', () => {
     await screen.findByTestId('quote-card-1');
     const asked = http.requests.length;
     await user.press(card(1).getByTestId('share'));
+    await user.press(await screen.findByTestId('share-choice-picture'));
     await waitFor(() => expect(pictureShare.share).toHaveBeenCalledTimes(1));
     expect(pictureShare.share).toHaveBeenCalledWith(
       expect.objectContaining({
@@ -177,9 +178,11 @@ describe('the daily tab', () => {
     await waitFor(() => expect(documents.files.get('/docs/daily_quote_cache.txt')).toBeDefined());
     const cached = documents.files.get('/docs/daily_quote_cache.txt');
     await user.press(card(0).getByTestId('share'));
+    await user.press(await screen.findByTestId('share-choice-picture'));
     expect(await screen.findByText(preparingText)).toBeOnTheScreen();
     // A second tap while the first is on its way starts nothing.
     await user.press(card(0).getByTestId('share'));
+    await user.press(await screen.findByTestId('share-choice-picture'));
     expect(pictureShare.share).toHaveBeenCalledTimes(1);
     await act(async () => settle());
     if (line === null) await waitFor(() => expect(screen.queryByTestId('toast')).toBeNull());

@@ -11,6 +11,7 @@ import { keyboardFocus } from '../platform/keyboard_focus';
 import { MaterialIcons } from '../platform/icons';
 import { useServices } from '../service/app_services';
 import { Panel, PanelPage } from '../view/panel_page';
+import { readAloudText } from '../view/read_aloud_button';
 
 export const settingsTitle = 'ការកំណត់';
 export const dailyTitle = 'សម្រង់សម្ដីប្រចាំថ្ងៃ';
@@ -26,6 +27,8 @@ export const textSizeTitle = 'ទំហំអក្សរ';
 export const textSizeNames = ['តូច', 'មធ្យម', 'ធំ', 'ធំបំផុត'] as const;
 export const themeTitle = 'ពណ៌ផ្ទៃ';
 export const themeNames: Record<ThemeChoice, string> = { light: 'ភ្លឺ', dark: 'ងងឹត', system: 'តាមប្រព័ន្ធ' };
+/** "To hear quotes read aloud, add a Khmer voice in the phone's settings." */
+export const addKhmerVoiceText = 'ដើម្បីស្ដាប់សម្រង់សម្ដីជាសំឡេង សូមបន្ថែមសំឡេងភាសាខ្មែរ នៅក្នុងការកំណត់របស់ទូរស័ព្ទ។';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const clockText = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
@@ -121,7 +124,8 @@ function Stepper({
 }
 
 export function SettingsPage() {
-  const { preferences, requests, push } = useServices();
+  const { preferences, requests, push, readAloud } = useServices();
+  const canReadAloud = useSyncExternalStore(readAloud.subscribe, () => readAloud.getSnapshot().available);
   const prefs = useSyncExternalStore(preferences.subscribe, preferences.get);
   const [refused, setRefused] = useState(false);
   const wishPending = useSyncExternalStore(requests.subscribe, () => requests.wishPending);
@@ -211,6 +215,13 @@ export function SettingsPage() {
           testID="settings-theme"
         />
       </Panel>
+      {capabilities.voicesInSystemSettings && !canReadAloud ? (
+        <Panel title={readAloudText}>
+          <AppText style={[styles.rowText, { color: palette.muted }]} testID="settings-add-voice">
+            {addKhmerVoiceText}
+          </AppText>
+        </Panel>
+      ) : null}
     </PanelPage>
   );
 }

@@ -6,4 +6,6 @@ export const capabilities = {
   dailyPush: true,
   /** The system back action closes no notice: only its button does. */
   escapeClosesDialogs: false,
+  /** A voice is added in the phone's own settings, which one line can point to. */
+  voicesInSystemSettings: true,
 } satisfies Capabilities;

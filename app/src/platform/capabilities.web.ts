@@ -6,4 +6,6 @@ export const capabilities = {
   dailyPush: false,
   /** A keyboard's Escape closes a dialog, as readers of the web expect. */
   escapeClosesDialogs: true,
+  /** Each browser and system adds voices its own way: no one line says how. */
+  voicesInSystemSettings: false,
 } satisfies Capabilities;

@@ -1,4 +1,4 @@
-// The share fallback's copy button in a browser.
+// The browser's clipboard, for the app's copy buttons.
 import type { Clipboard } from './services';
 
 export const clipboard = {

@@ -25,6 +25,10 @@ export const iconGlyphs = {
   'sync-alt': 0xea18,
   add: 0xe145,
   remove: 0xe15b,
+  'volume-up': 0xe050,
+  stop: 0xe047,
+  image: 0xe3f4,
+  'content-copy': 0xe14d,
 } as const;
 
 export type IconName = keyof typeof iconGlyphs;

@@ -14,6 +14,7 @@ import { launchScreen } from './launch_screen';
 import { pictureShare } from './picture_share';
 import { push } from './push_messages';
 import { shareSheet } from './share_sheet';
+import { speech } from './speech';
 import { storePage } from './store_page';
 import type { Services } from './services';
 import { systemBars } from './system_bars';
@@ -37,5 +38,6 @@ export function realServices(): Services {
     storePage,
     shareSheet,
     pictureShare,
+    speech,
   };
 }

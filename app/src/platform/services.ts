@@ -102,6 +102,8 @@ export interface ColorScheme {
 export interface Foreground {
   /** Called each time the app comes back to the front (a phone's app switcher, a browser tab shown again). */
   subscribe(listener: () => void): () => void;
+  /** Called each time the app goes to the back (another app in front, the screen locked, a browser tab hidden). */
+  subscribeBackground(listener: () => void): () => void;
 }
 
 /** A push message as the push client delivers it; the app reads only "data". */
@@ -196,6 +198,34 @@ export interface Clipboard {
   copyText(text: string): Promise<boolean>;
 }
 
+/** A voice of the device's speech engine, by the names the engine gives it. */
+export interface SpeechVoice {
+  id: string;
+  /** Its language tag, as the engine writes it ("km-KH"). */
+  language: string;
+}
+
+export interface Speech {
+  /**
+   * A Khmer voice (km, km-KH) the device has now, or null. Ask again later:
+   * a browser fills its list after the page has loaded, and a phone's owner
+   * may add a voice while the app runs.
+   */
+  khmerVoice(): Promise<SpeechVoice | null>;
+  /** Called when the list of voices may have changed; phones never say so, so ask again when the app comes back. */
+  subscribeVoices(listener: () => void): () => void;
+  /**
+   * Reads the text aloud, after whatever is being read. `onDone` once it has
+   * been read through, `onError` when the engine gave up; an engine may also
+   * report neither, and may report either for a reading `stop` cut short.
+   */
+  speak(text: string, voice: SpeechVoice, events: { onDone(): void; onError(): void }): void;
+  /** Stops the reading and whatever was to follow it. */
+  stop(): void;
+  /** Whether the engine is reading now: the one way to notice an end it never reported. */
+  isSpeaking(): Promise<boolean>;
+}
+
 /** What the build carries: expo's "extra" block, and the page's origin on the web. */
 export interface BuildConfig {
   extra(): unknown;
@@ -233,6 +263,8 @@ export interface Capabilities {
   readonly dailyPush: boolean;
   /** A keyboard's Escape closes a dialog; where it does not, only the dialog's button does. */
   readonly escapeClosesDialogs: boolean;
+  /** The system's settings are where a reader adds a voice to read aloud in: a phone's are, a browser's are not. */
+  readonly voicesInSystemSettings: boolean;
 }
 
 /** The colours a home-screen widget is drawn in, in one of the system's two schemes. */
@@ -290,6 +322,7 @@ export interface Services {
   readonly storePage: StorePage;
   readonly shareSheet: ShareSheet;
   readonly pictureShare: PictureShare;
+  readonly speech: Speech;
 }
 
 /** A view's host node, as `ref` gives it: the DOM element on the web, a native view on phones. */

@@ -11,6 +11,7 @@ import { MarkOutbox } from './mark_outbox';
 import { PreferenceStore } from './preferences';
 import { PushNotifications } from './push_notifications';
 import { QuoteService } from './quote_service';
+import { ReadAloud } from './read_aloud';
 import { RequestQueue } from './request_queue';
 import { TodaysQuote } from './todays_quote';
 
@@ -27,6 +28,7 @@ export interface AppServices extends Services {
   readonly pageStorage: PageStorage;
   readonly preferences: PreferenceStore;
   readonly requests: DeviceRequests;
+  readonly readAloud: ReadAloud;
 }
 
 export interface WireOptions {
@@ -83,6 +85,7 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
     outbox,
     notifications: new PushNotifications(platform.push, (token) => requests.registerToken(token)),
     pageStorage: new PageStorage(),
+    readAloud: new ReadAloud(platform.speech, platform.foreground),
   };
 }
 

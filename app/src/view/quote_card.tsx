@@ -13,6 +13,7 @@ import type { Rect } from '../platform/services';
 import type { FeedController } from '../feed/feed_controller';
 import type { MarkKind } from '../service/mark_outbox';
 import { photoSource } from './photos';
+import { ReadAloudButton } from './read_aloud_button';
 
 export const likeText = 'ចូលចិត្ត';
 export const saveText = 'រក្សាទុក';
@@ -24,15 +25,18 @@ export const foundByText = { author: 'រកឃើញតាមអ្នកនិ
 export interface CardHost {
   feed: Pick<FeedController<QuoteRecord>, 'getSnapshot' | 'setMark'>;
   dialog: DialogContext;
-  /** Offers the quote's picture and link, from where the reader tapped. */
-  share(quote: { id: number; author: string }, anchor: Rect): void;
+  /** Offers the ways to share the quote (its picture and link, its text), from where the reader tapped. */
+  share(quote: { id: number; author: string; quote: string }, anchor: Rect): void;
 }
 
 function share(host: CardHost, index: number, event: GestureResponderEvent): void {
   const record = host.feed.getSnapshot().itemList[index];
   if (record === undefined || record.id === null) return;
   const { pageX, pageY } = event.nativeEvent;
-  host.share({ id: record.id, author: record.author ?? '' }, { x: pageX ?? 0, y: pageY ?? 0, width: 1, height: 1 });
+  host.share(
+    { id: record.id, author: record.author ?? '', quote: record.quote ?? '' },
+    { x: pageX ?? 0, y: pageY ?? 0, width: 1, height: 1 },
+  );
 }
 
 /** Flips one mark of the record now at `index`. */
@@ -150,6 +154,8 @@ export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host
             <MaterialIcons name="public" size={12} color={gray} style={styles.globe} />
           </View>
         </View>
+        {/* The feed is the list's own and lives as long as it does: what it started, leaving it ends. */}
+        <ReadAloudButton record={record} owner={host.feed} />
       </View>
       <AppText style={styles.quote} testID="quote-text">
         {marking === undefined ? record.quote : <Marked text={record.quote ?? ''} query={marking} />}

@@ -1,7 +1,8 @@
 // The body of the three quote screens: the loading view until the feed has
 // records or knows there are none, then a card per record and, while online,
 // the end item.
-import { useCallback, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { useAppearance } from '../configuration/appearance';
@@ -14,8 +15,10 @@ import type { QuoteRecord } from '../model/quote_fields';
 import { useServices } from '../service/app_services';
 import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
-import { QuoteSharer } from './share_quote';
-import { useTabShown } from './shown_tab';
+import { ShareChoices, type ShareChoice } from './share_choices';
+import { copyQuote, QuoteSharer } from './share_quote';
+import type { Rect } from '../platform/services';
+import { ShownTabContext, useTabShown } from './shown_tab';
 import { useWideLayout } from './wide_layout';
 
 interface Props<R extends QuoteRecord> {
@@ -76,16 +79,30 @@ export function QuoteList<R extends QuoteRecord>({
       if (kind === 'save' && !shownNow.current) stale.current = true;
     });
   }, [services.outbox, shownAs]);
+  // A reading started here ends once what is shown changes: another tab, a
+  // page pushed over this one, or this one closed.
+  const inFront = useIsFocused();
+  const shownTab = useContext(ShownTabContext);
+  useEffect(() => () => services.readAloud.release(controller), [controller, inFront, shownTab, services.readAloud]);
   const { palette } = useAppearance();
   const wide = useWideLayout();
-  const host = useMemo<CardHost>(() => {
-    const sharer = new QuoteSharer(services.pictureShare, services.settings, toast);
-    return {
-      feed: controller,
-      dialog,
-      share: (quote, anchor) => void sharer.share(quote, anchor),
-    };
-  }, [controller, dialog, services.pictureShare, services.settings, toast]);
+  const [sharing, setSharing] = useState<{ quote: { id: number; author: string; quote: string }; anchor: Rect } | null>(
+    null,
+  );
+  const sharer = useMemo(
+    () => new QuoteSharer(services.pictureShare, services.settings, toast),
+    [services.pictureShare, services.settings, toast],
+  );
+  const host = useMemo<CardHost>(
+    () => ({ feed: controller, dialog, share: (quote, anchor) => setSharing({ quote, anchor }) }),
+    [controller, dialog],
+  );
+  const onShareChoice = (choice: ShareChoice) => {
+    if (sharing === null) return;
+    setSharing(null);
+    if (choice === 'picture') void sharer.share(sharing.quote, sharing.anchor);
+    else void copyQuote(services.clipboard, toast, sharing.quote);
+  };
   // A copy shown online is drawn as offline: its pictures are the packaged one.
   const isOnline = state.isOnline && !state.showsCopy;
   const renderItem = useCallback(
@@ -117,7 +134,12 @@ export function QuoteList<R extends QuoteRecord>({
     return state.hasMore ? GlobalFunction.buildLoading() : buildEmpty();
   }
 
-  return _buildBody();
+  return (
+    <>
+      {_buildBody()}
+      {sharing === null ? null : <ShareChoices onChoose={onShareChoice} onClose={() => setSharing(null)} />}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
