@@ -77,6 +77,11 @@ test('a quote written for tomorrow is in the calendar, moved to today in one ste
   const entry = day.locator('li', { hasText: words });
   await entry.getByLabel('ផ្លាស់ទៅថ្ងៃ').fill(today());
   await entry.getByRole('button', { name: 'ផ្លាស់ទី' }).click();
+  // Today has a quote already: the desk asks first, showing it.
+  await page.getByRole('heading', { name: 'សូមបញ្ជាក់' }).waitFor();
+  await page.getByText('ថ្ងៃនោះមានសម្រង់សម្ដីរួចហើយ៖').waitFor();
+  await screenshot(page, 'desk-laptop-calendar-asks');
+  await page.getByRole('button', { name: 'បាទ/ចាស ធ្វើការផ្លាស់ប្ដូរ' }).click();
   await page.getByText('បានផ្លាស់សម្រង់សម្ដីទៅថ្ងៃថ្មីហើយ។').waitFor();
   await page
     .locator('li.day', { has: page.locator(`#day-${today()}`) })
@@ -188,6 +193,12 @@ test('no accessibility violation on the desk’s pages at a phone’s and a lapt
     await check('quote-edit');
     await page.goto(`${system.server.url}desk/calendar`);
     await check('calendar');
+    // A move onto a day that has a quote: the page that asks first.
+    const second = page.locator('li.day').nth(1).locator('form.move').first();
+    await second.getByLabel('ផ្លាស់ទៅថ្ងៃ').fill(today());
+    await second.getByRole('button', { name: 'ផ្លាស់ទី' }).click();
+    await page.getByRole('heading', { name: 'សូមបញ្ជាក់' }).waitFor();
+    await check('calendar-asks');
     await page.goto(`${system.server.url}desk/audit`);
     await check('audit');
     assert.deepEqual(errors, []);

@@ -17,16 +17,19 @@ before(async () => {
 after(() => h.close());
 
 /** The calendar's days, each with the ids of its quotes, in order. */
-async function calendar(client = desk): Promise<Array<{ day: string; ids: number[]; empty: boolean }>> {
+async function calendar(
+  client = desk,
+): Promise<Array<{ day: string; ids: number[]; empty: boolean; several: boolean }>> {
   const page = await client.get('/desk/calendar');
   assert.equal(page.status, 200);
   return [
     ...page.body.matchAll(
-      /<li class="day( empty)?"><h2 id="day-(\d{4}-\d{2}-\d{2})">([\s\S]*?)(?=<li class="day|<\/ul><\/main>|$)/g,
+      /<li class="day( empty| several)?"><h2 id="day-(\d{4}-\d{2}-\d{2})">([\s\S]*?)(?=<li class="day|<\/ul><\/main>|$)/g,
     ),
   ].map((m) => ({
     day: m[2]!,
-    empty: m[1] !== undefined,
+    empty: m[1] === ' empty',
+    several: m[1] === ' several',
     ids: [...m[3]!.matchAll(/name="id" value="(\d+)"/g)].map((n) => Number(n[1])),
   }));
 }
@@ -90,11 +93,18 @@ test('a quote added for tomorrow is on tomorrow; one form moves it to today, whe
   assert.ok((await calendar()).find((d) => d.day === tomorrow)!.ids.includes(id));
   assert.ok(!(await daily()).includes(id));
 
-  const moved = await desk.post('/desk/calendar/move', { id: String(id), date: seedDay });
+  // Today has its quote already: the desk asks first, and shows it.
+  const asked = await desk.post('/desk/calendar/move', { id: String(id), date: seedDay });
+  assert.equal(asked.status, 200);
+  assert.match(textOf(asked.body), new RegExp(words.dayTaken));
+  assert.ok(!textOf(asked.body).includes('ថ្ងៃស្អែកមកដល់ឆាប់'), 'the quote moved is not one of those already there');
+  assert.ok(!(await daily()).includes(id));
+  const moved = await desk.post('/desk/calendar/move', { id: String(id), date: seedDay, confirmed: '1' });
   assert.equal(moved.status, 303);
   assert.equal(moved.location, `/desk/calendar?moved=${id}#day-${seedDay}`);
   const days = await calendar();
   assert.ok(days.find((d) => d.day === seedDay)!.ids.includes(id));
+  assert.ok(days.find((d) => d.day === seedDay)!.several, 'a day with two quotes is marked');
   assert.ok(!days.find((d) => d.day === tomorrow)!.ids.includes(id));
   assert.equal((await daily())[0], id);
   const [line] = await h.store.auditLog({ skip: 0, take: 1 });
@@ -115,4 +125,41 @@ test('a move to a day that is not one, or of a quote that does not exist, change
     assert.equal((await desk.post('/desk/calendar/move', fields)).status, status, JSON.stringify(fields));
   }
   assert.deepEqual(await h.store.deskQuote(first!), before);
+});
+
+test('moving or unpublishing what readers see first today asks, and says what they would see instead', async () => {
+  const daily = async () =>
+    ((await h.get(api('GetDailyQuoteList', 'deviceId=R&skip=0&take=3'))).body as WireQuote[]).map((q) => ({
+      id: q.Id,
+      quote: q.Quote,
+    }));
+  const [top, next] = await daily();
+  const empty = (await calendar()).find((d) => d.empty)!.day;
+  const unchanged = await h.store.deskQuote(top!.id);
+  await desk.get('/desk/calendar');
+  for (const [path, fields] of [
+    ['/desk/calendar/move', { id: String(top!.id), date: empty }],
+    [`/desk/quotes/${top!.id}/unpublish`, {}],
+  ] as const) {
+    const asked = await desk.post(path, fields);
+    assert.equal(asked.status, 200, path);
+    const text = textOf(asked.body);
+    assert.match(text, new RegExp(words.seenToday), path);
+    assert.match(text, new RegExp(words.readersSeeInstead), path);
+    assert.ok(text.includes(next!.quote), `${path} names the quote readers would see instead`);
+    // Asked is not done: readers still see it first.
+    assert.deepEqual(await h.store.deskQuote(top!.id), unchanged);
+    assert.equal((await daily())[0]!.id, top!.id);
+  }
+  const confirmed = await desk.post('/desk/calendar/move', { id: String(top!.id), date: empty, confirmed: '1' });
+  assert.equal(confirmed.status, 303);
+  assert.equal((await daily())[0]!.id, next!.id);
+
+  // A quote readers do not see first goes at once: a future one to another empty day, an older one unpublished.
+  const [, emptier] = (await calendar()).filter((d) => d.empty);
+  assert.equal((await desk.post('/desk/calendar/move', { id: String(top!.id), date: emptier!.day })).status, 303);
+  const older = (await daily())[1]!.id;
+  await desk.get(`/desk/quotes/${older}`);
+  assert.equal((await desk.post(`/desk/quotes/${older}/unpublish`, {})).status, 303);
+  assert.equal((await h.store.deskQuote(older))!.unpublished, true);
 });

@@ -183,8 +183,11 @@ describe('what readers see', () => {
     assert.deepEqual(await seen(), everywhere);
     const counted = await categoryCount();
 
+    // Added today, it is what readers see first: the desk asks, then does it once told to.
     await desk.get(`/desk/quotes/${id}`);
-    assert.equal((await desk.post(`/desk/quotes/${id}/unpublish`, {})).status, 303);
+    assert.equal((await desk.post(`/desk/quotes/${id}/unpublish`, {})).status, 200);
+    assert.deepEqual(await seen(), everywhere);
+    assert.equal((await desk.post(`/desk/quotes/${id}/unpublish`, { confirmed: '1' })).status, 303);
     assert.deepEqual(await seen(), Object.fromEntries(Object.keys(everywhere).map((k) => [k, false])));
     assert.equal(await categoryCount(), counted - 1);
     const listed = await desk.get('/desk/quotes?status=unpublished');

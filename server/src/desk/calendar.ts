@@ -7,6 +7,7 @@ import { escapeHtml } from '../rules/html.js';
 import type { DeskReads } from '../store/store.js';
 import type { DeskContext } from './context.js';
 import { isCalendarDate, quoteId } from './quote_form.js';
+import { askFirst, questionsFor } from './readers_see.js';
 import { words } from './words.js';
 
 export const calendarDays = 60;
@@ -61,6 +62,9 @@ export async function calendarSection(app: FastifyInstance, desk: DeskContext): 
 <form class="move" method="post" action="/desk/calendar/move">${field}<input type="hidden" name="id" value="${q.id}"><label for="move-${q.id}">${words.moveTo}</label><input type="date" id="move-${q.id}" name="date" value="${day}" required><button type="submit" class="plain">${words.move}</button></form></li>`,
         )
         .join('');
+      // More than one on a day: readers see them all, which is seldom what was meant.
+      if (quotes.length > 1)
+        return `<li class="day several">${heading}<p class="warning">${words.severalOnDay} (${quotes.length})</p><ul>${items}</ul></li>`;
       return `<li class="day">${heading}<ul>${items}</ul></li>`;
     });
     return desk.page(request, reply, {
@@ -75,6 +79,18 @@ export async function calendarSection(app: FastifyInstance, desk: DeskContext): 
     const date = typeof body.date === 'string' ? body.date.trim() : '';
     if (id === null) throw new HttpError(404, words.missingQuote);
     if (!isCalendarDate(date)) throw new HttpError(400, words.dateInvalid);
+    const before = await store.deskQuote(id);
+    if (before === undefined) throw new HttpError(404, words.missingQuote);
+    if (body.confirmed !== '1') {
+      const questions = await questionsFor(store, desk.today(), before, date, await store.quotesBetween(date, date));
+      if (questions.length > 0)
+        return askFirst(desk, request, reply, {
+          questions,
+          action: '/desk/calendar/move',
+          fields: { id: String(id), date },
+          back: `/desk/calendar#day-${before.publishedDate}`,
+        });
+    }
     const editor = desk.editor(request);
     const after = await store.changeQuote(
       id,

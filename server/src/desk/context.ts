@@ -37,7 +37,7 @@ export type DeskStore = ContentStore &
   AuditStore &
   PushRuns &
   ImportUploads &
-  Pick<ReaderQuotes, 'quoteText'> &
+  Pick<ReaderQuotes, 'quoteText' | 'sharedQuotes'> &
   Pick<DeviceStore, 'devicesSeen' | 'deviceTokens' | 'removeDeviceTokens'>;
 
 export interface DeskContext {

@@ -18,6 +18,7 @@ import {
   type QuoteField,
   type QuoteForm,
 } from './quote_form.js';
+import { askFirst, questionsFor } from './readers_see.js';
 import { words } from './words.js';
 
 /** Quotes on one page of the list. */
@@ -231,6 +232,17 @@ ${publishing}${preview}`,
   ] as const) {
     app.post(`/quotes/:id/${path}`, async (request, reply) => {
       const quote = await stored(request);
+      const confirmed = ((request.body ?? {}) as Record<string, unknown>).confirmed === '1';
+      if (unpublished && !confirmed) {
+        const questions = await questionsFor(store, desk.today(), quote, null);
+        if (questions.length > 0)
+          return askFirst(desk, request, reply, {
+            questions,
+            action: `/desk/quotes/${quote.id}/${path}`,
+            fields: {},
+            back: `/desk/quotes/${quote.id}`,
+          });
+      }
       const editor = desk.editor(request).name;
       await store.changeQuote(quote.id, { unpublished }, { editor, what: `${what} #${quote.id}` }, Date.now());
       return reply.redirect(`/desk/quotes/${quote.id}?${note}=1`, 303);
