@@ -19,6 +19,8 @@ export interface WideLayout {
   column: ViewStyle;
   /** The top bar's content, centred within its width; empty on a phone. The grids take it too. */
   bar: ViewStyle;
+  /** A bar across the window whose content stands over the reading column below it; empty on a phone. */
+  columnBar: ViewStyle;
   gridColumns: number;
 }
 
@@ -32,6 +34,7 @@ export function wideLayoutFor(width: number): WideLayout {
     wide,
     column: wide ? column : none,
     bar: wide ? bar : none,
+    columnBar: wide ? { paddingHorizontal: Math.max(0, (width - columnWidth) / 2) } : none,
     // Within the bar's width, less the grid's 4 px padding on each side.
     gridColumns: wide ? Math.max(2, Math.floor((Math.min(width, barWidth) - 8) / tileWidth)) : 2,
   };
