@@ -38,8 +38,8 @@ const box = (locator) => locator.evaluate((n) => n.getBoundingClientRect().toJSO
 test('phones keep the full-width card and two tiles a row; wide windows a reading column and more tiles', async () => {
   for (const [size, cardWidth, columns] of [
     ['phone', [412, 412], 2],
-    ['laptop', [600, 720], 6],
-    ['large', [600, 720], 9],
+    ['laptop', [600, 720], 4],
+    ['large', [600, 720], 4],
   ]) {
     const { page, context } = await open(size);
     const card = page.getByTestId('quote-card-0');

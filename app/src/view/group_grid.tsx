@@ -1,5 +1,6 @@
 // The grid of the category and author tabs: square tiles in two columns on a
-// phone and as many as fit on a wide screen, one per record and nothing after the last; a tap opens the quotes of the tapped record.
+// phone and as many as fit on a wide screen, in the top bar's width and under
+// it, one per record and nothing after the last; a tap opens the quotes of the tapped record.
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
@@ -76,7 +77,7 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
   const { palette } = useAppearance();
   const deps = useMemo(() => feedDependencies<R>(services), [services]);
   const [controller, state] = useFeed(() => feed(services), deps);
-  const { gridColumns } = useWideLayout();
+  const { gridColumns, bar } = useWideLayout();
 
   // The tapped tile's own record: the grid's list may have changed since it was drawn.
   const open = (record: R) => {
@@ -104,7 +105,7 @@ export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType,
       )}
       buildEmpty={() => (state.needsNetwork ? GlobalFunction.buildNeedsNetwork() : GlobalFunction.buildLoading())}
       style={[styles.panel, { backgroundColor: palette.pageGrey }]}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, bar]}
     />
   );
 

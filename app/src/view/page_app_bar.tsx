@@ -1,5 +1,7 @@
 // The top bar of a page pushed above the home page: a back arrow and a title,
-// on white. The browser's back button and the Escape key close the page too.
+// on white; on a wide window they stand over the page's reading column, where
+// the eye already is. The browser's back button and the Escape key close the
+// page too.
 import { MaterialIcons } from '../platform/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
@@ -10,6 +12,7 @@ import { useBrowserBack } from '../platform/browser_back';
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { usePageTitle } from '../platform/page_title';
 import { AppText } from '../configuration/app_text';
+import { useWideLayout } from './wide_layout';
 
 export const backLabel = 'ត្រឡប់ក្រោយ';
 
@@ -17,6 +20,7 @@ export function PageAppBar({ title, testID, address }: { title: string; testID: 
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { palette } = useAppearance();
+  const { columnBar } = useWideLayout();
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
@@ -27,7 +31,10 @@ export function PageAppBar({ title, testID, address }: { title: string; testID: 
   keyboardFocus.useEscapeKey(close, focused);
 
   return (
-    <View role="banner" style={[styles.appBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}>
+    <View
+      role="banner"
+      style={[styles.appBar, columnBar, { paddingTop: insets.top, backgroundColor: palette.surface }]}
+    >
       <Pressable
         onPress={close}
         accessibilityRole="button"

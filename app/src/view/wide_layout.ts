@@ -1,6 +1,7 @@
 // Laptops and tablets: text in a column a reader's eye can follow, grids of
-// tiles the size they have on a phone, as many a row as fit. Below the
-// breakpoint every screen is laid out exactly as on a phone.
+// tiles about the size they have on a phone, as many a row as fit in the top
+// bar's width, so a short grid is not left hanging off one edge of a wide
+// window. Below the breakpoint every screen is laid out exactly as on a phone.
 import { useWindowDimensions, type ViewStyle } from 'react-native';
 
 /** The narrowest window laid out as wide; phones held upright are all narrower. */
@@ -16,8 +17,10 @@ export interface WideLayout {
   wide: boolean;
   /** Centres a screen's content in the reading column; empty on a phone. */
   column: ViewStyle;
-  /** The top bar's content, centred within its width; empty on a phone. */
+  /** The top bar's content, centred within its width; empty on a phone. The grids take it too. */
   bar: ViewStyle;
+  /** A bar across the window whose content stands over the reading column below it; empty on a phone. */
+  columnBar: ViewStyle;
   gridColumns: number;
 }
 
@@ -31,8 +34,9 @@ export function wideLayoutFor(width: number): WideLayout {
     wide,
     column: wide ? column : none,
     bar: wide ? bar : none,
-    // The grid's 4 px padding on each side, and each cell's own 4 px.
-    gridColumns: wide ? Math.max(2, Math.floor((width - 8) / tileWidth)) : 2,
+    columnBar: wide ? { paddingHorizontal: Math.max(0, (width - columnWidth) / 2) } : none,
+    // Within the bar's width, less the grid's 4 px padding on each side.
+    gridColumns: wide ? Math.max(2, Math.floor((Math.min(width, barWidth) - 8) / tileWidth)) : 2,
   };
 }
 
