@@ -33,6 +33,8 @@ export interface Config {
   fcmBaseUrl: string;
   /** How often the server looks for daily quotes due. */
   dailyPushEveryMs: number;
+  /** How often each instance looks for pushes an admin scheduled that are due. */
+  scheduledPushEveryMs: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
@@ -287,6 +289,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmServiceAccount: fcmAccountOf(env),
     fcmBaseUrl: fcmBaseUrlOf(env),
     dailyPushEveryMs: integer(env, 'DAILY_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
+    scheduledPushEveryMs: integer(env, 'SCHEDULED_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
     requestTimeoutMs: integer(env, 'SERVER_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: trustProxyOf(env),

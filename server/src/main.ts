@@ -6,10 +6,11 @@ import { pino } from 'pino';
 import { buildApp, loggerOptions } from './app.js';
 import { Metrics } from './metrics/metrics.js';
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
-import { phnomPenhDate } from './rules/today.js';
+import { dayOf, phnomPenhDate } from './rules/today.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { DailyPush } from './daily/daily_push.js';
 import { readServiceAccount, singleSender } from './push/fcm.js';
+import { sendDuePushes } from './push/run.js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { scheduleBackups } from './store/backup.js';
 import { openStore } from './store/open.js';
@@ -97,6 +98,25 @@ async function serve() {
     );
     daily.start();
     app.addHook('preClose', async () => daily.stop());
+  }
+
+  // Every instance looks for the pushes admins scheduled; the push lease lets one send each.
+  const { push } = config;
+  if (push.serviceAccount !== null) {
+    const sending = { ...push, serviceAccount: push.serviceAccount };
+    const today = dayOf(() => new Date());
+    let looking: Promise<unknown> | null = null;
+    const look = () => {
+      looking ??= sendDuePushes(store, sending, today, (error) => app.log.warn({ err: error }, 'scheduled push'))
+        .catch((error: unknown) => app.log.warn({ err: error }, 'scheduled pushes: not looked for'))
+        .finally(() => (looking = null));
+    };
+    const timer = setInterval(look, config.scheduledPushEveryMs);
+    timer.unref();
+    app.addHook('preClose', async () => {
+      clearInterval(timer);
+      await looking;
+    });
   }
 
   const { backup } = config;

@@ -198,6 +198,8 @@ describe('sessions', () => {
       '/desk/import',
       '/desk/import/AAAAAAAAAAAAAAAAAAAAAA',
       '/desk/push',
+      '/desk/push/schedule',
+      '/desk/push/scheduled/1/cancel',
     ]) {
       assert.equal((await c.post(path, { quote: 'x' })).status, 401, path);
     }

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { pictureSuffix } from '../src/app.js';
 import { DevicesSeen, devicesFigures } from '../src/metrics/devices_seen.js';
 import { pictureFromUpload, pictureRefusals, PictureRefused } from '../src/pictures/upload.js';
-import { pushLeaseMs, startDeskPush } from '../src/push/run.js';
+import { pushLeaseMs, sendDuePushes, startDeskPush } from '../src/push/run.js';
 import { applyImport, previewImport } from '../src/seed/import_preview.js';
 import { NameTakenError } from '../src/store/store.js';
 import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
@@ -261,6 +261,73 @@ test('one desk push at a time across instances, with its counts, and a lost run 
     assert.equal(await h.store.pushRunProgress({ ...stuck, total: 1 }, now + 2 * pushLeaseMs), false);
     await other.finishPushRun({ ...next }, 'done', now + pushLeaseMs + 1);
     assert.equal(await h.store.activePushRun(now + pushLeaseMs + 2), undefined);
+  } finally {
+    await other.close();
+  }
+});
+
+test('a scheduled push is sent once when it is due, by one of two instances; a cancelled one never', async () => {
+  const other = await h.openAnother();
+  try {
+    for (const t of await h.store.deviceTokens()) await h.store.removeDeviceTokens([t]);
+    for (const t of ['ok-a', 'ok-b']) await h.store.saveDeviceToken(t, 1);
+    const accountFile = join(h.dir, 'account-scheduled.json');
+    writeFileSync(accountFile, JSON.stringify(fcm.account()));
+    const sending = {
+      serviceAccount: accountFile,
+      fcmBaseUrl: fcm.base,
+      concurrency: 2,
+      backoffMs: 5,
+      timeoutMs: 5000,
+      deadlineMs: 60_000,
+    };
+    const at = Date.parse('2030-01-01T00:00:00Z');
+    const quote = await h.store.schedulePush({ dueAt: at, quoteId: 10, body: 'សម្រង់ថ្ងៃថ្មី', by: 'admin-a' }, 1);
+    const store = await h.store.schedulePush({ dueAt: at + 1, quoteId: null, body: 'កំណែថ្មី', by: 'admin-a' }, 1);
+    const dropped = await h.store.schedulePush({ dueAt: at, quoteId: 10, body: 'មិនផ្ញើ', by: 'admin-a' }, 1);
+    const gone = await h.store.schedulePush({ dueAt: at + 2, quoteId: 11, body: 'ដកចេញហើយ', by: 'admin-a' }, 1);
+    assert.equal(await h.store.cancelScheduledPush(dropped, 2), true);
+    assert.equal(await h.store.cancelScheduledPush(dropped, 3), false);
+    await h.store.changeQuote(11, { unpublished: true }, { editor: 'admin-a', what: 'unpublish' }, 4);
+    fcm.reset();
+    const send = (s: typeof other, now: number) =>
+      sendDuePushes(
+        s,
+        sending,
+        () => seedDay,
+        assert.ifError,
+        () => now,
+      );
+
+    assert.deepEqual(await Promise.all([send(h.store, at - 1), send(other, at - 1)]), [0, 0]);
+    const [one, two] = await Promise.all([send(h.store, at + 10), send(other, at + 10)]);
+    assert.equal(one! + two!, 3, 'each due push started once');
+    assert.deepEqual(
+      fcm.sent.map((m) => `${m.token} ${(m.body as { notification?: { body?: string } }).notification?.body}`).sort(),
+      ['ok-a កំណែថ្មី', 'ok-a សម្រង់ថ្ងៃថ្មី', 'ok-b កំណែថ្មី', 'ok-b សម្រង់ថ្ងៃថ្មី'],
+    );
+    const data = (text: string) =>
+      (fcm.sent.find((m) => JSON.stringify(m.body).includes(text))!.body as { data: Record<string, string> }).data;
+    assert.deepEqual([data('សម្រង់ថ្ងៃថ្មី').quote_id, data('កំណែថ្មី').action], ['10', 'new_version']);
+    assert.equal(await send(other, at + 20), 0);
+
+    const { pending, past } = await other.scheduledPushes(10);
+    assert.deepEqual(pending, []);
+    const byId = new Map(past.map((p) => [p.id, p]));
+    assert.equal(byId.get(dropped)!.runId, null);
+    const runOf = async (id: number) => (await other.pushRun(byId.get(id)!.runId!))!;
+    assert.deepEqual(
+      [
+        (await runOf(quote)).quoteId,
+        (await runOf(quote)).sent,
+        (await runOf(store)).quoteId,
+        (await runOf(store)).sent,
+      ],
+      [10, 2, 0, 2],
+    );
+    // Taken off the readers' lists meanwhile: its run says so, and nothing went out for it.
+    assert.equal((await runOf(gone)).outcome, 'the quote is no longer published');
+    assert.equal((await runOf(gone)).total, 0);
   } finally {
     await other.close();
   }

@@ -186,6 +186,59 @@ test('pushes are for admins: a run sends to every device, shows its progress and
   assert.equal(fcm.sent.length, 1);
 });
 
+test('an admin schedules a push for a time in Phnom Penh, sees it waiting, and cancels it; bad forms are refused', async () => {
+  // Tomorrow in Phnom Penh, so that the time is ahead whenever the test runs.
+  const tomorrow = new Date(Date.now() + 7 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
+  const good = { text: 'សម្រង់ថ្មីសម្រាប់អ្នក', day: tomorrow, time: '07:30', opens: 'quote', quote: '10' };
+  const pending = async () => (await h.store.scheduledPushes(10)).pending;
+  assert.equal((await editor.post('/desk/push/schedule', good)).status, 403);
+  await admin.get('/desk/push');
+  for (const [change, message] of [
+    [{ day: '2020-01-01' }, moreWords.scheduleInPast],
+    [{ day: '2027-02-30' }, moreWords.scheduleWhenInvalid],
+    [{ time: '24:00' }, moreWords.scheduleWhenInvalid],
+    [{ text: '   ' }, moreWords.scheduleTextNeeded],
+    [{ text: 'ក'.repeat(201) }, moreWords.scheduleTextNeeded],
+    [{ quote: '999999' }, moreWords.pushNoQuote],
+  ] as const) {
+    const refused = await admin.post('/desk/push/schedule', { ...good, ...change });
+    assert.equal(refused.status, 400, JSON.stringify(change));
+    assert.ok(refused.body.includes(message), JSON.stringify(change));
+    // What was typed is kept for the next try.
+    assert.ok(refused.body.includes(`value="${(change as { day?: string }).day ?? good.day}"`));
+  }
+  assert.deepEqual(await pending(), []);
+
+  assert.equal((await admin.post('/desk/push/schedule', good)).status, 303);
+  await admin.get('/desk/push');
+  const store = { ...good, opens: 'store', quote: '', text: 'មានកំណែថ្មី', time: '06:00' };
+  const added = await admin.post('/desk/push/schedule', store);
+  assert.equal(added.status, 303);
+  const page = await admin.get(added.location!);
+  assert.ok(page.body.includes(moreWords.scheduledNow));
+  const waiting = await pending();
+  // The soonest first: 06:00 and 07:30 in Phnom Penh, 23:00 and 00:30 UTC.
+  assert.deepEqual(
+    waiting.map((p) => [p.body, p.quoteId, new Date(p.dueAt).toISOString().slice(11, 16)]),
+    [
+      ['មានកំណែថ្មី', null, '23:00'],
+      ['សម្រង់ថ្មីសម្រាប់អ្នក', 10, '00:30'],
+    ],
+  );
+  assert.ok(textOf(page.body).includes('មានកំណែថ្មី'));
+
+  const cancel = `/desk/push/scheduled/${waiting[0]!.id}/cancel`;
+  assert.equal((await admin.post(cancel, {})).status, 303);
+  await admin.get('/desk/push');
+  assert.equal((await admin.post(cancel, {})).status, 409);
+  assert.deepEqual(
+    (await pending()).map((p) => p.id),
+    [waiting[1]!.id],
+  );
+  assert.equal(await auditLines('push.schedule'), 2);
+  assert.equal(await auditLines('push.cancel'), 1);
+});
+
 test('the figures page counts a like made in the reader app and the devices that asked for pages', async () => {
   const shown = (page: string) => Number(/<strong id="devices-day">(\d+)<\/strong>/.exec(page)![1]);
   await h.restart();

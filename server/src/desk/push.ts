@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { startDeskPush } from '../push/run.js';
 import { escapeHtml } from '../rules/html.js';
 import { parseId } from '../rules/record_id.js';
-import type { PushRun } from '../store/store.js';
+import type { PushRun, ScheduledPush } from '../store/store.js';
 import type { DeskSection } from './context.js';
 import { moreWords as w } from './more_words.js';
 
@@ -17,6 +17,28 @@ const shownTime = new Intl.DateTimeFormat('en-CA', {
   timeStyle: 'medium',
   hour12: false,
 });
+
+/** The longest message a scheduled push carries: a notification shows a few lines. */
+const scheduleTextLimit = 200;
+
+interface ScheduleForm {
+  text: string;
+  day: string;
+  time: string;
+  opens: 'quote' | 'store';
+  quote: string;
+  error?: { field: ScheduleField; message: string };
+}
+type ScheduleField = 'text' | 'day' | 'time' | 'opens' | 'quote';
+const emptySchedule: ScheduleForm = { text: '', day: '', time: '', opens: 'quote', quote: '' };
+
+/** A day and a time of day in Phnom Penh (UTC+7 all year) as ms, or null when they name no moment. */
+export function phnomPenhTime(day: string, time: string): number | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return null;
+  const at = Date.parse(`${day}T${time}:00+07:00`);
+  // Date.parse rolls 2027-02-30 over into March: a day that is not one is refused.
+  return Number.isNaN(at) || new Date(at + 7 * 3_600_000).toISOString().slice(0, 10) !== day ? null : at;
+}
 
 function counts(run: PushRun): string {
   return `<table class="table"><tbody>
@@ -42,7 +64,60 @@ export const pushSection: DeskSection = (app, desk) => {
   // Admins alone: the others are refused before anything is read.
   app.addHook('preHandler', async (request) => desk.requireAdmin(request));
 
-  const form = async (request: FastifyRequest, reply: FastifyReply, error?: string, status = 200, value = '') => {
+  /** The form that sets a push for later, and the pushes set: those waiting, each with its cancel, and the last done. */
+  const scheduling = async (request: FastifyRequest, form: ScheduleForm = emptySchedule) => {
+    const { pending, past } = await desk.store.scheduledPushes(10);
+    const field = desk.csrfField(request);
+    const invalid = (name: ScheduleField) =>
+      form.error?.field === name ? ` aria-invalid="true" aria-describedby="schedule-error"` : '';
+    const opens = (p: ScheduledPush) =>
+      p.quoteId === null ? w.storePage : `<a href="/desk/quotes/${p.quoteId}">${w.quote} ${p.quoteId}</a>`;
+    const line = (p: ScheduledPush) =>
+      `${escapeHtml(shownTime.format(p.dueAt))} — ${escapeHtml(p.body)} — ${opens(p)} — ${escapeHtml(p.createdBy)}`;
+    const query = request.query as Record<string, unknown>;
+    const done =
+      query.scheduled !== undefined ? w.scheduledNow : query.cancelled !== undefined ? w.cancelledNow : undefined;
+    return `<h2 id="schedule">${w.scheduleTitle}</h2>${done === undefined ? '' : `<p class="notice" role="status">${done}</p>`}<p>${w.scheduleHint}</p>
+<div class="panel"><form method="post" action="/desk/push/schedule">${field}
+<label for="schedule-text">${w.scheduleText}</label><textarea id="schedule-text" name="text" required maxlength="${scheduleTextLimit}"${invalid('text')}>${escapeHtml(form.text)}</textarea>
+<label for="schedule-day">${w.scheduleDay}</label><input type="date" id="schedule-day" name="day" required value="${escapeHtml(form.day)}"${invalid('day')}>
+<label for="schedule-time">${w.scheduleTime}</label><input type="time" id="schedule-time" name="time" required value="${escapeHtml(form.time)}"${invalid('day')}>
+<fieldset><legend>${w.scheduleOpens}</legend>
+<div class="choice"><input type="radio" id="opens-quote" name="opens" value="quote"${form.opens === 'quote' ? ' checked' : ''}><label for="opens-quote">${w.opensQuote}</label><input type="text" inputmode="numeric" name="quote" maxlength="10" aria-label="${w.opensQuote}" value="${escapeHtml(form.quote)}"${invalid('quote')}></div>
+<div class="choice"><input type="radio" id="opens-store" name="opens" value="store"${form.opens === 'store' ? ' checked' : ''}><label for="opens-store">${w.opensStore}</label></div>
+</fieldset>
+${form.error === undefined ? '' : `<p class="error" id="schedule-error" role="alert">${escapeHtml(form.error.message)}</p>`}
+<div class="actions"><button type="submit">${w.scheduleSend}</button></div></form></div>
+<h3>${w.schedulePending}</h3>${
+      pending.length === 0
+        ? `<p class="muted">${w.noneYet}</p>`
+        : `<ul>${pending
+            .map(
+              (p) =>
+                `<li>${line(p)} <form class="move" method="post" action="/desk/push/scheduled/${p.id}/cancel">${field}<button type="submit" class="plain">${w.scheduleCancel}</button></form></li>`,
+            )
+            .join('')}</ul>`
+    }
+<h3>${w.schedulePast}</h3>${
+      past.length === 0
+        ? `<p class="muted">${w.noneYet}</p>`
+        : `<ul>${past
+            .map(
+              (p) =>
+                `<li>${line(p)} — ${p.runId === null ? w.scheduleCancelled : `<a href="/desk/push/${p.runId}">${w.pushRun} ${p.runId}</a>`}</li>`,
+            )
+            .join('')}</ul>`
+    }`;
+  };
+
+  const form = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error?: string,
+    status = 200,
+    value = '',
+    schedule?: ScheduleForm,
+  ) => {
     const runs = await desk.store.pushRuns(10);
     const notSet = config.push.serviceAccount === null;
     return desk.page(request, reply, {
@@ -54,6 +129,7 @@ ${notSet ? `<p class="warning">${w.pushNotSet}</p>` : ''}
 <label for="quote">${w.pushQuoteId}</label><input type="text" inputmode="numeric" id="quote" name="quote" required maxlength="10" value="${escapeHtml(value)}"${error === undefined ? '' : ' aria-invalid="true" aria-describedby="quote-error"'}>
 ${error === undefined ? '' : `<p class="error" id="quote-error">${escapeHtml(error)}</p>`}
 <div class="actions"><button type="submit">${w.pushSend}</button></div></form></div>
+${await scheduling(request, schedule)}
 <h2>${w.pushRecent}</h2>${
         runs.length === 0
           ? `<p class="muted">${w.noneYet}</p>`
@@ -88,6 +164,46 @@ ${error === undefined ? '' : `<p class="error" id="quote-error">${escapeHtml(err
     if (started.kind !== 'started') return form(request, reply, w.pushNoQuote, 400, value);
     await desk.audit(request, 'push.start', null, { run: started.run.id, quote: id });
     return reply.redirect(`/desk/push/${started.run.id}`, 303);
+  });
+
+  app.post('/push/schedule', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const read = (name: string) => (typeof body[name] === 'string' ? (body[name] as string).trim() : '');
+    const schedule: ScheduleForm = {
+      text: read('text'),
+      day: read('day'),
+      time: read('time'),
+      opens: read('opens') === 'store' ? 'store' : 'quote',
+      quote: read('quote'),
+    };
+    const refuse = (field: ScheduleField, message: string) =>
+      form(request, reply, undefined, 400, '', { ...schedule, error: { field, message } });
+    const text = schedule.text.replace(/\r\n/g, '\n');
+    if (text === '' || [...text].length > scheduleTextLimit) return refuse('text', w.scheduleTextNeeded);
+    const dueAt = phnomPenhTime(schedule.day, schedule.time);
+    if (dueAt === null) return refuse('day', w.scheduleWhenInvalid);
+    if (dueAt <= Date.now()) return refuse('day', w.scheduleInPast);
+    let quoteId: number | null = null;
+    if (schedule.opens === 'quote') {
+      quoteId = parseId(schedule.quote);
+      if (quoteId === null || (await desk.store.quoteText(quoteId, desk.today())) === undefined)
+        return refuse('quote', w.pushNoQuote);
+    }
+    const by = desk.editor(request).name;
+    const id = await desk.store.schedulePush({ dueAt, quoteId, body: text, by }, Date.now());
+    await desk.audit(request, 'push.schedule', null, { id, dueAt: new Date(dueAt).toISOString(), quoteId, text });
+    return reply.redirect('/desk/push?scheduled=1#schedule', 303);
+  });
+
+  app.post('/push/scheduled/:id/cancel', async (request, reply) => {
+    const id = parseId((request.params as { id: string }).id);
+    if (id === null || !(await desk.store.cancelScheduledPush(id, Date.now())))
+      return form(request, reply, undefined, 409, '', {
+        ...emptySchedule,
+        error: { field: 'text', message: w.notPending },
+      });
+    await desk.audit(request, 'push.cancel', { id }, null);
+    return reply.redirect('/desk/push?cancelled=1#schedule', 303);
   });
 
   app.get('/push/:id', async (request, reply) => {

@@ -6,7 +6,7 @@
 // instance stopped lets the next start once its lease has run out.
 import { readFile } from 'node:fs/promises';
 import { accessToken, channels, readServiceAccount, sendToAll, type PushMessage } from './fcm.js';
-import type { DeviceStore, PushRun, PushRuns } from '../store/store.js';
+import type { DeviceStore, PushRun, PushRuns, ReaderQuotes, ScheduledPush } from '../store/store.js';
 import { texts } from '../rules/texts.js';
 
 export interface PushSending {
@@ -78,21 +78,19 @@ const progressEveryMs = 1000;
 
 export type DeskPushStart = { kind: 'started'; run: PushRun } | { kind: 'busy' } | { kind: 'missing' };
 
+type RunStore = Pick<DeviceStore, 'deviceTokens' | 'removeDeviceTokens'> & PushRuns;
+
 /**
- * Starts a push of a published quote to every device, unless another run
- * holds the lease; the run goes on after this answers, writing its progress
- * where every instance reads it. `done` is for tests and for closing.
+ * Sends `message` to every device as `run`, which holds the lease: writes its
+ * progress where every instance reads it (renewing the lease), and its end.
  */
-export async function startDeskPush(
-  store: Pick<DeviceStore, 'deviceTokens' | 'removeDeviceTokens'> & PushRuns,
+function sendAsRun(
+  store: RunStore,
   sending: PushSending,
-  quote: { id: number; text: string | undefined },
-  by: string,
+  run: PushRun,
+  message: PushMessage | null,
   log: (error: unknown) => void,
-): Promise<DeskPushStart & { done?: Promise<void> }> {
-  if (quote.text === undefined) return { kind: 'missing' };
-  const run = await store.startPushRun(quote.id, by, Date.now(), pushLeaseMs);
-  if (run === undefined) return { kind: 'busy' };
+): Promise<void> {
   let latest: PushCounts = { total: 0, sent: 0, failed: 0, forgotten: 0 };
   let writing: Promise<unknown> = Promise.resolve();
   const write = () => {
@@ -100,12 +98,14 @@ export async function startDeskPush(
   };
   const timer = setInterval(write, progressEveryMs);
   timer.unref();
-  const done = (async () => {
+  return (async () => {
     let outcome = 'done';
     try {
-      latest = await pushToAll(store, sending, quoteMessage(quote.id, quote.text!), (counts) => {
-        latest = counts;
-      });
+      if (message === null) outcome = 'the quote is no longer published';
+      else
+        latest = await pushToAll(store, sending, message, (counts) => {
+          latest = counts;
+        });
     } catch (error) {
       log(error);
       outcome = (error as Error).message.slice(0, 200) || 'failed';
@@ -115,5 +115,52 @@ export async function startDeskPush(
     }
     await store.finishPushRun({ id: run.id, ...latest }, outcome, Date.now()).catch(log);
   })();
+}
+
+/**
+ * Starts a push of a published quote to every device, unless another run
+ * holds the lease; the run goes on after this answers, writing its progress
+ * where every instance reads it. `done` is for tests and for closing.
+ */
+export async function startDeskPush(
+  store: RunStore,
+  sending: PushSending,
+  quote: { id: number; text: string | undefined },
+  by: string,
+  log: (error: unknown) => void,
+): Promise<DeskPushStart & { done?: Promise<void> }> {
+  if (quote.text === undefined) return { kind: 'missing' };
+  const run = await store.startPushRun(quote.id, by, Date.now(), pushLeaseMs);
+  if (run === undefined) return { kind: 'busy' };
+  const done = sendAsRun(store, sending, run, quoteMessage(quote.id, quote.text), log);
   return { kind: 'started', run, done };
+}
+
+/** A scheduled push's message: the admin's words, opening its quote or the store page. */
+export function scheduledMessage(push: Pick<ScheduledPush, 'quoteId' | 'body'>): PushMessage {
+  if (push.quoteId === null) return { ...newVersionMessage, body: push.body };
+  return { ...quoteMessage(push.quoteId, push.body), title: texts.appName };
+}
+
+/**
+ * Sends every push that is due, one run after another, on whichever instance
+ * takes the lease first; answers how many this instance sent. A quote taken
+ * off the lists since it was scheduled is not pushed: its run says so.
+ */
+export async function sendDuePushes(
+  store: RunStore & Pick<ReaderQuotes, 'quoteText'>,
+  sending: PushSending,
+  today: () => string,
+  log: (error: unknown) => void,
+  now: () => number = Date.now,
+): Promise<number> {
+  let sent = 0;
+  for (;;) {
+    const started = await store.startDuePush(now(), pushLeaseMs);
+    if (started === undefined) return sent;
+    const { push, run } = started;
+    const published = push.quoteId === null || (await store.quoteText(push.quoteId, today())) !== undefined;
+    await sendAsRun(store, sending, run, published ? scheduledMessage(push) : null, log);
+    sent++;
+  }
 }

@@ -187,6 +187,20 @@ export abstract class QuoteStore implements Store {
   activePushRun(...args: Parameters<PushRuns['activePushRun']>): ReturnType<PushRuns['activePushRun']> {
     return this.pushesPart.activePushRun(...args);
   }
+  schedulePush(...args: Parameters<PushRuns['schedulePush']>): ReturnType<PushRuns['schedulePush']> {
+    return this.pushesPart.schedulePush(...args);
+  }
+  scheduledPushes(...args: Parameters<PushRuns['scheduledPushes']>): ReturnType<PushRuns['scheduledPushes']> {
+    return this.pushesPart.scheduledPushes(...args);
+  }
+  cancelScheduledPush(
+    ...args: Parameters<PushRuns['cancelScheduledPush']>
+  ): ReturnType<PushRuns['cancelScheduledPush']> {
+    return this.pushesPart.cancelScheduledPush(...args);
+  }
+  startDuePush(...args: Parameters<PushRuns['startDuePush']>): ReturnType<PushRuns['startDuePush']> {
+    return this.pushesPart.startDuePush(...args);
+  }
   private readonly uploadsPart: UploadsPart;
   saveImportUpload(
     ...args: Parameters<ImportUploads['saveImportUpload']>

@@ -453,6 +453,22 @@ export interface DeskReads {
 }
 
 /** Pushes to every device started from the desk or the command, one at a time. */
+export interface NewScheduledPush {
+  dueAt: number;
+  /** The quote the push opens; null for the app's page in the store. */
+  quoteId: number | null;
+  body: string;
+  by: string;
+}
+
+export interface ScheduledPush extends NewScheduledPush {
+  id: number;
+  createdBy: string;
+  createdAt: number;
+  cancelledAt: number | null;
+  runId: number | null;
+}
+
 export interface PushRuns {
   /**
    * Starts a run for `quoteId` unless another holds the lease (until it ends
@@ -474,6 +490,18 @@ export interface PushRuns {
   pushRuns(limit: number): Promise<PushRun[]>;
   /** The run that holds the lease at `now`, if any. */
   activePushRun(now: number): Promise<PushRun | undefined>;
+  /** Sets a push for `dueAt` (ms): a quote it opens, or none for the store page. */
+  schedulePush(push: NewScheduledPush, now: number): Promise<number>;
+  /** Those still to go, the soonest first, and the latest `limit` sent or cancelled. */
+  scheduledPushes(limit: number): Promise<{ pending: ScheduledPush[]; past: ScheduledPush[] }>;
+  /** Cancels a push still waiting; false when it is not (sent, cancelled, or none). */
+  cancelScheduledPush(id: number, now: number): Promise<boolean>;
+  /**
+   * The first push due at `now` with the run that sends it, started in one
+   * transaction with the lease: on every instance together, one starts it.
+   * Undefined when none is due or another run holds the lease.
+   */
+  startDuePush(now: number, leaseMs: number): Promise<{ push: ScheduledPush; run: PushRun } | undefined>;
 }
 
 /** Import files uploaded at the desk, waiting to be applied. */

@@ -131,6 +131,22 @@ export const tables = {
       outcome: c.orNull('text'),
     },
   },
+  scheduled_pushes: {
+    copied: true,
+    columns: {
+      id: c.id,
+      /** When it is to go, in ms. */
+      due_at: c.bigint,
+      /** The quote it opens; none for the store page. */
+      quote_id: c.orNull('int'),
+      body: c.text,
+      created_by: c.text,
+      created_at: c.bigint,
+      cancelled_at: c.orNull('bigint'),
+      /** The run that sent it, once one did. */
+      run_id: c.orNull('int'),
+    },
+  },
   // No push run goes on across a move, and an import file waiting is sent again.
   push_lease: { copied: false, columns: { id: c.int, run_id: c.orNull('int'), expires_at: c.bigint } },
   import_uploads: {
@@ -177,6 +193,7 @@ export const indexes = [
   'quotes_feed_rank',
   'quotes_same',
   'quotes_unsearchable',
+  'scheduled_pushes_due',
   'sign_in_failures_address',
   'sign_in_failures_at',
   'sign_in_failures_name',
