@@ -25,6 +25,7 @@ import { HomePage } from './home_page';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
+import { pageScripts } from './platform/page_scripts';
 import { createPageStack, pushedPageOptions } from './platform/pushed_page';
 import type { Services } from './platform/services';
 import { ServicesProvider, wireServices, type AppServices, type WireOptions } from './service/app_services';
@@ -53,14 +54,34 @@ function framed<P extends object>(Screen: ComponentType<P>, pushed: boolean): Co
   return Framed;
 }
 
+/** Every pushed page's load, for taking their scripts in before the first tap. */
+const pageLoads: Array<() => Promise<unknown>> = [];
+
 /**
- * A pushed page fetched the first time it opens, so the home page's script
- * does not carry it. The frame comes with the page, so its focus moves in
- * once there is a heading to move to.
+ * A pushed page fetched apart from the home page's script, which does not
+ * carry it: when the browser is idle after the first screen, or at its first
+ * open if that comes sooner. The frame comes with the page, so its focus
+ * moves in once there is a heading to move to.
  */
 function onFirstOpen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Framed = lazy(async () => ({ default: framed(await load(), true) }));
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (Screen) => (loaded = framed(Screen, true)),
+      (error: unknown) => {
+        // A script that did not come is asked for again by the page's open.
+        loading = null;
+        throw error;
+      },
+    ));
+  pageLoads.push(loadOnce);
+  const Framed = lazy(async () => ({ default: await loadOnce() }));
   function FirstOpen(props: P) {
+    // A page already at hand is drawn in the open's own frame, not a frame after
+    // it; chosen once, so that a page is never mounted a second time.
+    const [Page] = useState(() => loaded);
+    if (Page !== null) return <Page {...props} />;
     return (
       <Suspense fallback={null}>
         <Framed {...props} />
@@ -142,7 +163,10 @@ export function MyApp({ services }: { services: AppServices }) {
                 theme={theme}
                 // The page title on the web is each screen's own (platform/page_title).
                 documentTitle={{ enabled: false }}
-                onReady={() => void services.launchScreen.hide().catch(() => undefined)}
+                onReady={() => {
+                  services.launchScreen.hide().catch(() => undefined);
+                  pageScripts.loadWhenIdle(pageLoads);
+                }}
               >
                 <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
                   {pageNames.map(stackScreen)}

@@ -619,3 +619,128 @@ describe('a connection that says online but does not reach the server', () => {
     expect(timers.waiting).toBe(0);
   });
 });
+
+describe('a server that takes the request and says nothing', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['Date', 'setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** The daily feed with its first page held unanswered; `cacheRead` stands in for the file's read when given. */
+  async function silentStart(cacheRead?: (name: string) => Promise<string>) {
+    const held = http.hold('skip=0&');
+    const c = new FeedController(dailyFeed(api), {
+      get: http.get,
+      cache: {
+        readCacheFile: cacheRead ?? ((name) => cache.readCacheFile(name)),
+        writeCacheFile: (name, text) => cache.writeCacheFile(name, text),
+      },
+      connectivity: net,
+      timers: new ManualTimers(),
+    });
+    controllers.push(c);
+    c.start();
+    await http.asked('skip=0&');
+    return { c, held };
+  }
+
+  test.each([
+    ['answers', (held: { resolve(body: string): void }) => held.resolve(quotePage(20, 10))],
+    ['fails at the time-out', (held: { reject(error: unknown): void }) => held.reject(new HttpError('timeout', 'x'))],
+  ] as const)(
+    'the copy comes after about 3 s, under the still-trying form; then the server %s',
+    async (ending, end) => {
+      cacheTextWrite('daily_quote_cache.txt', quotePage(1, 3));
+      const { c, held } = await silentStart();
+      jest.advanceTimersByTime(2900);
+      await Promise.resolve();
+      expect(c.getSnapshot()).toMatchObject({ itemList: [], showsCopy: false, stillTrying: false });
+      jest.advanceTimersByTime(100);
+      await waitUntil(() => c.getSnapshot().showsCopy);
+      expect(c.getSnapshot()).toMatchObject({ isOnline: true, stillTrying: true, unreachable: false });
+      expect(ids(c)).toEqual([1, 2, 3]);
+      // A copy is not where the server's next page follows on from.
+      c.onEndReached();
+      expect(http.skips).toEqual([0]);
+      end(held);
+      await c.idle();
+      if (ending === 'answers') {
+        expect(c.getSnapshot()).toMatchObject({ showsCopy: false, stillTrying: false, unreachable: false });
+        expect(ids(c)).toHaveLength(10);
+      } else {
+        // The unreachable line over the same copy, as a failure at once would give.
+        expect(c.getSnapshot()).toMatchObject({ showsCopy: true, stillTrying: false, unreachable: true });
+        expect(ids(c)).toEqual([1, 2, 3]);
+      }
+    },
+  );
+
+  test('an answer that comes while the copy is being read is not replaced by it', async () => {
+    cacheTextWrite('daily_quote_cache.txt', quotePage(1, 3));
+    let readDone: (() => void) | null = null;
+    const { c, held } = await silentStart(
+      (name) =>
+        new Promise((resolve) => {
+          readDone = () => resolve(readFileSync(join(dir, name), 'utf8'));
+        }),
+    );
+    jest.advanceTimersByTime(3000);
+    await waitUntil(() => readDone !== null);
+    held.resolve(quotePage(20, 10));
+    await waitUntil(() => ids(c).length === 10);
+    readDone!();
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ showsCopy: false, stillTrying: false });
+    expect(ids(c)[0]).toBe(20);
+  });
+
+  test('with no copy the spinner stays until the request ends', async () => {
+    let reads = 0;
+    const { c, held } = await silentStart(async (name) => {
+      const text = await cache.readCacheFile(name);
+      reads++;
+      return text;
+    });
+    jest.advanceTimersByTime(10_000);
+    await waitUntil(() => reads === 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(c.getSnapshot()).toMatchObject({ itemList: [], showsCopy: false, stillTrying: false, unreachable: false });
+    held.reject(new HttpError('timeout', 'x'));
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ itemList: [], unreachable: true, stillTrying: false });
+  });
+
+  test("a pull over the server's list that goes unanswered keeps that list, without a line", async () => {
+    http.on('skip=0&', { body: quotePage(1, 10) });
+    const c = feed(dailyFeed(api));
+    c.start();
+    await c.idle();
+    const held = http.hold('skip=0&');
+    c.onRefresh();
+    jest.advanceTimersByTime(5000);
+    await waitUntil(() => http.requests.length === 2);
+    expect(c.getSnapshot()).toMatchObject({ showsCopy: false, stillTrying: false });
+    expect(ids(c)).toHaveLength(10);
+    held.resolve(quotePage(30, 2));
+    await c.idle();
+    expect(ids(c)).toEqual([30, 31]);
+  });
+
+  test('the copy shown offline says it stands in when the connection returns to a silent server', async () => {
+    cacheTextWrite('daily_quote_cache.txt', quotePage(1, 3));
+    net.state = 'none';
+    const c = feed(dailyFeed(api));
+    c.start();
+    await c.idle();
+    expect(c.getSnapshot()).toMatchObject({ isOnline: false, showsCopy: true });
+    const held = http.hold('skip=0&');
+    net.set('wifi');
+    await http.asked('skip=0&');
+    expect(c.getSnapshot()).toMatchObject({ isOnline: true, showsCopy: true, stillTrying: false });
+    jest.advanceTimersByTime(3000);
+    expect(c.getSnapshot()).toMatchObject({ showsCopy: true, stillTrying: true });
+    // Offline again: the offline line, not this one.
+    net.set('none');
+    await waitUntil(() => !c.getSnapshot().isOnline);
+    expect(c.getSnapshot().stillTrying).toBe(false);
+    held.resolve(quotePage(20, 1));
+  });
+});

@@ -7,7 +7,15 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import { darkPalette, lightPalette, type Palette } from '../src/configuration/appearance';
 import { HttpError } from '../src/service/http';
 import { dailyPendingText, notificationsRefusedText, settingsTitle } from '../src/pages/settings_page';
-import { makeButton, malformedCodeText, mergedText, resultTexts, validUntilText } from '../src/pages/transfer_page';
+import {
+  makeButton,
+  makeFailedText,
+  malformedCodeText,
+  mergedText,
+  resultTexts,
+  stillWaitingText,
+  validUntilText,
+} from '../src/pages/transfer_page';
 import { fakeApiForEachTest } from './fake_api';
 import { quotePage, type FakeHttp } from './fake_http';
 import { FakeColorScheme, FakeConnectivity, FakePush, fakeServices, MemoryDocuments } from './fakes';
@@ -236,6 +244,33 @@ describe('moving to a new phone', () => {
     expect(screen.getByTestId('transfer-expiry')).toHaveTextContent(
       new RegExp(`^${validUntilText} 2026-12-2[01] \\d\\d:30$`),
     );
+  });
+
+  test.each([
+    ['a code made', 'MakeTransferCode', 'transfer-make', 'transfer-make-note', 'fails', makeFailedText],
+    ['a code used', 'UseTransferCode', 'transfer-use', 'transfer-use-note', 'answers', mergedText(1, 0)],
+  ] as const)('%s: after about 3 s unanswered the page says it is still waiting', async (...row) => {
+    const [, endpoint, button, note, then, finalText] = row;
+    const held = http.hold(endpoint);
+    const { user } = await openTransfer();
+    if (button === 'transfer-use') await user.type(screen.getByTestId('transfer-input'), 'ABCDEFGH');
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByTestId(button));
+      await act(async () => jest.advanceTimersByTime(2900));
+      expect(screen.queryByText(stillWaitingText)).toBeNull();
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.getByTestId(note)).toHaveTextContent(stillWaitingText);
+      // Still going: the button stays busy while the page waits.
+      expect(screen.getByTestId(button)).toBeBusy();
+      await act(async () =>
+        then === 'fails' ? held.reject(new HttpError('timeout', 'x')) : held.resolve('{"Saved":1,"Liked":0}'),
+      );
+      expect(screen.getByTestId(note)).toHaveTextContent(finalText);
+      expect(screen.queryByText(stillWaitingText)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([

@@ -3,7 +3,7 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { HttpError } from '../src/service/http';
 import { personIcon } from '../src/view/photos';
-import { offlineCopyText, showingCopyText, unreachableText } from '../src/view/unreachable_notice';
+import { offlineCopyText, showingCopyText, stillTryingText, unreachableText } from '../src/view/unreachable_notice';
 import { FakeConnectivity, FakeForeground, fakeServices, MemoryDocuments } from './fakes';
 import { FakeHttp, quotePage } from './fake_http';
 import { fakeApiForEachTest } from './fake_api';
@@ -42,6 +42,37 @@ test("the daily tab shows its copy under the line; the retry brings the server's
   expect(await screen.findByText('សម្រង់ 20')).toBeOnTheScreen();
   expect(screen.queryByText(showingCopyText)).toBeNull();
   expect(screen.getByTestId('end-item-empty')).toBeOnTheScreen();
+});
+
+test.each([
+  ['answer replaces it', { body: quotePage(20, 10) }],
+  ['time-out brings the line with its retry', { error: new HttpError('timeout', 'no answer within 15000 ms') }],
+] as const)('a silent server: after about 3 s the copy, under the still-trying line; its %s', async (_how, end) => {
+  jest.useFakeTimers();
+  const documents = new MemoryDocuments();
+  documents.files.set('/docs/daily_quote_cache.txt', quotePage(1, 3));
+  const held = http.hold('GetDailyQuoteList');
+  await start(documents);
+  expect(screen.queryByText(stillTryingText)).toBeNull();
+  expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+  await act(async () => jest.advanceTimersByTime(3000));
+  const daily = within(screen.getByTestId('daily-list'));
+  expect(await daily.findByText(stillTryingText)).toBeOnTheScreen();
+  expect(card(2).getByText('សម្រង់ 3')).toBeOnTheScreen();
+  // The request is still going: nothing to retry yet, and no spinner under the copy.
+  expect(daily.queryByTestId('unreachable-retry')).toBeNull();
+  expect(screen.queryByTestId('loading-view')).toBeNull();
+  expect(asked('GetDailyQuoteList')).toBe(1);
+  await act(async () => ('body' in end ? held.resolve(end.body) : held.reject(end.error)));
+  if ('body' in end) {
+    expect(await daily.findByText('សម្រង់ 20')).toBeOnTheScreen();
+    expect(daily.queryByText(showingCopyText)).toBeNull();
+  } else {
+    expect(await daily.findByText(showingCopyText)).toBeOnTheScreen();
+    expect(daily.getByTestId('unreachable-retry')).toBeOnTheScreen();
+    expect(card(2).getByText('សម្រង់ 3')).toBeOnTheScreen();
+  }
+  expect(daily.queryByText(stillTryingText)).toBeNull();
 });
 
 test('with no copy the line stands alone, the list asks again with back-off and when the app returns', async () => {

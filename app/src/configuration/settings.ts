@@ -24,6 +24,14 @@ const apiPath = 'api/WebApi/';
 
 export const defaultRequestTimeoutMs = 15_000;
 
+/**
+ * How long a request may go unanswered before the reader is told the server
+ * is slow: well under any time-out, since a server that took the connection
+ * and says nothing is more often busy than gone, and the reader should have
+ * what the phone keeps by then instead of a spinner.
+ */
+export const slowAnswerMs = 3_000;
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }

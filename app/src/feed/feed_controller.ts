@@ -2,9 +2,11 @@
 // server's pages and the cache file's copy; the end of the list asks for the
 // next page; a pull reloads. A connection the monitor calls online may carry
 // nothing, so a first page that fails shows the copy too, and is asked again
-// with back-off until the server answers. Knows nothing of React: screens
-// read snapshots through use_feed.
+// with back-off until the server answers; one that is merely slow shows the
+// copy while it is still awaited. Knows nothing of React: screens read
+// snapshots through use_feed.
 import type { ConnectionState, Connectivity, Foreground } from '../platform/services';
+import { slowAnswerMs } from '../configuration/settings';
 import { encodeJson, parseJson } from '../model/json_fields';
 import type { MarkKind } from '../service/mark_outbox';
 import { realTimers, retryDelay, type Timers } from '../service/retry_rules';
@@ -73,6 +75,11 @@ export interface FeedState<R> {
   readonly unreachable: boolean;
   /** What is shown is the cache file's copy, not the server's answer. */
   readonly showsCopy: boolean;
+  /**
+   * Online, the first page has gone unanswered for `slowAnswerMs` and the copy
+   * is shown meanwhile; the request goes on, and its answer or its failure ends this.
+   */
+  readonly stillTrying: boolean;
 }
 
 /** Within this many pixels of the end counts as the end: offsets are fractional. */
@@ -88,6 +95,7 @@ export class FeedController<R> {
     needsNetwork: false,
     unreachable: false,
     showsCopy: false,
+    stillTrying: false,
   };
   private readonly listeners = new Set<() => void>();
   private connectivitySubscription: (() => void) | null = null;
@@ -98,6 +106,8 @@ export class FeedController<R> {
   /** Failed first pages in a row, for the back-off; 0 once one arrives. */
   private failedLoads = 0;
   private retryTimer: unknown = null;
+  /** The newest first page's wait for a slow answer; a later first page replaces it. */
+  private slowWatch: { generation: number; timer: unknown } | null = null;
   /** An empty next page ended the list; a reload opens it again. */
   private exhausted = false;
   private readonly timers: Timers;
@@ -154,6 +164,7 @@ export class FeedController<R> {
     this.foregroundSubscription?.();
     this.foregroundSubscription = null;
     this.cancelRetry();
+    this.endSlowWatch();
     this.disposed = true;
   }
 
@@ -291,8 +302,9 @@ export class FeedController<R> {
     if (!online) {
       // Offline is told by the monitor itself: the copy, without the line, and no retries.
       this.cancelRetry();
+      this.endSlowWatch();
       this.failedLoads = 0;
-      this.set({ isOnline: false, unreachable: false });
+      this.set({ isOnline: false, unreachable: false, stillTrying: false });
       this.track(this._loadCacheData());
       return;
     }
@@ -360,18 +372,21 @@ export class FeedController<R> {
   /** The first page, replacing the list once it has arrived and decoded. */
   private async _onLoadOrRefreshData(): Promise<void> {
     const generation = ++this.startedGeneration;
+    this.watchForSlowAnswer(generation);
     let page: { body: string; records: R[] } | null;
     try {
       page = await this.fetchPage(0);
     } catch {
+      this.endSlowWatch(generation);
       this.firstPageFailed(generation);
       return;
     }
+    this.endSlowWatch(generation);
     if (page === null || !this.claim(generation)) return;
     this.failedLoads = 0;
     this.cancelRetry();
     this.exhausted = false;
-    const answered = { skip: 0, unreachable: false, showsCopy: false, needsNetwork: false };
+    const answered = { skip: 0, unreachable: false, showsCopy: false, needsNetwork: false, stillTrying: false };
     if (page.records.length === 0) {
       // The copy for offline use must not keep what the server no longer lists.
       this.writeCache('[]');
@@ -382,6 +397,36 @@ export class FeedController<R> {
     this.set({ itemList: page.records, ...answered, ...(this.config.hasPagingFlags ? { hasMore: true } : {}) });
   }
 
+  /** On the platform's clock: `deps.timers` is the back-off's, whose waits tests count. */
+  private watchForSlowAnswer(generation: number): void {
+    this.endSlowWatch();
+    const timer = realTimers.setTimer(() => {
+      this.slowWatch = null;
+      this.answerIsSlow(generation);
+    }, slowAnswerMs);
+    this.slowWatch = { generation, timer };
+  }
+
+  /** Stops the wait for a slow answer: any, or only that of this first page. */
+  private endSlowWatch(generation?: number): void {
+    if (this.slowWatch === null || (generation !== undefined && generation !== this.slowWatch.generation)) return;
+    realTimers.clearTimer(this.slowWatch.timer);
+    this.slowWatch = null;
+  }
+
+  /**
+   * A first page still unanswered: a list with nothing shown yet shows its
+   * copy, and one already showing its copy (from offline) says why it stays.
+   * A list showing the server's records keeps them while it is refreshed, and
+   * one that could not reach the server keeps saying so.
+   */
+  private answerIsSlow(generation: number): void {
+    if (this.disposed || !this.state.isOnline || this.state.unreachable) return;
+    if (generation < this.shownGeneration) return;
+    if (this.state.showsCopy) this.set({ stillTrying: true });
+    else if (this.state.itemList.length === 0) this.track(this._loadCacheData(generation));
+  }
+
   /**
    * No answer, an error status or a bad body. A list that shows what the
    * server sent keeps it; one that shows nothing of the server's shows its
@@ -390,7 +435,7 @@ export class FeedController<R> {
   private firstPageFailed(generation: number): void {
     if (this.disposed || generation < this.shownGeneration || !this.state.isOnline) return;
     if (this.state.itemList.length > 0 && !this.state.showsCopy) return;
-    this.set({ unreachable: true, needsNetwork: false });
+    this.set({ unreachable: true, needsNetwork: false, stillTrying: false });
     if (this.state.itemList.length === 0) this.track(this._loadCacheData());
     this.scheduleRetry();
   }
@@ -425,9 +470,14 @@ export class FeedController<R> {
     this.set(this.config.hasPagingFlags ? { isLoading: false } : {});
   }
 
-  /** The cache file's copy, replacing the list once it has been read and decoded. */
-  private async _loadCacheData(): Promise<void> {
-    const generation = ++this.startedGeneration;
+  /**
+   * The cache file's copy, replacing the list once it has been read and
+   * decoded. Read while `answering` is still awaited, it is shown only if that
+   * first page has neither arrived nor failed by then, and it does not make
+   * that page's answer stale.
+   */
+  private async _loadCacheData(answering?: number): Promise<void> {
+    const generation = answering ?? ++this.startedGeneration;
     const stamp = this.deps.marks?.stamp() ?? 0;
     const text =
       this.config.cacheFile === null ? 'no data' : await this.deps.cache.readCacheFile(this.config.cacheFile);
@@ -443,11 +493,17 @@ export class FeedController<R> {
       return;
     }
     this.deps.marks?.overlay(itemList, stamp);
-    if (!this.claim(generation)) return;
+    if (answering !== undefined) {
+      // Answered, failed, or the server's records came meanwhile from an earlier load.
+      const { unreachable, isOnline, showsCopy, itemList: shown } = this.state;
+      const settled = generation <= this.shownGeneration || unreachable || (shown.length > 0 && !showsCopy);
+      if (settled || this.disposed || !isOnline) return;
+      this.shownGeneration = generation;
+    } else if (!this.claim(generation)) return;
     // The copy read may have older marks than the overlay gave the list.
     this.cacheHead = null;
     // An empty copy is a list known to be empty (nothing saved), not one still loading.
     const empty = itemList.length === 0 && this.config.hasPagingFlags ? { hasMore: false } : {};
-    this.set({ itemList, needsNetwork: false, showsCopy: true, ...empty });
+    this.set({ itemList, needsNetwork: false, showsCopy: true, stillTrying: answering !== undefined, ...empty });
   }
 }

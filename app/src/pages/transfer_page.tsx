@@ -1,11 +1,13 @@
 // Moving saves and likes to a new phone: this install makes a one-time code
 // for the reader to type on the other one, or takes a code made there.
 // Making a code needs the network; a code typed offline is kept and used
-// once the network returns.
+// once the network returns. A server slow to answer is said to be so while
+// the request goes on.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { AppText, AppTextInput } from '../configuration/app_text';
 import { useAppearance } from '../configuration/appearance';
+import { slowAnswerMs } from '../configuration/settings';
 import { useServices } from '../service/app_services';
 import { typedTransferCode, type TransferResult } from '../service/device_requests';
 import { Panel, PanelPage } from '../view/panel_page';
@@ -22,6 +24,8 @@ export const useButton = 'ផ្ទេរ';
 export const malformedCodeText = 'លេខកូដមាន ៨ តួ ដូចជា ABCD-EFGH';
 export const needsNetworkText = 'ត្រូវការអ៊ីនធឺណិត ដើម្បីបង្កើតលេខកូដ';
 export const makeFailedText = 'មិនអាចបង្កើតលេខកូដបានទេ។ សូមព្យាយាមម្ដងទៀត។';
+/** "The server is slow to answer; still waiting…" */
+export const stillWaitingText = 'ម៉ាស៊ីនមេឆ្លើយយឺត កំពុងរង់ចាំនៅឡើយ…';
 export const resultTexts: Record<Exclude<TransferResult['kind'], 'merged'>, string> = {
   pending: 'នឹងផ្ទេរនៅពេលមានអ៊ីនធឺណិត',
   unknown: 'លេខកូដមិនត្រឹមត្រូវទេ',
@@ -40,6 +44,20 @@ export const localTime = (d: Date) =>
 const resultText = (result: TransferResult) =>
   result.kind === 'merged' ? mergedText(result.saved, result.liked) : resultTexts[result.kind];
 
+/** True once `busy` has held for `slowAnswerMs`; false again as soon as it ends. */
+function useSlowWhile(busy: boolean): boolean {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (!busy) return;
+    const timer = setTimeout(() => setSlow(true), slowAnswerMs);
+    return () => {
+      clearTimeout(timer);
+      setSlow(false);
+    };
+  }, [busy]);
+  return busy && slow;
+}
+
 export function TransferPage() {
   const { quoteService, deviceId, requests } = useServices();
   const { palette } = useAppearance();
@@ -51,6 +69,8 @@ export function TransferPage() {
   const [useNote, setUseNote] = useState<string | null>(() =>
     requests.pendingTransferCode !== null ? resultTexts.pending : null,
   );
+  const makingSlowly = useSlowWhile(making);
+  const usingSlowly = useSlowWhile(using);
 
   // A code kept while offline is used when the network returns; its answer is shown here.
   useEffect(() => requests.onTransferResult((result) => setUseNote(resultText(result))), [requests]);
@@ -122,9 +142,9 @@ export function TransferPage() {
         {button(makeButton, () => void make(), making, 'transfer-make')}
         {/* Live regions stand before their words come, or a screen reader may not say them. */}
         <View accessibilityLiveRegion="polite" role="status">
-          {makeNote !== null ? (
+          {makeNote !== null || makingSlowly ? (
             <AppText style={[styles.note, { color: palette.muted }]} testID="transfer-make-note">
-              {makeNote}
+              {makingSlowly ? stillWaitingText : makeNote}
             </AppText>
           ) : null}
         </View>
@@ -144,9 +164,9 @@ export function TransferPage() {
         />
         {button(useButton, () => void use(), using, 'transfer-use')}
         <View accessibilityLiveRegion="polite" role="status">
-          {useNote !== null ? (
+          {useNote !== null || usingSlowly ? (
             <AppText style={styles.note} testID="transfer-use-note">
-              {useNote}
+              {usingSlowly ? stillWaitingText : useNote}
             </AppText>
           ) : null}
         </View>

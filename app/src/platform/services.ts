@@ -353,6 +353,18 @@ export interface KeyboardFocus {
   useEscapeKey(onEscape: () => void, active: boolean): void;
 }
 
+/**
+ * The scripts of pages not opened yet, taken in ahead of the first tap where
+ * the platform fetches them apart from the first screen's.
+ */
+export interface PageScripts {
+  /**
+   * Runs each load, one at a time, when the device has nothing else to do;
+   * a load that fails is left to the page's own first open.
+   */
+  loadWhenIdle(loads: ReadonlyArray<() => Promise<unknown>>): void;
+}
+
 /** A tab of the home page's pager. */
 export interface PagerTab {
   key: string;

@@ -3,7 +3,8 @@
 // asking the feed for its next page. Screens give it their item view and
 // what an empty list shows; both are drawn inside the pullable list, so a
 // pull works on every view of it. A list that could not reach the server
-// says so above its copy, or in place of the list where it has none.
+// says so above its copy, or in place of the list where it has none; one
+// whose server is slow says so above the copy shown meanwhile.
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import {
   FlatList,
@@ -20,7 +21,7 @@ import type { FeedController, FeedState } from '../feed/feed_controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useServices } from '../service/app_services';
-import { OfflineLine, UnreachableNotice } from './unreachable_notice';
+import { OfflineLine, StillTryingLine, UnreachableNotice } from './unreachable_notice';
 
 /** How a screen's list differs: its layout knobs, passed on to the list as they are. */
 type ListTuning = Pick<
@@ -94,6 +95,7 @@ export function FeedList<R extends { id: number | null }>({
         {({ refreshControl }) => (
           <>
             {state.unreachable && !alone ? <UnreachableNotice withCopy onRetry={onRetry} /> : null}
+            {state.stillTrying && state.showsCopy ? <StillTryingLine /> : null}
             {!state.isOnline && state.showsCopy ? <OfflineLine /> : null}
             <FlatList
               {...tuning}

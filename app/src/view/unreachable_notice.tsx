@@ -1,6 +1,7 @@
 // What a list says when the network the phone calls connected did not reach
 // the server: above the copy kept on this phone, or alone where there is none,
 // with a button that asks again now (the list also asks again by itself);
+// while the server is slow to answer, that the copy stands in meanwhile;
 // and, offline, that the list shown is that copy.
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../configuration/app_text';
@@ -13,6 +14,8 @@ export const showingCopyText = 'មិនអាចភ្ជាប់ទៅម៉
 export const unreachableText = 'មិនអាចភ្ជាប់ទៅម៉ាស៊ីនមេបានទេ។';
 /** "No internet. This is the copy kept on this phone." */
 export const offlineCopyText = 'គ្មានអ៊ីនធឺណិតទេ។ នេះជាច្បាប់ចម្លងដែលរក្សាទុកក្នុងទូរស័ព្ទនេះ។';
+/** "The server is slow to answer; still trying. This is the copy kept on this phone." */
+export const stillTryingText = 'ម៉ាស៊ីនមេឆ្លើយយឺត កំពុងព្យាយាមនៅឡើយ។ នេះជាច្បាប់ចម្លងដែលរក្សាទុកក្នុងទូរស័ព្ទនេះ។';
 /** "Try again" */
 export const retryText = 'ព្យាយាមម្ដងទៀត';
 
@@ -47,6 +50,23 @@ export function UnreachableNotice({ withCopy, onRetry }: { withCopy: boolean; on
         {unreachableText}
       </AppText>
       {retry}
+    </View>
+  );
+}
+
+/**
+ * Above the copy while the first page is still awaited: no retry, since the
+ * request is still going and a second one would only wait beside it; its
+ * answer replaces the copy, and its failure brings the line with the retry.
+ */
+export function StillTryingLine() {
+  const { palette } = useAppearance();
+  return (
+    <View style={[styles.line, { backgroundColor: palette.surface }]} testID="still-trying-line">
+      <MaterialIcons name="sync-alt" size={20} color={palette.secondary} />
+      <AppText style={[styles.lineText, { color: palette.muted }]} accessibilityLiveRegion="polite">
+        {stillTryingText}
+      </AppText>
     </View>
   );
 }
