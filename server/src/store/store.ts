@@ -211,6 +211,14 @@ export interface QuoteLikes {
   savesLately: number;
 }
 
+/** The columns of `QuoteLikes` the desk sorts its figures by. */
+export type QuoteLikesColumn = 'quote' | 'likes' | 'likesLately' | 'saves' | 'savesLately';
+/** One column and its direction; ties go by the quote's id the same way, so a list turned round is the same list backwards. */
+export interface QuoteLikesOrder {
+  by: QuoteLikesColumn;
+  dir: 'asc' | 'desc';
+}
+
 export interface MarkedQuote {
   id: number;
   quote: string;
@@ -446,8 +454,11 @@ export interface DeskReads {
   /** Every category or author, by name, with its quotes counted published or not. */
   deskGroups(kind: GroupKind): Promise<DeskGroup[]>;
   deskGroup(kind: GroupKind, id: number): Promise<DeskGroup | undefined>;
-  /** Every quote's likes and saves, in all and those made since `since` (ms) still standing. */
-  quoteLikes(since: number, page: Page): Promise<QuoteLikes[]>;
+  /**
+   * Every quote's likes and saves, in all and those made since `since` (ms)
+   * still standing: in `order`, or without one the latest publish date first.
+   */
+  quoteLikes(since: number, page: Page, order?: QuoteLikesOrder): Promise<QuoteLikes[]>;
   /** The quotes most liked or most saved since `since` (and still so), the most first. */
   mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]>;
 }
