@@ -1,5 +1,6 @@
 // What the Web API needs from a database: one implementation over both (quote_store.ts).
 import type { StorageHealth } from './storage_health.js';
+import type { Refusal } from '../rules/import_refusals.js';
 
 export interface QuoteRecord {
   Id: number;
@@ -259,6 +260,13 @@ export type { MarkRow, TransferOutcome } from '../rules/transfer.js';
 /** Content that cannot be added as it stands; nothing of it was added. */
 export class ContentError extends Error {
   override name = 'ContentError';
+  /** Why an import's content was refused, where it was for a reason of that list. */
+  constructor(
+    message: string,
+    readonly refusal?: Refusal,
+  ) {
+    super(message);
+  }
 }
 
 /** The database file cannot serve as this server's: missing, foreign, damaged or not writable. */
