@@ -1,5 +1,6 @@
-// The import's refusals as the desk shows them: in Khmer, with the record,
-// the key and the value of the file kept, for every reason the import has.
+// The desk's words where they come from elsewhere: the import's refusals,
+// in Khmer with the record, the key and the value of the file kept, for
+// every reason the import has; a push stopped by its sender's error.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { moreWords } from '../src/desk/more_words.js';
@@ -8,6 +9,7 @@ import { api, harness, type Harness, type WireGroup } from './helpers.js';
 
 let h: Harness;
 let desk: DeskClient;
+let admin: DeskClient;
 let storedAuthor: string;
 
 before(async () => {
@@ -15,6 +17,9 @@ before(async () => {
   await addEditor(h.store, 'sophea');
   desk = new DeskClient(h.app);
   await desk.signIn('sophea', password);
+  await addEditor(h.store, 'vanna', 'admin');
+  admin = new DeskClient(h.app);
+  await admin.signIn('vanna', password);
   storedAuthor = ((await h.get(api('GetAuthorList', 'skip=0&take=1'))).body as WireGroup[])[0]!.Name;
 });
 after(async () => {
@@ -158,4 +163,16 @@ test('a preview kept with English lines, before the reasons were records, is wor
   assert.deepEqual(listed(page.body), [
     'ឯកសារមានវាល «autors» ដែលមិនស្គាល់៖ ឯកសារមានតែ «categories», «authors» និង «quotes» ប៉ុណ្ណោះ។',
   ]);
+});
+
+test('a push stopped by an error says so in Khmer, its English kept aside for whoever keeps the server', async () => {
+  const run = (await h.store.startPushRun(10, 'vanna', Date.now(), 60_000))!;
+  const error = 'the token endpoint https://127.0.0.1/token did not answer (fetch failed)';
+  await h.store.finishPushRun({ id: run.id, total: 2, sent: 0, failed: 0, forgotten: 0 }, error, Date.now());
+  const page = await admin.get(`/desk/push/${run.id}`);
+  assert.equal(page.status, 200);
+  const alert = page.body.split('<div class="alert" role="alert">')[1]!.split('</div>')[0]!;
+  const [said, aside] = alert.split('<details>');
+  assert.equal(said, `<p>${moreWords.pushStopped} ${moreWords.pushFailedWhy}</p>`);
+  assert.equal(aside, `<summary>${moreWords.pushDetails}</summary><p lang="en"><code>${error}</code></p></details>`);
 });
