@@ -173,7 +173,7 @@ test('a like made in the reader app is counted on the figures page', async () =>
   await signIn(page, 'sophea');
   await until(async () => {
     await page.goto(`${system.server.url}desk/stats`);
-    const liked = await page.locator('.panel', { hasText: 'ចូលចិត្តច្រើនជាងគេក្នុងសប្ដាហ៍នេះ' }).innerText();
+    const liked = await page.locator('.panel', { hasText: 'ចូលចិត្តច្រើនជាងគេក្នុង ៧ ថ្ងៃចុងក្រោយ' }).innerText();
     return liked.includes(quote.Quote);
   }, 'the like on the figures page');
   await screenshot(page, 'desk-more-laptop-stats');

@@ -180,6 +180,7 @@ describe('sessions', () => {
       '/desk/push',
       '/desk/push/1',
       '/desk/stats',
+      '/desk/stats.csv',
     ]) {
       const answer = await c.get(path);
       assert.equal(answer.status, 303, path);

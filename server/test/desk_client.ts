@@ -7,6 +7,8 @@ import { hashPassword } from '../src/desk/session.js';
 export interface Answer {
   status: number;
   body: string;
+  /** The body as sent, byte for byte (a file's byte-order mark too). */
+  bytes: Buffer;
   headers: Record<string, unknown>;
   location: string | undefined;
 }
@@ -42,13 +44,20 @@ export class DeskClient {
   private async answer(response: {
     statusCode: number;
     body: string;
+    rawPayload: Buffer;
     headers: Record<string, unknown>;
   }): Promise<Answer> {
     this.keep(response.headers);
     const token = formToken(response.body);
     if (token !== undefined) this.token = token;
     const location = response.headers.location as string | undefined;
-    return { status: response.statusCode, body: response.body, headers: response.headers, location };
+    return {
+      status: response.statusCode,
+      body: response.body,
+      bytes: response.rawPayload,
+      headers: response.headers,
+      location,
+    };
   }
 
   /** Sends one file as an upload form does, to the form's address (which carries its token). */

@@ -9,6 +9,7 @@ import { pictureSuffix } from '../src/app.js';
 import { DevicesSeen, devicesFigures } from '../src/metrics/devices_seen.js';
 import { pictureFromUpload, pictureRefusals, PictureRefused } from '../src/pictures/upload.js';
 import { pushLeaseMs, sendDuePushes, startDeskPush } from '../src/push/run.js';
+import { inEnglish } from '../src/rules/import_refusals.js';
 import { applyImport, previewImport } from '../src/seed/import_preview.js';
 import { NameTakenError } from '../src/store/store.js';
 import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
@@ -369,7 +370,7 @@ test('an import file is previewed by the import’s own checks, kept for its edi
   ];
   for (const [what, source, reason] of cases) {
     const { preview } = await previewImport(h.store, source);
-    assert.match(preview.refused.join('\n'), reason, what);
+    assert.match(preview.refused.map(inEnglish).join('\n'), reason, what);
     assert.deepEqual(preview.newQuotes, [], what);
   }
 

@@ -252,7 +252,7 @@ test('the figures page counts a like made in the reader app and the devices that
   await figures.signIn('sophea', password);
   const page = (await figures.get('/desk/stats')).body;
   assert.equal(shown(page), before + 1);
-  const liked = page.split(moreWords.mostLiked)[1]!.split('</ol>')[0]!;
+  const liked = page.split(moreWords.mostLikedIn(7))[1]!.split('</ol>')[0]!;
   assert.match(liked, /<span class="tag">1<\/span>/);
   assert.ok(!page.includes('reader-1'), 'nothing of any one device');
 });

@@ -5,10 +5,12 @@
 // checks, and applied only when it refuses nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { placeOf, type Refusal } from '../rules/import_refusals.js';
 import { escapeHtml } from '../rules/html.js';
 import { applyImport, previewImport, type ImportPreview } from '../seed/import_preview.js';
-import type { NewQuote } from '../store/store.js';
+import { ContentError, type NewQuote } from '../store/store.js';
 import type { DeskSection } from './context.js';
+import { inKhmer } from './import_words.js';
 import { moreWords as w } from './more_words.js';
 import { acceptUploads, readUpload, uploadAction } from './upload.js';
 
@@ -25,7 +27,7 @@ const idPattern = /^[A-Za-z0-9_-]{22}$/;
  * every view, and is no second copy of the file).
  */
 interface KeptPreview {
-  refused: string[];
+  refused: Refusal[];
   newCategories: string[];
   newAuthors: string[];
   newQuotes: NewQuote[];
@@ -65,7 +67,10 @@ const names = (list: readonly string[]) =>
 function previewBody(preview: KeptPreview): string {
   if (preview.refused.length > 0)
     return `<div class="alert" role="alert"><p>${w.importRefused}</p><ul>${preview.refused
-      .map((r) => `<li lang="en">${escapeHtml(r)}</li>`)
+      .map((r) => {
+        const place = placeOf(r);
+        return `<li>${escapeHtml(inKhmer(r))}${place === undefined ? '' : ` <code>${escapeHtml(place)}</code>`}</li>`;
+      })
       .join('')}</ul></div>`;
   return `<h2>${w.newCategories} (${preview.newCategories.length})</h2>${names(preview.newCategories)}
 <h2>${w.newAuthors} (${preview.newAuthors.length})</h2>${names(preview.newAuthors)}
@@ -135,7 +140,9 @@ export const importsSection: DeskSection = async (app, desk) => {
     const found = id === undefined ? undefined : await desk.store.importPreview(id, uploader(request), now);
     if (id === undefined || found === undefined) return expired(request, reply);
     let preview: KeptPreview;
-    if (found.preview !== null) preview = JSON.parse(found.preview) as KeptPreview;
+    const keptPreview = found.preview === null ? undefined : (JSON.parse(found.preview) as KeptPreview);
+    // A preview kept before the reasons were records (English lines) is worked out again from the file.
+    if (keptPreview !== undefined && keptPreview.refused.every((r) => typeof r === 'object')) preview = keptPreview;
     else {
       const upload = await desk.store.importUpload(id, uploader(request), now);
       if (upload === undefined) return expired(request, reply);
@@ -163,7 +170,20 @@ export const importsSection: DeskSection = async (app, desk) => {
         status: 400,
         body: `<h1>${w.importPreview}</h1>${previewBody(kept(preview))}`,
       });
-    const added = await applyImport(desk.store, content, preview, desk.by(request, 'import'));
+    const refusedNow = (refusal: Refusal) =>
+      desk.page(request, reply, {
+        title: w.importPreview,
+        status: 400,
+        body: `<h1>${w.importPreview}</h1>${previewBody(kept({ ...preview, refused: [refusal] }))}`,
+      });
+    let added: { quotes: number };
+    try {
+      added = await applyImport(desk.store, content, preview, desk.by(request, 'import'));
+    } catch (error) {
+      // An author or category renamed or added by someone else since the check above.
+      if (error instanceof ContentError && error.refusal !== undefined) return refusedNow(error.refusal);
+      throw error;
+    }
     await desk.store.forgetImportUpload(upload.id);
     return desk.page(request, reply, {
       title: w.importTitle,

@@ -1,5 +1,8 @@
 // The Khmer words of the desk's pages for categories and authors, imports,
 // pushes and readers' figures, each once.
+/** A number in Khmer digits, as the desk's words write the few numbers of their own. */
+const khmerDigits = (n: number) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x17e0 + Number(d)));
+
 export const moreWords = {
   authors: 'អ្នកនិពន្ធ',
   categories: 'ប្រភេទ',
@@ -57,6 +60,8 @@ export const moreWords = {
   pushRefresh: 'ធ្វើឱ្យថ្មី',
   pushDone: 'ការផ្ញើបានបញ្ចប់។',
   pushStopped: 'ការផ្ញើបានឈប់មុនពេលបញ្ចប់៖',
+  pushFailedWhy: 'មានបញ្ហាកើតឡើងពេលផ្ញើ។ សូមប្រាប់អ្នកថែទាំម៉ាស៊ីនមេ។',
+  pushDetails: 'ព័ត៌មានលម្អិតសម្រាប់អ្នកថែទាំម៉ាស៊ីនមេ',
   pushLost: 'ការផ្ញើបានឈប់ ព្រោះម៉ាស៊ីនមេដែលផ្ញើវាបានឈប់ដំណើរការ។',
   pushRecent: 'ការផ្ញើថ្មីៗ',
   /** Pushes set for later. */
@@ -96,13 +101,18 @@ export const moreWords = {
   devicesDay: 'ថ្ងៃនេះ',
   devicesWeek: 'ប្រាំពីរថ្ងៃចុងក្រោយ',
   devicesHint: 'មានតែចំនួនប៉ុណ្ណោះ គ្មានព័ត៌មានអំពីឧបករណ៍ណាមួយទេ។',
-  mostLiked: 'ចូលចិត្តច្រើនជាងគេក្នុងសប្ដាហ៍នេះ',
-  mostSaved: 'រក្សាទុកច្រើនជាងគេក្នុងសប្ដាហ៍នេះ',
+  mostLikedIn: (days: number) => `ចូលចិត្តច្រើនជាងគេក្នុង ${khmerDigits(days)} ថ្ងៃចុងក្រោយ`,
+  mostSavedIn: (days: number) => `រក្សាទុកច្រើនជាងគេក្នុង ${khmerDigits(days)} ថ្ងៃចុងក្រោយ`,
   perQuote: 'សម្រង់សម្ដីនីមួយៗ',
   likes: 'ចូលចិត្ត',
   saves: 'រក្សាទុក',
-  likesWeek: 'ចូលចិត្ត (៧ ថ្ងៃ)',
-  savesWeek: 'រក្សាទុក (៧ ថ្ងៃ)',
+  likesIn: (days: number) => `ចូលចិត្ត (${khmerDigits(days)} ថ្ងៃ)`,
+  savesIn: (days: number) => `រក្សាទុក (${khmerDigits(days)} ថ្ងៃ)`,
+  period: (days: number) => `${khmerDigits(days)} ថ្ងៃចុងក្រោយ`,
+  periodLabel: 'រយៈពេល',
+  statsCsv: 'ទាញយកតារាងនេះជា CSV',
+  statsBadParameter: 'តម្រង ឬលំដាប់នេះមិនត្រឹមត្រូវទេ។ សូមជ្រើសរើសពីតំណនៅលើទំព័រតួលេខ។',
+  quoteId: 'លេខសម្គាល់',
   count: 'ចំនួន',
   noneYet: 'មិនទាន់មានទេ។',
   previousPage: 'ទំព័រមុន',

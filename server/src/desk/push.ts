@@ -56,7 +56,8 @@ function state(run: PushRun): string {
   if (run.finishedAt === null) return `<p class="notice" role="status">${w.pushRunning}</p>`;
   if (run.outcome === 'done') return `<p class="notice" role="status">${w.pushDone}</p>`;
   if (run.outcome === 'lost') return `<p class="alert" role="alert">${w.pushLost}</p>`;
-  return `<p class="alert" role="alert">${w.pushStopped} <span lang="en">${escapeHtml(run.outcome ?? '')}</span></p>`;
+  // What stopped it is the sender's own English, for whoever keeps the server: kept out of the editor's way.
+  return `<div class="alert" role="alert"><p>${w.pushStopped} ${w.pushFailedWhy}</p><details><summary>${w.pushDetails}</summary><p lang="en"><code>${escapeHtml(run.outcome ?? '')}</code></p></details></div>`;
 }
 
 export const pushSection: DeskSection = (app, desk) => {

@@ -3,10 +3,15 @@
 // Authors and categories are matched by name, in the file or already stored.
 import type { Content, NewCategory, NewQuote } from '../store/store.js';
 import { nameKey } from '../rules/names.js';
+import { inEnglish, notJson, type ImportList, type Refusal } from '../rules/import_refusals.js';
 import { pictureNamePattern } from './pictures.js';
 
+/** The file refused for one reason: its message is the command's English, `refusal` what the desk says. */
 export class ImportError extends Error {
   override name = 'ImportError';
+  constructor(readonly refusal: Refusal) {
+    super(inEnglish(refusal));
+  }
 }
 
 type Json = Record<string, unknown>;
@@ -15,9 +20,9 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function list(root: Json, key: string): unknown[] {
+function list(root: Json, key: ImportList): unknown[] {
   const value = root[key] ?? [];
-  if (!Array.isArray(value)) throw new ImportError(`"${key}" must be an array`);
+  if (!Array.isArray(value)) throw new ImportError({ reason: 'notList', key });
   return value;
 }
 
@@ -30,16 +35,18 @@ export function textProblem(value: unknown, max: number): 'missing' | 'too long'
   return value.length > max ? 'too long' : null;
 }
 
-function text(record: Json, where: string, key: string, max: number): string {
+/** A record of the file: its list and index. */
+type Where = { list: ImportList; index: number };
+
+function text(record: Json, where: Where, key: string, max: number): string {
   const value = record[key];
-  if (textProblem(value, max) !== null) {
-    throw new ImportError(`${where}.${key} must be a non-empty text of at most ${max} characters`);
-  }
+  const problem = textProblem(value, max);
+  if (problem !== null) throw new ImportError({ reason: 'badText', at: { ...where, key }, problem, max });
   return value as string;
 }
 
 /** A name as it is matched: without the spaces around it that a copy and paste brings. */
-const name = (record: Json, where: string, key: string) => text(record, where, key, textLimits.name).trim();
+const name = (record: Json, where: Where, key: string) => text(record, where, key, textLimits.name).trim();
 
 const topLevelKeys = ['categories', 'authors', 'quotes'];
 
@@ -56,23 +63,23 @@ export function parseContent(source: string): Content {
     // A byte-order mark is how some editors begin a UTF-8 file.
     root = JSON.parse(source.startsWith('\uFEFF') ? source.slice(1) : source);
   } catch (error) {
-    throw new ImportError(`not JSON (${(error as Error).message})`);
+    throw new ImportError(notJson(error as Error));
   }
-  if (!isObject(root)) throw new ImportError('the file must hold one JSON object');
+  if (!isObject(root)) throw new ImportError({ reason: 'notObject' });
   // A misspelt key would otherwise be a list left out without a word.
   for (const key of Object.keys(root)) {
     if (!topLevelKeys.includes(key)) {
-      throw new ImportError(`unknown key "${key}": the file holds "categories", "authors" and "quotes"`);
+      throw new ImportError({ reason: 'unknownKey', key });
     }
   }
 
   const groups = (key: 'categories' | 'authors'): NewCategory[] =>
     list(root, key).map((item, i) => {
-      const where = `${key}[${i}]`;
-      if (!isObject(item)) throw new ImportError(`${where} must be an object`);
+      const where = { list: key, index: i };
+      if (!isObject(item)) throw new ImportError({ reason: 'notRecord', at: where });
       const picture = text(item, where, 'picture', textLimits.picture);
       if (!pictureNamePattern.test(picture)) {
-        throw new ImportError(`${where}.picture must be lower-case letters, digits and dashes, got "${picture}"`);
+        throw new ImportError({ reason: 'badPicture', at: { ...where, key: 'picture' }, value: picture });
       }
       return { name: name(item, where, 'name'), picture };
     });
@@ -89,19 +96,19 @@ export function parseContent(source: string): Content {
         const other = items[first]!.name;
         throw new ImportError(
           other === item.name
-            ? `${key}[${first}] and ${key}[${i}] have the same name "${item.name}"`
-            : `${key}[${first}] and ${key}[${i}] have names that look the same ("${other}", "${item.name}")`,
+            ? { reason: 'sameName', list: key, first, second: i, name: item.name }
+            : { reason: 'lookAlikeNames', list: key, first, second: i, names: [other, item.name] },
         );
       }
       seen.set(nameKey(item.name), i);
     });
   }
   const quotes = list(root, 'quotes').map((item, i): NewQuote => {
-    const where = `quotes[${i}]`;
-    if (!isObject(item)) throw new ImportError(`${where} must be an object`);
+    const where = { list: 'quotes', index: i } as const;
+    if (!isObject(item)) throw new ImportError({ reason: 'notRecord', at: where });
     const publishedDate = text(item, where, 'publishedDate', textLimits.date);
     if (!isCalendarDate(publishedDate))
-      throw new ImportError(`${where}.publishedDate must be a date written YYYY-MM-DD, got "${publishedDate}"`);
+      throw new ImportError({ reason: 'badDate', at: { ...where, key: 'publishedDate' }, value: publishedDate });
     return {
       quote: text(item, where, 'quote', textLimits.quote),
       author: name(item, where, 'author'),

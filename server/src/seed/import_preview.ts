@@ -4,6 +4,7 @@
 // refuses, or for any quote that names an author or category neither in the
 // file nor stored; otherwise it adds the categories, authors and quotes not
 // stored yet, and leaves out the quotes already there.
+import type { Refusal } from '../rules/import_refusals.js';
 import { lookAlikeNames, missingNames } from '../store/content_rules.js';
 import type { ChangeBy, Content, ContentStore, NewQuote } from '../store/store.js';
 import { ImportError, parseContent } from './import_file.js';
@@ -11,7 +12,7 @@ import { picturesFor } from './seed.js';
 
 export interface ImportPreview {
   /** Why the import refuses the file; when set, nothing of it would be added. */
-  refused: string[];
+  refused: Refusal[];
   newCategories: string[];
   newAuthors: string[];
   newQuotes: NewQuote[];
@@ -29,7 +30,7 @@ export async function previewImport(
     content = parseContent(source);
   } catch (error) {
     if (!(error instanceof ImportError)) throw error;
-    return { preview: { refused: [error.message], ...empty } };
+    return { preview: { refused: [error.refusal], ...empty } };
   }
   const names = await store.storedGroupNames();
   const missing = [

@@ -12,6 +12,7 @@ import { Part } from './part.js';
 import type { AuditPart } from './part_audit.js';
 import type { DeskReadsPart } from './part_desk_reads.js';
 import { searchTextOf } from '../rules/search_text.js';
+import { inEnglish } from '../rules/import_refusals.js';
 import {
   ContentError,
   NameTakenError,
@@ -95,7 +96,7 @@ export class ContentPart extends Part implements ContentStore {
       ...lookAlikeNames(content, storedCategories, storedAuthors),
       ...missingNames(content, storedCategories, storedAuthors),
     ];
-    if (missing !== undefined) throw new ContentError(missing);
+    if (missing !== undefined) throw new ContentError(inEnglish(missing), missing);
 
     await this.dialect.transaction(async (tx) => {
       const q = this.q;

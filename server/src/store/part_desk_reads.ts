@@ -12,6 +12,7 @@ import type {
   MarkedQuote,
   Page,
   QuoteLikes,
+  QuoteLikesOrder,
 } from './store.js';
 import { Part } from './part.js';
 
@@ -61,8 +62,9 @@ export class DeskReadsPart extends Part implements DeskReads {
     return (await tx.all(kind === 'category' ? this.q.deskCategory : this.q.deskAuthor, { id }))[0] as
       DeskGroup | undefined;
   }
-  async quoteLikes(since: number, page: Page): Promise<QuoteLikes[]> {
-    return this.r.all(this.q.quoteLikes, { since, skip: page.skip, take: page.take }) as Promise<QuoteLikes[]>;
+  async quoteLikes(since: number, page: Page, order?: QuoteLikesOrder): Promise<QuoteLikes[]> {
+    const statement = order === undefined ? this.q.quoteLikes : this.q[`quoteLikes.${order.by}.${order.dir}`];
+    return this.r.all(statement, { since, skip: page.skip, take: page.take }) as Promise<QuoteLikes[]>;
   }
   async mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]> {
     return this.r.all(kind === 'favorite' ? this.q.mostLiked : this.q.mostSaved, { since, limit });

@@ -1,5 +1,6 @@
 // What the Web API needs from a database: one implementation over both (quote_store.ts).
 import type { StorageHealth } from './storage_health.js';
+import type { Refusal } from '../rules/import_refusals.js';
 
 export interface QuoteRecord {
   Id: number;
@@ -211,6 +212,14 @@ export interface QuoteLikes {
   savesLately: number;
 }
 
+/** The columns of `QuoteLikes` the desk sorts its figures by. */
+export type QuoteLikesColumn = 'quote' | 'likes' | 'likesLately' | 'saves' | 'savesLately';
+/** One column and its direction; ties go by the quote's id the same way, so a list turned round is the same list backwards. */
+export interface QuoteLikesOrder {
+  by: QuoteLikesColumn;
+  dir: 'asc' | 'desc';
+}
+
 export interface MarkedQuote {
   id: number;
   quote: string;
@@ -251,6 +260,13 @@ export type { MarkRow, TransferOutcome } from '../rules/transfer.js';
 /** Content that cannot be added as it stands; nothing of it was added. */
 export class ContentError extends Error {
   override name = 'ContentError';
+  /** Why an import's content was refused, where it was for a reason of that list. */
+  constructor(
+    message: string,
+    readonly refusal?: Refusal,
+  ) {
+    super(message);
+  }
 }
 
 /** The database file cannot serve as this server's: missing, foreign, damaged or not writable. */
@@ -446,8 +462,11 @@ export interface DeskReads {
   /** Every category or author, by name, with its quotes counted published or not. */
   deskGroups(kind: GroupKind): Promise<DeskGroup[]>;
   deskGroup(kind: GroupKind, id: number): Promise<DeskGroup | undefined>;
-  /** Every quote's likes and saves, in all and those made since `since` (ms) still standing. */
-  quoteLikes(since: number, page: Page): Promise<QuoteLikes[]>;
+  /**
+   * Every quote's likes and saves, in all and those made since `since` (ms)
+   * still standing: in `order`, or without one the latest publish date first.
+   */
+  quoteLikes(since: number, page: Page, order?: QuoteLikesOrder): Promise<QuoteLikes[]>;
   /** The quotes most liked or most saved since `since` (and still so), the most first. */
   mostMarked(kind: 'favorite' | 'save', since: number, limit: number): Promise<MarkedQuote[]>;
 }
