@@ -334,7 +334,8 @@ describe('the pages', () => {
     const c = client();
     await c.signIn('dara', password);
     const page = await c.get('/desk/audit');
-    const text = textOf(page.body);
+    // The lines themselves, below the filters that name every action too.
+    const text = textOf(page.body.slice(page.body.indexOf('<tbody>')));
     const newest = text.indexOf('លុបរូបភាព');
     const older = text.indexOf('ប្ដូរឈ្មោះ');
     assert.ok(newest !== -1 && older !== -1 && newest < older);

@@ -95,7 +95,7 @@ export async function calendarSection(app: FastifyInstance, desk: DeskContext): 
     const after = await store.changeQuote(
       id,
       { publishedDate: date },
-      { editor: editor.name, what: `${words.auditMove} #${id}` },
+      { editor: editor.name, what: 'quote.move' },
       Date.now(),
     );
     if (after === undefined) throw new HttpError(404, words.missingQuote);

@@ -160,15 +160,10 @@ ${publishing}${preview}`,
     const editor = desk.editor(request).name;
     try {
       if (quote === undefined) {
-        const id = await store.addQuote(checked.fields, { editor, what: words.auditAdd }, Date.now());
+        const id = await store.addQuote(checked.fields, { editor, what: 'quote.add' }, Date.now());
         return reply.redirect(`/desk/quotes/${id}?added=1`, 303);
       }
-      const after = await store.changeQuote(
-        quote.id,
-        checked.fields,
-        { editor, what: `${words.auditEdit} #${quote.id}` },
-        Date.now(),
-      );
+      const after = await store.changeQuote(quote.id, checked.fields, { editor, what: 'quote.edit' }, Date.now());
       if (after === undefined) throw new HttpError(404, words.missingQuote);
       return reply.redirect(`/desk/quotes/${quote.id}?saved=1`, 303);
     } catch (error) {
@@ -227,8 +222,8 @@ ${publishing}${preview}`,
   app.post('/quotes/:id', async (request, reply) => submit(request, reply, await stored(request)));
 
   for (const [path, unpublished, what, note] of [
-    ['unpublish', true, words.auditUnpublish, 'unpublished'],
-    ['publish', false, words.auditPublish, 'published'],
+    ['unpublish', true, 'quote.unpublish', 'unpublished'],
+    ['publish', false, 'quote.publish', 'published'],
   ] as const) {
     app.post(`/quotes/:id/${path}`, async (request, reply) => {
       const quote = await stored(request);
@@ -244,7 +239,7 @@ ${publishing}${preview}`,
           });
       }
       const editor = desk.editor(request).name;
-      await store.changeQuote(quote.id, { unpublished }, { editor, what: `${what} #${quote.id}` }, Date.now());
+      await store.changeQuote(quote.id, { unpublished }, { editor, what }, Date.now());
       return reply.redirect(`/desk/quotes/${quote.id}?${note}=1`, 303);
     });
   }

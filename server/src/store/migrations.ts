@@ -231,6 +231,33 @@ const steps: Step[] = [
      due_at BIGINT NOT NULL, quote_id INTEGER, body TEXT NOT NULL, created_by TEXT NOT NULL,
      created_at BIGINT NOT NULL, cancelled_at BIGINT, run_id INTEGER);
    CREATE INDEX scheduled_pushes_due ON scheduled_pushes (due_at) WHERE run_id IS NULL AND cancelled_at IS NULL;`,
+  }, // Each line of the audit log names the record it changed, so that a quote,
+  // an author or a category has a history of its own; the quotes' lines,
+  // written as Khmer words with "#id", become codes the desk names in Khmer.
+  {
+    sqlite: `ALTER TABLE audit_log ADD COLUMN record_kind TEXT;
+   ALTER TABLE audit_log ADD COLUMN record_id INTEGER;
+   UPDATE audit_log SET record_kind = 'quote', record_id = CAST(substr(what, instr(what, ' #') + 2) AS INTEGER),
+     what = CASE substr(what, 1, instr(what, ' #') - 1) WHEN 'កែសម្រួលសម្រង់សម្ដី' THEN 'quote.edit' WHEN 'ផ្លាស់ថ្ងៃចេញផ្សាយ' THEN 'quote.move' WHEN 'ដកសម្រង់សម្ដីចេញពីការផ្សាយ' THEN 'quote.unpublish' WHEN 'ចេញផ្សាយសម្រង់សម្ដីម្ដងទៀត' THEN 'quote.publish' ELSE what END
+     WHERE what GLOB '* #[0-9]*';
+   UPDATE audit_log SET what = 'quote.add', record_kind = 'quote', record_id = json_extract(after_value, '$.id')
+     WHERE what = 'បន្ថែមសម្រង់សម្ដី' AND json_valid(after_value);
+   UPDATE audit_log SET record_kind = substr(what, 1, instr(what, '.') - 1),
+     record_id = json_extract(COALESCE(after_value, before_value), '$.id')
+     WHERE what IN ('author.add', 'author.rename', 'author.picture', 'category.add', 'category.rename', 'category.picture')
+       AND json_valid(COALESCE(after_value, before_value));
+   CREATE INDEX audit_log_record ON audit_log (record_kind, record_id, at DESC, id DESC);`,
+    postgres: `ALTER TABLE audit_log ADD COLUMN record_kind TEXT;
+   ALTER TABLE audit_log ADD COLUMN record_id INTEGER;
+   UPDATE audit_log SET record_kind = 'quote', record_id = CAST(split_part(what, ' #', 2) AS INTEGER),
+     what = CASE split_part(what, ' #', 1) WHEN 'កែសម្រួលសម្រង់សម្ដី' THEN 'quote.edit' WHEN 'ផ្លាស់ថ្ងៃចេញផ្សាយ' THEN 'quote.move' WHEN 'ដកសម្រង់សម្ដីចេញពីការផ្សាយ' THEN 'quote.unpublish' WHEN 'ចេញផ្សាយសម្រង់សម្ដីម្ដងទៀត' THEN 'quote.publish' ELSE what END
+     WHERE what ~ ' #[0-9]{1,9}$';
+   UPDATE audit_log SET what = 'quote.add', record_kind = 'quote', record_id = CAST(after_value::json->>'id' AS INTEGER)
+     WHERE what = 'បន្ថែមសម្រង់សម្ដី' AND after_value IS NOT NULL;
+   UPDATE audit_log SET record_kind = split_part(what, '.', 1),
+     record_id = CAST(COALESCE(after_value, before_value)::json->>'id' AS INTEGER)
+     WHERE what IN ('author.add', 'author.rename', 'author.picture', 'category.add', 'category.rename', 'category.picture');
+   CREATE INDEX audit_log_record ON audit_log (record_kind, record_id, at DESC, id DESC);`,
   },
 ];
 

@@ -18,6 +18,7 @@ import {
   NameTakenError,
   type AddOptions,
   type AuditLine,
+  type AuditRecord,
   type ChangeBy,
   type Content,
   type ContentStore,
@@ -174,7 +175,7 @@ export class ContentPart extends Part implements ContentStore {
       const [row] = await tx.all(this.q.addQuote, { ...fields });
       const id = Number(row!.id);
       await this.afterQuoteChange(tx);
-      note(by, null, await this.desk.quoteOn(tx, id));
+      note(by, null, await this.desk.quoteOn(tx, id), { kind: 'quote', id });
       return id;
     }, now);
   }
@@ -202,7 +203,7 @@ export class ContentPart extends Part implements ContentStore {
       });
       await this.afterQuoteChange(tx);
       const after = await this.desk.quoteOn(tx, id);
-      note(by, before, after);
+      note(by, before, after, { kind: 'quote', id });
       return after;
     }, now);
   }
@@ -215,13 +216,19 @@ export class ContentPart extends Part implements ContentStore {
    * loader's own connection).
    */
   async changeContent<T>(
-    work: (tx: Runner, note: (by: ChangeBy, before: unknown, after: unknown) => void) => Promise<T>,
+    work: (
+      tx: Runner,
+      note: (by: ChangeBy, before: unknown, after: unknown, record?: AuditRecord) => void,
+    ) => Promise<T>,
     now = Date.now(),
     begin: <R>(inside: (tx: Runner) => Promise<R>) => Promise<R> = (inside) => this.dialect.transaction(inside),
   ): Promise<T> {
     const result = await begin(async (tx) => {
       let line: AuditLine | null = null;
-      const value = await work(tx, (by, before, after) => (line = { editor: by.editor, what: by.what, before, after }));
+      const value = await work(
+        tx,
+        (by, before, after, record) => (line = { editor: by.editor, what: by.what, before, after, record }),
+      );
       if (line !== null) await this.audit.write(tx, line, now);
       await this.dialect.announceChange(tx);
       return value;
@@ -237,7 +244,7 @@ export class ContentPart extends Part implements ContentStore {
       const [row] = await tx.all(kind === 'category' ? this.q.newCategory : this.q.newAuthor, { name, picture });
       // Undone with the picture: nothing of it is left.
       if (row === undefined) throw new NameTakenError(name);
-      note(by, null, await this.desk.groupOn(tx, kind, row.id));
+      note(by, null, await this.desk.groupOn(tx, kind, row.id), { kind, id: row.id });
       return row.id;
     }, now);
   }
@@ -251,7 +258,7 @@ export class ContentPart extends Part implements ContentStore {
         const before = await this.desk.groupOn(tx, kind, id);
         if ((await tx.run(kind === 'category' ? this.q.renameCategory : this.q.renameAuthor, { name, id })) !== 1)
           return false;
-        note(by, before, await this.desk.groupOn(tx, kind, id));
+        note(by, before, await this.desk.groupOn(tx, kind, id), { kind, id });
         return true;
       }, now);
     } catch (error) {
@@ -271,7 +278,7 @@ export class ContentPart extends Part implements ContentStore {
       await tx.run(this.q.addPicture, { name: picture, jpeg });
       await tx.run(kind === 'category' ? this.q.setCategoryPicture : this.q.setAuthorPicture, { id, picture });
       await tx.run(this.q.forgetPicture, { name: old.picture });
-      note(by, before, await this.desk.groupOn(tx, kind, id));
+      note(by, before, await this.desk.groupOn(tx, kind, id), { kind, id });
       return true;
     }, now);
   }

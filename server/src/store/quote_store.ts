@@ -106,6 +106,12 @@ export abstract class QuoteStore implements Store {
   auditLog(...args: Parameters<AuditStore['auditLog']>): ReturnType<AuditStore['auditLog']> {
     return this.auditPart.auditLog(...args);
   }
+  auditEntry(...args: Parameters<AuditStore['auditEntry']>): ReturnType<AuditStore['auditEntry']> {
+    return this.auditPart.auditEntry(...args);
+  }
+  auditNames(...args: Parameters<AuditStore['auditNames']>): ReturnType<AuditStore['auditNames']> {
+    return this.auditPart.auditNames(...args);
+  }
   private readonly deskReadsPart: DeskReadsPart;
   deskQuotes(...args: Parameters<DeskReads['deskQuotes']>): ReturnType<DeskReads['deskQuotes']> {
     return this.deskReadsPart.deskQuotes(...args);

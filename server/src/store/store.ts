@@ -128,11 +128,17 @@ export const signInFailureKeptMs = 24 * 3_600_000;
 /** Who the audit log names for a change made by a command on the server's machine. */
 export const commandLineEditor = '(command line)';
 
+/** What a line of the audit log is about: one quote, author or category. */
+export interface AuditRecord {
+  kind: 'quote' | GroupKind;
+  id: number;
+}
 export interface AuditLine {
   editor: string;
   what: string;
   before: unknown;
   after: unknown;
+  record?: AuditRecord;
 }
 export interface AuditEntry {
   id: number;
@@ -142,6 +148,17 @@ export interface AuditEntry {
   /** The JSON text written, or null. */
   before: string | null;
   after: string | null;
+  recordKind: string | null;
+  recordId: number | null;
+}
+/** Which lines of the log to show: each field that is set must match. */
+export interface AuditFilter {
+  editor?: string;
+  what?: string;
+  record?: AuditRecord;
+  /** From and to, in ms, `to` not included. */
+  from?: number;
+  to?: number;
 }
 
 /** Where a quote stands for the readers: in their lists, waiting for its day, or taken off. */
@@ -447,8 +464,12 @@ export interface DeskAccounts {
 /** The audit log. */
 export interface AuditStore {
   audit(line: AuditLine, now: number): Promise<void>;
-  /** The newest first. */
-  auditLog(page: Page): Promise<AuditEntry[]>;
+  /** The newest first, those the filter lets through. */
+  auditLog(page: Page, filter?: AuditFilter): Promise<AuditEntry[]>;
+  /** One line, by its id. */
+  auditEntry(id: number): Promise<AuditEntry | undefined>;
+  /** The editors and the actions the log has lines of, for its filters. */
+  auditNames(): Promise<{ editors: string[]; actions: string[] }>;
 }
 
 /** What the desk lists: quotes of any status, categories and authors, what readers like. */

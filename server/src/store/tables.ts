@@ -113,6 +113,9 @@ export const tables = {
       what: c.text,
       before_value: c.orNull('text'),
       after_value: c.orNull('text'),
+      /** The quote, author or category changed, where the change is of one. */
+      record_kind: c.orNull('text'),
+      record_id: c.orNull('int'),
     },
   },
   devices_seen: { copied: true, columns: { day: c.text, device_hash: c.text } },
@@ -178,6 +181,7 @@ export const ownIndexes = { sqlite: [], postgres: ['quotes_search'] } as const;
 /** The indexes both databases have, by name (the primary keys' and unique constraints' aside). */
 export const indexes = [
   'audit_log_at',
+  'audit_log_record',
   'daily_wishes_due',
   'desk_sessions_editor',
   'desk_sessions_seen',
