@@ -221,6 +221,19 @@ const steps: Step[] = [
   // which all uploads waiting together may not pass.
   `ALTER TABLE import_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE import_uploads ADD COLUMN preview TEXT;`,
+  // Review before readers: a quote may be a draft or waiting for an admin,
+  // and is then kept off the readers' lists as an unpublished one is (so
+  // every reader query and index stays as it was); the comment an admin
+  // sends back with a draft. Quotes already stored keep their state: none
+  // is a draft, published and scheduled ones stay so by their date.
+  {
+    sqlite: `ALTER TABLE quotes ADD COLUMN review_state TEXT
+     CHECK (review_state IS NULL OR (review_state IN ('draft', 'waiting') AND unpublished_at IS NOT NULL));
+   ALTER TABLE quotes ADD COLUMN review_note TEXT;`,
+    postgres: `ALTER TABLE quotes ADD COLUMN review_state TEXT, ADD COLUMN review_note TEXT,
+     ADD CONSTRAINT quotes_review_state
+       CHECK (review_state IS NULL OR (review_state IN ('draft', 'waiting') AND unpublished_at IS NOT NULL));`,
+  },
 ];
 
 /**
