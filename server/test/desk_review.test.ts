@@ -96,6 +96,9 @@ describe('the review of a quote', () => {
     assert.equal(await state(id), 'waiting');
     assert.deepEqual(await seen(id, text), nowhere);
     assert.ok((await listed(admin, 'waiting')).includes(id));
+    // The admins' first page says how many wait for them; an editor's does not.
+    assert.ok((await admin.get('/desk/')).body.includes(words.waitingCount('1')));
+    assert.ok(!(await writer.get('/desk/')).body.includes(words.waitingCount('1')));
     assert.match(textOf((await writer.get(`/desk/quotes/${id}`)).body), new RegExp(words.waitingForAdmin));
 
     // Sent back with a comment, shown to the writer as text.

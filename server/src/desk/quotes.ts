@@ -139,9 +139,9 @@ ${groupSelect('author', words.author, authors, authorId)}
       title,
       status: view.status ?? (hasErrors ? 400 : 200),
       body: `<h1>${title}</h1>${view.notice === undefined ? '' : `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`}${hasErrors ? `<p class="alert" role="alert">${words.formHasErrors}</p>` : ''}
-<form method="post" action="${action}" class="panel" novalidate>${field}${quoteFields(form, errors, authors, categories)}
+${publishing}<form method="post" action="${action}" class="panel" novalidate>${field}${quoteFields(form, errors, authors, categories)}
 <div class="actions"><button type="submit" name="action" value="save">${words.save}</button><button type="submit" name="action" value="preview" class="plain">${words.preview}</button></div></form>
-${publishing}${preview}`,
+${preview}`,
     });
   };
 
@@ -152,7 +152,7 @@ ${publishing}${preview}`,
     const today = desk.today();
     const status = `<p>${words.status}៖ ${statusTag(statusOf(quote, today))}</p>`;
     const post = (path: string, inside: string) =>
-      `<form method="post" action="/desk/quotes/${quote.id}/${path}" class="panel">${field}${inside}</form>`;
+      `<form method="post" action="/desk/quotes/${quote.id}/${path}">${field}${inside}</form>`;
     const note =
       quote.reviewNote === null
         ? ''
