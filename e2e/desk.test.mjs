@@ -1,6 +1,6 @@
 // The editors' desk in a real browser against the real server: signing in,
-// a quote written for tomorrow and moved to today in the calendar, then read
-// in the reader app; a form robbed of its token refused; the sign-in limit;
+// a quote written for tomorrow as a draft, sent for review, approved and
+// moved to today in the calendar, then read in the reader app; a form robbed of its token refused; the sign-in limit;
 // a session one instance made known to another; and an accessibility
 // engine on every desk page at a phone's and a laptop's width.
 import assert from 'node:assert/strict';
@@ -53,7 +53,7 @@ async function signIn(page, name = 'dara', secret = password, base = system.serv
   await page.getByRole('button', { name: 'ចូល', exact: true }).click();
 }
 
-test('a quote written for tomorrow is in the calendar, moved to today in one step, and read in the app', async () => {
+test('a quote written for tomorrow is approved, in the calendar, moved to today in one step, and read in the app', async () => {
   const { context, page } = await open('laptop');
   await signIn(page);
   await page.getByRole('button', { name: 'ចាកចេញ' }).waitFor();
@@ -68,11 +68,22 @@ test('a quote written for tomorrow is in the calendar, moved to today in one ste
   await page.locator('.fp-quote', { hasText: words }).waitFor();
   await screenshot(page, 'desk-laptop-quote-preview');
   await page.getByRole('button', { name: 'រក្សាទុក' }).click();
-  await page.getByText('បានបន្ថែមសម្រង់សម្ដីហើយ។').waitFor();
-
+  await page.getByText('បានរក្សាទុកជាសេចក្ដីព្រាងហើយ។', { exact: false }).waitFor();
+  // A draft is on its day apart, not yet among the quotes readers get.
   await page.getByRole('navigation').getByRole('link', { name: 'ប្រតិទិន' }).click();
   const day = page.locator('li.day', { has: page.locator(`#day-${tomorrow}`) });
-  await day.getByText(words).waitFor();
+  await day.locator('ul.pending').getByText(words).waitFor();
+  await day.getByRole('link', { name: 'កែសម្រួល' }).last().click();
+  await page.getByRole('button', { name: 'ផ្ញើទៅពិនិត្យ' }).click();
+  await page.getByText('បានផ្ញើទៅពិនិត្យហើយ។').waitFor();
+  // This editor is an admin: the same page approves it, for the day it was written for.
+  assert.equal(await page.getByLabel('ចេញផ្សាយនៅថ្ងៃ').inputValue(), tomorrow);
+  await screenshot(page, 'desk-laptop-quote-review');
+  await page.getByRole('button', { name: 'អនុម័ត', exact: true }).click();
+  await page.getByText('បានអនុម័តហើយ។', { exact: false }).waitFor();
+
+  await page.getByRole('navigation').getByRole('link', { name: 'ប្រតិទិន' }).click();
+  await day.locator('> ul:not(.pending)').getByText(words).waitFor();
   await screenshot(page, 'desk-laptop-calendar');
   const entry = day.locator('li', { hasText: words });
   await entry.getByLabel('ផ្លាស់ទៅថ្ងៃ').fill(today());
@@ -191,6 +202,20 @@ test('no accessibility violation on the desk’s pages at a phone’s and a lapt
     await page.locator('main table a').first().click();
     await page.locator('img.share').evaluate((img) => img.decode());
     await check('quote-edit');
+    // A draft of this editor's, then sent for review: what an editor may do with each.
+    await page.goto(`${system.server.url}desk/quotes/new`);
+    await page.getByLabel('សម្រង់សម្ដី').fill(`សេចក្ដីព្រាង ${size}`);
+    await page.getByLabel('អ្នកនិពន្ធ').selectOption({ index: 1 });
+    await page.getByLabel('ប្រភេទ').selectOption({ index: 1 });
+    await page.getByLabel('ថ្ងៃចេញផ្សាយ').fill(dayAfter(today()));
+    await page.getByRole('button', { name: 'រក្សាទុក' }).click();
+    await page.getByRole('button', { name: 'ផ្ញើទៅពិនិត្យ' }).waitFor();
+    await page.locator('img.share').evaluate((img) => img.decode());
+    await check('quote-draft');
+    await page.getByRole('button', { name: 'ផ្ញើទៅពិនិត្យ' }).click();
+    await page.getByText('កំពុងរង់ចាំអ្នកគ្រប់គ្រងពិនិត្យ', { exact: false }).waitFor();
+    await page.locator('img.share').evaluate((img) => img.decode());
+    await check('quote-waiting');
     await page.goto(`${system.server.url}desk/calendar`);
     await check('calendar');
     // A move onto a day that has a quote: the page that asks first.

@@ -127,7 +127,7 @@ test('a picture uploaded for an author on the desk is on its tile in the reader 
   await reader.context.close();
 });
 
-test('an import file is previewed, then applied, and the reader finds its quote', async () => {
+test('an import file is previewed, then applied as drafts, and the reader finds its quote once approved', async () => {
   const { context, page } = await open('phone');
   await signIn(page, 'sophea');
   await page.goto(`${system.server.url}desk/import`);
@@ -148,6 +148,16 @@ test('an import file is previewed, then applied, and the reader finds its quote'
   await screenshot(page, 'desk-more-phone-import-preview');
   await page.getByRole('button', { name: 'អនុវត្តការនាំចូល' }).click();
   await page.getByText('បាននាំចូលហើយ៖', { exact: false }).waitFor();
+  const search = `GetSearchQuoteList?query=${encodeURIComponent(words)}&deviceId=e2e&skip=0&take=5`;
+  assert.equal((await api(system.server, search)).length, 0);
+  // An admin finds it among the drafts and approves it for today.
+  const admin = await open('phone');
+  await signIn(admin.page, 'vanna');
+  await admin.page.goto(`${system.server.url}desk/quotes?status=draft&q=${encodeURIComponent(words)}`);
+  await admin.page.getByRole('link', { name: words }).click();
+  await admin.page.getByRole('button', { name: 'អនុម័ត', exact: true }).click();
+  await admin.page.getByText('បានអនុម័តហើយ។', { exact: false }).waitFor();
+  await admin.context.close();
   const found = await until(
     async () =>
       (await api(system.server, `GetSearchQuoteList?query=${encodeURIComponent(words)}&deviceId=e2e&skip=0&take=5`))
@@ -240,6 +250,34 @@ test('no accessibility violation on these desk pages, at a phone’s and a lapto
       for (const v of violations)
         found.push(`${size} ${path}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
       await screenshot(page, `desk-more-${size}-${path}`);
+    }
+    // A quote waiting for review, with what an admin does with it, then sent back with a comment.
+    await page.goto(`${system.server.url}desk/quotes/new`);
+    await page.getByLabel('សម្រង់សម្ដី').fill(`រង់ចាំការពិនិត្យ ${size}`);
+    await page.getByLabel('អ្នកនិពន្ធ').selectOption({ index: 1 });
+    await page.getByLabel('ប្រភេទ').selectOption({ index: 1 });
+    await page.getByLabel('ថ្ងៃចេញផ្សាយ').fill('2099-01-01');
+    await page.getByRole('button', { name: 'រក្សាទុក' }).click();
+    await page.getByRole('button', { name: 'ផ្ញើទៅពិនិត្យ' }).click();
+    await page.getByLabel('មតិសម្រាប់អ្នកសរសេរ').waitFor();
+    await page.locator('img.share').evaluate((img) => img.decode());
+    for (const [name, next] of [
+      [
+        'quote-waiting',
+        async () => {
+          await page.getByLabel('មតិសម្រាប់អ្នកសរសេរ').fill('សូមកែពាក្យទីពីរ');
+          await page.getByRole('button', { name: 'ផ្ញើត្រឡប់ទៅវិញ' }).click();
+          await page.getByText('សូមកែពាក្យទីពីរ').waitFor();
+          await page.locator('img.share').evaluate((img) => img.decode());
+        },
+      ],
+      ['quote-sent-back', async () => {}],
+    ]) {
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      for (const v of violations)
+        found.push(`${size} ${name}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+      await screenshot(page, `desk-more-${size}-${name}`);
+      await next();
     }
     // A field refused, as an editor sees it.
     await page.goto(`${system.server.url}desk/authors`);

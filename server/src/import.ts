@@ -1,8 +1,10 @@
-// npm run import -w server -- FILE.json [--replace-pictures]
+// npm run import -w server -- FILE.json [--replace-pictures] [--drafts]
 // Loads categories, authors and quotes into the database in one transaction:
 // the first bad record is reported with its position and nothing is changed.
 // A quote already stored is not added again, and the pictures of categories
 // and authors already stored are kept unless --replace-pictures is given.
+// With --drafts the new quotes wait, off the readers' lists, for an admin
+// to approve each at the desk.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describeDatabase, sqliteFileOf, storeSettings } from './config.js';
@@ -13,9 +15,10 @@ import { commandLineEditor, ContentError } from './store/store.js';
 
 const args = process.argv.slice(2);
 const replacePictures = args.includes('--replace-pictures');
-const [typed, ...extra] = args.filter((a) => a !== '--replace-pictures');
+const asDrafts = args.includes('--drafts');
+const [typed, ...extra] = args.filter((a) => a !== '--replace-pictures' && a !== '--drafts');
 if (!typed || extra.length > 0 || typed.startsWith('--')) {
-  console.error('usage: npm run import -w server -- FILE.json [--replace-pictures]');
+  console.error('usage: npm run import -w server -- FILE.json [--replace-pictures] [--drafts]');
   process.exit(2);
 }
 // npm runs a workspace's script inside the workspace, and says where it was
@@ -40,6 +43,7 @@ try {
   try {
     added = await store.addContent(content, picturesFor(content), {
       replacePictures,
+      asDrafts,
       by: {
         editor: commandLineEditor,
         what: 'import',
@@ -49,6 +53,7 @@ try {
           authors: content.authors.map((a) => a.name),
           quotes,
           ...(replacePictures ? { replacePictures } : {}),
+          ...(asDrafts ? { asDrafts } : {}),
         }),
       },
     });
@@ -59,7 +64,7 @@ try {
   console.log(
     `import: ${content.categories.length} categories, ${content.authors.length} authors and ${added.quotes} new quotes` +
       `${known > 0 ? ` (${known} already there)` : ''} in ${where}` +
-      `${replacePictures ? '; pictures replaced' : ''}`,
+      `${replacePictures ? '; pictures replaced' : ''}${asDrafts ? '; added as drafts' : ''}`,
   );
 } catch (error) {
   if (!(error instanceof ImportError || error instanceof ContentError)) throw error;

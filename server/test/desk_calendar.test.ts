@@ -4,34 +4,43 @@ import { after, before, test } from 'node:test';
 import { addDays, calendarDays } from '../src/desk/calendar.js';
 import { words } from '../src/desk/words.js';
 import { api, harness, seedDay, type Harness, type WireQuote } from './helpers.js';
-import { addEditor, DeskClient, password, textOf } from './desk_client.js';
+import { addEditor, approve, DeskClient, password, textOf } from './desk_client.js';
 
 let h: Harness;
 let desk: DeskClient;
+let admin: DeskClient;
 before(async () => {
   h = await harness();
   await addEditor(h.store, 'dara');
+  await addEditor(h.store, 'sokha', 'admin');
   desk = new DeskClient(h.app);
   await desk.signIn('dara', password);
+  admin = new DeskClient(h.app, '10.0.0.9');
+  await admin.signIn('sokha', password);
 });
 after(() => h.close());
 
-/** The calendar's days, each with the ids of its quotes, in order. */
+/** The calendar's days, each with the ids of its approved quotes and of those not yet approved, in order. */
 async function calendar(
   client = desk,
-): Promise<Array<{ day: string; ids: number[]; empty: boolean; several: boolean }>> {
+): Promise<Array<{ day: string; ids: number[]; pending: number[]; empty: boolean; several: boolean }>> {
   const page = await client.get('/desk/calendar');
   assert.equal(page.status, 200);
   return [
     ...page.body.matchAll(
       /<li class="day( empty| several)?"><h2 id="day-(\d{4}-\d{2}-\d{2})">([\s\S]*?)(?=<li class="day|<\/ul><\/main>|$)/g,
     ),
-  ].map((m) => ({
-    day: m[2]!,
-    empty: m[1] === ' empty',
-    several: m[1] === ' several',
-    ids: [...m[3]!.matchAll(/name="id" value="(\d+)"/g)].map((n) => Number(n[1])),
-  }));
+  ].map((m) => {
+    const [approved, pending = ''] = m[3]!.split('<ul class="pending"');
+    const ids = (part: string) => [...part.matchAll(/name="id" value="(\d+)"/g)].map((n) => Number(n[1]));
+    return {
+      day: m[2]!,
+      empty: m[1] === ' empty',
+      several: m[1] === ' several',
+      ids: ids(approved!),
+      pending: ids(pending),
+    };
+  });
 }
 
 test('the calendar shows the next sixty days from today in Phnom Penh, each with its quotes or marked empty', async () => {
@@ -53,6 +62,7 @@ test('the calendar shows the next sixty days from today in Phnom Penh, each with
   // That late sign-in cleared away the sessions idle since the morning.
   h.clock.now = Date.parse(`${seedDay}T05:00:00Z`);
   await desk.signIn('dara', password);
+  await admin.signIn('sokha', password);
 });
 
 test('the first page warns of the days of the coming week with no quote, and is quiet once each has one', async () => {
@@ -73,6 +83,10 @@ test('the first page warns of the days of the coming week with no quote, and is 
     action: 'save',
   });
   assert.equal(added.status, 303);
+  // A draft for the day leaves it empty for readers, and the warning stands, until an admin approves it.
+  assert.match(await home(), new RegExp(addDays(seedDay, 6)));
+  const id = Number(/\/desk\/quotes\/(\d+)/.exec(added.location!)![1]);
+  await approve(admin, id, addDays(seedDay, 6));
   assert.doesNotMatch(await home(), new RegExp(words.emptyDaysWarning));
   assert.match(await home(), new RegExp(words.weekFull));
 });
@@ -88,6 +102,7 @@ test('a quote added for tomorrow is on tomorrow; one form moves it to today, whe
     action: 'save',
   });
   const id = Number(/\/desk\/quotes\/(\d+)/.exec(added.location!)![1]);
+  await approve(admin, id, tomorrow);
   const daily = async () =>
     ((await h.get(api('GetDailyQuoteList', 'deviceId=R&skip=0&take=3'))).body as WireQuote[]).map((q) => q.Id);
   assert.ok((await calendar()).find((d) => d.day === tomorrow)!.ids.includes(id));
@@ -134,7 +149,9 @@ test('moving or unpublishing what readers see first today asks, and says what th
       quote: q.Quote,
     }));
   const [top, next] = await daily();
-  const empty = (await calendar()).find((d) => d.empty)!.day;
+  // Days far enough ahead that no other test of this file writes on them.
+  const ahead = (await calendar()).filter((d) => d.empty && d.day > addDays(seedDay, 30));
+  const empty = ahead[0]!.day;
   const unchanged = await h.store.deskQuote(top!.id);
   await desk.get('/desk/calendar');
   for (const [path, fields] of [
@@ -156,10 +173,36 @@ test('moving or unpublishing what readers see first today asks, and says what th
   assert.equal((await daily())[0]!.id, next!.id);
 
   // A quote readers do not see first goes at once: a future one to another empty day, an older one unpublished.
-  const [, emptier] = (await calendar()).filter((d) => d.empty);
-  assert.equal((await desk.post('/desk/calendar/move', { id: String(top!.id), date: emptier!.day })).status, 303);
+  assert.equal((await desk.post('/desk/calendar/move', { id: String(top!.id), date: ahead[1]!.day })).status, 303);
   const older = (await daily())[1]!.id;
   await desk.get(`/desk/quotes/${older}`);
   assert.equal((await desk.post(`/desk/quotes/${older}/unpublish`, {})).status, 303);
-  assert.equal((await h.store.deskQuote(older))!.unpublished, true);
+  assert.equal((await h.store.deskQuote(older))!.state, 'unpublished');
+});
+
+test('drafts and quotes waiting for review are on their day apart from the approved ones, which alone fill it', async () => {
+  const day = addDays(seedDay, 9);
+  const write = async (quote: string) => {
+    await desk.get(`/desk/quotes/new?date=${day}`);
+    const added = await desk.post('/desk/quotes', {
+      quote,
+      authorId: '3',
+      categoryId: '3',
+      publishedDate: day,
+      action: 'save',
+    });
+    return Number(/\/desk\/quotes\/(\d+)/.exec(added.location!)![1]);
+  };
+  const draft = await write('នៅជាសេចក្ដីព្រាង');
+  const waiting = await write('កំពុងរង់ចាំ');
+  await desk.get(`/desk/quotes/${waiting}`);
+  assert.equal((await desk.post(`/desk/quotes/${waiting}/submit`, {})).status, 303);
+  const shown = async () => (await calendar()).find((d) => d.day === day)!;
+  assert.deepEqual(await shown(), { day, empty: true, several: false, ids: [], pending: [draft, waiting] });
+  const page = (await desk.get('/desk/calendar')).body;
+  assert.match(page, new RegExp(`<span class="tag draft">${words.draft}</span>`));
+  assert.match(page, new RegExp(`<span class="tag waiting">${words.waiting}</span>`));
+
+  await approve(admin, waiting, day);
+  assert.deepEqual(await shown(), { day, empty: false, several: false, ids: [waiting], pending: [draft] });
 });

@@ -120,6 +120,14 @@ export async function addEditor(store: Store, name: string, role: 'editor' | 'ad
   await store.addEditor(name, role, await hashPassword(password), Date.now());
 }
 
+/** An admin approves a quote for `day` through its page, as the admin's browser sends the form. */
+export async function approve(admin: DeskClient, id: number, day: string): Promise<Answer> {
+  await admin.get(`/desk/quotes/${id}`);
+  const answer = await admin.post(`/desk/quotes/${id}/approve`, { date: day });
+  if (answer.status !== 303) throw new Error(`approving ${id}: ${answer.status} ${textOf(answer.body)}`);
+  return answer;
+}
+
 /** The text of a page without its tags, for what a reader of it sees. */
 export const textOf = (html: string) =>
   html

@@ -289,7 +289,7 @@ test('a scheduled push is sent once when it is due, by one of two instances; a c
     const gone = await h.store.schedulePush({ dueAt: at + 2, quoteId: 11, body: 'ដកចេញហើយ', by: 'admin-a' }, 1);
     assert.equal(await h.store.cancelScheduledPush(dropped, 2), true);
     assert.equal(await h.store.cancelScheduledPush(dropped, 3), false);
-    await h.store.changeQuote(11, { unpublished: true }, { editor: 'admin-a', what: 'unpublish' }, 4);
+    await h.store.changeQuote(11, { state: 'unpublished' }, { editor: 'admin-a', what: 'unpublish' }, 4);
     fcm.reset();
     const send = (s: typeof other, now: number) =>
       sendDuePushes(

@@ -8,9 +8,9 @@ import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { moreWords } from '../src/desk/more_words.js';
 import { pictureRefusals } from '../src/pictures/upload.js';
-import { addEditor, DeskClient, password, textOf, type Answer } from './desk_client.js';
+import { addEditor, approve, DeskClient, password, textOf, type Answer } from './desk_client.js';
 import { startFcmStandIn, type FcmStandIn } from './fcm_stand_in.js';
-import { api, harness, type Harness, type WireGroup } from './helpers.js';
+import { api, harness, seedDay, type Harness, type WireGroup } from './helpers.js';
 
 let h: Harness;
 let fcm: FcmStandIn;
@@ -123,7 +123,7 @@ test('a name that looks the same as another is refused beside the field, on addi
   assert.equal((await editor.post(`/desk/categories/${cafe.Id}/name`, { name: 'café talk' })).status, 303);
 });
 
-test('an import file is shown as what it adds and refuses, applies on its own id only, and readers see it', async () => {
+test('an import file is shown as what it adds and refuses, applies on its own id only, and readers see it once approved', async () => {
   const page = (await editor.get('/desk/import')).body;
   const authors = await authorsOnWire();
   const file = (date: string) =>
@@ -146,11 +146,20 @@ test('an import file is shown as what it adds and refuses, applies on its own id
   assert.ok(preview.body.includes('សម្ដីនាំចូលពីតុ'));
   // Kept for the editor who sent it: another sees nothing there.
   assert.equal((await admin.get(sent.location!)).status, 404);
+  // An editor's import adds drafts, whatever the form sends.
+  assert.ok(preview.body.includes(moreWords.importDraftsOnly) && !preview.body.includes('name="drafts"'));
   const applied = await editor.post(sent.location!, {});
   assert.equal(applied.status, 200);
   assert.ok(applied.body.includes(moreWords.imported(1, 0, 1)));
-  const found = (await h.get(api('GetSearchQuoteList', 'query=សម្ដីនាំចូលពីតុ&deviceId=d&skip=0&take=5'))).body;
-  assert.equal((found as unknown[]).length, 1);
+  assert.ok(applied.body.includes(moreWords.importedAsDrafts));
+  const found = async () =>
+    ((await h.get(api('GetSearchQuoteList', 'query=សម្ដីនាំចូលពីតុ&deviceId=d&skip=0&take=5'))).body as unknown[]).length;
+  assert.equal(await found(), 0);
+  const drafts = await editor.get(`/desk/quotes?status=draft&q=${encodeURIComponent('សម្ដីនាំចូលពីតុ')}`);
+  const [id] = [...drafts.body.matchAll(/href="\/desk\/quotes\/(\d+)"/g)].map((m) => Number(m[1]));
+  assert.ok(id !== undefined, 'the imported quote is among the drafts');
+  await approve(admin, id, seedDay);
+  assert.equal(await found(), 1);
   // Spent: applying again finds nothing.
   assert.equal((await editor.post(sent.location!, {})).status, 404);
   assert.equal(await auditLines('import'), 1);
@@ -162,6 +171,35 @@ test('an import file is shown as what it adds and refuses, applies on its own id
     added.added.map((q: { quote: string; publishedDate: string }) => [q.quote, q.publishedDate]),
     [['សម្ដីនាំចូលពីតុ', '2026-06-10']],
   );
+});
+
+test('an admin imports as drafts unless the box is unticked, when readers see the quotes at once', async () => {
+  const authors = await authorsOnWire();
+  const [category] = (await h.get(api('GetCategoryList', 'skip=0&take=1'))).body as WireGroup[];
+  const found = async (text: string) =>
+    (
+      (await h.get(api('GetSearchQuoteList', `query=${encodeURIComponent(text)}&deviceId=d&skip=0&take=5`)))
+        .body as unknown[]
+    ).length;
+  for (const [text, fields, readers] of [
+    ['សម្ដីនាំចូលជាព្រាង', { drafts: '1' }, 0],
+    ['សម្ដីនាំចូលភ្លាម', {}, 1],
+  ] as const) {
+    const page = (await admin.get('/desk/import')).body;
+    const file = Buffer.from(
+      JSON.stringify({
+        categories: [],
+        authors: [],
+        quotes: [{ quote: text, author: authors[0]!.Name, category: category!.Name, publishedDate: seedDay }],
+      }),
+    );
+    const sent = await upload(admin, page, 'file', file, 'content.json');
+    const preview = await admin.get(sent.location!);
+    // Ticked to begin with: drafts unless the admin says otherwise.
+    assert.match(preview.body, /<input type="checkbox" id="drafts" name="drafts" value="1" checked>/);
+    assert.equal((await admin.post(sent.location!, fields)).status, 200, text);
+    assert.equal(await found(text), readers, text);
+  }
 });
 
 test('pushes are for admins: a run sends to every device, shows its progress and its result', async () => {

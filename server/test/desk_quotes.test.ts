@@ -7,15 +7,19 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { words } from '../src/desk/words.js';
 import { api, harness, key, seedDay, type Harness, type WireGroup, type WireQuote } from './helpers.js';
-import { addEditor, DeskClient, password, textOf } from './desk_client.js';
+import { addEditor, approve, DeskClient, password, textOf } from './desk_client.js';
 
 let h: Harness;
 let desk: DeskClient;
+let admin: DeskClient;
 before(async () => {
   h = await harness();
   await addEditor(h.store, 'dara');
+  await addEditor(h.store, 'sokha', 'admin');
   desk = new DeskClient(h.app);
   await desk.signIn('dara', password);
+  admin = new DeskClient(h.app, '10.0.0.9');
+  await admin.signIn('sokha', password);
 });
 after(() => h.close());
 
@@ -24,8 +28,8 @@ const ids = async (endpoint: string, query: string) =>
   ((await h.get(api(endpoint, `${query}&skip=0&take=100`))).body as WireQuote[]).map((q) => q.Id);
 const count = async (table: string) => Number((await h.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n);
 
-/** Adds a quote through the form; answers its id. */
-async function add(fields: Partial<Record<string, string>> = {}): Promise<number> {
+/** Adds a quote through the form, and has an admin approve it for its day unless told not to; answers its id. */
+async function add(fields: Partial<Record<string, string>> = {}, approved = true): Promise<number> {
   await desk.get('/desk/quotes/new');
   const answer = await desk.post('/desk/quotes', {
     quote: 'សាកល្បងពីតុការងារ',
@@ -36,7 +40,9 @@ async function add(fields: Partial<Record<string, string>> = {}): Promise<number
     ...fields,
   } as Record<string, string>);
   assert.equal(answer.status, 303, textOf(answer.body));
-  return Number(/^\/desk\/quotes\/(\d+)\?added=1$/.exec(answer.location!)![1]);
+  const id = Number(/^\/desk\/quotes\/(\d+)\?added=1$/.exec(answer.location!)![1]);
+  if (approved) await approve(admin, id, fields.publishedDate ?? seedDay);
+  return id;
 }
 
 describe('the quote form', () => {
@@ -89,7 +95,7 @@ describe('the quote form', () => {
   });
 
   test('a saved quote has its audit line, and its share picture as the server draws it', async () => {
-    const id = await add({ quote: 'ការងារ​ថ្ងៃ​នេះ' });
+    const id = await add({ quote: 'ការងារ​ថ្ងៃ​នេះ' }, false);
     const [line] = await h.store.auditLog({ skip: 0, take: 1 });
     assert.equal(line!.editor, 'dara');
     assert.equal(line!.before, null);
@@ -102,7 +108,8 @@ describe('the quote form', () => {
       categoryId: 3,
       category: 'មិត្តភាព',
       publishedDate: seedDay,
-      unpublished: false,
+      state: 'draft',
+      reviewNote: null,
     });
     const picture = await desk.get(`/desk/quotes/${id}/picture`);
     assert.equal(picture.status, 200);
@@ -198,8 +205,8 @@ describe('what readers see', () => {
     assert.deepEqual(await seen(), everywhere);
     assert.equal(await categoryCount(), counted);
     const [line] = await h.store.auditLog({ skip: 0, take: 1 });
-    assert.equal(JSON.parse(line!.before!).unpublished, true);
-    assert.equal(JSON.parse(line!.after!).unpublished, false);
+    assert.equal(JSON.parse(line!.before!).state, 'unpublished');
+    assert.equal(JSON.parse(line!.after!).state, 'approved');
   });
 
   test('edits arriving together on two instances are each saved whole, and the lists are in order after them', async () => {

@@ -44,6 +44,7 @@ const cases: Array<{
           authorId: await groupId('author'),
           categoryId: await groupId('category'),
           publishedDate: seedDay,
+          state: 'approved',
         },
         audit,
         h.clock.now,
@@ -71,7 +72,7 @@ const cases: Array<{
     read: daily,
     make: async () => {
       const id = await newestId();
-      await h.store.changeQuote(id, { unpublished: true }, audit, h.clock.now);
+      await h.store.changeQuote(id, { state: 'unpublished' }, audit, h.clock.now);
       return id;
     },
     shows: (page, made) => made !== undefined && !(page as WireQuote[]).some((q) => q.Id === made),

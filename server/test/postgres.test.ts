@@ -89,7 +89,15 @@ describe('PostgreSQL', { skip }, () => {
       await sqlite.saveTransferCode('hash-1', 'D1', now + 86_400_000, now);
       // The desk's editors and log move too, and an unpublished quote stays off the lists.
       await sqlite.addEditor('dara', 'admin', 'hash-of-dara', now);
-      await sqlite.changeQuote(q2!.Id, { unpublished: true }, { editor: 'dara', what: 'unpublish' }, now);
+      await sqlite.changeQuote(q2!.Id, { state: 'unpublished' }, { editor: 'dara', what: 'unpublish' }, now);
+      // And a quote sent back for review stays a draft, with its comment.
+      const note = 'សូមកែពាក្យទីពីរ';
+      await sqlite.changeQuote(
+        q3!.Id,
+        { state: 'draft', reviewNote: note },
+        { editor: 'dara', what: 'send back' },
+        now,
+      );
       // So do the week's devices and the pushes sent from the desk.
       await sqlite.noteDevicesSeen(seedDay, ['device-hash-1']);
       const pushed = (await sqlite.startPushRun(q1!.Id, 'dara', now, 60_000))!;
@@ -100,7 +108,7 @@ describe('PostgreSQL', { skip }, () => {
       const { stdout } = await run(process.execPath, command, { env: process.env });
       assert.match(
         stdout,
-        /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes, 1 editors, 1 audit_log, 1 devices_seen, 1 push_runs/,
+        /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes, 1 editors, 2 audit_log, 1 devices_seen, 1 push_runs/,
       );
 
       const answers = async (store: Store) => {
@@ -128,10 +136,12 @@ describe('PostgreSQL', { skip }, () => {
       const moved = await PgStore.open(db.url, { poolSize: 2 });
       assert.deepEqual(await moved.dailyWish('D1'), wish);
       assert.equal((await moved.editorForSignIn('dara'))?.passwordHash, 'hash-of-dara');
-      assert.equal((await moved.deskQuote(q2!.Id))?.unpublished, true);
+      assert.equal((await moved.deskQuote(q2!.Id))?.state, 'unpublished');
+      const draft = await moved.deskQuote(q3!.Id);
+      assert.deepEqual([draft?.state, draft?.reviewNote], ['draft', note]);
       assert.deepEqual(
         (await moved.auditLog({ skip: 0, take: 10 })).map((line) => line.what),
-        ['unpublish'],
+        ['send back', 'unpublish'],
       );
       assert.equal((await moved.pushRun(pushed.id))?.outcome, 'done');
       assert.ok((await moved.startPushRun(q1!.Id, 'dara', now + 10, 60_000))!.id > pushed.id);

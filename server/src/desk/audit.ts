@@ -220,20 +220,15 @@ export async function auditSection(app: FastifyInstance, desk: DeskContext): Pro
         typeof was.publishedDate !== 'string'
       )
         throw new HttpError(404, h.noVersion);
-      const unpublished = was.unpublished === true;
+      // The words, the names and the day come back; where the quote stands in review does not, which only its own steps move.
+      const live = record.quote!.state === 'approved';
       // Back on a day gone by, a published quote would slip into readers' past lists unseen.
-      if (!unpublished && was.publishedDate < desk.today() && was.publishedDate !== record.quote!.publishedDate)
+      if (live && was.publishedDate < desk.today() && was.publishedDate !== record.quote!.publishedDate)
         return refuse(h.pastDay);
       try {
         await store.changeQuote(
           record.id,
-          {
-            quote: was.quote,
-            authorId: was.authorId,
-            categoryId: was.categoryId,
-            publishedDate: was.publishedDate,
-            unpublished,
-          },
+          { quote: was.quote, authorId: was.authorId, categoryId: was.categoryId, publishedDate: was.publishedDate },
           by,
           Date.now(),
         );

@@ -1,12 +1,15 @@
 // The days ahead: each of the next sixty (Phnom Penh days, as the readers'
-// "today" is) with the quotes it publishes, the empty ones marked, and a
-// form on each quote that moves it to another day in one step.
+// "today" is) with the quotes it publishes, the empty ones marked, the
+// drafts and quotes waiting for review set for it kept apart (readers see
+// none of them), and a form on each quote that moves it to another day in
+// one step.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { escapeHtml } from '../rules/html.js';
-import type { DeskReads } from '../store/store.js';
+import type { DeskQuote, DeskReads } from '../store/store.js';
 import type { DeskContext } from './context.js';
 import { isCalendarDate, quoteId } from './quote_form.js';
+import { statusTag } from './quotes.js';
 import { askFirst, questionsFor } from './readers_see.js';
 import { words } from './words.js';
 
@@ -24,14 +27,16 @@ export function shownDay(day: string): string {
   return `ថ្ងៃ${words.weekdays[new Date(`${day}T00:00:00Z`).getUTCDay()]} ${day}`;
 }
 
-/** The days from `today` on, `count` of them, on which no quote is published. */
+/** The days from `today` on, `count` of them, on which no approved quote is published. */
 export async function emptyDaysAhead(
   store: Pick<DeskReads, 'quotesBetween'>,
   today: string,
   count: number,
 ): Promise<string[]> {
   const last = addDays(today, count - 1);
-  const taken = new Set((await store.quotesBetween(today, last)).map((q) => q.publishedDate));
+  const taken = new Set(
+    (await store.quotesBetween(today, last)).filter((q) => q.state === 'approved').map((q) => q.publishedDate),
+  );
   return Array.from({ length: count }, (_, i) => addDays(today, i)).filter((day) => !taken.has(day));
 }
 
@@ -41,31 +46,38 @@ export async function calendarSection(app: FastifyInstance, desk: DeskContext): 
   app.get('/calendar', async (request, reply) => {
     const today = desk.today();
     const last = addDays(today, calendarDays - 1);
-    const byDay = new Map<string, Awaited<ReturnType<DeskReads['quotesBetween']>>>();
+    const byDay = new Map<string, DeskQuote[]>();
+    const pendingByDay = new Map<string, DeskQuote[]>();
     for (const q of await store.quotesBetween(today, last)) {
-      const list = byDay.get(q.publishedDate) ?? [];
+      const days = q.state === 'approved' ? byDay : pendingByDay;
+      const list = days.get(q.publishedDate) ?? [];
       list.push(q);
-      byDay.set(q.publishedDate, list);
+      days.set(q.publishedDate, list);
     }
     const moved = (request.query as Record<string, unknown>).moved !== undefined;
     const field = desk.csrfField(request);
     const days = Array.from({ length: calendarDays }, (_, i) => addDays(today, i)).map((day) => {
       const quotes = byDay.get(day) ?? [];
+      const pending = pendingByDay.get(day) ?? [];
       const heading = `<h2 id="day-${day}">${escapeHtml(shownDay(day))}${day === today ? ` · ${words.today}` : ''}</h2>`;
-      if (quotes.length === 0)
-        return `<li class="day empty">${heading}<p>${words.emptyDay} · <a href="/desk/quotes/new?date=${day}">${words.addForDay}</a></p></li>`;
-      const items = quotes
-        .map(
-          (
-            q,
-          ) => `<li><div>${escapeHtml(q.quote)}</div><div class="muted">${escapeHtml(q.author)} · ${escapeHtml(q.category)} · <a href="/desk/quotes/${q.id}">${words.edit}</a></div>
+      const items = (list: DeskQuote[]) =>
+        list
+          .map(
+            (q) =>
+              `<li><div>${escapeHtml(q.quote)}</div><div class="muted">${q.state === 'approved' ? '' : `${statusTag(q.state)} · `}${escapeHtml(q.author)} · ${escapeHtml(q.category)} · <a href="/desk/quotes/${q.id}">${words.edit}</a></div>
 <form class="move" method="post" action="/desk/calendar/move">${field}<input type="hidden" name="id" value="${q.id}"><label for="move-${q.id}">${words.moveTo}</label><input type="date" id="move-${q.id}" name="date" value="${day}" required><button type="submit" class="plain">${words.move}</button></form></li>`,
-        )
-        .join('');
+          )
+          .join('');
+      const waiting =
+        pending.length === 0
+          ? ''
+          : `<h3 id="pending-${day}">${words.notApproved}</h3><ul class="pending" aria-labelledby="pending-${day}">${items(pending)}</ul>`;
+      if (quotes.length === 0)
+        return `<li class="day empty">${heading}<p>${words.emptyDay} · <a href="/desk/quotes/new?date=${day}">${words.addForDay}</a></p>${waiting}</li>`;
       // More than one on a day: readers see them all, which is seldom what was meant.
       if (quotes.length > 1)
-        return `<li class="day several">${heading}<p class="warning">${words.severalOnDay} (${quotes.length})</p><ul>${items}</ul></li>`;
-      return `<li class="day">${heading}<ul>${items}</ul></li>`;
+        return `<li class="day several">${heading}<p class="warning">${words.severalOnDay} (${quotes.length})</p><ul>${items(quotes)}</ul>${waiting}</li>`;
+      return `<li class="day">${heading}<ul>${items(quotes)}</ul>${waiting}</li>`;
     });
     return desk.page(request, reply, {
       title: words.calendar,

@@ -21,7 +21,7 @@ import { statsSection } from './stats.js';
 import { calendarSection, emptyDaysAhead, shownDay } from './calendar.js';
 import { csrfParameter, setCsrfToken, type DeskContext, type DeskSection, type DeskStore } from './context.js';
 import { shell, type NavItem } from './layout.js';
-import { quotesSection } from './quotes.js';
+import { listPage, quotesSection } from './quotes.js';
 import {
   cookieOptions,
   formToken,
@@ -223,6 +223,15 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
     if (s === undefined)
       return signInPage(request, reply, request.url.endsWith('?signed-out') ? { notice: words.signedOut } : {});
     const empty = await emptyDaysAhead(store, today(), 7);
+    // An admin is told of the quotes waiting for them, counted to one page of the list.
+    const waiting =
+      s.editor.role === 'admin'
+        ? (await store.deskQuotes({ status: 'waiting' }, today(), { skip: 0, take: listPage + 1 })).length
+        : 0;
+    const review =
+      waiting === 0
+        ? ''
+        : `<p class="warning"><a href="/desk/quotes?status=waiting">${words.waitingCount(waiting > listPage ? `${listPage}+` : String(waiting))}</a></p>`;
     const warning =
       empty.length === 0
         ? `<p class="notice">${words.weekFull}</p>`
@@ -231,7 +240,7 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
             .join('')}</ul></div>`;
     return page(request, reply, {
       title: words.home,
-      body: `<h1>${words.desk}</h1>${warning}<p>${words.homeIntro}</p><ul>${nav
+      body: `<h1>${words.desk}</h1>${review}${warning}<p>${words.homeIntro}</p><ul>${nav
         .slice(1)
         .filter((item) => item.admins !== true || s.editor.role === 'admin')
         .map((item) => `<li><a href="${escapeHtml(item.path)}">${escapeHtml(item.label)}</a></li>`)

@@ -2,7 +2,9 @@
 // uploaded, kept in the database for its editor (so that any instance can
 // apply it, and nothing but its id comes back from the browser), shown as
 // what the import would add and what it would refuse, by the import's own
-// checks, and applied only when it refuses nothing.
+// checks, and applied only when it refuses nothing. An editor's import adds
+// drafts, for an admin to approve one by one; an admin may add them as
+// approved.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { placeOf, type Refusal } from '../rules/import_refusals.js';
@@ -148,10 +150,14 @@ export const importsSection: DeskSection = async (app, desk) => {
       if (upload === undefined) return expired(request, reply);
       preview = kept((await previewImport(desk.store, upload.body)).preview);
     }
+    const drafts =
+      desk.editor(request).role === 'admin'
+        ? `<p><input type="checkbox" id="drafts" name="drafts" value="1" checked> <label for="drafts" class="inline">${w.importAsDrafts}</label></p>`
+        : `<p class="muted">${w.importDraftsOnly}</p>`;
     const apply =
       preview.refused.length > 0
         ? ''
-        : `<form method="post" action="/desk/import/${id}">${desk.csrfField(request)}<button type="submit">${w.apply}</button></form>`;
+        : `<form method="post" action="/desk/import/${id}">${desk.csrfField(request)}${drafts}<button type="submit">${w.apply}</button></form>`;
     return desk.page(request, reply, {
       title: w.importPreview,
       body: `<h1>${w.importPreview}</h1>${previewBody(preview)}
@@ -176,9 +182,12 @@ export const importsSection: DeskSection = async (app, desk) => {
         status: 400,
         body: `<h1>${w.importPreview}</h1>${previewBody(kept({ ...preview, refused: [refusal] }))}`,
       });
+    // Unticked, a browser sends nothing for the box: only an admin's form leaves it out.
+    const asDrafts =
+      desk.editor(request).role !== 'admin' || (request.body as Record<string, unknown> | undefined)?.drafts === '1';
     let added: { quotes: number };
     try {
-      added = await applyImport(desk.store, content, preview, desk.by(request, 'import'));
+      added = await applyImport(desk.store, content, preview, desk.by(request, 'import'), asDrafts);
     } catch (error) {
       // An author or category renamed or added by someone else since the check above.
       if (error instanceof ContentError && error.refusal !== undefined) return refusedNow(error.refusal);
@@ -191,7 +200,7 @@ export const importsSection: DeskSection = async (app, desk) => {
         preview.newCategories.length,
         preview.newAuthors.length,
         added.quotes,
-      )}</p><div class="actions"><a class="button plain" href="/desk/import">${w.importAgain}</a></div>`,
+      )}${asDrafts ? ` ${w.importedAsDrafts}` : ''}</p><div class="actions"><a class="button plain" href="/desk/import">${w.importAgain}</a></div>`,
     });
   });
 };

@@ -64,6 +64,9 @@ button.danger{background:#fff;color:#b3261e;border-color:#b3261e}
 .tag.published{background:#e6f4ea;color:#0d652d}
 .tag.scheduled{background:#e8f0fe;color:#174ea6}
 .tag.unpublished{background:#fce8e6;color:#a50e0e}
+.tag.draft{background:#f1f3f4;color:#3c4043}
+.tag.waiting{background:#fef7e0;color:#7a4100}
+.note{white-space:pre-wrap}
 .muted{color:#5f6368}
 .pages{display:flex;gap:12px;align-items:center;margin-top:12px}
 .days{list-style:none;padding:0;margin:0}
@@ -74,6 +77,7 @@ button.danger{background:#fff;color:#b3261e;border-color:#b3261e}
 .day li{padding:6px 0;border-top:1px solid #eee}
 .move{display:flex;flex-wrap:wrap;gap:8px;align-items:end;margin-top:4px}
 .move label{margin:0;font-weight:400;font-size:14px}
+label.inline{display:inline;margin:0;font-weight:400}
 .move input{width:auto}
 .preview{display:grid;grid-template-columns:1fr;gap:16px}
 .preview .fp-card{max-width:420px;border:1px solid #dadce0;border-radius:8px}

@@ -7,13 +7,21 @@ import { quoteCard } from '../http/quote_card.js';
 import { DrawerBusy, PictureDrawer } from '../pictures/picture_drawer.js';
 import { escapeHtml } from '../rules/html.js';
 import { searchForm } from '../rules/search_text.js';
-import { ContentError, type DeskQuote, type GroupName, type QuoteStatus } from '../store/store.js';
+import {
+  ContentError,
+  StateError,
+  type DeskQuote,
+  type GroupName,
+  type QuoteChange,
+  type QuoteStatus,
+} from '../store/store.js';
 import type { DeskContext } from './context.js';
 import {
   checkQuoteForm,
   formQuery,
   quoteFields,
   quoteId,
+  isCalendarDate,
   readQuoteForm,
   type QuoteField,
   type QuoteForm,
@@ -23,13 +31,16 @@ import { words } from './words.js';
 
 /** Quotes on one page of the list. */
 export const listPage = 25;
-const statuses: readonly QuoteStatus[] = ['published', 'scheduled', 'unpublished'];
+const statuses: readonly QuoteStatus[] = ['draft', 'waiting', 'published', 'scheduled', 'unpublished'];
+/** The longest comment an admin sends back with a draft. */
+export const reviewNoteLimit = 1000;
 
-export function statusOf(q: DeskQuote, today: string): QuoteStatus {
-  return q.unpublished ? 'unpublished' : q.publishedDate <= today ? 'published' : 'scheduled';
+export function statusOf(q: Pick<DeskQuote, 'state' | 'publishedDate'>, today: string): QuoteStatus {
+  if (q.state !== 'approved') return q.state;
+  return q.publishedDate <= today ? 'published' : 'scheduled';
 }
 
-const statusTag = (status: QuoteStatus) => `<span class="tag ${status}">${words[status]}</span>`;
+export const statusTag = (status: QuoteStatus) => `<span class="tag ${status}">${words[status]}</span>`;
 
 export async function quotesSection(app: FastifyInstance, desk: DeskContext): Promise<void> {
   const { store } = desk;
@@ -120,10 +131,7 @@ ${groupSelect('author', words.author, authors, authorId)}
     const action = quote === undefined ? '/desk/quotes' : `/desk/quotes/${quote.id}`;
     const hasErrors = Object.keys(errors).length > 0;
     const field = desk.csrfField(request);
-    const publishing =
-      quote === undefined
-        ? ''
-        : `<form method="post" action="/desk/quotes/${quote.id}/${quote.unpublished ? 'publish' : 'unpublish'}" class="actions">${field}<span>${words.status}៖ ${statusTag(statusOf(quote, desk.today()))}</span><button type="submit" class="${quote.unpublished ? 'plain' : 'danger'}">${quote.unpublished ? words.publishAgain : words.unpublish}</button></form>`;
+    const publishing = quote === undefined ? `<p class="muted">${words.newIsDraft}</p>` : reviewPanel(request, quote);
     const preview =
       view.preview === undefined
         ? ''
@@ -132,10 +140,48 @@ ${groupSelect('author', words.author, authors, authorId)}
       title,
       status: view.status ?? (hasErrors ? 400 : 200),
       body: `<h1>${title}</h1>${view.notice === undefined ? '' : `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`}${hasErrors ? `<p class="alert" role="alert">${words.formHasErrors}</p>` : ''}
-<form method="post" action="${action}" class="panel" novalidate>${field}${quoteFields(form, errors, authors, categories)}
+${publishing}<form method="post" action="${action}" class="panel" novalidate>${field}${quoteFields(form, errors, authors, categories)}
 <div class="actions"><button type="submit" name="action" value="save">${words.save}</button><button type="submit" name="action" value="preview" class="plain">${words.preview}</button></div></form>
-${publishing}${preview}`,
+${preview}`,
     });
+  };
+
+  /** The quote's state, and what the one signed in may do with it from there. */
+  const reviewPanel = (request: FastifyRequest, quote: DeskQuote) => {
+    const field = desk.csrfField(request);
+    const admin = desk.editor(request).role === 'admin';
+    const today = desk.today();
+    const status = `<p>${words.status}៖ ${statusTag(statusOf(quote, today))}</p>`;
+    const post = (path: string, inside: string) =>
+      `<form method="post" action="/desk/quotes/${quote.id}/${path}">${field}${inside}</form>`;
+    const note =
+      quote.reviewNote === null
+        ? ''
+        : `<div class="warning" role="note" aria-labelledby="note-title"><h2 id="note-title">${words.reviewNoteFrom}</h2><p class="note">${escapeHtml(quote.reviewNote)}</p></div>`;
+    // A day already past would put it among the readers' older quotes unannounced.
+    const day = quote.publishedDate < today ? today : quote.publishedDate;
+    const approve = post(
+      'approve',
+      `<label for="approve-date">${words.approveOn}</label><input type="date" id="approve-date" name="date" required min="${today}" value="${day}"><div class="actions"><button type="submit">${words.approve}</button></div>`,
+    );
+    const sendBack = post(
+      'return',
+      `<label for="review-note">${words.reviewNote}</label><textarea id="review-note" name="note" required maxlength="${reviewNoteLimit}"></textarea><div class="actions"><button type="submit" class="danger">${words.sendBack}</button></div>`,
+    );
+    const button = (path: string, label: string, kind: string) =>
+      `<form method="post" action="/desk/quotes/${quote.id}/${path}" class="actions">${field}<button type="submit" class="${kind}">${label}</button></form>`;
+    const section = (inside: string) =>
+      `<section class="panel" aria-labelledby="review-title"><h2 id="review-title">${words.review}</h2>${status}${inside}</section>`;
+    switch (quote.state) {
+      case 'draft':
+        return section(`${note}${button('submit', words.sendForReview, 'plain')}${admin ? approve : ''}`);
+      case 'waiting':
+        return section(admin ? `${note}${approve}${sendBack}` : `${note}<p class="muted">${words.waitingForAdmin}</p>`);
+      case 'approved':
+        return section(button('unpublish', words.unpublish, 'danger'));
+      case 'unpublished':
+        return section(button('publish', words.publishAgain, 'plain'));
+    }
   };
 
   const cardOf = (q: { quote: string; author: string; authorPhoto: string; publishedDate: string }) =>
@@ -160,7 +206,11 @@ ${publishing}${preview}`,
     const editor = desk.editor(request).name;
     try {
       if (quote === undefined) {
-        const id = await store.addQuote(checked.fields, { editor, what: 'quote.add' }, Date.now());
+        const id = await store.addQuote(
+          { ...checked.fields, state: 'draft' },
+          { editor, what: 'quote.add' },
+          Date.now(),
+        );
         return reply.redirect(`/desk/quotes/${id}?added=1`, 303);
       }
       const after = await store.changeQuote(quote.id, checked.fields, { editor, what: 'quote.edit' }, Date.now());
@@ -211,7 +261,13 @@ ${publishing}${preview}`,
             ? words.unpublishedNow
             : query.get('published') !== null
               ? words.publishedAgain
-              : undefined;
+              : query.get('sent') !== null
+                ? words.sentForReview
+                : query.get('approved') !== null
+                  ? words.approvedNow
+                  : query.get('returned') !== null
+                    ? words.sentBackNow
+                    : undefined;
     return formPage(request, reply, {
       quote,
       form: formOf(quote),
@@ -221,14 +277,21 @@ ${publishing}${preview}`,
   });
   app.post('/quotes/:id', async (request, reply) => submit(request, reply, await stored(request)));
 
-  for (const [path, unpublished, what, note] of [
-    ['unpublish', true, 'quote.unpublish', 'unpublished'],
-    ['publish', false, 'quote.publish', 'published'],
-  ] as const) {
+  /** One step of a quote from one state to another, made only if it is still in one it is taken from. */
+  const step = (
+    path: string,
+    done: string,
+    what: string,
+    change: (request: FastifyRequest, quote: DeskQuote) => QuoteChange,
+    adminsOnly = false,
+  ) =>
     app.post(`/quotes/:id/${path}`, async (request, reply) => {
+      if (adminsOnly) desk.requireAdmin(request);
       const quote = await stored(request);
+      const made = change(request, quote);
+      // Taking off what readers see first today: asked first, and done once told to.
       const confirmed = ((request.body ?? {}) as Record<string, unknown>).confirmed === '1';
-      if (unpublished && !confirmed) {
+      if (made.state === 'unpublished' && quote.state === 'approved' && !confirmed) {
         const questions = await questionsFor(store, desk.today(), quote, null);
         if (questions.length > 0)
           return askFirst(desk, request, reply, {
@@ -239,10 +302,45 @@ ${publishing}${preview}`,
           });
       }
       const editor = desk.editor(request).name;
-      await store.changeQuote(quote.id, { unpublished }, { editor, what }, Date.now());
-      return reply.redirect(`/desk/quotes/${quote.id}?${note}=1`, 303);
+      try {
+        await store.changeQuote(quote.id, made, { editor, what }, Date.now());
+      } catch (error) {
+        if (error instanceof StateError) throw new HttpError(409, words.stateChanged);
+        throw error;
+      }
+      return reply.redirect(`/desk/quotes/${quote.id}?${done}=1`, 303);
     });
-  }
+  const field = (request: FastifyRequest, name: string) => {
+    const value = (request.body as Record<string, unknown> | undefined)?.[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+
+  step('submit', 'sent', 'quote.submit', () => ({ state: 'waiting', from: ['draft'] }));
+  step(
+    'approve',
+    'approved',
+    'quote.approve',
+    (request) => {
+      const date = field(request, 'date');
+      if (!isCalendarDate(date)) throw new HttpError(400, words.dateInvalid);
+      if (date < desk.today()) throw new HttpError(400, words.approvePast);
+      return { state: 'approved', publishedDate: date, reviewNote: null, from: ['draft', 'waiting'] };
+    },
+    true,
+  );
+  step(
+    'return',
+    'returned',
+    'quote.return',
+    (request) => {
+      const note = field(request, 'note').replace(/\r\n?/g, '\n');
+      if (note === '' || note.length > reviewNoteLimit) throw new HttpError(400, words.reviewNoteRequired);
+      return { state: 'draft', reviewNote: note, from: ['waiting'] };
+    },
+    true,
+  );
+  step('unpublish', 'unpublished', 'quote.unpublish', () => ({ state: 'unpublished', from: ['approved'] }));
+  step('publish', 'published', 'quote.publish', () => ({ state: 'approved', from: ['unpublished'] }));
 
   // The share picture as the server draws it for this quote, published or not.
   app.get('/quotes/:id/picture', async (request, reply) => {

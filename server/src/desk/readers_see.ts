@@ -37,13 +37,14 @@ export async function questionsFor(
   sameDay: readonly DeskQuote[] = [],
 ): Promise<string[]> {
   const questions: string[] = [];
-  if (!quote.unpublished && to !== quote.publishedDate) {
+  if (quote.state === 'approved' && to !== quote.publishedDate) {
     const [top, next] = await topOfToday(store, today);
     // Moved to a day before the next one's, it would still be on top: nothing to ask.
     const stillFirst = to !== null && to <= today && next !== undefined && to > next.PublishedDate;
     if (top?.Id === quote.id && !stillFirst) questions.push(`<p>${words.seenToday}</p>${instead(next)}`);
   }
-  const others = sameDay.filter((q) => q.id !== quote.id);
+  // Only what readers will see counts: drafts and those waiting for review on that day do not.
+  const others = sameDay.filter((q) => q.id !== quote.id && q.state === 'approved');
   if (to !== null && others.length > 0)
     questions.push(`<p>${words.dayTaken}</p>${others.map(quoted).join('')}<p>${words.bothShown}</p>`);
   return questions;

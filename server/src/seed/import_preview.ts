@@ -69,9 +69,14 @@ export async function applyImport(
   content: Content,
   preview: ImportPreview,
   by: ChangeBy,
+  asDrafts = false,
 ): Promise<{ quotes: number }> {
   return store.addContent(content, picturesFor(content), {
-    by: { ...by, after: (quotesAdded) => importAudit(preview, quotesAdded) },
+    asDrafts,
+    by: {
+      ...by,
+      after: (quotesAdded) => ({ ...importAudit(preview, quotesAdded), ...(asDrafts ? { asDrafts } : {}) }),
+    },
   });
 }
 

@@ -184,8 +184,11 @@ export interface Dialect {
   /** Takes a quote's search text, as it was stored, out of the index before the quote changes. */
   unindexSearchText(tx: Runner, old: QuoteText): Promise<void>;
 
-  /** Adds the quotes not stored yet (same text, author and date), in order; answers how many. */
-  insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number>;
+  /**
+   * Adds the quotes not stored yet (same text, author and date), in order;
+   * answers how many. With `draftsAt` (ms), as drafts kept off the lists since then.
+   */
+  insertQuotes(tx: Runner, rows: readonly NewQuoteRow[], draftsAt: number | null): Promise<number>;
 
   /** Quotes an import writes per transaction. */
   readonly importBatch: number;

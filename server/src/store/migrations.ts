@@ -231,7 +231,8 @@ const steps: Step[] = [
      due_at BIGINT NOT NULL, quote_id INTEGER, body TEXT NOT NULL, created_by TEXT NOT NULL,
      created_at BIGINT NOT NULL, cancelled_at BIGINT, run_id INTEGER);
    CREATE INDEX scheduled_pushes_due ON scheduled_pushes (due_at) WHERE run_id IS NULL AND cancelled_at IS NULL;`,
-  }, // Each line of the audit log names the record it changed, so that a quote,
+  },
+  // Each line of the audit log names the record it changed, so that a quote,
   // an author or a category has a history of its own; the quotes' lines,
   // written as Khmer words with "#id", become codes the desk names in Khmer.
   {
@@ -258,6 +259,19 @@ const steps: Step[] = [
      record_id = CAST(COALESCE(after_value, before_value)::json->>'id' AS INTEGER)
      WHERE what IN ('author.add', 'author.rename', 'author.picture', 'category.add', 'category.rename', 'category.picture');
    CREATE INDEX audit_log_record ON audit_log (record_kind, record_id, at DESC, id DESC);`,
+  },
+  // Review before readers: a quote may be a draft or waiting for an admin,
+  // and is then kept off the readers' lists as an unpublished one is (so
+  // every reader query and index stays as it was); the comment an admin
+  // sends back with a draft. Quotes already stored keep their state: none
+  // is a draft, published and scheduled ones stay so by their date.
+  {
+    sqlite: `ALTER TABLE quotes ADD COLUMN review_state TEXT
+     CHECK (review_state IS NULL OR (review_state IN ('draft', 'waiting') AND unpublished_at IS NOT NULL));
+   ALTER TABLE quotes ADD COLUMN review_note TEXT;`,
+    postgres: `ALTER TABLE quotes ADD COLUMN review_state TEXT, ADD COLUMN review_note TEXT,
+     ADD CONSTRAINT quotes_review_state
+       CHECK (review_state IS NULL OR (review_state IN ('draft', 'waiting') AND unpublished_at IS NOT NULL));`,
   },
 ];
 

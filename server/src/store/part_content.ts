@@ -26,6 +26,7 @@ import {
   type GroupKind,
   type QuoteChange,
   type QuoteFields,
+  StateError,
 } from './store.js';
 
 /** A name no picture had before: clients keep pictures by name, so a changed one needs a new name. */
@@ -76,7 +77,8 @@ export class ContentPart extends Part implements ContentStore {
    * is written; then the pictures, categories and authors; the quotes a batch
    * at a time (not yet in any list, since they have no place yet); their
    * search text a batch at a time; and last their places in the lists, in one
-   * statement, which makes them all appear at once. A run cut short leaves
+   * statement, which makes them all appear at once (drafts, kept off the
+   * lists, appear as each is approved). A run cut short leaves
    * quotes that are in no list, and running it again adds the rest.
    */
   async addContent(
@@ -85,6 +87,7 @@ export class ContentPart extends Part implements ContentStore {
     options: AddOptions = {},
   ): Promise<{ quotes: number }> {
     const replace = options.replacePictures === true;
+    const draftsAt = options.asDrafts === true ? Date.now() : null;
     const names = async () => {
       const read = async (statement: typeof this.q.categoryNames) =>
         new Map((await this.r.all(statement)).map((r) => [r.name, r.id]));
@@ -131,7 +134,7 @@ export class ContentPart extends Part implements ContentStore {
       const batch = rows.slice(from, from + batchSize);
       added += await this.dialect.transaction(async (tx) => {
         await this.dialect.lockQuotes(tx);
-        return this.dialect.insertQuotes(tx, batch);
+        return this.dialect.insertQuotes(tx, batch, draftsAt);
       });
       await this.dialect.pauseForOthers();
     }
@@ -168,11 +171,12 @@ export class ContentPart extends Part implements ContentStore {
     await tx.run(this.q.rankRebuild);
   }
 
-  async addQuote(fields: QuoteFields, by: ChangeBy, now: number): Promise<number> {
+  async addQuote(fields: QuoteFields & { state: 'draft' | 'approved' }, by: ChangeBy, now: number): Promise<number> {
     return this.changeContent(async (tx, note) => {
       await this.dialect.lockQuotes(tx);
       await this.checkGroups(tx, fields);
-      const [row] = await tx.all(this.q.addQuote, { ...fields });
+      const { state, ...rest } = fields;
+      const [row] = await tx.all(this.q.addQuote, { ...rest, draft: state === 'draft', now });
       const id = Number(row!.id);
       await this.afterQuoteChange(tx);
       note(by, null, await this.desk.quoteOn(tx, id), { kind: 'quote', id });
@@ -186,6 +190,7 @@ export class ContentPart extends Part implements ContentStore {
       await this.dialect.lockQuotes(tx);
       const before = await this.desk.quoteOn(tx, id);
       if (before === undefined) return undefined;
+      if (change.from !== undefined && !change.from.includes(before.state)) throw new StateError(before.state);
       const fields = {
         quote: change.quote ?? before.quote,
         authorId: change.authorId ?? before.authorId,
@@ -198,7 +203,8 @@ export class ContentPart extends Part implements ContentStore {
       await tx.run(this.q.changeQuote, {
         ...fields,
         id,
-        unpublished: change.unpublished ?? before.unpublished,
+        state: change.state ?? before.state,
+        reviewNote: change.reviewNote === undefined ? before.reviewNote : change.reviewNote,
         now,
       });
       await this.afterQuoteChange(tx);

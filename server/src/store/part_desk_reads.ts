@@ -13,6 +13,7 @@ import type {
   Page,
   QuoteLikes,
   QuoteLikesOrder,
+  QuoteState,
 } from './store.js';
 import { Part } from './part.js';
 
@@ -71,7 +72,16 @@ export class DeskReadsPart extends Part implements DeskReads {
   }
 }
 
-function deskQuoteOf(row: Omit<DeskQuote, 'unpublished'> & { unpublishedAt: number | null }): DeskQuote {
-  const { unpublishedAt, ...rest } = row;
-  return { ...rest, unpublished: unpublishedAt !== null };
+type DeskQuoteRow = Omit<DeskQuote, 'state'> & { unpublishedAt: number | null; reviewState: string | null };
+
+/** The state the two columns say: a review's state, else whether it is kept off the lists. */
+function deskQuoteOf(row: DeskQuoteRow): DeskQuote {
+  const { unpublishedAt, reviewState, ...rest } = row;
+  const state: QuoteState =
+    reviewState === 'draft' || reviewState === 'waiting'
+      ? reviewState
+      : unpublishedAt === null
+        ? 'approved'
+        : 'unpublished';
+  return { ...rest, state };
 }

@@ -243,14 +243,15 @@ class PgDialect implements Dialect {
       'addQuotes',
       {
         compile: () =>
-          sql`INSERT INTO quotes (quote, author_id, category_id, published_date)
-        SELECT q, a, c, d FROM unnest(${slot('quotes')}::text[], ${slot('authors')}::int[], ${slot('categories')}::int[],
+          sql`INSERT INTO quotes (quote, author_id, category_id, published_date, unpublished_at, review_state)
+        SELECT q, a, c, d, ${slot('draftsAt')}::bigint,
+          CASE WHEN ${slot('draftsAt')}::bigint IS NOT NULL THEN 'draft' END FROM unnest(${slot('quotes')}::text[], ${slot('authors')}::int[], ${slot('categories')}::int[],
           ${slot('dates')}::text[]) WITH ORDINALITY AS t(q, a, c, d, n)
         WHERE NOT EXISTS (SELECT 1 FROM quotes x WHERE x.author_id = t.a AND x.published_date = t.d
                           AND left(x.quote, 24) = left(t.q, 24) AND x.quote = t.q)
         ORDER BY n`.compile(db),
       },
-      { quotes: 'value', authors: 'value', categories: 'value', dates: 'value' },
+      { quotes: 'value', authors: 'value', categories: 'value', dates: 'value', draftsAt: 'value' },
     );
     this.marksBetweenEach = compile(
       'marksBetweenEach',
@@ -394,7 +395,7 @@ class PgDialect implements Dialect {
   async unindexSearchText(): Promise<void> {}
 
   // In file order, so ids are given as the SQLite store gives them.
-  async insertQuotes(tx: Runner, rows: readonly NewQuoteRow[]): Promise<number> {
+  async insertQuotes(tx: Runner, rows: readonly NewQuoteRow[], draftsAt: number | null): Promise<number> {
     let added = 0;
     for (let from = 0; from < rows.length; from += arrayBatch) {
       const chunk = rows.slice(from, from + arrayBatch);
@@ -403,6 +404,7 @@ class PgDialect implements Dialect {
         authors: chunk.map((r) => r.author),
         categories: chunk.map((r) => r.category),
         dates: chunk.map((r) => r.date),
+        draftsAt,
       });
     }
     return added;

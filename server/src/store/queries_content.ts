@@ -101,8 +101,9 @@ export function contentQueries(_d: Dialect, k: Kit) {
         eb.exists(eb.selectFrom('categories').select('id').where('id', '=', int('categoryId'))).as('category'),
       ]),
     ),
+    // A draft is kept off the readers' lists from the moment it is written.
     addQuote: typed(
-      { quote: 'text', authorId: 'int', categoryId: 'int', publishedDate: 'text' },
+      { quote: 'text', authorId: 'int', categoryId: 'int', publishedDate: 'text', draft: 'bool', now: 'int' },
       db
         .insertInto('quotes')
         .values({
@@ -110,16 +111,20 @@ export function contentQueries(_d: Dialect, k: Kit) {
           author_id: int('authorId'),
           category_id: int('categoryId'),
           published_date: text('publishedDate'),
+          unpublished_at: sql<number | null>`CASE WHEN ${bool('draft')} THEN ${int('now')} END`,
+          review_state: sql<string | null>`CASE WHEN ${bool('draft')} THEN 'draft' END`,
         })
         .returning('id'),
     ),
+    // Every state but approved keeps the quote off the readers' lists, since the first moment it was.
     changeQuote: typed(
       {
         quote: 'text',
         authorId: 'int',
         categoryId: 'int',
         publishedDate: 'text',
-        unpublished: 'bool',
+        state: 'text',
+        reviewNote: 'text?',
         now: 'int',
         id: 'int',
       },
@@ -132,7 +137,11 @@ export function contentQueries(_d: Dialect, k: Kit) {
           published_date: text('publishedDate'),
           unpublished_at: sql<
             number | null
-          >`CASE WHEN ${bool('unpublished')} THEN COALESCE(unpublished_at, ${int('now')}) END`,
+          >`CASE WHEN ${text('state')} = 'approved' THEN NULL ELSE COALESCE(unpublished_at, ${int('now')}) END`,
+          review_state: sql<
+            string | null
+          >`CASE WHEN ${text('state')} IN ('draft', 'waiting') THEN ${text('state')} END`,
+          review_note: text('reviewNote'),
           search_text: null,
         })
         .where('id', '=', int('id')),

@@ -66,7 +66,7 @@ export function deskReadQueries(d: Dialect, k: Kit) {
         .select(deskColumns)
         .where('q.published_date', '>=', text('from'))
         .where('q.published_date', '<=', text('to'))
-        .where('q.unpublished_at', 'is', null)
+        .where((eb) => eb.or([eb('q.unpublished_at', 'is', null), eb('q.review_state', 'is not', null)]))
         .orderBy('q.published_date')
         .orderBy('q.id'),
     ),

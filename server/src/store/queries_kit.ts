@@ -137,6 +137,8 @@ export function kit(d: Dialect) {
     eb.ref('c.name').as('category'),
     eb.ref('q.published_date').as('publishedDate'),
     eb.ref('q.unpublished_at').as('unpublishedAt'),
+    eb.ref('q.review_state').as('reviewState'),
+    eb.ref('q.review_note').as('reviewNote'),
   ];
   // Every filter is a slot, an empty one ("", 0) letting every quote through.
   const deskList = (search: 'none' | 'indexed' | 'contains') =>
@@ -146,7 +148,8 @@ export function kit(d: Dialect) {
         sql<boolean>`(${text('status')} = ''
           OR (${text('status')} = 'published' AND q.unpublished_at IS NULL AND q.published_date <= ${text('today')})
           OR (${text('status')} = 'scheduled' AND q.unpublished_at IS NULL AND q.published_date > ${text('today')})
-          OR (${text('status')} = 'unpublished' AND q.unpublished_at IS NOT NULL))`,
+          OR (${text('status')} = 'unpublished' AND q.unpublished_at IS NOT NULL AND q.review_state IS NULL)
+          OR (${text('status')} IN ('draft', 'waiting') AND q.review_state = ${text('status')}))`,
       )
       .where(sql<boolean>`(${int('categoryId')} = 0 OR q.category_id = ${int('categoryId')})`)
       .where(sql<boolean>`(${int('authorId')} = 0 OR q.author_id = ${int('authorId')})`)

@@ -90,11 +90,12 @@ class SqliteDialect implements Dialect {
     );
     this.addQuote = raw(
       'addQuote',
-      sql`INSERT INTO quotes (quote, author_id, category_id, published_date)
-        SELECT ${slot('quote', 'text')}, ${slot('author', 'int')}, ${slot('category', 'int')}, ${slot('date', 'text')}
+      sql`INSERT INTO quotes (quote, author_id, category_id, published_date, unpublished_at, review_state)
+        SELECT ${slot('quote', 'text')}, ${slot('author', 'int')}, ${slot('category', 'int')}, ${slot('date', 'text')},
+          ${slot('draftsAt', 'int')}, CASE WHEN ${slot('draftsAt', 'int')} IS NOT NULL THEN 'draft' END
         WHERE NOT EXISTS (SELECT 1 FROM quotes WHERE author_id = ${slot('author', 'int')} AND published_date = ${slot('date', 'text')}
                           AND substr(quote, 1, 24) = substr(${slot('quote', 'text')}, 1, 24) AND quote = ${slot('quote', 'text')})`,
-      { quote: 'text', author: 'int', category: 'int', date: 'text' },
+      { quote: 'text', author: 'int', category: 'int', date: 'text', draftsAt: 'int?' },
     );
     this.dataVersion = handle.prepare('PRAGMA data_version').pluck();
   }
@@ -230,9 +231,9 @@ class SqliteDialect implements Dialect {
   }
 
   // A prepared statement a row is as fast as SQLite inserts, with no limit on values per statement.
-  async insertQuotes(_tx: Runner, rows: readonly NewQuoteRow[]): Promise<number> {
+  async insertQuotes(_tx: Runner, rows: readonly NewQuoteRow[], draftsAt: number | null): Promise<number> {
     let added = 0;
-    for (const row of rows) added += this.runNow(this.addQuote, { ...row });
+    for (const row of rows) added += this.runNow(this.addQuote, { ...row, draftsAt });
     return added;
   }
 

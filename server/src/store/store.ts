@@ -62,6 +62,8 @@ export interface ChangeBy {
 
 export interface AddOptions {
   replacePictures?: boolean;
+  /** The new quotes are drafts, kept off the readers' lists until an admin approves each. */
+  asDrafts?: boolean;
   /** For the audit line of an import: who, and what it says it added, given how many quotes were new. */
   by?: ChangeBy & { after(quotesAdded: number): unknown };
 }
@@ -161,8 +163,15 @@ export interface AuditFilter {
   to?: number;
 }
 
-/** Where a quote stands for the readers: in their lists, waiting for its day, or taken off. */
-export type QuoteStatus = 'published' | 'scheduled' | 'unpublished';
+/**
+ * Where a quote stands as stored: written and not yet sent for review, sent
+ * and waiting for an admin, approved (readers see it from its day on), or
+ * taken off the readers' lists after it was approved.
+ */
+export type QuoteState = 'draft' | 'waiting' | 'approved' | 'unpublished';
+
+/** Where a quote stands on the desk: an approved one is published or scheduled by its date. */
+export type QuoteStatus = 'draft' | 'waiting' | 'published' | 'scheduled' | 'unpublished';
 
 /** Which quotes the desk's list shows; a query is already in its search form. */
 export interface DeskFilter {
@@ -182,7 +191,9 @@ export interface DeskQuote {
   categoryId: number;
   category: string;
   publishedDate: string;
-  unpublished: boolean;
+  state: QuoteState;
+  /** What the admin who last sent it back wrote to its writer; null once approved. */
+  reviewNote: string | null;
 }
 
 /** What an editor writes of a quote. */
@@ -192,8 +203,24 @@ export interface QuoteFields {
   categoryId: number;
   publishedDate: string;
 }
-/** A change to a quote: some of its fields, and whether it is taken off the lists or put back. */
-export type QuoteChange = Partial<QuoteFields> & { unpublished?: boolean };
+/**
+ * A change to a quote: some of its fields, its state and the review's
+ * comment; with `from`, made only while the quote is in one of those states
+ * (judged inside the change's transaction), else a StateError.
+ */
+export type QuoteChange = Partial<QuoteFields> & {
+  state?: QuoteState;
+  reviewNote?: string | null;
+  from?: readonly QuoteState[];
+};
+
+/** A quote was no longer in the state a change was made for (another editor moved it meanwhile); nothing changed. */
+export class StateError extends Error {
+  override name = 'StateError';
+  constructor(readonly state: QuoteState) {
+    super(`the quote is ${state}`);
+  }
+}
 
 /** An author's or category's name and picture, for choosing one. */
 export interface GroupName {
@@ -410,11 +437,12 @@ export interface ContentStore {
    */
   addContent(content: Content, pictures: Map<string, Buffer>, options?: AddOptions): Promise<{ quotes: number }>;
   /**
-   * Adds one quote with its search text and its places in the lists, and
-   * writes the audit line, in one transaction; answers its id. Throws a
-   * ContentError when the author or category does not exist.
+   * Adds one quote, a draft or approved, with its search text and (when
+   * approved) its places in the lists, and writes the audit line, in one
+   * transaction; answers its id. Throws a ContentError when the author or
+   * category does not exist.
    */
-  addQuote(fields: QuoteFields, by: ChangeBy, now: number): Promise<number>;
+  addQuote(fields: QuoteFields & { state: 'draft' | 'approved' }, by: ChangeBy, now: number): Promise<number>;
   /**
    * Changes one quote and writes the audit line (the quote before and
    * after), in one transaction; undefined when there is no such quote.
@@ -477,7 +505,7 @@ export interface DeskReads {
   /** Quotes of any status, the latest publish date first; `today` tells published from scheduled. */
   deskQuotes(filter: DeskFilter, today: string, page: Page): Promise<DeskQuote[]>;
   deskQuote(id: number): Promise<DeskQuote | undefined>;
-  /** The quotes that are not unpublished dated from `from` to `to` (YYYY-MM-DD, both in), by date. */
+  /** The approved quotes, drafts and waiting ones dated from `from` to `to` (YYYY-MM-DD, both in), by date. */
   quotesBetween(from: string, to: string): Promise<DeskQuote[]>;
   groupNames(kind: 'categories' | 'authors'): Promise<GroupName[]>;
   /** Every category or author, by name, with its quotes counted published or not. */

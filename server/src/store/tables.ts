@@ -54,8 +54,15 @@ export const tables = {
       category_rank: c.derived('int'),
       author_rank: c.derived('int'),
       search_text: c.derived('text'),
-      /** When an editor took it off the readers' lists; null while it is published (or scheduled). */
+      /**
+       * Since when it has been kept off the readers' lists (taken off, or not
+       * yet approved); null while it is published (or scheduled).
+       */
       unpublished_at: c.orNull('bigint'),
+      /** 'draft' or 'waiting' (for an admin's review) until approved; then null. */
+      review_state: c.orNull('text'),
+      /** What the admin who sent it back wrote to its writer. */
+      review_note: c.orNull('text'),
     },
   },
   marks: {
