@@ -202,6 +202,9 @@ test('no accessibility violation on the desk’s pages at a phone’s and a lapt
     await page.locator('main table a').first().click();
     await page.locator('img.share').evaluate((img) => img.decode());
     await check('quote-edit');
+    await page.getByRole('link', { name: 'ប្រវត្តិ' }).click();
+    await page.getByRole('heading', { level: 1 }).waitFor();
+    await check('history');
     // A draft of this editor's, then sent for review: what an editor may do with each.
     await page.goto(`${system.server.url}desk/quotes/new`);
     await page.getByLabel('សម្រង់សម្ដី').fill(`សេចក្ដីព្រាង ${size}`);

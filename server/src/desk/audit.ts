@@ -53,14 +53,16 @@ function parsed(json: string | null): unknown {
 
 // Ids and picture names stand beside the names they are of: the names say it to a reader.
 const hiddenFields = new Set(['id', 'authorId', 'categoryId', 'authorPhoto', 'quotes']);
-const shownValue = (value: unknown) =>
-  value === undefined || value === null
-    ? '<span class="muted">—</span>'
-    : typeof value === 'boolean'
-      ? value
-        ? h.yes
-        : h.no
-      : escapeHtml(typeof value === 'string' ? value : JSON.stringify(value));
+const shownValue = (value: unknown, key?: string) =>
+  key === 'state' && typeof value === 'string' && value in h.states
+    ? h.states[value as keyof typeof h.states]
+    : value === undefined || value === null
+      ? '<span class="muted">—</span>'
+      : typeof value === 'boolean'
+        ? value
+          ? h.yes
+          : h.no
+        : escapeHtml(typeof value === 'string' ? value : JSON.stringify(value));
 
 /** Each field, old beside new, the changed ones marked (in words too, for those who do not see the colour). */
 export function fieldTable(before: string | null, after: string | null): string {
@@ -71,11 +73,16 @@ export function fieldTable(before: string | null, after: string | null): string 
   }
   const o = isObject(old) ? old : {};
   const n = isObject(now) ? now : {};
-  const keys = [...new Set([...Object.keys(o), ...Object.keys(n)])].filter((k) => !hiddenFields.has(k));
+  const same = (key: string) => JSON.stringify(o[key]) === JSON.stringify(n[key]);
+  // A change shows what it changed; an addition or a removal, the whole record.
+  const both = isObject(old) && isObject(now);
+  const keys = [...new Set([...Object.keys(o), ...Object.keys(n)])].filter(
+    (k) => !hiddenFields.has(k) && !(both && same(k)),
+  );
   const rows = keys.map((key) => {
-    const changed = JSON.stringify(o[key]) !== JSON.stringify(n[key]);
+    const changed = both && !same(key);
     const label = escapeHtml((h.fields as Record<string, string>)[key] ?? key);
-    return `<tr${changed ? ' class="changed"' : ''}><th scope="row">${label}${changed ? ` <mark>${h.changed}</mark>` : ''}</th><td>${shownValue(o[key])}</td><td>${shownValue(n[key])}</td></tr>`;
+    return `<tr${changed ? ' class="changed"' : ''}><th scope="row">${label}${changed ? ` <mark>${h.changed}</mark>` : ''}</th><td>${shownValue(o[key], key)}</td><td>${shownValue(n[key], key)}</td></tr>`;
   });
   return `<table class="table fields"><thead><tr><th scope="col">${h.field}</th><th scope="col">${words.before}</th><th scope="col">${words.after}</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
@@ -125,13 +132,13 @@ export async function auditSection(app: FastifyInstance, desk: DeskContext): Pro
     const rows = entries.slice(0, perPage);
     const option = (value: string, label: string, chosen: string | undefined) =>
       `<option value="${escapeHtml(value)}"${value === chosen ? ' selected' : ''}>${escapeHtml(label)}</option>`;
-    const form = `<form class="panel filters" method="get" action="/desk/audit">
-<label for="f-editor">${words.who}</label><select id="f-editor" name="editor">${option('', h.anyone, fields.editor)}${names.editors.map((e) => option(e, e, fields.editor)).join('')}</select>
-<label for="f-action">${words.what}</label><select id="f-action" name="action">${option('', h.anything, fields.action)}${names.actions.map((a) => option(a, actionName(a), fields.action)).join('')}</select>
-<label for="f-kind">${h.record}</label><select id="f-kind" name="kind">${option('', h.anyRecord, fields.kind)}${kinds.map((k) => option(k, h.kinds[k], fields.kind)).join('')}</select>
-<label for="f-record">${h.recordId}</label><input type="text" inputmode="numeric" id="f-record" name="record" maxlength="10" value="${escapeHtml(fields.record ?? '')}">
-<label for="f-day">${h.day}</label><input type="date" id="f-day" name="day" value="${escapeHtml(fields.day ?? '')}">
-<div class="actions"><button type="submit">${h.filter}</button><a class="button plain" href="/desk/audit">${h.clearFilter}</a></div></form>`;
+    const form = `<form method="get" action="/desk/audit" class="panel" role="search" aria-label="${h.filter}"><div class="filters">
+<div><label for="f-editor">${words.who}</label><select id="f-editor" name="editor">${option('', h.anyone, fields.editor)}${names.editors.map((e) => option(e, e, fields.editor)).join('')}</select></div>
+<div><label for="f-action">${words.what}</label><select id="f-action" name="action">${option('', h.anything, fields.action)}${names.actions.map((a) => option(a, actionName(a), fields.action)).join('')}</select></div>
+<div><label for="f-kind">${h.record}</label><select id="f-kind" name="kind">${option('', h.anyRecord, fields.kind)}${kinds.map((k) => option(k, h.kinds[k], fields.kind)).join('')}</select></div>
+<div><label for="f-record">${h.recordId}</label><input type="text" inputmode="numeric" id="f-record" name="record" maxlength="10" value="${escapeHtml(fields.record ?? '')}"></div>
+<div><label for="f-day">${h.day}</label><input type="date" id="f-day" name="day" value="${escapeHtml(fields.day ?? '')}"></div>
+<div class="actions"><button type="submit">${h.filter}</button><a class="button plain" href="/desk/audit">${h.clearFilter}</a></div></div></form>`;
     const table =
       rows.length === 0
         ? `<p class="panel">${words.noChanges}</p>`

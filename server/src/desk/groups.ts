@@ -10,6 +10,7 @@ import { parseId } from '../rules/record_id.js';
 import { makePicture } from '../seed/pictures.js';
 import { NameTakenError, type DeskGroup, type GroupKind } from '../store/store.js';
 import type { DeskContext, DeskSection } from './context.js';
+import { historyWords } from './history_words.js';
 import { moreWords as w } from './more_words.js';
 import { acceptUploads, readUpload, uploadAction } from './upload.js';
 
@@ -75,7 +76,7 @@ function groupsSection(kind: GroupKind): DeskSection {
         const pictureError = errorOf(g.id, 'picture');
         return `<tr id="g-${g.id}">
 <td data-label="${w.picture}"><img src="${escapeHtml(pictureAddress(g.picture))}" width="64" height="64" alt="${escapeHtml(w.pictureOf(g.name))}"></td>
-<td data-label="${w.name}"><strong>${escapeHtml(g.name)}</strong><br><span class="muted">${w.quoteCount}៖ ${g.quotes}</span></td>
+<td data-label="${w.name}"><strong>${escapeHtml(g.name)}</strong><br><span class="muted">${w.quoteCount}៖ ${g.quotes}</span><br><a href="/desk/history/${kind}/${g.id}">${historyWords.history}</a></td>
 <td><form method="post" action="${list.path}/${g.id}/name">${desk.csrfField(request)}
 <label for="name-${g.id}">${w.newName}</label><input type="text" id="name-${g.id}" name="name" required maxlength="${maxName}" value="${escapeHtml(renameError?.value ?? g.name)}"${invalid(`name-${g.id}-error`, renameError)}>${fieldError(`name-${g.id}-error`, renameError)}
 <div class="actions"><button type="submit" class="plain">${w.rename}</button></div></form></td>

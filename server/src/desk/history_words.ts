@@ -47,6 +47,7 @@ export const historyWords = {
     text: 'សារ',
     dueAt: 'ពេលផ្ញើ',
   },
+  states: { draft: 'សេចក្ដីព្រាង', waiting: 'រង់ចាំការពិនិត្យ', approved: 'បានអនុម័ត', unpublished: 'បានដកចេញ' },
   kinds: { quote: 'សម្រង់សម្ដី', author: 'អ្នកនិពន្ធ', category: 'ប្រភេទ' },
   field: 'វាល',
   changes: 'អ្វីដែលបានប្ដូរ',

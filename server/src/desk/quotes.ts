@@ -27,6 +27,7 @@ import {
   type QuoteForm,
 } from './quote_form.js';
 import { askFirst, questionsFor } from './readers_see.js';
+import { historyWords } from './history_words.js';
 import { words } from './words.js';
 
 /** Quotes on one page of the list. */
@@ -139,7 +140,7 @@ ${groupSelect('author', words.author, authors, authorId)}
     return desk.page(request, reply, {
       title,
       status: view.status ?? (hasErrors ? 400 : 200),
-      body: `<h1>${title}</h1>${view.notice === undefined ? '' : `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`}${hasErrors ? `<p class="alert" role="alert">${words.formHasErrors}</p>` : ''}
+      body: `<h1>${title}</h1>${quote === undefined ? '' : `<p><a href="/desk/history/quote/${quote.id}">${historyWords.history}</a></p>`}${view.notice === undefined ? '' : `<p class="notice" role="status">${escapeHtml(view.notice)}</p>`}${hasErrors ? `<p class="alert" role="alert">${words.formHasErrors}</p>` : ''}
 ${publishing}<form method="post" action="${action}" class="panel" novalidate>${field}${quoteFields(form, errors, authors, categories)}
 <div class="actions"><button type="submit" name="action" value="save">${words.save}</button><button type="submit" name="action" value="preview" class="plain">${words.preview}</button></div></form>
 ${preview}`,
