@@ -101,7 +101,12 @@ export class DeskClient {
   }
 
   /** Posts the fields as a form does, with the last page's token unless `csrf` is given (null: none). */
-  async post(url: string, fields: Record<string, string>, csrf: string | null = this.token ?? null): Promise<Answer> {
+  /** A form whose fields may repeat (several boxes of one name ticked): pairs in order. */
+  async post(
+    url: string,
+    fields: Record<string, string> | Array<[string, string]>,
+    csrf: string | null = this.token ?? null,
+  ): Promise<Answer> {
     const form = new URLSearchParams(fields);
     if (csrf !== null) form.set('csrf', csrf);
     return this.send('POST', url, 'application/x-www-form-urlencoded', form.toString());

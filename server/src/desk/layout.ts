@@ -42,7 +42,7 @@ h2{font-size:19px;margin:24px 0 8px;line-height:1.5}
 .panel{background:#fff;border-radius:8px;padding:16px;margin-bottom:16px;box-shadow:0 1px 2px rgba(0,0,0,.1)}
 .narrow{max-width:420px;margin:32px auto}
 label{display:block;font-weight:700;margin:12px 0 4px}
-fieldset{border:0;margin:12px 0 0;padding:0}legend{font-weight:700;padding:0;margin-bottom:4px}
+fieldset{border:0;margin:12px 0 0;padding:0}label.inline{display:inline;margin:0 0 0 4px;font-weight:400}legend{font-weight:700;padding:0;margin-bottom:4px}
 .choice{display:flex;align-items:center;gap:8px;flex-wrap:wrap}.choice label{margin:0;font-weight:400}.choice input[type=text]{width:auto}
 input[type=text],input[type=password],input[type=date],input[type=time],input[type=search],select,textarea{width:100%;font:inherit;padding:8px 10px;border:1px solid #74777f;border-radius:6px;background:#fff;color:#1d1d1f}
 textarea{min-height:8em;resize:vertical}

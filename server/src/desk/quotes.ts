@@ -9,6 +9,7 @@ import { escapeHtml } from '../rules/html.js';
 import { searchForm } from '../rules/search_text.js';
 import {
   ContentError,
+  MissingQuoteError,
   StateError,
   type DeskQuote,
   type GroupName,
@@ -27,6 +28,7 @@ import {
   type QuoteForm,
 } from './quote_form.js';
 import { askFirst, questionsFor } from './readers_see.js';
+import { bulkActions, bulkWords, stateWord } from './bulk_words.js';
 import { historyWords } from './history_words.js';
 import { words } from './words.js';
 
@@ -63,6 +65,78 @@ export async function quotesSection(app: FastifyInstance, desk: DeskContext): Pr
     categories: await store.groupNames('categories'),
   });
 
+  /** The form that changes the quotes chosen in the list below it (the boxes name it), in one step. */
+  const bulkForm = (
+    request: FastifyRequest,
+    rows: readonly DeskQuote[],
+    categories: readonly GroupName[],
+    authors: readonly GroupName[],
+  ) => {
+    const choice = (list: readonly GroupName[]) =>
+      list.map((g) => `<option value="${g.id}">${escapeHtml(g.name)}</option>`).join('');
+    return `<form id="bulk" method="post" action="/desk/quotes/bulk" class="panel" aria-label="${bulkWords.title}">${desk.csrfField(request)}
+<input type="hidden" name="page" value="${rows.map((q) => q.id).join(',')}"><div class="filters">
+<div><label for="bulk-action">${bulkWords.action}</label><select id="bulk-action" name="action">${bulkActions
+      .map((a) => `<option value="${a}">${bulkWords.actions[a]}</option>`)
+      .join('')}</select></div>
+<div><label for="bulk-category">${bulkWords.toCategory}</label><select id="bulk-category" name="categoryId">${choice(categories)}</select></div>
+<div><label for="bulk-author">${bulkWords.toAuthor}</label><select id="bulk-author" name="authorId">${choice(authors)}</select></div>
+<div><button type="submit">${bulkWords.apply}</button></div></div></form>`;
+  };
+
+  app.post('/quotes/bulk', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const list = (value: unknown) => (Array.isArray(value) ? value : value === undefined ? [] : [value]).map(String);
+    const chosen = body.all === '1' ? String(body.page ?? '').split(',') : list(body.ids);
+    const ids = chosen
+      .flatMap((v) => v.split(','))
+      .map((v) => quoteId(v.trim()))
+      .filter((id): id is number => id !== null);
+    const action = bulkActions.find((a) => a === body.action);
+    if (action === undefined) throw new HttpError(400, bulkWords.noAction);
+    if (ids.length === 0 || ids.length > listPage) throw new HttpError(400, bulkWords.noneChosen);
+    const groupId = (name: string) => quoteId(typeof body[name] === 'string' ? (body[name] as string) : undefined);
+    const change: QuoteChange | undefined =
+      action === 'submit'
+        ? { state: 'waiting', from: ['draft'] }
+        : action === 'publish'
+          ? { state: 'approved', from: ['unpublished'] }
+          : action === 'unpublish'
+            ? { state: 'unpublished', from: ['approved'] }
+            : action === 'category'
+              ? groupId('categoryId') === null
+                ? undefined
+                : { categoryId: groupId('categoryId')! }
+              : groupId('authorId') === null
+                ? undefined
+                : { authorId: groupId('authorId')! };
+    if (change === undefined) throw new HttpError(400, bulkWords.noAction);
+    // Taking off what readers see first today asks first, as one quote's unpublish does.
+    if (action === 'unpublish' && body.confirmed !== '1') {
+      const [top] = await store.sharedQuotes({ kind: 'daily' }, desk.today(), { skip: 0, take: 1 });
+      const quote = top === undefined || !ids.includes(top.Id) ? undefined : await store.deskQuote(top.Id);
+      const questions = quote === undefined ? [] : await questionsFor(store, desk.today(), quote, null);
+      if (questions.length > 0)
+        return askFirst(desk, request, reply, {
+          questions,
+          action: '/desk/quotes/bulk',
+          fields: { action, all: '', page: '', ids: ids.join(',') },
+          back: '/desk/quotes',
+        });
+    }
+    const what = action === 'category' || action === 'author' ? 'quote.edit' : `quote.${action}`;
+    try {
+      await store.changeQuotes(ids, change, { editor: desk.editor(request).name, what }, Date.now());
+    } catch (error) {
+      if (error instanceof StateError)
+        throw new HttpError(409, bulkWords.notAll(error.id ?? 0, words[stateWord[error.state]]));
+      if (error instanceof MissingQuoteError) throw new HttpError(409, bulkWords.gone(error.id));
+      if (error instanceof ContentError) throw new HttpError(400, bulkWords.noGroup);
+      throw error;
+    }
+    return reply.redirect(`/desk/quotes?changed=${ids.length}`, 303);
+  });
+
   app.get('/quotes', async (request, reply) => {
     const query = formQuery(request);
     const today = desk.today();
@@ -95,10 +169,10 @@ ${groupSelect('author', words.author, authors, authorId)}
     const table =
       rows.length === 0
         ? `<p class="panel">${words.noQuotes}</p>`
-        : `<table class="table"><thead><tr><th scope="col">${words.quote}</th><th scope="col">${words.author}</th><th scope="col">${words.category}</th><th scope="col">${words.publishDate}</th><th scope="col">${words.status}</th></tr></thead><tbody>${rows
+        : `<table class="table"><thead><tr><th scope="col"><input type="checkbox" id="bulk-all" name="all" value="1" form="bulk"><label for="bulk-all" class="inline">${bulkWords.allOnPage}</label></th><th scope="col">${words.quote}</th><th scope="col">${words.author}</th><th scope="col">${words.category}</th><th scope="col">${words.publishDate}</th><th scope="col">${words.status}</th></tr></thead><tbody>${rows
             .map(
               (q) =>
-                `<tr><td data-label="${words.quote}"><a href="/desk/quotes/${q.id}">${escapeHtml(q.quote)}</a></td><td data-label="${words.author}">${escapeHtml(q.author)}</td><td data-label="${words.category}">${escapeHtml(q.category)}</td><td data-label="${words.publishDate}">${q.publishedDate}</td><td data-label="${words.status}">${statusTag(statusOf(q, today))}</td></tr>`,
+                `<tr><td><input type="checkbox" name="ids" value="${q.id}" form="bulk" aria-label="${bulkWords.choose} ${escapeHtml(q.quote.slice(0, 60))}"></td><td data-label="${words.quote}"><a href="/desk/quotes/${q.id}">${escapeHtml(q.quote)}</a></td><td data-label="${words.author}">${escapeHtml(q.author)}</td><td data-label="${words.category}">${escapeHtml(q.category)}</td><td data-label="${words.publishDate}">${q.publishedDate}</td><td data-label="${words.status}">${statusTag(statusOf(q, today))}</td></tr>`,
             )
             .join('')}</tbody></table>`;
     const at = (n: number) => {
@@ -109,7 +183,9 @@ ${groupSelect('author', words.author, authors, authorId)}
     const pages = `<nav class="pages" aria-label="${words.pageNumber}">${page > 1 ? `<a href="${at(page - 1)}">${words.previousPage}</a>` : ''}<span>${words.pageNumber} ${page}</span>${found.length > listPage ? `<a href="${at(page + 1)}">${words.nextPage}</a>` : ''}</nav>`;
     return desk.page(request, reply, {
       title: words.quotes,
-      body: `<h1>${words.quotes}</h1><div class="actions"><a class="button" href="/desk/quotes/new">${words.addQuote}</a></div>${filters}${table}${pages}`,
+      body: `<h1>${words.quotes}</h1><div class="actions"><a class="button" href="/desk/quotes/new">${words.addQuote}</a></div>${filters}${
+        query.get('changed') !== null ? `<p class="notice" role="status">${bulkWords.changed}</p>` : ''
+      }${rows.length === 0 ? '' : bulkForm(request, rows, categories, authors)}${table}${pages}`,
     });
   });
 

@@ -26,6 +26,7 @@ import {
   type GroupKind,
   type QuoteChange,
   type QuoteFields,
+  MissingQuoteError,
   StateError,
 } from './store.js';
 
@@ -184,33 +185,60 @@ export class ContentPart extends Part implements ContentStore {
     }, now);
   }
 
+  /** One quote changed in `tx`, its places in the lists left to the caller: before and after, or undefined for none. */
+  private async changeOn(
+    tx: Runner,
+    id: number,
+    change: QuoteChange,
+    now: number,
+  ): Promise<{ before: DeskQuote; after: DeskQuote } | undefined> {
+    if (id > maxIntegerId) return undefined;
+    const before = await this.desk.quoteOn(tx, id);
+    if (before === undefined) return undefined;
+    if (change.from !== undefined && !change.from.includes(before.state)) throw new StateError(before.state, id);
+    const fields = {
+      quote: change.quote ?? before.quote,
+      authorId: change.authorId ?? before.authorId,
+      categoryId: change.categoryId ?? before.categoryId,
+      publishedDate: change.publishedDate ?? before.publishedDate,
+    };
+    await this.checkGroups(tx, fields);
+    const [stored] = await tx.all(this.q.storedSearchText, { id });
+    if (stored?.text != null) await this.dialect.unindexSearchText(tx, { id, text: stored.text });
+    await tx.run(this.q.changeQuote, {
+      ...fields,
+      id,
+      state: change.state ?? before.state,
+      reviewNote: change.reviewNote === undefined ? before.reviewNote : change.reviewNote,
+      now,
+    });
+    return { before, after: (await this.desk.quoteOn(tx, id))! };
+  }
+
   async changeQuote(id: number, change: QuoteChange, by: ChangeBy, now: number): Promise<DeskQuote | undefined> {
     if (id > maxIntegerId) return undefined;
     return this.changeContent(async (tx, note) => {
       await this.dialect.lockQuotes(tx);
-      const before = await this.desk.quoteOn(tx, id);
-      if (before === undefined) return undefined;
-      if (change.from !== undefined && !change.from.includes(before.state)) throw new StateError(before.state);
-      const fields = {
-        quote: change.quote ?? before.quote,
-        authorId: change.authorId ?? before.authorId,
-        categoryId: change.categoryId ?? before.categoryId,
-        publishedDate: change.publishedDate ?? before.publishedDate,
-      };
-      await this.checkGroups(tx, fields);
-      const [stored] = await tx.all(this.q.storedSearchText, { id });
-      if (stored?.text != null) await this.dialect.unindexSearchText(tx, { id, text: stored.text });
-      await tx.run(this.q.changeQuote, {
-        ...fields,
-        id,
-        state: change.state ?? before.state,
-        reviewNote: change.reviewNote === undefined ? before.reviewNote : change.reviewNote,
-        now,
-      });
+      const changed = await this.changeOn(tx, id, change, now);
+      if (changed === undefined) return undefined;
       await this.afterQuoteChange(tx);
-      const after = await this.desk.quoteOn(tx, id);
-      note(by, before, after, { kind: 'quote', id });
-      return after;
+      note(by, changed.before, changed.after, { kind: 'quote', id });
+      return changed.after;
+    }, now);
+  }
+
+  async changeQuotes(ids: readonly number[], change: QuoteChange, by: ChangeBy, now: number): Promise<number> {
+    return this.changeContent(async (tx, note) => {
+      await this.dialect.lockQuotes(tx);
+      for (const id of new Set(ids)) {
+        const changed = await this.changeOn(tx, id, change, now);
+        // One that is gone undoes them all: the editor chose these, and is told.
+        if (changed === undefined) throw new MissingQuoteError(id);
+        note(by, changed.before, changed.after, { kind: 'quote', id });
+      }
+      // Their places and search text once, for all of them.
+      await this.afterQuoteChange(tx);
+      return new Set(ids).size;
     }, now);
   }
 
@@ -230,12 +258,11 @@ export class ContentPart extends Part implements ContentStore {
     begin: <R>(inside: (tx: Runner) => Promise<R>) => Promise<R> = (inside) => this.dialect.transaction(inside),
   ): Promise<T> {
     const result = await begin(async (tx) => {
-      let line: AuditLine | null = null;
-      const value = await work(
-        tx,
-        (by, before, after, record) => (line = { editor: by.editor, what: by.what, before, after, record }),
+      const lines: AuditLine[] = [];
+      const value = await work(tx, (by, before, after, record) =>
+        lines.push({ editor: by.editor, what: by.what, before, after, record }),
       );
-      if (line !== null) await this.audit.write(tx, line, now);
+      for (const line of lines) await this.audit.write(tx, line, now);
       await this.dialect.announceChange(tx);
       return value;
     });

@@ -274,6 +274,9 @@ export abstract class QuoteStore implements Store {
   changeQuote(...args: Parameters<ContentStore['changeQuote']>): ReturnType<ContentStore['changeQuote']> {
     return this.contentPart.changeQuote(...args);
   }
+  changeQuotes(...args: Parameters<ContentStore['changeQuotes']>): ReturnType<ContentStore['changeQuotes']> {
+    return this.contentPart.changeQuotes(...args);
+  }
   addGroup(...args: Parameters<ContentStore['addGroup']>): ReturnType<ContentStore['addGroup']> {
     return this.contentPart.addGroup(...args);
   }

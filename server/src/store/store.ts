@@ -217,8 +217,19 @@ export type QuoteChange = Partial<QuoteFields> & {
 /** A quote was no longer in the state a change was made for (another editor moved it meanwhile); nothing changed. */
 export class StateError extends Error {
   override name = 'StateError';
-  constructor(readonly state: QuoteState) {
+  constructor(
+    readonly state: QuoteState,
+    readonly id?: number,
+  ) {
     super(`the quote is ${state}`);
+  }
+}
+
+/** A quote named in a change of several is not stored (or no longer); nothing changed. */
+export class MissingQuoteError extends Error {
+  override name = 'MissingQuoteError';
+  constructor(readonly id: number) {
+    super(`no quote ${id}`);
   }
 }
 
@@ -448,6 +459,12 @@ export interface ContentStore {
    * after), in one transaction; undefined when there is no such quote.
    */
   changeQuote(id: number, change: QuoteChange, by: ChangeBy, now: number): Promise<DeskQuote | undefined>;
+  /**
+   * The same change of several quotes, all or none, in one transaction, with
+   * an audit line each: a StateError, a MissingQuoteError or a ContentError
+   * for the first that cannot take it, and nothing changed. Answers how many.
+   */
+  changeQuotes(ids: readonly number[], change: QuoteChange, by: ChangeBy, now: number): Promise<number>;
   /** Adds one with its picture (stored under a new name); NameTakenError when the name is taken. */
   addGroup(kind: GroupKind, name: string, picture: Buffer, by: ChangeBy, now: number): Promise<number>;
   /** false when there is no such one; NameTakenError when another has the name. */
