@@ -243,6 +243,8 @@ export type BrowserBackHook = (close: () => void, address?: string) => void;
 export interface PullToRefreshProps {
   onRefresh: () => void;
   color: string;
+  /** The disc the spinner turns on. */
+  background: string;
   /** Renders the scrolling list with the props that make it pullable. */
   children: (listProps: Pick<ScrollViewProps, 'refreshControl'>) => ReactNode;
 }
