@@ -77,6 +77,27 @@ function useFocusReturn(ref: HostRef, inFront: boolean, moveIn: boolean): void {
   }, [inFront, moveIn, ref]);
 }
 
+/**
+ * react-native-web's modal traps focus only once its fade-in has ended; until
+ * then a Tab would land on the page behind. So the dialog takes focus as it is
+ * drawn, and the rest of the page is out of reach until it closes.
+ */
+function useDialogFocus(ref: HostRef, open: boolean): void {
+  useEffect(() => {
+    const node = elementOf(ref);
+    if (!open || node === null) return;
+    const portal = [...document.body.children].find((child) => child.contains(node));
+    const covered = [...document.body.children].filter(
+      (child): child is HTMLElement => child !== portal && child instanceof HTMLElement && !child.inert,
+    );
+    for (const child of covered) child.inert = true;
+    if (!node.contains(document.activeElement)) node.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+    return () => {
+      for (const child of covered) child.inert = false;
+    };
+  }, [open, ref]);
+}
+
 const nextKeys: Record<string, 1 | -1> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
 
 function useArrowKeys(ref: HostRef, role: 'tab' | 'radio', chosen: number, onChoose: (index: number) => void): void {
@@ -135,4 +156,10 @@ function useEscapeKey(onEscape: () => void, active: boolean): void {
   }, [active]);
 }
 
-export const keyboardFocus = { useInert, useFocusReturn, useArrowKeys, useEscapeKey } satisfies KeyboardFocus;
+export const keyboardFocus = {
+  useInert,
+  useFocusReturn,
+  useDialogFocus,
+  useArrowKeys,
+  useEscapeKey,
+} satisfies KeyboardFocus;

@@ -345,6 +345,8 @@ export interface KeyboardFocus {
    * `moveIn` puts focus on its heading.
    */
   useFocusReturn(ref: HostRef, inFront: boolean, moveIn: boolean): void;
+  /** While `open` holds, the dialog in `ref` has focus and nothing outside it is reached. */
+  useDialogFocus(ref: HostRef, open: boolean): void;
   /**
    * The items of `role` inside `ref` are one Tab stop, the chosen one; arrow
    * keys, Home and End move along them. Radios are chosen as focus moves;
