@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AxeBuilder } from '@axe-core/playwright';
+import { accessibilityFindings, faintGlyphs } from './engines.mjs';
 import { api, phonePage, screenshot, steady, swipe, testApiKey, useSystem } from './harness.mjs';
 
 const titles = ['សម្រង់សម្ដី ប្រចាំថ្ងៃ', 'ប្រភេទ', 'អ្នកនិពន្ធ', 'រក្សាទុក', 'ផ្សេងៗ'];
@@ -49,18 +49,23 @@ test("the page arrives with the day's first cards drawn, and the app takes their
   assert.equal(await page.getByRole('main').count(), 1);
   await still.close();
 
-  // Read before the app runs, it is a page of its own: axe needs a script, so the app's bundles are held back instead.
-  const held = await system.browser.newContext({ viewport: { width: 390, height: 780 } });
-  await held.route(/\/_expo\/.*\.js$/, (route) => route.abort());
-  const first = await held.newPage();
-  await first.goto(system.server.url);
-  await first.locator('#launch[data-first-paint] .fp-card').first().waitFor();
-  const { violations } = await new AxeBuilder({ page: first }).analyze();
-  assert.deepEqual(
-    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    [],
-  );
-  await held.close();
+  // Read before the app runs, it is a page of its own: the engines need a script, so the app's bundles are held back instead.
+  const found = [];
+  for (const viewport of [
+    { width: 390, height: 780 },
+    { width: 1280, height: 800 },
+  ])
+    for (const colorScheme of ['light', 'dark']) {
+      const held = await system.browser.newContext({ viewport, colorScheme });
+      await held.route(/\/_expo\/.*\.js$/, (route) => route.abort());
+      const first = await held.newPage();
+      await first.goto(system.server.url);
+      await first.locator('#launch[data-first-paint] .fp-card').first().waitFor();
+      for (const line of [...(await accessibilityFindings(first)), ...(await faintGlyphs(first))])
+        found.push(`${viewport.width} ${colorScheme}: ${line}`);
+      await held.close();
+    }
+  assert.deepEqual(found, []);
 
   const { page: live, context, errors } = await phonePage(system.browser);
   await live.goto(system.server.url);

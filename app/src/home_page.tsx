@@ -209,7 +209,7 @@ export function HomePage() {
         indicator: palette.primary,
         active: palette.primary,
         inactive: palette.secondary,
-        press: 'rgba(25, 119, 245, 0.12)',
+        press: palette.primaryRipple,
       }}
     />
   );

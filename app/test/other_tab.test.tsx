@@ -74,6 +74,23 @@ test('share hands the exact subject and eight lines to the share sheet', async (
   expect(content.anchor).toEqual(expect.objectContaining({ x: expect.any(Number), width: expect.any(Number) }));
 });
 
+test("the app's name is shown in the app's bold face, and copied in the letters it is written in", async () => {
+  const services = fakeServices();
+  (services.shareSheet.share as jest.Mock).mockResolvedValueOnce('unavailable');
+  const { user } = await openOther(services);
+  await user.press(screen.getByTestId('other-share'));
+  const dialog = await screen.findByTestId('share-fallback');
+  // Once in the title, twice in the text: none left in letters no face of the app's has.
+  const names = within(dialog).getAllByText('Marbelow', { exact: true });
+  expect(names).toHaveLength(3);
+  for (const name of names) expect(name).toHaveStyle({ fontFamily: 'NotoSansKhmer_700Bold' });
+  expect(within(dialog).queryByText(/[\u{1D400}-\u{1D7FF}]/u)).toBeNull();
+  await user.press(screen.getByTestId('share-copy'));
+  const [copied] = (services.clipboard.copyText as jest.Mock).mock.calls[0] as [string];
+  expect(copied.startsWith('តោះទាញយក កម្មវិធី 𝐌𝐚𝐫𝐛𝐞𝐥𝐨𝐰 ទាំងអស់គ្នា')).toBe(true);
+  expect(copied).toContain('ចុចទីនេះដើម្បីទាញយកកម្មវិធី 𝐌𝐚𝐫𝐛𝐞𝐥𝐨𝐰៖');
+});
+
 test('where there is no share sheet, the text is offered to copy; a failing share changes nothing', async () => {
   const services = fakeServices();
   (services.shareSheet.share as jest.Mock)
@@ -82,7 +99,7 @@ test('where there is no share sheet, the text is offered to copy; a failing shar
   const { user } = await openOther(services);
   await user.press(screen.getByTestId('other-share'));
   expect(await screen.findByTestId('share-fallback')).toBeOnTheScreen();
-  expect(screen.getByTestId('share-fallback-text').props.children).toContain('#MarbelowApp');
+  expect(screen.getByTestId('share-fallback-text')).toHaveTextContent(/#MarbelowApp/);
   await user.press(screen.getByText('បិទ'));
   expect(screen.queryByTestId('share-fallback')).toBeNull();
   await user.press(screen.getByTestId('other-share'));

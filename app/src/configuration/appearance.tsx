@@ -28,12 +28,19 @@ export interface Palette {
   divider: string;
   pressed: string;
   ripple: string;
+  /** The ripple of a blue action (a dialog's button, a tab). */
+  primaryRipple: string;
   fieldBorder: string;
   tilePressed: string;
   photoRim: string;
+  /** Behind a round photo until it has loaded. */
+  photoBack: string;
   scrim: string;
   /** Behind the words a search found, under the text colour. */
   found: string;
+  /** The short line at the foot of the screen, and its text. */
+  toast: string;
+  toastText: string;
 }
 
 export const lightPalette: Palette = {
@@ -50,11 +57,15 @@ export const lightPalette: Palette = {
   divider: 'rgba(0, 0, 0, 0.12)',
   pressed: 'rgba(0, 0, 0, 0.06)',
   ripple: 'rgba(0, 0, 0, 0.12)',
+  primaryRipple: 'rgba(25, 119, 245, 0.12)',
   fieldBorder: 'rgba(0, 0, 0, 0.24)',
   tilePressed: '#F0F0F0',
   photoRim: white,
+  photoBack: '#EEEEEE',
   scrim: 'rgba(0, 0, 0, 0.54)',
   found: '#FFE08A',
+  toast: 'rgba(33, 33, 33, 0.92)',
+  toastText: white,
 };
 
 // Material's dark surfaces; the blue lightened until it reads on them
@@ -73,11 +84,16 @@ export const darkPalette: Palette = {
   divider: 'rgba(255, 255, 255, 0.14)',
   pressed: 'rgba(255, 255, 255, 0.08)',
   ripple: 'rgba(255, 255, 255, 0.16)',
+  primaryRipple: 'rgba(124, 172, 248, 0.16)',
   fieldBorder: 'rgba(255, 255, 255, 0.32)',
   tilePressed: '#2A2A2A',
   photoRim: '#2C2C2C',
+  photoBack: '#2C2C2C',
   scrim: 'rgba(0, 0, 0, 0.7)',
   found: '#5C4A00',
+  // The toast is dark on either theme, as it always was.
+  toast: 'rgba(33, 33, 33, 0.92)',
+  toastText: white,
 };
 
 /** The four text sizes; the second is the app's own. */

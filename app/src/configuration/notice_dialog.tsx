@@ -1,11 +1,11 @@
 // The modal notice that every not-yet-available feature opens. Calls stack:
 // each open waits for its own "យល់ព្រម", like dialogs pushed on a screen stack.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View, type HostInstance } from 'react-native';
 import { AppText } from './app_text';
 import { useAppearance } from './appearance';
-import { argbToCss, GlobalVariable } from './global_variable';
 import { capabilities } from '../platform/capabilities';
+import { keyboardFocus } from '../platform/keyboard_focus';
 
 export const noticeTitle = 'ជូនដំណឹង';
 export const noticeMessage = 'មុខងារនេះនិងដាក់អោយដំណើរការនៅ ជំនាន់បន្ទាប់។';
@@ -44,6 +44,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
 
   const context = useMemo(() => ({ open }), [open]);
   const { palette } = useAppearance();
+  const dialog = useRef<HostInstance>(null);
+  keyboardFocus.useDialogFocus(dialog, openCount > 0);
 
   return (
     <Context.Provider value={context}>
@@ -57,8 +59,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
         onRequestClose={capabilities.escapeClosesDialogs ? close : () => undefined}
         aria-label={noticeTitle}
       >
-        <View style={styles.scrim} testID="notice-scrim">
-          <View style={[styles.dialog, { backgroundColor: palette.surface }]} testID="notice-dialog">
+        <View style={[styles.scrim, { backgroundColor: palette.scrim }]} testID="notice-scrim">
+          <View ref={dialog} style={[styles.dialog, { backgroundColor: palette.surface }]} testID="notice-dialog">
             <AppText style={[styles.title, { color: palette.text }]}>{noticeTitle}</AppText>
             <ScrollView style={styles.content}>
               <AppText style={[styles.message, { color: palette.muted }]}>{noticeMessage}</AppText>
@@ -68,7 +70,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
                 accessibilityRole="button"
                 onPress={close}
                 style={styles.button}
-                android_ripple={{ color: 'rgba(25, 119, 245, 0.12)' }}
+                android_ripple={{ color: palette.primaryRipple }}
               >
                 <AppText style={[styles.buttonText, { color: palette.primaryText }]}>{noticeOk}</AppText>
               </Pressable>
@@ -83,13 +85,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 40,
   },
   dialog: {
-    backgroundColor: '#FFFFFF',
     borderRadius: 4,
     paddingTop: 20,
     maxWidth: 560,
@@ -97,10 +97,10 @@ const styles = StyleSheet.create({
     maxHeight: '80%',
     elevation: 24,
   },
-  title: { fontSize: 20, fontWeight: 'bold', paddingHorizontal: 24, paddingBottom: 12, color: 'rgba(0, 0, 0, 0.87)' },
+  title: { fontSize: 20, fontWeight: 'bold', paddingHorizontal: 24, paddingBottom: 12 },
   content: { paddingHorizontal: 24, flexGrow: 0 },
-  message: { fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },
+  message: { fontSize: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   button: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 4, minWidth: 64, alignItems: 'center' },
-  buttonText: { fontSize: 14, color: argbToCss(GlobalVariable.defaultColorBlue), fontWeight: 'bold' },
+  buttonText: { fontSize: 14, fontWeight: 'bold' },
 });

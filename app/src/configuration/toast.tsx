@@ -5,6 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from './app_text';
+import { useAppearance } from './appearance';
 
 export interface Toast {
   /** Shows the line for `ms` (or until the next line, or `hide`). */
@@ -26,6 +27,7 @@ export function ToastHost({ children }: { children: ReactNode }) {
   const [text, setText] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const insets = useSafeAreaInsets();
+  const { palette } = useAppearance();
 
   const hide = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -54,8 +56,8 @@ export function ToastHost({ children }: { children: ReactNode }) {
         role="status"
       >
         {text === null ? null : (
-          <View style={styles.bubble} testID="toast">
-            <AppText style={styles.text}>{text}</AppText>
+          <View style={[styles.bubble, { backgroundColor: palette.toast }]} testID="toast">
+            <AppText style={[styles.text, { color: palette.toastText }]}>{text}</AppText>
           </View>
         )}
       </View>
@@ -65,6 +67,6 @@ export function ToastHost({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   frame: { position: 'absolute', left: 16, right: 16, alignItems: 'center', zIndex: 10 },
-  bubble: { backgroundColor: 'rgba(33, 33, 33, 0.92)', borderRadius: 20, paddingHorizontal: 18, paddingVertical: 8 },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  bubble: { borderRadius: 20, paddingHorizontal: 18, paddingVertical: 8 },
+  text: { fontSize: 14, textAlign: 'center' },
 });

@@ -7,6 +7,7 @@ const nothing = (): void => undefined;
 export const keyboardFocus: KeyboardFocus = {
   useInert: nothing,
   useFocusReturn: nothing,
+  useDialogFocus: nothing,
   useArrowKeys: nothing,
   useEscapeKey: nothing,
 };

@@ -7,6 +7,39 @@ import type { HostRef, KeyboardFocus } from './services';
 
 const elementOf = (ref: HostRef): HTMLElement | null => (ref.current instanceof HTMLElement ? ref.current : null);
 
+/**
+ * Focus moved by the app (a page's heading as it opens, a dialog's first
+ * button, the element given back when either closes) draws the browser's ring
+ * only for a reader who is using the keyboard: a page opened from a link or a
+ * notification, or by a tap or a click, moves focus without a box around it,
+ * as :focus-visible would judge it. The browser's own judgement still holds
+ * for whatever the keyboard reaches, and for text fields, which show where
+ * typing goes however they were reached.
+ */
+const pointerMark = 'data-pointer-focus';
+let watching = false;
+
+function watchInputModality(): void {
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
+  const root = document.documentElement;
+  // No input yet (a page opened from a link) counts as the pointer's.
+  root.setAttribute(pointerMark, '');
+  const style = document.createElement('style');
+  style.textContent = `[${pointerMark}] :focus:not(input):not(textarea):not([contenteditable]){outline:none}`;
+  document.head.appendChild(style);
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      // A shortcut with a modifier moves no focus of the page's.
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      root.removeAttribute(pointerMark);
+    },
+    true,
+  );
+  document.addEventListener('pointerdown', () => root.setAttribute(pointerMark, ''), true);
+}
+
 function useInert(ref: HostRef, inert: boolean): void {
   useEffect(() => {
     const node = elementOf(ref);
@@ -15,6 +48,7 @@ function useInert(ref: HostRef, inert: boolean): void {
 }
 
 function useFocusReturn(ref: HostRef, inFront: boolean, moveIn: boolean): void {
+  useEffect(watchInputModality, []);
   const kept = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
   useEffect(() => {
@@ -41,6 +75,27 @@ function useFocusReturn(ref: HostRef, inFront: boolean, moveIn: boolean): void {
       heading.focus({ preventScroll: true });
     }
   }, [inFront, moveIn, ref]);
+}
+
+/**
+ * react-native-web's modal traps focus only once its fade-in has ended; until
+ * then a Tab would land on the page behind. So the dialog takes focus as it is
+ * drawn, and the rest of the page is out of reach until it closes.
+ */
+function useDialogFocus(ref: HostRef, open: boolean): void {
+  useEffect(() => {
+    const node = elementOf(ref);
+    if (!open || node === null) return;
+    const portal = [...document.body.children].find((child) => child.contains(node));
+    const covered = [...document.body.children].filter(
+      (child): child is HTMLElement => child !== portal && child instanceof HTMLElement && !child.inert,
+    );
+    for (const child of covered) child.inert = true;
+    if (!node.contains(document.activeElement)) node.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+    return () => {
+      for (const child of covered) child.inert = false;
+    };
+  }, [open, ref]);
 }
 
 const nextKeys: Record<string, 1 | -1> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
@@ -101,4 +156,10 @@ function useEscapeKey(onEscape: () => void, active: boolean): void {
   }, [active]);
 }
 
-export const keyboardFocus = { useInert, useFocusReturn, useArrowKeys, useEscapeKey } satisfies KeyboardFocus;
+export const keyboardFocus = {
+  useInert,
+  useFocusReturn,
+  useDialogFocus,
+  useArrowKeys,
+  useEscapeKey,
+} satisfies KeyboardFocus;

@@ -5,12 +5,18 @@ import type { ReactElement } from 'react';
 import { RefreshControl } from 'react-native';
 import type { PullToRefreshComponent, PullToRefreshProps } from './services';
 
-export const PullToRefresh = function PullToRefresh({ onRefresh, color, children }: PullToRefreshProps): ReactElement {
+export const PullToRefresh = function PullToRefresh({
+  onRefresh,
+  color,
+  background,
+  children,
+}: PullToRefreshProps): ReactElement {
   const refreshControl = (
     <RefreshControl
       refreshing={false}
       onRefresh={onRefresh}
       colors={[color]}
+      progressBackgroundColor={background}
       tintColor={color}
       testID="pull-to-refresh"
     />

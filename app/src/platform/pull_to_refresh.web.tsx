@@ -8,7 +8,12 @@ import type { PullToRefreshComponent, PullToRefreshProps } from './services';
 const threshold = 64;
 const maxPull = 96;
 
-export const PullToRefresh = function PullToRefresh({ onRefresh, color, children }: PullToRefreshProps): ReactElement {
+export const PullToRefresh = function PullToRefresh({
+  onRefresh,
+  color,
+  background,
+  children,
+}: PullToRefreshProps): ReactElement {
   const [pull, setPull] = useState(0);
   const wrapper = useRef<HTMLElement | null>(null);
   const onRefreshRef = useRef(onRefresh);
@@ -88,7 +93,7 @@ export const PullToRefresh = function PullToRefresh({ onRefresh, color, children
           style={[styles.indicator, { transform: [{ translateY: pull - 40 }] }]}
           testID="pull-indicator"
         >
-          <View style={styles.disc}>
+          <View style={[styles.disc, { backgroundColor: background }]}>
             <ActivityIndicator color={color} animating={pull * 2 >= threshold} size="small" />
           </View>
         </View>
@@ -104,7 +109,6 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.3)',

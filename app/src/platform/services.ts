@@ -243,6 +243,8 @@ export type BrowserBackHook = (close: () => void, address?: string) => void;
 export interface PullToRefreshProps {
   onRefresh: () => void;
   color: string;
+  /** The disc the spinner turns on. */
+  background: string;
   /** Renders the scrolling list with the props that make it pullable. */
   children: (listProps: Pick<ScrollViewProps, 'refreshControl'>) => ReactNode;
 }
@@ -343,6 +345,8 @@ export interface KeyboardFocus {
    * `moveIn` puts focus on its heading.
    */
   useFocusReturn(ref: HostRef, inFront: boolean, moveIn: boolean): void;
+  /** While `open` holds, the dialog in `ref` has focus and nothing outside it is reached. */
+  useDialogFocus(ref: HostRef, open: boolean): void;
   /**
    * The items of `role` inside `ref` are one Tab stop, the chosen one; arrow
    * keys, Home and End move along them. Radios are chosen as focus moves;

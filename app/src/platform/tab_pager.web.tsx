@@ -123,7 +123,14 @@ export const TabPager = function TabPager({
         contentContainerStyle={styles.pages}
       >
         {routes.map((route) => (
-          <View key={route.key} style={[styles.page, { width }]}>
+          <View
+            key={route.key}
+            style={[styles.page, { width }]}
+            // The shown page is a Tab stop of its own, as a tab panel is: a page
+            // with nothing to press (nothing saved yet) is still reached, and its
+            // list scrolled, from the keyboard.
+            focusable={route.key === key}
+          >
             {drawn.has(route.key) ? renderScene(route) : null}
           </View>
         ))}

@@ -91,7 +91,7 @@ export function FeedList<R extends { id: number | null }>({
 
   return (
     <View style={[styles.panel, style]} testID={testID}>
-      <PullToRefresh onRefresh={onRefresh} color={palette.primary}>
+      <PullToRefresh onRefresh={onRefresh} color={palette.primary} background={palette.surface}>
         {({ refreshControl }) => (
           <>
             {state.unreachable && !alone ? <UnreachableNotice withCopy onRetry={onRetry} /> : null}

@@ -139,7 +139,7 @@ export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]} testID={`quote-card-${index}`}>
       <View style={styles.header}>
-        <View style={[styles.photoRim, { borderColor: palette.photoRim }]}>
+        <View style={[styles.photoRim, { borderColor: palette.photoRim, backgroundColor: palette.photoBack }]}>
           <Image
             source={photoSource(record.photo, isOnline)}
             style={styles.photo}
@@ -208,8 +208,6 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 24,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
-    backgroundColor: '#EEEEEE',
     overflow: 'hidden',
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.25)',
   },

@@ -29,7 +29,7 @@ export function ShareChoices({ onChoose, onClose }: { onChoose: (choice: ShareCh
   );
   return (
     <Modal transparent animationType="fade" onRequestClose={onClose} aria-label={shareText}>
-      <View style={styles.scrim}>
+      <View style={[styles.scrim, { backgroundColor: palette.scrim }]}>
         {/* The scrim is no button to a screen reader: the close button is the way out it is offered. */}
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} testID="share-choices-scrim" />
         <View style={[styles.sheet, { backgroundColor: palette.surface }]} testID="share-choices">
@@ -52,7 +52,6 @@ export function ShareChoices({ onChoose, onClose }: { onChoose: (choice: ShareCh
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
