@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { AxeBuilder } from '@axe-core/playwright';
+import { accessibilityFindings } from './engines.mjs';
 import { root, screenshot, startServer, useSystem } from './harness.mjs';
 
 const password = 'desk password for tests';
@@ -38,8 +38,13 @@ const dayAfter = (day) => {
   return date.toISOString().slice(0, 10);
 };
 
-async function open(size = 'laptop') {
-  const context = await system.browser.newContext({ viewport: sizes[size], serviceWorkers: 'block' });
+async function open(size = 'laptop', { engines = false } = {}) {
+  // The desk allows no script: HTML_CodeSniffer, which runs in the page, is let in for the walk alone.
+  const context = await system.browser.newContext({
+    viewport: sizes[size],
+    serviceWorkers: 'block',
+    bypassCSP: engines,
+  });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -177,11 +182,10 @@ test('a session made on one instance is known to a second instance on the same d
 test('no accessibility violation on the desk’s pages at a phone’s and a laptop’s width', async () => {
   const found = [];
   for (const size of ['phone', 'laptop']) {
-    const { context, page, errors } = await open(size);
+    const { context, page, errors } = await open(size, { engines: true });
     const check = async (name) => {
       await page.evaluate(() => document.fonts.ready);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      for (const v of violations) found.push(`${size} ${name}: ${v.id} (${v.nodes.map((n) => n.target).join(', ')})`);
+      for (const line of await accessibilityFindings(page)) found.push(`${size} ${name}: ${line}`);
       await screenshot(page, `desk-${size}-${name}`);
       // Nothing wider than the window.
       const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

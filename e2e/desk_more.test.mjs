@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
+import { accessibilityFindings } from './engines.mjs';
 import sharp from 'sharp';
 import { api, root, screenshot, until, useSystem } from './harness.mjs';
 
@@ -69,8 +70,13 @@ const system = useSystem({
 
 const sizes = { phone: { width: 412, height: 860 }, laptop: { width: 1280, height: 800 } };
 
-async function open(size = 'laptop') {
-  const context = await system.browser.newContext({ viewport: sizes[size], serviceWorkers: 'block' });
+async function open(size = 'laptop', { engines = false } = {}) {
+  // The desk allows no script: HTML_CodeSniffer, which runs in the page, is let in for the walk alone.
+  const context = await system.browser.newContext({
+    viewport: sizes[size],
+    serviceWorkers: 'block',
+    bypassCSP: engines,
+  });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -241,14 +247,12 @@ test('an admin pushes a quote and watches the run to its result; an editor is re
 test('no accessibility violation on these desk pages, at a phone’s and a laptop’s width', async () => {
   const found = [];
   for (const size of ['phone', 'laptop']) {
-    const { context, page, errors } = await open(size);
+    const { context, page, errors } = await open(size, { engines: true });
     await signIn(page, 'vanna');
     for (const path of ['authors', 'categories', 'import', 'push', 'stats']) {
       await page.goto(`${system.server.url}desk/${path}`);
       await page.locator('h1').waitFor();
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      for (const v of violations)
-        found.push(`${size} ${path}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+      for (const line of await accessibilityFindings(page)) found.push(`${size} ${path}: ${line}`);
       await screenshot(page, `desk-more-${size}-${path}`);
     }
     // A quote waiting for review, with what an admin does with it, then sent back with a comment.
@@ -273,9 +277,7 @@ test('no accessibility violation on these desk pages, at a phone’s and a lapto
       ],
       ['quote-sent-back', async () => {}],
     ]) {
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      for (const v of violations)
-        found.push(`${size} ${name}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+      for (const line of await accessibilityFindings(page)) found.push(`${size} ${name}: ${line}`);
       await screenshot(page, `desk-more-${size}-${name}`);
       await next();
     }
@@ -284,8 +286,7 @@ test('no accessibility violation on these desk pages, at a phone’s and a lapto
     await page.getByLabel('ឈ្មោះ', { exact: true }).fill('ខុងជឺ');
     await page.getByRole('button', { name: 'បន្ថែម', exact: true }).click();
     await page.getByText('ឈ្មោះនេះមានរួចហើយ។', { exact: false }).first().waitFor();
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    for (const v of violations) found.push(`${size} name taken: ${v.id}`);
+    for (const line of await accessibilityFindings(page)) found.push(`${size} name taken: ${line}`);
     assert.deepEqual(errors, []);
     await context.close();
   }

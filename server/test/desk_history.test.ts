@@ -107,6 +107,19 @@ test("an author's earlier name comes back, unless another author has it now", as
   assert.equal((await h.store.deskGroup('author', id))!.name, 'ឈ្មោះទីមួយ');
 });
 
+test("a category's earlier name comes back the same way", async () => {
+  const by = { editor: 'dara', what: 'category.rename' };
+  const before = (await h.store.deskGroup('category', 2))!.name;
+  await h.store.renameGroup('category', 2, 'ប្រភេទថ្មី', by, Date.now());
+  const [, first] = await historyOf('category', 2);
+  assert.equal(first, undefined, 'a rename from the seed has no earlier line of its own');
+  await h.store.renameGroup('category', 2, 'ប្រភេទថ្មីទៀត', by, Date.now());
+  const lines = await historyOf('category', 2);
+  assert.equal((await restore('category', 2, lines[1]!.entry!)).status, 303);
+  assert.equal((await h.store.deskGroup('category', 2))!.name, 'ប្រភេទថ្មី');
+  assert.notEqual(before, 'ប្រភេទថ្មី');
+});
+
 test('the log names each action in Khmer and is filtered by editor, action, record and day', async () => {
   await h.store.audit({ editor: 'sokha', what: 'push.start', before: null, after: { run: 1 } }, Date.now());
   const rows = async (query: string) => {
