@@ -5,12 +5,12 @@ import { registerRootComponent } from 'expo';
 import { createElement, useEffect } from 'react';
 import { AppRoot, main } from './src/main';
 import { realServices } from './src/platform/real_services';
-import { widgetContentOf } from './src/service/todays_quote';
+import { serveHomeWidget } from './src/service/home_widget_feed';
 
 const services = realServices();
 services.push.setBackgroundHandler();
 // Android runs the home-screen widget's task in this file too, often with no screen.
-services.homeWidget.serve(widgetContentOf(services));
+serveHomeWidget(services);
 // Held from the first moment, so that no blank frame shows before the home page.
 services.launchScreen.keep().catch(() => undefined);
 

@@ -13,7 +13,7 @@ import { PushNotifications } from './push_notifications';
 import { QuoteService } from './quote_service';
 import { ReadAloud } from './read_aloud';
 import { RequestQueue } from './request_queue';
-import { TodaysQuote } from './todays_quote';
+import { feedHomeWidget } from './home_widget_feed';
 
 export interface AppServices extends Services {
   /** This installation's identifier, looked up before the services were built. */
@@ -63,15 +63,7 @@ export function wireServices(platform: Services, { deviceId, settings, get }: Wi
     write: (text) => files.writeCacheFile(cacheFileNames.preferences, text),
   });
   // The home-screen widget shows what the daily list's copy holds, each time it is written.
-  if (settings.linkScheme !== null) {
-    const todays = new TodaysQuote({
-      widget: platform.homeWidget,
-      readCache: (name) => files.readCacheFile(name),
-      fetchFirstPage: () => quoteService.get(quoteService.getDailyQuoteListApiUrl(deviceId, 0)),
-      scheme: settings.linkScheme,
-    });
-    files.onWritten(cacheFileNames.daily, () => void todays.refresh());
-  }
+  feedHomeWidget({ widget: platform.homeWidget, files, quoteService, deviceId, scheme: settings.linkScheme });
   const requests = new DeviceRequests(preferences, quoteService, deviceId, () => platform.push.getToken(), queue);
   return {
     ...platform,
