@@ -150,6 +150,36 @@ test('two instances on one database send each device exactly one', async () => {
   }
 });
 
+test("one round sends every wish due, a batch at a time, and makes the day's message once", async () => {
+  at('2026-06-22T20:00:00Z');
+  const tokens = Array.from({ length: 45 }, (_, i) => `ok-many-${i}`);
+  for (const [i, token] of tokens.entries()) await wish(`d-many-${i}`, token, 6 * 60);
+  let quoteReads = 0;
+  const counted = new Proxy(h.store, {
+    get(target, name, receiver) {
+      if (name === 'sharedQuotes') quoteReads++;
+      const value = Reflect.get(target, name, receiver) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  const daily = new DailyPush(
+    counted,
+    singleSender(fcm.account(), { baseUrl: fcm.base, maxAttempts: 2, backoffMs: 1 }),
+    { clock: () => h.clock.now, everyMs: 60_000, batch: 10, log },
+  );
+  at('2026-06-22T23:00:00Z');
+  // With those of the tests before that came due too: more than four batches in one round.
+  const counts = await daily.runOnce();
+  assert.ok(counts.sent >= tokens.length, String(counts.sent));
+  assert.deepEqual(
+    tokens.map(sentTo),
+    tokens.map(() => 1),
+  );
+  assert.equal(quoteReads, 1, 'the quote is read once for the day, not per batch');
+  await daily.runOnce();
+  assert.equal(quoteReads, 1);
+});
+
 test('a token FCM no longer knows forgets its wish; switching off forgets it too', async () => {
   at('2026-06-22T20:00:00Z');
   await wish('d-gone', 'gone-daily', 7 * 60);

@@ -50,7 +50,7 @@ export class DailyPush {
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly store: DeviceStore & Pick<ReaderQuotes, 'sharedQuotes'>,
+    private readonly store: DeviceStore & Pick<ReaderQuotes, 'sharedQuotes' | 'contentVersion'>,
     private readonly send: Sender,
     private readonly options: DailyPushOptions,
   ) {}
@@ -73,32 +73,54 @@ export class DailyPush {
     await this.running;
   }
 
-  /** Sends what is due now; answers how many this instance sent. */
+  /** The day's message, made once for a Phnom Penh day and the content it was made from. */
+  private todays: { key: string; message: PushMessage | null } | null = null;
+
+  private async messageOf(now: number): Promise<PushMessage | null> {
+    const day = phnomPenhDate(new Date(now));
+    const key = `${day} ${this.store.contentVersion()}`;
+    if (this.todays?.key !== key) {
+      const [quote] = await this.store.sharedQuotes({ kind: 'daily' }, day, { skip: 0, take: 1 });
+      this.todays = { key, message: quote === undefined ? null : dailyMessage(quote) };
+    }
+    return this.todays.message;
+  }
+
+  /**
+   * Sends everything due now, a batch at a time until none is left (when a
+   * whole morning's readers chose one minute, one round sends them all);
+   * answers how many this instance sent.
+   */
   async runOnce(): Promise<{ sent: number; failed: number; gone: number }> {
     const counts = { sent: 0, failed: 0, gone: 0 };
     const now = this.options.clock();
-    const due = await this.store.dueWishes(now, this.options.batch);
-    this.options.metrics?.dailyDue.set(due.length);
-    // Earliest first: the first is the one waiting longest.
-    this.options.metrics?.dailyLag.set(due.length === 0 ? 0 : Math.max(0, now - due[0]!.dueAt) / 1000);
-    if (due.length === 0) return counts;
-    const [quote] = await this.store.sharedQuotes({ kind: 'daily' }, phnomPenhDate(new Date(now)), {
-      skip: 0,
-      take: 1,
-    });
-    if (quote === undefined) return counts;
-    const message = dailyMessage(quote);
-    const queue = [...due];
-    const worker = async () => {
-      for (let wish = queue.shift(); wish !== undefined; wish = queue.shift()) {
-        const result = await this.deliver(wish, message, now);
-        if (result === null) continue;
-        counts[result]++;
-        this.options.metrics?.dailySends.inc({ result });
+    for (let first = true; ; first = false) {
+      const due = await this.store.dueWishes(now, this.options.batch);
+      if (first) {
+        this.options.metrics?.dailyDue.set(due.length);
+        // Earliest first: the first is the one waiting longest.
+        this.options.metrics?.dailyLag.set(due.length === 0 ? 0 : Math.max(0, now - due[0]!.dueAt) / 1000);
       }
-    };
-    await Promise.all(Array.from({ length: Math.max(1, this.options.concurrency ?? 8) }, worker));
-    this.options.log.info(counts, `daily quotes: ${counts.sent} sent`);
+      if (due.length === 0) break;
+      const message = await this.messageOf(now);
+      if (message === null) break;
+      let claimed = 0;
+      const queue = [...due];
+      const worker = async () => {
+        for (let wish = queue.shift(); wish !== undefined; wish = queue.shift()) {
+          const result = await this.deliver(wish, message, now);
+          if (result === null) continue;
+          claimed++;
+          counts[result]++;
+          this.options.metrics?.dailySends.inc({ result });
+        }
+      };
+      await Promise.all(Array.from({ length: Math.max(1, this.options.concurrency ?? 8) }, worker));
+      // A short batch was the last; one this instance claimed none of is another's to send.
+      if (due.length < this.options.batch || claimed === 0) break;
+    }
+    if (counts.sent + counts.failed + counts.gone > 0)
+      this.options.log.info(counts, `daily quotes: ${counts.sent} sent`);
     return counts;
   }
 
