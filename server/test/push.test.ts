@@ -50,6 +50,47 @@ test('sends the data map to every token, bounded in flight, retrying 429 and 5xx
   });
 });
 
+test('a 429 holds every send for its Retry-After, not only the message that heard it', async () => {
+  // A clock of the test's own: a wait moves it on, so the order of sends says who waited.
+  let clock = 1_000_000;
+  const calls: Array<{ token: string; at: number }> = [];
+  let refused = false;
+  const answer = (status: number, headers: Record<string, string> = {}) =>
+    new Response('{}', { status, headers: { 'content-type': 'application/json', ...headers } });
+  const fakeFetch = (async (_url: string, init: { body: string }) => {
+    const token = (JSON.parse(init.body) as { message: { token: string } }).message.token;
+    calls.push({ token, at: clock });
+    if (token === 'busy' && !refused) {
+      refused = true;
+      return answer(429, { 'retry-after': '2' });
+    }
+    return answer(200);
+  }) as unknown as typeof fetch;
+  const summary = await sendToAll(account(), 'bearer', ['busy', 'a', 'b', 'c', 'd', 'e'], message, {
+    baseUrl: 'http://fcm.invalid',
+    concurrency: 3,
+    maxAttempts: 3,
+    backoffMs: 5,
+    fetch: fakeFetch,
+    now: () => clock,
+    sleep: async (ms) => {
+      clock += ms;
+    },
+  });
+  assert.deepEqual(summary, { sent: 6, failed: 0, removed: [] });
+  const refusedAt = calls.find((c) => c.token === 'busy')!.at;
+  const afterRefusal = calls.slice(calls.findIndex((c) => c.token === 'busy') + 1);
+  // Those started before the 429 was heard went at once; every one after waited the two seconds.
+  const waited = afterRefusal.filter((c) => c.at >= refusedAt + 2000).map((c) => c.token);
+  assert.ok(waited.includes('busy'), 'the refused one is sent again after the wait');
+  assert.ok(waited.length >= 3, `sends after the 429 waited: ${JSON.stringify(calls)}`);
+  assert.deepEqual(
+    afterRefusal.filter((c) => c.at < refusedAt + 2000 && !['a', 'b'].includes(c.token)),
+    [],
+    JSON.stringify(calls),
+  );
+});
+
 test("a message over FCM's limit is cut to fit; a refusal that names no token forgets none; nothing hangs", async () => {
   const bearer = await accessToken(account());
   const long = { ...message, body: 'ការអប់រំគឺជាអាវុធ'.repeat(150) };

@@ -46,6 +46,8 @@ export interface SendOptions {
   onProgress?: (summary: Readonly<SendSummary>) => void;
   fetch?: typeof fetch;
   now?: () => number;
+  /** How a wait is waited: a timer, unless a test keeps its own clock. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export const defaultTimeoutMs = 10_000;
@@ -186,10 +188,17 @@ export async function sendToAll(
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   const retryAfterCap = options.retryAfterCapMs ?? defaultRetryAfterCapMs;
   const pastDeadline = (waitMs = 0) => options.deadline !== undefined && now() + waitMs >= options.deadline;
+  const wait = options.sleep ?? sleep;
+  // FCM's "too many" is about the project, not the message: every send waits it out, not the one that heard it.
+  let pausedUntil = 0;
+  const pauseOver = async () => {
+    while (pausedUntil > now()) await wait(pausedUntil - now());
+  };
 
   async function sendOne(deviceToken: string): Promise<void> {
     const payload = fittedPayload(deviceToken, message);
     for (let attempt = 1; ; attempt++) {
+      await pauseOver();
       if (pastDeadline()) {
         summary.failed++;
         return;
@@ -228,7 +237,8 @@ export async function sendToAll(
         summary.failed++;
         return;
       }
-      await sleep(waitMs);
+      if (status === 429) pausedUntil = Math.max(pausedUntil, now() + waitMs);
+      else await wait(waitMs);
     }
   }
 
