@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { escapeHtml } from '../rules/html.js';
 import { parseId } from '../rules/record_id.js';
+import { phnomPenhTime } from '../rules/today.js';
 import {
   ContentError,
   NameTakenError,
@@ -16,12 +17,10 @@ import {
   type DeskQuote,
 } from '../store/store.js';
 import type { DeskContext } from './context.js';
-import { isCalendarDate } from './quote_form.js';
 import { historyWords as h } from './history_words.js';
 import { words } from './words.js';
 
 const perPage = 50;
-const phnomPenhMs = 7 * 3_600_000;
 
 /** A time as editors in Cambodia read it. */
 const shownTime = new Intl.DateTimeFormat('en-CA', {
@@ -112,9 +111,10 @@ function filterOf(query: URLSearchParams): { filter: AuditFilter; fields: Record
   }
   const day = query.get('day')?.trim() ?? '';
   if (day !== '') {
-    if (!isCalendarDate(day)) throw new HttpError(400, words.dateInvalid);
-    filter.from = Date.parse(`${day}T00:00:00Z`) - phnomPenhMs;
-    filter.to = filter.from + 86_400_000;
+    const from = phnomPenhTime(day, '00:00');
+    if (from === null) throw new HttpError(400, words.dateInvalid);
+    filter.from = from;
+    filter.to = from + 86_400_000;
     fields.day = day;
   }
   return { filter, fields };

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { startDeskPush } from '../push/run.js';
 import { escapeHtml } from '../rules/html.js';
 import { parseId } from '../rules/record_id.js';
+import { phnomPenhTime } from '../rules/today.js';
 import type { PushRun, ScheduledPush } from '../store/store.js';
 import type { DeskSection } from './context.js';
 import { moreWords as w } from './more_words.js';
@@ -31,14 +32,6 @@ interface ScheduleForm {
 }
 type ScheduleField = 'text' | 'day' | 'time' | 'opens' | 'quote';
 const emptySchedule: ScheduleForm = { text: '', day: '', time: '', opens: 'quote', quote: '' };
-
-/** A day and a time of day in Phnom Penh (UTC+7 all year) as ms, or null when they name no moment. */
-export function phnomPenhTime(day: string, time: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return null;
-  const at = Date.parse(`${day}T${time}:00+07:00`);
-  // Date.parse rolls 2027-02-30 over into March: a day that is not one is refused.
-  return Number.isNaN(at) || new Date(at + 7 * 3_600_000).toISOString().slice(0, 10) !== day ? null : at;
-}
 
 function counts(run: PushRun): string {
   return `<table class="table"><tbody>

@@ -119,12 +119,4 @@ export const words = {
   before: 'មុន',
   after: 'ក្រោយ',
   noChanges: 'មិនទាន់មានការកែប្រែទេ។',
-  auditAdd: 'បន្ថែមសម្រង់សម្ដី',
-  auditEdit: 'កែសម្រួលសម្រង់សម្ដី',
-  auditMove: 'ផ្លាស់ថ្ងៃចេញផ្សាយ',
-  auditUnpublish: 'ដកសម្រង់សម្ដីចេញពីការផ្សាយ',
-  auditPublish: 'ចេញផ្សាយសម្រង់សម្ដីម្ដងទៀត',
-  auditSubmit: 'ផ្ញើសម្រង់សម្ដីទៅពិនិត្យ',
-  auditApprove: 'អនុម័តសម្រង់សម្ដី',
-  auditSendBack: 'ផ្ញើសម្រង់សម្ដីត្រឡប់ទៅវិញ',
 } as const;

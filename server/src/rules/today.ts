@@ -27,3 +27,11 @@ export function dayOf(clock: () => Date): () => string {
     return day;
   };
 }
+
+/** A day and a time of day in Phnom Penh (UTC+7 all year) as ms, or null when they name no moment. */
+export function phnomPenhTime(day: string, time: string): number | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return null;
+  const at = Date.parse(`${day}T${time}:00+07:00`);
+  // Date.parse rolls 2027-02-30 over into March: a day that is not one is refused.
+  return Number.isNaN(at) || new Date(at + 7 * 3_600_000).toISOString().slice(0, 10) !== day ? null : at;
+}
