@@ -221,7 +221,15 @@ export default tseslint.config(
               message: 'Platform is asked only inside app/src/platform.',
             },
           ],
-          patterns: [{ group: deviceModules, message: 'Device modules are used only inside app/src/platform.' }],
+          patterns: [
+            { group: deviceModules, message: 'Device modules are used only inside app/src/platform.' },
+            {
+              // Phones carry a page stack of their own; one import of React Navigation elsewhere puts it back in their bundle.
+              group: ['@react-navigation/*', 'react-native-screens'],
+              allowTypeImports: true,
+              message: 'The page stack is reached through platform/pushed_page.',
+            },
+          ],
         },
       ],
       'no-restricted-globals': ['error', ...domGlobals],

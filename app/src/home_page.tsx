@@ -2,7 +2,7 @@
 // title, two not-yet-available actions, the five-icon tab strip, and the
 // swipeable page area. One index (the tab controller) drives strip and pages.
 import { MaterialIcons, type IconName } from './platform/icons';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from './platform/pushed_page';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,7 +1,7 @@
 // The pages of the screen stack and what each is opened with. A leaf, so that
 // a screen can open another without importing it.
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { SourceType } from './model/source_type';
+import type { PageNavigation, PageProps } from './platform/services';
 
 export interface QuoteDetailArguments {
   sourceId: number;
@@ -18,4 +18,7 @@ export type RootStackParamList = {
   Transfer: undefined;
 };
 
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+export type RootNavigation = PageNavigation<RootStackParamList>;
+
+/** What the page of that name is drawn with. */
+export type RootPageProps<Name extends keyof RootStackParamList> = PageProps<RootStackParamList, Name>;

@@ -1,13 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../src/configuration/notice_dialog';
 import { ToastHost } from '../src/configuration/toast';
-import type { RootStackParamList } from '../src/navigation';
+import type { RootPageProps, RootStackParamList } from '../src/navigation';
 import { QuoteDetail } from '../src/pages/quote_detail';
+import { PageStack } from '../src/platform/pushed_page';
 import { ServicesProvider } from '../src/service/app_services';
 import { personIcon } from '../src/view/photos';
 import { FakeConnectivity, fakeServices, MemoryDocuments } from './fakes';
@@ -112,22 +111,22 @@ describe('the quote detail screen', () => {
   ) {
     const services = wireForTest(fakeServices({ connectivity }), 'D');
     // A page underneath that opens the detail screen, as a tile or a notification does.
-    function Beneath({ navigation }: NativeStackScreenProps<RootStackParamList, 'HomePage'>) {
+    function Beneath({ navigation }: RootPageProps<'HomePage'>) {
       useEffect(() => navigation.push('QuoteDetail', params), [navigation]);
       return <View testID="page-beneath" />;
     }
-    const Stack = createNativeStackNavigator<RootStackParamList>();
     render(
       <ServicesProvider value={services}>
         <SafeAreaProvider>
           <DialogHost>
             <ToastHost>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="HomePage" component={Beneath} />
-                  <Stack.Screen name="QuoteDetail" component={QuoteDetail} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <PageStack<RootStackParamList>
+                pages={{ HomePage: Beneath, QuoteDetail, AboutUs: View, Search: View, Settings: View, Transfer: View }}
+                first="HomePage"
+                colors={{ primary: 'blue', background: 'white', card: 'white', text: 'black' }}
+                dark={false}
+                onReady={() => undefined}
+              />
             </ToastHost>
           </DialogHost>
         </SafeAreaProvider>

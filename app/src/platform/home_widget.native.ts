@@ -1,7 +1,12 @@
-// The home-screen widget of the phone the app runs on.
+// The home-screen widget of the phone the app runs on. Each platform's is
+// required in its own branch, not imported: the bundler drops the branch of
+// the other platform, and with it that platform's widget library (iOS would
+// otherwise carry the Android one, 20 KB of script).
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { Platform } from 'react-native';
-import { androidHomeWidget } from './home_widget_android';
-import { iosHomeWidget } from './home_widget_ios';
 import type { HomeWidget } from './services';
 
-export const homeWidget = (Platform.OS === 'android' ? androidHomeWidget : iosHomeWidget) satisfies HomeWidget;
+export const homeWidget: HomeWidget =
+  Platform.OS === 'android'
+    ? (require('./home_widget_android') as typeof import('./home_widget_android')).androidHomeWidget
+    : (require('./home_widget_ios') as typeof import('./home_widget_ios')).iosHomeWidget;

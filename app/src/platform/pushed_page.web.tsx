@@ -6,11 +6,17 @@
 // while a page covers them; focus and reach are the frames' (main.tsx).
 import {
   createNavigatorFactory,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
   StackRouter,
+  useIsFocused,
+  useNavigation as useStackNavigation,
   useNavigationBuilder,
   type NavigatorTypeBagBase,
   type ParamListBase,
   type StaticConfig,
+  type Theme,
   type TypedNavigator,
 } from '@react-navigation/native';
 import type {
@@ -18,11 +24,20 @@ import type {
   NativeStackNavigatorProps,
   NativeStackTypeBag,
 } from '@react-navigation/native-stack';
+import { useMemo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { PageList, PageNavigation, PageStackProps } from './services';
 
-export const pushedPageOptions = {} satisfies NativeStackNavigationOptions;
+export { useIsFocused };
 
-function PageStack(props: NativeStackNavigatorProps) {
+/** The navigation of the page this is drawn in. */
+export function useNavigation<Navigation = PageNavigation<PageList>>(): Navigation {
+  return useStackNavigation() as Navigation;
+}
+
+const pushedPageOptions = {} satisfies NativeStackNavigationOptions;
+
+function PageStackView(props: NativeStackNavigatorProps) {
   const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, props);
   return (
     <NavigationContent>
@@ -37,13 +52,51 @@ function PageStack(props: NativeStackNavigatorProps) {
   );
 }
 
-export function createPageStack<
+function createPageStack<
   const ParamList extends ParamListBase,
   const NavigatorID extends string | undefined = string | undefined,
   const TypeBag extends NavigatorTypeBagBase = NativeStackTypeBag<ParamList, NavigatorID>,
   const Config extends StaticConfig<TypeBag> = StaticConfig<TypeBag>,
 >(config?: Config): TypedNavigator<TypeBag, Config> {
-  return createNavigatorFactory(PageStack)(config);
+  return createNavigatorFactory(PageStackView)(config);
+}
+
+const Stack = createPageStack<ParamListBase>();
+
+export function PageStack<Pages extends PageList>({
+  pages,
+  first,
+  colors,
+  dark,
+  onReady,
+}: PageStackProps<Pages>): ReactElement {
+  const theme = useMemo<Theme>(
+    () => ({
+      ...(dark ? DarkTheme : DefaultTheme),
+      dark,
+      colors: { ...(dark ? DarkTheme : DefaultTheme).colors, ...colors },
+    }),
+    [dark, colors],
+  );
+  return (
+    <NavigationContainer
+      theme={theme}
+      // The page title on the web is each screen's own (platform/page_title).
+      documentTitle={{ enabled: false }}
+      onReady={onReady}
+    >
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+        {Object.keys(pages).map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={pages[name as keyof Pages & string] as ComponentType<object>}
+            options={name === first ? undefined : pushedPageOptions}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 // One interface per device service. Screens and controllers receive these;
 // only this folder knows which module implements them on which platform, and
 // each implementation checks itself against its interface with `satisfies`.
-import type { ReactElement, ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import type { ScrollViewProps, ViewProps } from 'react-native';
 
 export interface DeviceIdentity {
@@ -401,3 +401,38 @@ export interface TabPagerProps {
 }
 
 export type TabPagerComponent = (props: TabPagerProps) => ReactElement;
+
+/** The pages of the stack by name, each with what it is opened with (undefined: nothing). */
+export type PageList = Record<string, object | undefined>;
+
+/** What a page may ask of the stack of pages it stands in. */
+export interface PageNavigation<Pages extends PageList = PageList> {
+  /** Opens a page over the one in front, a new one even where that name is open already. */
+  push<Name extends keyof Pages & string>(
+    ...page: undefined extends Pages[Name] ? [name: Name, params?: Pages[Name]] : [name: Name, params: Pages[Name]]
+  ): void;
+  /** Closes the page it was given to (the one in front, as a page's own back button is). */
+  goBack(): void;
+  /** Whether there is a page under the one in front to go back to. */
+  canGoBack(): boolean;
+}
+
+/** What a page of the stack is drawn with. */
+export interface PageProps<Pages extends PageList, Name extends keyof Pages & string> {
+  route: { key: string; name: Name; params: Pages[Name] };
+  navigation: PageNavigation<Pages>;
+}
+
+/**
+ * The stack of pages: the first one at the bottom, each page pushed over it
+ * and closed again by its back button, the system's back, or (iOS) a swipe.
+ */
+export interface PageStackProps<Pages extends PageList> {
+  pages: { [Name in keyof Pages & string]: ComponentType<PageProps<Pages, Name>> | ComponentType<object> };
+  first: keyof Pages & string;
+  /** Behind every page, and the colours the stack's own parts take. */
+  colors: { primary: string; background: string; card: string; text: string };
+  dark: boolean;
+  /** Once the first page is drawn. */
+  onReady: () => void;
+}

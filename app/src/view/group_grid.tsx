@@ -1,7 +1,7 @@
 // The grid of the category and author tabs: square tiles in two columns on a
 // phone and as many as fit on a wide screen, in the top bar's width and under
 // it, one per record and nothing after the last; a tap opens the quotes of the tapped record.
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation } from '../platform/pushed_page';
 import { useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../configuration/app_text';

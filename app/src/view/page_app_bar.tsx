@@ -3,7 +3,7 @@
 // the eye already is. The browser's back button and the Escape key close the
 // page too.
 import { MaterialIcons } from '../platform/icons';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '../platform/pushed_page';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

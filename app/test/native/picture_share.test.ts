@@ -2,25 +2,21 @@
 // clipboard, the file handed to the share sheet; nothing offered when the
 // download fails or never ends.
 const mockCalls: string[] = [];
+// As the module's download does, the answer's status comes back with the file, whatever it is.
+const downloaded = (status: number) => Promise.resolve({ uri: 'file:///cache/quote-2.png', status, headers: {} });
 const mockState = {
   available: true,
-  download: (): Promise<{ uri: string }> => Promise.resolve({ uri: 'file:///cache/quote-2.png' }),
+  download: (): Promise<{ uri: string; status: number }> => downloaded(200),
   copied: true as boolean | Error,
 };
 
-jest.mock('expo-file-system', () => {
-  class File {
-    readonly uri: string;
-    constructor(directory: string, name: string) {
-      this.uri = `${directory}/${name}`;
-    }
-    static downloadFileAsync = (url: string, target: { uri: string }, options: unknown) => {
-      mockCalls.push(`download ${url} -> ${target.uri} ${JSON.stringify(options)}`);
-      return mockState.download();
-    };
-  }
-  return { File, Paths: { cache: 'file:///cache' } };
-});
+jest.mock('expo-file-system/legacy', () => ({
+  cacheDirectory: 'file:///cache/',
+  downloadAsync: (url: string, target: string) => {
+    mockCalls.push(`download ${url} -> ${target}`);
+    return mockState.download();
+  },
+}));
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: async () => mockState.available,
   shareAsync: async (uri: string, options: unknown) => {
@@ -49,14 +45,14 @@ const content = {
 beforeEach(() => {
   mockCalls.length = 0;
   mockState.available = true;
-  mockState.download = () => Promise.resolve({ uri: 'file:///cache/quote-2.png' });
+  mockState.download = () => downloaded(200);
   mockState.copied = true;
 });
 
 test('downloads into the cache over an earlier copy, copies the link, then shares the file as a PNG', async () => {
   await expect(pictureShare.share(content)).resolves.toEqual({ outcome: 'shared', linkCopied: true });
   expect(mockCalls).toEqual([
-    'download http://api.test/quotes/2.png -> file:///cache/quote-2.png {"idempotent":true}',
+    'download http://api.test/quotes/2.png -> file:///cache/quote-2.png',
     'copy http://api.test/q/2',
     'share file:///cache/quote-2.png {"mimeType":"image/png","UTI":"public.png","dialogTitle":"សុខ សុភា","anchor":{"x":10,"y":20,"width":1,"height":1}}',
   ]);
@@ -68,9 +64,13 @@ test('a clipboard that refuses still lets the picture go out', async () => {
   expect(mockCalls.at(-1)).toMatch(/^share /);
 });
 
-test('a failed download offers nothing and leaves the clipboard alone', async () => {
-  mockState.download = () => Promise.reject(new Error('UnableToDownload: 404'));
-  await expect(pictureShare.share(content)).rejects.toThrow('404');
+test.each([
+  ['no connection', () => Promise.reject(new Error('Unable to resolve host'))],
+  ['an error page', () => downloaded(404)],
+  ['a server error', () => downloaded(503)],
+])('a failed download (%s) offers nothing and leaves the clipboard alone', async (_, download) => {
+  mockState.download = download;
+  await expect(pictureShare.share(content)).rejects.toThrow();
   expect(mockCalls).toHaveLength(1);
 });
 

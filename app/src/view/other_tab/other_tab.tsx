@@ -1,6 +1,6 @@
 // The fifth tab: About, the settings, rate, share the app, move to a new phone.
 import { MaterialIcons, type IconName } from '../../platform/icons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation } from '../../platform/pushed_page';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { AppText } from '../../configuration/app_text';
