@@ -166,7 +166,7 @@ export interface PushSettings {
   /** The Firebase service-account file; null where FCM_SERVICE_ACCOUNT is unset. */
   serviceAccount: string | null;
   fcmBaseUrl: string;
-  /** Messages in flight at once. */
+  /** Requests to FCM in flight at once, over every push of an instance (daily quotes, runs to every device). */
   concurrency: number;
   /** The first wait before a message is tried again; each later wait doubles. */
   backoffMs: number;
@@ -185,7 +185,7 @@ export function pushSettings(env: Env = process.env): PushSettings {
   return {
     serviceAccount: fcmAccountOf(env),
     fcmBaseUrl: fcmBaseUrlOf(env),
-    concurrency: integer(env, 'PUSH_CONCURRENCY', 8, 1, 100),
+    concurrency: integer(env, 'PUSH_CONCURRENCY', 100, 1, 1000),
     backoffMs: integer(env, 'PUSH_BACKOFF_MS', 500, 0, 60_000),
     timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
     deadlineMs: integer(env, 'PUSH_DEADLINE_MS', 15 * 60_000, 1000, 24 * 3_600_000),

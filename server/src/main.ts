@@ -9,8 +9,8 @@ import { ConfigError, describeDatabase, loadConfig, type Config } from './config
 import { dayOf, phnomPenhDate } from './rules/today.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { DailyPush } from './daily/daily_push.js';
-import { readServiceAccount, singleSender } from './push/fcm.js';
-import { sendDuePushes } from './push/run.js';
+import { readServiceAccount } from './push/fcm.js';
+import { sendDuePushes, senderOf } from './push/run.js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { scheduleBackups } from './store/backup.js';
 import { openStore } from './store/open.js';
@@ -84,26 +84,37 @@ async function serve() {
   const account = once && config.fcmServiceAccount !== null ? accountOrExit(config.fcmServiceAccount) : null;
   const store = await openOrExit(forwardedLog);
   const metrics = config.metrics === null ? undefined : new Metrics();
-  const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics });
+  // One sender for every push of this instance: FCM's pace, its connections and its token are the instance's.
+  const { push } = config;
+  const runLog = { info: (o: object, m: string) => app.log.info(o, m) };
+  const pushSender =
+    push.serviceAccount === null
+      ? undefined
+      : senderOf({ ...push, serviceAccount: push.serviceAccount }, { metrics, log: runLog });
+  const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics, pushSender });
   storeLog = app.log;
+  if (pushSender !== undefined) app.addHook('onClose', () => pushSender.close());
   if (cluster.isPrimary) await seed(store, app.log);
 
   if (config.fcmServiceAccount === null) {
     if (once) app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
-  } else if (account !== null) {
-    const daily = new DailyPush(
-      store,
-      singleSender(account, { baseUrl: config.fcmBaseUrl, maxAttempts: 3, backoffMs: 500 }),
-      { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log, metrics },
-    );
+  } else if (account !== null && pushSender !== undefined) {
+    // Enough in each batch to keep every request the sender allows in flight.
+    const daily = new DailyPush(store, pushSender.forKind('daily'), {
+      clock: Date.now,
+      everyMs: config.dailyPushEveryMs,
+      batch: Math.max(200, 2 * push.concurrency),
+      concurrency: push.concurrency,
+      log: app.log,
+      metrics,
+    });
     daily.start();
     app.addHook('preClose', async () => daily.stop());
   }
 
   // Every instance looks for the pushes admins scheduled; the push lease lets one send each.
-  const { push } = config;
   if (push.serviceAccount !== null) {
-    const sending = { ...push, serviceAccount: push.serviceAccount };
+    const sending = { ...push, serviceAccount: push.serviceAccount, sender: pushSender };
     const today = dayOf(() => new Date());
     let looking: Promise<unknown> | null = null;
     const look = () => {

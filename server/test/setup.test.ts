@@ -50,7 +50,7 @@ describe('settings', () => {
     assert.deepEqual(pushSettings({}), {
       serviceAccount: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
-      concurrency: 8,
+      concurrency: 100,
       backoffMs: 500,
       timeoutMs: 10_000,
       deadlineMs: 900_000,
@@ -60,7 +60,7 @@ describe('settings', () => {
 
   for (const [name, value] of [
     ['PUSH_CONCURRENCY', '0'],
-    ['PUSH_CONCURRENCY', '101'],
+    ['PUSH_CONCURRENCY', '1001'],
     ['PUSH_CONCURRENCY', '1e1'],
     ['PUSH_CONCURRENCY', ' 8'],
     ['PUSH_BACKOFF_MS', 'soon'],
