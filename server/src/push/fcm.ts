@@ -295,15 +295,17 @@ export class FcmSender {
     const retryAfterCap = this.options.retryAfterCapMs ?? defaultRetryAfterCapMs;
     const pastDeadline = (waitMs = 0) => deadline !== undefined && this.now() + waitMs >= deadline;
     for (let attempt = 1; ; attempt++) {
-      await this.pauseOver();
-      if (pastDeadline()) return 'failed';
-      // An account that cannot be read or a token refused fails every message alike: the caller says why.
+      // An account that cannot be read fails every message alike: the caller says why.
       const path = await this.projectPath();
-      const bearer = await this.token();
       let answer: Answer | null = null;
+      let bearer: string | null = null;
+      await this.slot();
       try {
+        // Looked at once the turn has come: a pause or a new token may have come while it waited in line.
+        await this.pauseOver();
+        if (pastDeadline()) return 'failed';
+        bearer = await this.token();
         const left = deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadline - this.now());
-        await this.slot();
         try {
           answer = await this.transport.post(
             path,
@@ -311,11 +313,11 @@ export class FcmSender {
             payload,
             Math.max(1, left),
           );
-        } finally {
-          this.release();
+        } catch {
+          answer = null; // the connection failed: worth another try
         }
-      } catch {
-        answer = null; // the connection failed: worth another try
+      } finally {
+        this.release();
       }
       const status = answer?.status ?? 0;
       if (status >= 200 && status < 300) return 'sent';

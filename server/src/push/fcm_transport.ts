@@ -6,6 +6,7 @@
 import http, { type OutgoingHttpHeaders } from 'node:http';
 import http2, { type ClientHttp2Session } from 'node:http2';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import tls from 'node:tls';
 
 export interface Answer {
@@ -55,7 +56,8 @@ export function connectTo(base: string, options: TransportOptions): Transport {
   const tlsOptions = (alpn: string[]): tls.ConnectionOptions => ({
     host: origin.hostname,
     port: Number(origin.port || 443),
-    servername: origin.hostname,
+    // A name, not an address, is what TLS may name the server by.
+    ...(isIP(origin.hostname) === 0 ? { servername: origin.hostname } : {}),
     ALPNProtocols: alpn,
     ca: options.ca,
   });
