@@ -99,11 +99,11 @@ async function serve() {
   if (config.fcmServiceAccount === null) {
     if (once) app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
   } else if (account !== null && pushSender !== undefined) {
-    // Enough in each batch to keep every request the sender allows in flight.
+    // Batches of many turns of the sender: each batch waits for its slowest send, so a short one leaves turns idle.
     const daily = new DailyPush(store, pushSender.forKind('daily'), {
       clock: Date.now,
       everyMs: config.dailyPushEveryMs,
-      batch: Math.max(200, 2 * push.concurrency),
+      batch: Math.max(200, 10 * push.concurrency),
       concurrency: push.concurrency,
       log: app.log,
       metrics,
