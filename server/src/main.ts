@@ -91,10 +91,23 @@ async function serve() {
   if (config.fcmServiceAccount === null) {
     if (once) app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
   } else if (account !== null) {
+    // One worker of a machine sends, however many WORKERS share its port: the
+    // sends wait on FCM, not on a core, so one process with many in flight
+    // keeps up with it, and on SQLite more senders would only queue their
+    // claims behind the readers' writes for the one write lock, and each
+    // pause for FCM's Retry-After on its own. Instances on PostgreSQL (each
+    // machine's sender) divide the batches between them.
     const daily = new DailyPush(
       store,
       singleSender(account, { baseUrl: config.fcmBaseUrl, maxAttempts: 3, backoffMs: 500 }),
-      { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log, metrics },
+      {
+        clock: Date.now,
+        everyMs: config.dailyPushEveryMs,
+        batch: config.dailyPushBatch,
+        leaseMs: config.dailyPushLeaseMs,
+        log: app.log,
+        metrics,
+      },
     );
     daily.start();
     app.addHook('preClose', async () => daily.stop());
