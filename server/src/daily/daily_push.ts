@@ -58,6 +58,8 @@ interface Batch {
   message: PushMessage;
   left: number;
   outcomes: WishOutcome[];
+  /** The local day and next time by zone and minute: most of a batch share them, and each costs a reading of the zone. */
+  times: Map<string, { day: string; next: number } | Error>;
 }
 
 export const defaultLeaseMs = 5 * 60_000;
@@ -136,7 +138,7 @@ export class DailyPush {
         this.options.metrics?.dailyDue.set(wishes.length);
         this.options.metrics?.dailyLag.set(wishes.length === 0 ? 0 : Math.max(0, now - wishes[0]!.dueAt) / 1000);
       }
-      const batch: Batch = { now, until, message, left: wishes.length, outcomes: [] };
+      const batch: Batch = { now, until, message, left: wishes.length, outcomes: [], times: new Map() };
       for (const wish of wishes) queue.push({ wish, batch });
     };
     const more = () =>
@@ -147,8 +149,13 @@ export class DailyPush {
           last = true;
         })
         .finally(() => (claiming = null)));
+    const inFlight = Math.max(1, this.options.concurrency ?? 8);
+    // Wishes let go unsent because their lease was running out, this pass.
+    let released = 0;
     const worker = async () => {
       for (;;) {
+        // The next batch is asked for before this one runs dry, so no send waits for it.
+        if (!last && queue.length <= inFlight) void more();
         const next = queue.shift();
         if (next === undefined) {
           if (last) return;
@@ -161,11 +168,20 @@ export class DailyPush {
           counts[outcome.result]++;
           this.options.metrics?.dailySends.inc({ result: outcome.result });
         }
+        if (outcome.released) released++;
         batch.outcomes.push(outcome);
         if (--batch.left === 0) await this.settle(batch);
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, this.options.concurrency ?? 8) }, worker));
+    await Promise.all(Array.from({ length: inFlight }, worker));
+    // A batch claimed ahead may have found none left while the one before was
+    // still letting some go: those are due now, and another pass takes them
+    // (so long as a pass sends something at all).
+    for (let before = -1; failure === null && released > 0 && counts.sent + counts.failed + counts.gone > before;) {
+      before = counts.sent + counts.failed + counts.gone;
+      [released, last] = [0, false];
+      await Promise.all(Array.from({ length: inFlight }, worker));
+    }
     if (counts.sent + counts.failed + counts.gone > 0)
       this.options.log.info(counts, `daily quotes: ${counts.sent} sent`);
     if (failure !== null) throw (failure as { error: unknown }).error;
@@ -188,27 +204,43 @@ export class DailyPush {
   }
 
   /** Sends one claimed wish, and says where it stands after. */
-  private async deliver(wish: DailyWish, batch: Batch): Promise<WishOutcome & { result: SendResult | null }> {
+  private async deliver(
+    wish: DailyWish,
+    batch: Batch,
+  ): Promise<WishOutcome & { result: SendResult | null; released?: true }> {
     const { now } = batch;
-    let day: string;
-    let next: number;
-    try {
-      // Counted for the local day it goes out on, also when late: never two on one day.
-      day = localDayOf(wish.zone, now);
-      next = nextTime(wish.zone, wish.minute, now, day);
-    } catch (error) {
+    const key = `${wish.zone} ${wish.minute}`;
+    let time = batch.times.get(key);
+    if (time === undefined) {
+      try {
+        // Counted for the local day it goes out on, also when late: never two on one day.
+        const day = localDayOf(wish.zone, now);
+        time = { day, next: nextTime(wish.zone, wish.minute, now, day) };
+      } catch (error) {
+        time = error instanceof Error ? error : new Error(String(error));
+      }
+      batch.times.set(key, time);
+    }
+    if (time instanceof Error) {
       // A zone this runtime cannot read: a day later it is looked at again, the others go on now.
       this.options.log.warn(
-        { deviceId: wish.deviceId, zone: wish.zone, err: String(error) },
+        { deviceId: wish.deviceId, zone: wish.zone, err: String(time) },
         'daily quotes: wish passed over',
       );
       return { wish, next: { dueAt: now + 86_400_000, sentDay: wish.sentDay }, delivered: null, result: null };
     }
+    const { day, next } = time;
     // Sent today while the reader moved it to a later time: that one is today's.
     if (wish.sentDay === day) return { wish, next: { dueAt: next, sentDay: day }, delivered: null, result: null };
     // Too near the end of the claim, another instance may take it soon: let it go as it was.
     if (this.options.clock() >= batch.until - this.leaseMs / 4)
-      return { wish, next: { dueAt: wish.dueAt, sentDay: wish.sentDay }, delivered: null, result: null };
+      return {
+        wish,
+        next: { dueAt: wish.dueAt, sentDay: wish.sentDay },
+        delivered: null,
+        result: null,
+        released: true,
+      };
     const result = await this.send(wish.token, batch.message).catch((): SendResult => 'failed');
     if (result === 'sent') return { wish, next: { dueAt: next, sentDay: day }, delivered: day, result };
     if (result === 'gone') return { wish, next: null, delivered: null, result };
