@@ -81,6 +81,13 @@ const deskImport = await step('server: readers and writers during a desk import'
   '-w',
   'server',
 ]);
+const dailyClaims = await step('server: daily wishes claimed and sent', npm, [
+  'run',
+  '--silent',
+  'bench:daily',
+  '-w',
+  'server',
+]);
 
 const dailyPush = await step('server: the daily quote to many devices due at once', npm, [
   'run',
@@ -212,6 +219,21 @@ function dailyPushRows(d) {
 const kib = (bytes) => `${f(bytes / 1024, 0)} KiB`;
 const lighthouseRuns = (runs) =>
   runs.map((r) => `${r.score} (${f(r.lcpMs / 1000, 1)} s; ${f(r.tbtMs, 0)} ms)`).join(', ');
+/** The daily sender's rows: wishes a second through its claims and records, beside a bare loop to the same stand-in. */
+function dailyRows(d) {
+  const row = (what, r, ceiling, inFlight) =>
+    `| Daily wishes sent per second, ${d.wishes.toLocaleString('en')} due at once, ${what} (a batch of ${d.batch} claimed and recorded per statement; a stand-in for FCM answering in ${d.answerMs} ms, ${inFlight} in flight; each wish once: ${r.exactlyOnce ? 'yes' : 'NO'}) | ${f(r.rate, 0)}/s, the last ${f(r.lagMs / 1000, 1)} s after its minute | a bare loop, same stand-in and in flight: ${f(ceiling, 0)}/s | ${f(r.rate / ceiling)} |`;
+  return [
+    row('SQLite, one sender', d.sqlite, d.bareOne, d.concurrency),
+    ...(d.postgres
+      ? [
+          row('PostgreSQL, one sender', d.postgres.one, d.bareOne, d.concurrency),
+          row('PostgreSQL, four senders in one process', d.postgres.four, d.bareFour, 4 * d.concurrency),
+        ]
+      : []),
+  ].join('\n');
+}
+
 const report = `# Benchmark report
 
 ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${f(totalmem() / 2 ** 30, 0)} GiB, Node ${process.versions.node}.
@@ -262,6 +284,7 @@ ${[
 | Slowest like written meanwhile (${imports.writes} writes, ${imports.failedWrites} refused; the import took ${f(imports.importMs / 1000, 1)} s) | ${f(imports.writeMaxMs, 0)} ms | the goal: 250 ms | ${f(imports.writeMaxMs / 250)} |
 | Slowest page read while an editor uploaded and applied ${deskImport.quotes.toLocaleString('en')} quotes (${deskImport.fileMb} MB) at the desk (${deskImport.reads} reads, ${deskImport.failed} failed) | ${f(deskImport.readMaxMs, 0)} ms | the goal: 250 ms | ${f(deskImport.readMaxMs / 250)} |
 | Slowest like written meanwhile (${deskImport.writes} writes; upload ${f(deskImport.uploadMs / 1000, 1)} s, preview ${f(deskImport.previewMs, 0)} ms, apply ${f(deskImport.applyMs / 1000, 1)} s; the server's longest turn ${f(deskImport.loopMaxMs, 0)} ms) | ${f(deskImport.writeMaxMs, 0)} ms | the goal: 250 ms | ${f(deskImport.writeMaxMs / 250)} |
+${dailyRows(dailyClaims)}
 ${dailyPushRows(dailyPush)}
 | Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
 | HTTP latency of a page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |

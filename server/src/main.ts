@@ -99,11 +99,18 @@ async function serve() {
   if (config.fcmServiceAccount === null) {
     if (once) app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
   } else if (account !== null && pushSender !== undefined) {
-    // Batches of many turns of the sender: each batch waits for its slowest send, so a short one leaves turns idle.
+    // One worker of a machine sends, however many WORKERS share its port: the
+    // sends wait on FCM, not on a core, so one process with many in flight
+    // keeps up with it, and on SQLite more senders would only queue their
+    // claims behind the readers' writes for the one write lock, and each
+    // pause for FCM's Retry-After on its own. Instances on PostgreSQL (each
+    // machine's sender) divide the batches between them.
     const daily = new DailyPush(store, pushSender.forKind('daily'), {
       clock: Date.now,
       everyMs: config.dailyPushEveryMs,
-      batch: Math.max(200, 10 * push.concurrency),
+      batch: config.dailyPushBatch,
+      leaseMs: config.dailyPushLeaseMs,
+      // As many as the instance's sender lets out at once: the daily quotes keep all its turns busy.
       concurrency: push.concurrency,
       log: app.log,
       metrics,

@@ -37,6 +37,8 @@ describe('settings', () => {
     [{ API_KEY: okKey, PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
     [{ API_KEY: okKey, WORKERS: '0' }, 'WORKERS'],
     [{ API_KEY: okKey, WORKERS: 'all' }, 'WORKERS'],
+    [{ API_KEY: okKey, DAILY_PUSH_BATCH: '0' }, 'DAILY_PUSH_BATCH'],
+    [{ API_KEY: okKey, DAILY_PUSH_LEASE_MS: '1000' }, 'DAILY_PUSH_LEASE_MS'],
   ] as Array<[Record<string, string>, string]>) {
     test(`refuses ${JSON.stringify(env)} naming ${mention}`, () => {
       assert.throws(
