@@ -50,7 +50,7 @@ const backoffMs = 500;
 const key = 'benchbenchbenchbench00==';
 const zone = 'Asia/Phnom_Penh';
 const readersPerInstance = 4;
-const scratch = mkdtempSync(join(tmpdir(), 'daily-push-bench-'));
+let scratch = '';
 const children = new Set<ChildProcess>();
 
 function freePort(): Promise<number> {
@@ -117,16 +117,67 @@ const resetFake = async (fake: Fake) => void (await fetch(`${fake.control}/reset
 const goneOf = (n: number) => Math.floor(n / goneEvery);
 
 /**
- * The ceiling: the same messages from one plain HTTP/2 client, `inFlight` at
- * once over as many connections as 100 streams each need, with a token taken
- * once, waiting out a 429 for everyone and a 503 for that message: what any
- * sender at this concurrency could do against this fake.
+ * The ceiling: the same messages from plain HTTP/2 clients, one process for
+ * each instance measured, `inFlight` at once in each over as many
+ * connections as 100 streams each need, with a token taken once, waiting out
+ * a 429 for everyone and a 503 for that message: what any sender at this
+ * concurrency could do against this fake. Timed from the moment all are told
+ * to go to the last message the fake took.
  */
-async function bareClient(fake: Fake, n: number, inFlight: number, message: PushMessage) {
+async function bareClient(fake: Fake, n: number, processes: number, inFlight: number, message: PushMessage) {
   await resetFake(fake);
-  const { token } = await requestAccessToken(fake.account);
-  const sessions = Array.from({ length: Math.ceil(inFlight / 100) }, () => http2.connect(fake.base, { ca: fake.ca }));
-  const path = `/v1/projects/${fake.account.project_id}/messages:send`;
+  const share = Math.ceil(n / processes);
+  const clients = Array.from({ length: processes }, (_, p) =>
+    spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare'], {
+      env: {
+        ...process.env,
+        BARE_FROM: String(p * share),
+        BARE_TO: String(Math.min(n, (p + 1) * share)),
+        BARE_IN_FLIGHT: String(inFlight),
+        BARE_BASE: fake.base,
+        BARE_CA_FILE: fake.caFile,
+        BARE_ACCOUNT_FILE: fake.accountFile,
+        BARE_MESSAGE: JSON.stringify(message),
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  for (const client of clients) children.add(client);
+  const exited = clients.map((client) => new Promise((resolve) => client.once('exit', resolve)));
+  await Promise.all(
+    clients.map(async (client) => {
+      const first = await createInterface({ input: client.stdout! })[Symbol.asyncIterator]().next();
+      if (first.value !== 'ready') throw new Error('a bare client did not start');
+    }),
+  );
+  const started = Date.now();
+  for (const client of clients) client.stdin!.end('go\n');
+  await Promise.all(exited);
+  for (const client of clients) children.delete(client);
+  const done = await stats(fake);
+  return { rate: n / ((done.lastAt - started) / 1000), delivered: done.delivered, connections: done.connections };
+}
+
+/** One bare client process: connects, says "ready", and sends its share once told to go. */
+async function bareWorker() {
+  const env = process.env as Record<string, string>;
+  const account = JSON.parse(readFileSync(env.BARE_ACCOUNT_FILE!, 'utf8')) as ServiceAccount;
+  const message = JSON.parse(env.BARE_MESSAGE!) as PushMessage;
+  const [from, to, inFlight] = [Number(env.BARE_FROM), Number(env.BARE_TO), Number(env.BARE_IN_FLIGHT)];
+  const ca = readFileSync(env.BARE_CA_FILE!, 'utf8');
+  const { token } = await requestAccessToken(account);
+  const sessions = await Promise.all(
+    Array.from(
+      { length: Math.ceil(inFlight / 100) },
+      () =>
+        new Promise<http2.ClientHttp2Session>((resolve, reject) => {
+          const session = http2.connect(env.BARE_BASE!, { ca });
+          session.once('connect', () => resolve(session));
+          session.once('error', reject);
+        }),
+    ),
+  );
+  const path = `/v1/projects/${account.project_id}/messages:send`;
   let pausedUntil = 0;
   const post = (session: http2.ClientHttp2Session, body: string) =>
     new Promise<{ status: number; retryAfter: number }>((resolve, reject) => {
@@ -147,12 +198,13 @@ async function bareClient(fake: Fake, n: number, inFlight: number, message: Push
       stream.on('error', reject);
       stream.end(body);
     });
-  let next = 0;
-  const started = Date.now();
+  console.log('ready');
+  await createInterface({ input: process.stdin })[Symbol.asyncIterator]().next();
+  let next = from;
   await Promise.all(
     Array.from({ length: inFlight }, async (_, w) => {
       const session = sessions[w % sessions.length]!;
-      while (next < n) {
+      while (next < to) {
         const body = fittedPayload(`bare-${next++}`, message);
         for (let attempt = 0; attempt < 4; attempt++) {
           if (pausedUntil > Date.now()) await pause(pausedUntil - Date.now());
@@ -165,8 +217,6 @@ async function bareClient(fake: Fake, n: number, inFlight: number, message: Push
     }),
   );
   for (const session of sessions) session.close();
-  const done = await stats(fake);
-  return { rate: n / ((done.lastAt - started) / 1000), delivered: done.delivered, connections: done.connections };
 }
 
 /** The instance's sender alone, as the push to every device uses it: the same messages, no database between. */
@@ -436,7 +486,7 @@ async function onSqlite(fake: Fake): Promise<RunResult> {
   await seedIfEmpty(store, phnomPenhDate(new Date()));
   const message = await todaysMessage(store);
   await store.close();
-  const bare = await bareClient(fake, sizes.bare, concurrency, message);
+  const bare = await bareClient(fake, sizes.bare, 1, concurrency, message);
   const alone = await senderAlone(fake, sizes.bare, concurrency, message);
   const instance = await startServer(fake, { DATA_DIR: dir });
   const db = new Database(sqliteFileOf(dir));
@@ -484,7 +534,7 @@ async function onPostgres(fake: Fake): Promise<{ one: RunResult; four: RunResult
       ));
     const runOn = async (count: number, n: number) => {
       await client.query('DELETE FROM daily_wishes');
-      const bare = await bareClient(fake, Math.min(sizes.bare, n), concurrency * count, message);
+      const bare = await bareClient(fake, Math.min(sizes.bare * count, n), count, concurrency, message);
       const instances = await Promise.all(
         Array.from({ length: count }, () => startServer(fake, { DATABASE_URL: cluster.url })),
       );
@@ -501,25 +551,31 @@ async function onPostgres(fake: Fake): Promise<{ one: RunResult; four: RunResult
   }
 }
 
-try {
-  const fake = await startFake();
-  console.log(
-    `fake FCM over HTTP/2, answers after ${delayMs} ms, 1 in ${goneEvery} UNREGISTERED, an occasional 503 and 429; ` +
-      `${concurrency} in flight per instance; rounds every ${everyMs} ms`,
-  );
-  const sqlite = await onSqlite(fake);
-  describe('SQLite', sqlite, 120);
-  console.log(
-    `The sender alone (a push to every device): ${Math.round(sqlite.alone!.rate)} messages/s, bare ${Math.round(sqlite.bare.rate)}/s, ratio ${(sqlite.alone!.rate / sqlite.bare.rate).toFixed(2)}`,
-  );
-  // Sizes of 0 leave PostgreSQL out, to iterate on SQLite alone.
-  const postgres = sizes.pgOne > 0 && sizes.pgFour > 0 ? await onPostgres(fake) : null;
-  if (postgres !== null) {
-    describe('PostgreSQL', postgres.one, 120);
-    describe('PostgreSQL', postgres.four, 300);
+async function main() {
+  scratch = mkdtempSync(join(tmpdir(), 'daily-push-bench-'));
+  try {
+    const fake = await startFake();
+    console.log(
+      `fake FCM over HTTP/2, answers after ${delayMs} ms, 1 in ${goneEvery} UNREGISTERED, an occasional 503 and 429; ` +
+        `${concurrency} in flight per instance; rounds every ${everyMs} ms`,
+    );
+    const sqlite = await onSqlite(fake);
+    describe('SQLite', sqlite, 120);
+    console.log(
+      `The sender alone (a push to every device): ${Math.round(sqlite.alone!.rate)} messages/s, bare ${Math.round(sqlite.bare.rate)}/s, ratio ${(sqlite.alone!.rate / sqlite.bare.rate).toFixed(2)}`,
+    );
+    // Sizes of 0 leave PostgreSQL out, to iterate on SQLite alone.
+    const postgres = sizes.pgOne > 0 && sizes.pgFour > 0 ? await onPostgres(fake) : null;
+    if (postgres !== null) {
+      describe('PostgreSQL', postgres.one, 120);
+      describe('PostgreSQL', postgres.four, 300);
+    }
+    console.log(`BENCH_JSON ${JSON.stringify({ concurrency, delayMs, everyMs, sqlite, postgres })}`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    rmSync(scratch, { recursive: true, force: true });
   }
-  console.log(`BENCH_JSON ${JSON.stringify({ concurrency, delayMs, everyMs, sqlite, postgres })}`);
-} finally {
-  for (const child of children) child.kill('SIGTERM');
-  rmSync(scratch, { recursive: true, force: true });
 }
+
+if (process.argv.includes('--bare')) await bareWorker();
+else await main();

@@ -105,7 +105,8 @@ async function serve() {
     // claims behind the readers' writes for the one write lock, and each
     // pause for FCM's Retry-After on its own. Instances on PostgreSQL (each
     // machine's sender) divide the batches between them.
-    const daily = new DailyPush(store, pushSender.forKind('daily'), {
+    // No send outlives its batch's lease: none starts in the lease's last quarter, and each gives up after a quarter.
+    const daily = new DailyPush(store, pushSender.forKind('daily', config.dailyPushLeaseMs / 4), {
       clock: Date.now,
       everyMs: config.dailyPushEveryMs,
       batch: config.dailyPushBatch,

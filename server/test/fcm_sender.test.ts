@@ -314,3 +314,24 @@ test('the daily sends and a run share the requests in flight; the figures and on
     },
   );
 });
+
+test('a daily send gives up when its time is up instead of waiting out a longer pause, so it never outlives its claim', async () => {
+  const t = testClock();
+  await withFake(
+    { now: t.now, answer: (token) => (token === 'first' ? exhausted({ 'retry-after': '30' }) : undefined) },
+    { now: t.now, sleep: t.sleep },
+    async (fake, sender) => {
+      const daily = sender.forKind('daily', 1000);
+      assert.equal(await daily('first', message), 'failed');
+      // Sent within the pause: it would have to wait past its time, so it does not go at all.
+      assert.equal(await daily('second', message), 'failed');
+      assert.deepEqual([...fake.arrivals.keys()], ['first']);
+      assert.ok(
+        t.clock.waits.every((ms) => ms <= 1000),
+        JSON.stringify(t.clock.waits),
+      );
+      // A send without such a bound waits the pause out and goes.
+      assert.equal(await sender.send('later', message, 'run'), 'sent');
+    },
+  );
+});

@@ -196,9 +196,13 @@ export class FcmSender {
     return this.transport.protocol;
   }
 
-  /** This sender as DailyPush (and the like) take one: a send of `kind` to one device. */
-  forKind(kind: SendKind): (token: string, message: PushMessage) => Promise<SendResult> {
-    return (token, message) => this.send(token, message, kind);
+  /**
+   * This sender as DailyPush (and the like) take one: a send of `kind` to one
+   * device, given up as failed once `maxMs` have passed since it was asked
+   * for (a pause or retries included), so that it never outlives a claim.
+   */
+  forKind(kind: SendKind, maxMs?: number): (token: string, message: PushMessage) => Promise<SendResult> {
+    return (token, message) => this.send(token, message, kind, maxMs === undefined ? undefined : this.now() + maxMs);
   }
 
   async send(deviceToken: string, message: PushMessage, kind: SendKind = 'daily', deadline?: number) {
@@ -302,6 +306,8 @@ export class FcmSender {
       await this.slot();
       try {
         // Looked at once the turn has come: a pause or a new token may have come while it waited in line.
+        // A pause that outlasts the send's time is not waited out at all.
+        if (deadline !== undefined && this.pausedUntil >= deadline) return 'failed';
         await this.pauseOver();
         if (pastDeadline()) return 'failed';
         bearer = await this.token();
