@@ -411,3 +411,40 @@ test('a wish moved to a later time while its send was out is not sent again that
     await daily(h, h.store, send).runOnce();
     assert.equal(sent.get('tok-moved'), 2);
   }));
+
+test('a sender stopped mid-round lets its sends in flight answer, settles them, and lets the rest go at once', () =>
+  withHarness(async (h) => {
+    h.clock.now = seven - 3 * 3_600_000;
+    for (let i = 0; i < 40; i++) await h.get(wishQuery(`d-stop-${i}`, `tok-stop-${i}`, 'Asia/Phnom_Penh', 7 * 60));
+    h.clock.now = seven;
+    const sent: string[] = [];
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let fourStarted: () => void = () => {};
+    const started = new Promise<void>((resolve) => (fourStarted = resolve));
+    const send: Sender = async (token) => {
+      sent.push(token);
+      if (sent.length === 4) fourStarted();
+      await gate;
+      return 'sent';
+    };
+    const push = daily(h, h.store, send, { batch: 10, concurrency: 4 });
+    push.start();
+    await started;
+    const stopped = push.stop();
+    open();
+    await stopped;
+    assert.equal(sent.length, 4);
+    assert.equal(await held(h), 0);
+    const [{ n }] = (await h.rows(`SELECT count(*) AS n FROM daily_wishes WHERE due_at = ${seven}`)) as [
+      { n: unknown },
+    ];
+    assert.equal(Number(n), 36, 'the others are due as they were');
+    // The next instance to look sends the rest, and none of the four again.
+    const { send: next, sent: sentNext } = countingSender();
+    assert.equal((await daily(h, h.store, next).runOnce()).sent, 36);
+    assert.deepEqual(
+      sent.filter((t) => sentNext.has(t)),
+      [],
+    );
+  }));

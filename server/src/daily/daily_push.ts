@@ -67,6 +67,8 @@ export const defaultLeaseMs = 5 * 60_000;
 export class DailyPush {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
+  /** Once set, a round claims nothing more and starts no send: it settles what it holds and ends. */
+  private stopping = false;
 
   constructor(
     private readonly store: DeviceStore & Pick<ReaderQuotes, 'sharedQuotes' | 'contentVersion'>,
@@ -75,6 +77,7 @@ export class DailyPush {
   ) {}
 
   start(): void {
+    this.stopping = false;
     const tick = () => {
       this.running ??= this.runOnce()
         .catch((error: unknown) => this.options.log.warn({ err: String(error) }, 'daily quotes: a round failed'))
@@ -87,6 +90,9 @@ export class DailyPush {
   }
 
   async stop(): Promise<void> {
+    // Within the shutdown's grace: a round of a million would otherwise be
+    // cut off with its batches unsettled, and those already sent go again.
+    this.stopping = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     await this.running;
@@ -127,7 +133,7 @@ export class DailyPush {
     const claim = async () => {
       const now = this.options.clock();
       const message = await this.messageOf(now);
-      if (message === null) return void (last = true);
+      if (message === null || this.stopping) return void (last = true);
       const until = now + this.leaseMs;
       const wishes = await this.store.claimDueWishes(now, this.options.batch, until);
       if (wishes.length < this.options.batch) last = true;
@@ -177,7 +183,10 @@ export class DailyPush {
     // A batch claimed ahead may have found none left while the one before was
     // still letting some go: those are due now, and another pass takes them
     // (so long as a pass sends something at all).
-    for (let before = -1; failure === null && released > 0 && counts.sent + counts.failed + counts.gone > before;) {
+    for (
+      let before = -1;
+      failure === null && !this.stopping && released > 0 && counts.sent + counts.failed + counts.gone > before;
+    ) {
       before = counts.sent + counts.failed + counts.gone;
       [released, last] = [0, false];
       await Promise.all(Array.from({ length: inFlight }, worker));
@@ -232,8 +241,9 @@ export class DailyPush {
     const { day, next } = time;
     // Sent today while the reader moved it to a later time: that one is today's.
     if (wish.sentDay === day) return { wish, next: { dueAt: next, sentDay: day }, delivered: null, result: null };
-    // Too near the end of the claim, another instance may take it soon: let it go as it was.
-    if (this.options.clock() >= batch.until - this.leaseMs / 4)
+    // Too near the end of the claim, another instance may take it soon, or
+    // the server is stopping: let it go as it was.
+    if (this.stopping || this.options.clock() >= batch.until - this.leaseMs / 4)
       return {
         wish,
         next: { dueAt: wish.dueAt, sentDay: wish.sentDay },
