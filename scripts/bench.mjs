@@ -204,7 +204,7 @@ function dailyPushRows(d) {
   return [
     ...runs.map(
       ([r, store]) =>
-        `| Daily quotes sent per second from their minute, ${r.wishes.toLocaleString('en')} due at once, ${where(r, store)} (${fake}; goal ≥ 0.8) | ${f(r.rate, 0)}/s | a bare HTTP/2 client, the same messages to the same fake at ${r.instances * d.concurrency} in flight: ${f(r.bare.rate, 0)}/s | ${f(r.rate / r.bare.rate)} |`,
+        `| Daily quotes sent per second from their minute, ${r.wishes.toLocaleString('en')} due at once, ${where(r, store)} (${fake}; goal ≥ 0.8) | ${f(r.rate, 0)}/s | ${r.instances === 1 ? 'a bare HTTP/2 client' : `${r.instances} bare HTTP/2 client processes`}, the same messages to the same fake at ${d.concurrency} in flight${r.instances === 1 ? '' : ' each'}: ${f(r.bare.rate, 0)}/s | ${f(r.rate / r.bare.rate)} |`,
     ),
     `| A push to every device: the instance's sender alone, no database | ${f(d.sqlite.alone.rate, 0)}/s | the bare client: ${f(d.sqlite.bare.rate, 0)}/s | ${f(d.sqlite.alone.rate / d.sqlite.bare.rate)} |`,
     ...runs.flatMap(([r, store, goal]) => [
