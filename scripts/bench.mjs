@@ -81,6 +81,21 @@ const deskImport = await step('server: readers and writers during a desk import'
   '-w',
   'server',
 ]);
+const dailyClaims = await step('server: daily wishes claimed and sent', npm, [
+  'run',
+  '--silent',
+  'bench:daily',
+  '-w',
+  'server',
+]);
+
+const dailyPush = await step('server: the daily quote to many devices due at once', npm, [
+  'run',
+  '--silent',
+  'bench:daily-push',
+  '-w',
+  'server',
+]);
 
 console.log('\n=== web builds: the app and a minimal Expo page');
 const appWeb = join(scratch, 'app-web');
@@ -172,9 +187,53 @@ const lighthouse = await step('browser: Lighthouse, mobile preset', process.exec
 rmSync(scratch, { recursive: true, force: true });
 
 const f = (x, digits = 2) => Number(x).toFixed(digits);
+
+/** The daily push's rows: each run beside the bare client of the same run, and its goals. */
+function dailyPushRows(d) {
+  const where = (r, store) => `${store}, ${r.instances} instance${r.instances === 1 ? '' : 's'}`;
+  const runs = [
+    [d.sqlite, 'SQLite', 120],
+    ...(d.postgres
+      ? [
+          [d.postgres.one, 'PostgreSQL', 120],
+          [d.postgres.four, 'PostgreSQL', 300],
+        ]
+      : []),
+  ];
+  const fake = `fake FCM over HTTP/2 answering in ${d.delayMs} ms, ${d.concurrency} in flight an instance, rounds every ${d.everyMs} ms`;
+  return [
+    ...runs.map(
+      ([r, store]) =>
+        `| Daily quotes sent per second from their minute, ${r.wishes.toLocaleString('en')} due at once, ${where(r, store)} (${fake}; goal ≥ 0.8) | ${f(r.rate, 0)}/s | ${r.instances === 1 ? 'a bare HTTP/2 client' : `${r.instances} bare HTTP/2 client processes`}, the same messages to the same fake at ${d.concurrency} in flight${r.instances === 1 ? '' : ' each'}: ${f(r.bare.rate, 0)}/s | ${f(r.rate / r.bare.rate)} |`,
+    ),
+    `| A push to every device: the instance's sender alone, no database | ${f(d.sqlite.alone.rate, 0)}/s | the bare client: ${f(d.sqlite.bare.rate, 0)}/s | ${f(d.sqlite.alone.rate / d.sqlite.bare.rate)} |`,
+    ...runs.flatMap(([r, store, goal]) => [
+      `| The last of ${r.wishes.toLocaleString('en')} sent, after their minute, ${where(r, store)}${r.completed ? '' : ' (not all sent)'} | ${f(r.lastLagS, 1)} s | the goal: ${goal} s | ${f(r.lastLagS / goal)} |`,
+      `| Each sent exactly once, by the fake's counts per token (${r.gone} UNREGISTERED forgotten), ${where(r, store)} | ${r.wishes - r.gone - r.missing - r.twice} once, ${r.twice} twice, ${r.missing} never | ${r.wishes - r.gone} | ${f((r.wishes - r.gone - r.missing - r.twice) / (r.wishes - r.gone))} |`,
+      `| The figures' lag of the oldest due wish once all were sent, ${where(r, store)} | ${r.metricsLagS ?? 'unread'} s | the goal: 0 s | |`,
+      `| The servers' peak memory meanwhile, ${where(r, store)} | ${f(r.peakMiB, 0)} MiB | idle before: ${f(r.idleMiB, 0)} MiB | ${f(r.peakMiB / r.idleMiB)} |`,
+      `| Slowest reader meanwhile (${r.readers.reads} reads, ${r.readers.failed} failed), ${where(r, store)} | ${f(r.readers.maxMs, 0)} ms, 99th percentile ${f(r.readers.p99Ms, 0)} ms | the goal: 250 ms | ${f(r.readers.maxMs / 250)} |`,
+    ]),
+  ].join('\n');
+}
 const kib = (bytes) => `${f(bytes / 1024, 0)} KiB`;
 const lighthouseRuns = (runs) =>
   runs.map((r) => `${r.score} (${f(r.lcpMs / 1000, 1)} s; ${f(r.tbtMs, 0)} ms)`).join(', ');
+/** The daily sender's rows: wishes a second through its claims and records, beside a bare loop to the same stand-in. */
+function dailyRows(d) {
+  const row = (what, r, ceiling, inFlight) =>
+    `| Daily wishes sent per second, ${d.wishes.toLocaleString('en')} due at once, ${what} (a batch of ${d.batch} claimed and recorded per statement; a stand-in for FCM answering in ${d.answerMs} ms, ${inFlight} in flight; each wish once: ${r.exactlyOnce ? 'yes' : 'NO'}) | ${f(r.rate, 0)}/s, the last ${f(r.lagMs / 1000, 1)} s after its minute | a bare loop, same stand-in and in flight: ${f(ceiling, 0)}/s | ${f(r.rate / ceiling)} |`;
+  return [
+    row('SQLite, one sender', d.sqlite, d.bareOne, d.concurrency),
+    ...(d.postgres
+      ? [
+          row('PostgreSQL, one sender', d.postgres.one, d.bareOne, d.concurrency),
+          row('PostgreSQL, four senders in one process', d.postgres.four, d.bareFour, 4 * d.concurrency),
+        ]
+      : []),
+  ].join('\n');
+}
+
 const report = `# Benchmark report
 
 ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${f(totalmem() / 2 ** 30, 0)} GiB, Node ${process.versions.node}.
@@ -225,6 +284,8 @@ ${[
 | Slowest like written meanwhile (${imports.writes} writes, ${imports.failedWrites} refused; the import took ${f(imports.importMs / 1000, 1)} s) | ${f(imports.writeMaxMs, 0)} ms | the goal: 250 ms | ${f(imports.writeMaxMs / 250)} |
 | Slowest page read while an editor uploaded and applied ${deskImport.quotes.toLocaleString('en')} quotes (${deskImport.fileMb} MB) at the desk (${deskImport.reads} reads, ${deskImport.failed} failed) | ${f(deskImport.readMaxMs, 0)} ms | the goal: 250 ms | ${f(deskImport.readMaxMs / 250)} |
 | Slowest like written meanwhile (${deskImport.writes} writes; upload ${f(deskImport.uploadMs / 1000, 1)} s, preview ${f(deskImport.previewMs, 0)} ms, apply ${f(deskImport.applyMs / 1000, 1)} s; the server's longest turn ${f(deskImport.loopMaxMs, 0)} ms) | ${f(deskImport.writeMaxMs, 0)} ms | the goal: 250 ms | ${f(deskImport.writeMaxMs / 250)} |
+${dailyRows(dailyClaims)}
+${dailyPushRows(dailyPush)}
 | Store time per page at skip 100,000 (median of 300 pages not asked before) | ${f(server.storeSkip100kMs, 3)} ms | at skip 0: ${f(server.storeSkip0Ms, 3)} ms | ${f(server.storeSkip100kMs / server.storeSkip0Ms)} |
 | HTTP latency of a page at skip 100,000 | ${f(server.skip100kMs)} ms | at skip 0: ${f(server.skip0Ms)} ms | ${f(server.skip100kMs / server.skip0Ms)} |
 | First quote card painted, cold cache, loopback (median of ${browser.rounds}) | ${f(browser.firstCardMs, 0)} ms | minimal Expo page's text: ${f(browser.minimalFirstMs, 0)} ms | ${f(browser.firstCardMs / browser.minimalFirstMs)} |

@@ -27,6 +27,8 @@ import { desk } from './desk/desk.js';
 import { media } from './media/media.js';
 import { DevicesSeen } from './metrics/devices_seen.js';
 import type { Metrics } from './metrics/metrics.js';
+import type { FcmSender } from './push/fcm.js';
+import { senderOf } from './push/run.js';
 import { SchemaError, type Store } from './store/store.js';
 import { web } from './web/web.js';
 
@@ -58,6 +60,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** How often the devices that asked for a page are written (a minute unless told). */
   devicesSeenEveryMs?: number;
+  /** The instance's FCM sender, which the desk's pushes share with the daily quotes; made here when not given. */
+  pushSender?: FcmSender;
 }
 
 /** How often the access summary is written at the info level. */
@@ -407,7 +411,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     devicesSeen,
   });
   await app.register(media, { config, store, today, redis, metrics });
-  await app.register(desk, { prefix: '/desk', config, store, today, clock });
+  let { pushSender } = options;
+  if (pushSender === undefined && config.push.serviceAccount !== null) {
+    const own = senderOf({ ...config.push, serviceAccount: config.push.serviceAccount }, { metrics, log: app.log });
+    app.addHook('onClose', () => own.close());
+    pushSender = own;
+  }
+  await app.register(desk, { prefix: '/desk', config, store, today, clock, pushSender });
   const { webDir } = config;
   if (webDir)
     await app.register(web, {

@@ -33,6 +33,10 @@ export interface Config {
   fcmBaseUrl: string;
   /** How often the server looks for daily quotes due. */
   dailyPushEveryMs: number;
+  /** Daily wishes claimed per statement. */
+  dailyPushBatch: number;
+  /** How long a claimed batch is held before another instance may take it. */
+  dailyPushLeaseMs: number;
   /** How often each instance looks for pushes an admin scheduled that are due. */
   scheduledPushEveryMs: number;
   /** How long a client may take to send a whole request. */
@@ -166,7 +170,7 @@ export interface PushSettings {
   /** The Firebase service-account file; null where FCM_SERVICE_ACCOUNT is unset. */
   serviceAccount: string | null;
   fcmBaseUrl: string;
-  /** Messages in flight at once. */
+  /** Requests to FCM in flight at once, over every push of an instance (daily quotes, runs to every device). */
   concurrency: number;
   /** The first wait before a message is tried again; each later wait doubles. */
   backoffMs: number;
@@ -185,7 +189,7 @@ export function pushSettings(env: Env = process.env): PushSettings {
   return {
     serviceAccount: fcmAccountOf(env),
     fcmBaseUrl: fcmBaseUrlOf(env),
-    concurrency: integer(env, 'PUSH_CONCURRENCY', 8, 1, 100),
+    concurrency: integer(env, 'PUSH_CONCURRENCY', 100, 1, 1000),
     backoffMs: integer(env, 'PUSH_BACKOFF_MS', 500, 0, 60_000),
     timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
     deadlineMs: integer(env, 'PUSH_DEADLINE_MS', 15 * 60_000, 1000, 24 * 3_600_000),
@@ -289,6 +293,8 @@ export function loadConfig(env: Env = process.env): Config {
     fcmServiceAccount: fcmAccountOf(env),
     fcmBaseUrl: fcmBaseUrlOf(env),
     dailyPushEveryMs: integer(env, 'DAILY_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
+    dailyPushBatch: integer(env, 'DAILY_PUSH_BATCH', 500, 1, 10_000),
+    dailyPushLeaseMs: integer(env, 'DAILY_PUSH_LEASE_MS', 300_000, 10_000, 3_600_000),
     scheduledPushEveryMs: integer(env, 'SCHEDULED_PUSH_EVERY_MS', 30_000, 100, 3_600_000),
     requestTimeoutMs: integer(env, 'SERVER_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),

@@ -9,8 +9,8 @@ import { ConfigError, describeDatabase, loadConfig, type Config } from './config
 import { dayOf, phnomPenhDate } from './rules/today.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { DailyPush } from './daily/daily_push.js';
-import { readServiceAccount, singleSender } from './push/fcm.js';
-import { sendDuePushes } from './push/run.js';
+import { readServiceAccount } from './push/fcm.js';
+import { sendDuePushes, senderOf } from './push/run.js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { scheduleBackups } from './store/backup.js';
 import { openStore } from './store/open.js';
@@ -84,26 +84,45 @@ async function serve() {
   const account = once && config.fcmServiceAccount !== null ? accountOrExit(config.fcmServiceAccount) : null;
   const store = await openOrExit(forwardedLog);
   const metrics = config.metrics === null ? undefined : new Metrics();
-  const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics });
+  // One sender for every push of this instance: FCM's pace, its connections and its token are the instance's.
+  const { push } = config;
+  const runLog = { info: (o: object, m: string) => app.log.info(o, m) };
+  const pushSender =
+    push.serviceAccount === null
+      ? undefined
+      : senderOf({ ...push, serviceAccount: push.serviceAccount }, { metrics, log: runLog });
+  const app = await buildApp(config, store, { logger: loggerOptions(config.logLevel), metrics, pushSender });
   storeLog = app.log;
+  if (pushSender !== undefined) app.addHook('onClose', () => pushSender.close());
   if (cluster.isPrimary) await seed(store, app.log);
 
   if (config.fcmServiceAccount === null) {
     if (once) app.log.info('daily quotes: not sent (FCM_SERVICE_ACCOUNT is not set); wishes are kept');
-  } else if (account !== null) {
-    const daily = new DailyPush(
-      store,
-      singleSender(account, { baseUrl: config.fcmBaseUrl, maxAttempts: 3, backoffMs: 500 }),
-      { clock: Date.now, everyMs: config.dailyPushEveryMs, batch: 200, log: app.log, metrics },
-    );
+  } else if (account !== null && pushSender !== undefined) {
+    // One worker of a machine sends, however many WORKERS share its port: the
+    // sends wait on FCM, not on a core, so one process with many in flight
+    // keeps up with it, and on SQLite more senders would only queue their
+    // claims behind the readers' writes for the one write lock, and each
+    // pause for FCM's Retry-After on its own. Instances on PostgreSQL (each
+    // machine's sender) divide the batches between them.
+    // No send outlives its batch's lease: none starts in the lease's last quarter, and each gives up after a quarter.
+    const daily = new DailyPush(store, pushSender.forKind('daily', config.dailyPushLeaseMs / 4), {
+      clock: Date.now,
+      everyMs: config.dailyPushEveryMs,
+      batch: config.dailyPushBatch,
+      leaseMs: config.dailyPushLeaseMs,
+      // As many as the instance's sender lets out at once: the daily quotes keep all its turns busy.
+      concurrency: push.concurrency,
+      log: app.log,
+      metrics,
+    });
     daily.start();
     app.addHook('preClose', async () => daily.stop());
   }
 
   // Every instance looks for the pushes admins scheduled; the push lease lets one send each.
-  const { push } = config;
   if (push.serviceAccount !== null) {
-    const sending = { ...push, serviceAccount: push.serviceAccount };
+    const sending = { ...push, serviceAccount: push.serviceAccount, sender: pushSender };
     const today = dayOf(() => new Date());
     let looking: Promise<unknown> | null = null;
     const look = () => {

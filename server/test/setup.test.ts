@@ -37,6 +37,8 @@ describe('settings', () => {
     [{ API_KEY: okKey, PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
     [{ API_KEY: okKey, WORKERS: '0' }, 'WORKERS'],
     [{ API_KEY: okKey, WORKERS: 'all' }, 'WORKERS'],
+    [{ API_KEY: okKey, DAILY_PUSH_BATCH: '0' }, 'DAILY_PUSH_BATCH'],
+    [{ API_KEY: okKey, DAILY_PUSH_LEASE_MS: '1000' }, 'DAILY_PUSH_LEASE_MS'],
   ] as Array<[Record<string, string>, string]>) {
     test(`refuses ${JSON.stringify(env)} naming ${mention}`, () => {
       assert.throws(
@@ -50,7 +52,7 @@ describe('settings', () => {
     assert.deepEqual(pushSettings({}), {
       serviceAccount: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
-      concurrency: 8,
+      concurrency: 100,
       backoffMs: 500,
       timeoutMs: 10_000,
       deadlineMs: 900_000,
@@ -60,7 +62,7 @@ describe('settings', () => {
 
   for (const [name, value] of [
     ['PUSH_CONCURRENCY', '0'],
-    ['PUSH_CONCURRENCY', '101'],
+    ['PUSH_CONCURRENCY', '1001'],
     ['PUSH_CONCURRENCY', '1e1'],
     ['PUSH_CONCURRENCY', ' 8'],
     ['PUSH_BACKOFF_MS', 'soon'],

@@ -18,6 +18,7 @@
 // @fastify/formbody's (e.g. @fastify/multipart for uploads).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { FcmSender } from '../push/fcm.js';
 import type {
   AuditStore,
   ChangeBy,
@@ -43,6 +44,8 @@ export type DeskStore = ContentStore &
 export interface DeskContext {
   store: DeskStore;
   config: Config;
+  /** The instance's one FCM sender, shared with the daily quotes; none where FCM_SERVICE_ACCOUNT is unset. */
+  pushSender?: FcmSender;
   today: () => string;
   /** The signed-in editor of this request (the guard has run). */
   editor(request: FastifyRequest): { id: number; name: string; role: 'editor' | 'admin' };

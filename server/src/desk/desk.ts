@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { FcmSender } from '../push/fcm.js';
 import { HttpError } from '../http/errors.js';
 import { clientGroup } from '../http/rate_limit.js';
 import { escapeHtml } from '../rules/html.js';
@@ -39,6 +40,7 @@ export interface DeskOptions {
   store: DeskStore;
   today: () => string;
   clock: () => Date;
+  pushSender?: FcmSender;
 }
 
 /** The sections, in the order of the navigation. */
@@ -122,6 +124,7 @@ export async function desk(app: FastifyInstance, options: DeskOptions): Promise<
   const context: DeskContext = {
     store,
     config,
+    pushSender: options.pushSender,
     today,
     editor: editorOf,
     requireAdmin(request) {

@@ -149,7 +149,7 @@ ${await scheduling(request, schedule)}
     if (id === null || text === undefined) return form(request, reply, w.pushNoQuote, 400, value);
     const started = await startDeskPush(
       desk.store,
-      { ...config.push, serviceAccount },
+      { ...config.push, serviceAccount, sender: desk.pushSender },
       { id, text },
       desk.editor(request).name,
       (error) => request.log.warn({ err: error }, 'desk push'),

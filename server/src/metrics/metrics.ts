@@ -1,6 +1,6 @@
 // What an operator's Prometheus reads from a listener of its own (never the
 // public port): requests by route, method and status class and their times,
-// the page cache, the database pool, the daily push, push runs, transfer
+// the page cache, the database pool, the daily push, FCM sends, push runs, transfer
 // codes, refusals by the rate limit, and Node's own figures (event-loop lag
 // among them). One registry per server; every figure is counted in memory
 // and read at scrape time.
@@ -56,6 +56,22 @@ export class Metrics {
   readonly dailyDue = new Gauge({
     name: 'quotes_daily_push_due',
     help: 'Wishes found due in the last round (at most one batch).',
+    registers: [this.registry],
+  });
+  readonly pushSends = new Counter({
+    name: 'quotes_push_sends_total',
+    help: 'Messages this instance sent through FCM, by kind (daily, run: a push to every device) and result (sent, failed, gone: the token was forgotten).',
+    labelNames: ['kind', 'result'] as const,
+    registers: [this.registry],
+  });
+  readonly pushInFlight = new Gauge({
+    name: 'quotes_push_in_flight',
+    help: 'Requests to FCM in flight now, over every kind of push.',
+    registers: [this.registry],
+  });
+  readonly pushThrottled = new Counter({
+    name: 'quotes_push_throttled_total',
+    help: 'Answers from FCM that it was sent too much (429 or RESOURCE_EXHAUSTED): each pauses every send by its Retry-After.',
     registers: [this.registry],
   });
   readonly dailyLag = new Gauge({

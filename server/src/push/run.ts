@@ -4,8 +4,7 @@
 // are learned. The desk's runs also hold the one lease in the database, so
 // that at most one runs at a time across instances, and a run whose
 // instance stopped lets the next start once its lease has run out.
-import { readFile } from 'node:fs/promises';
-import { accessToken, channels, readServiceAccount, sendToAll, type PushMessage } from './fcm.js';
+import { channels, FcmSender, type PushMessage, type SenderOptions } from './fcm.js';
 import type { DeviceStore, PushRun, PushRuns, ReaderQuotes, ScheduledPush } from '../store/store.js';
 import { texts } from '../rules/texts.js';
 
@@ -17,6 +16,20 @@ export interface PushSending {
   backoffMs: number;
   timeoutMs: number;
   deadlineMs: number;
+  /** The instance's sender, which every push of it shares; without one a run makes its own (the command's). */
+  sender?: FcmSender;
+}
+
+/** A sender of these settings, for a process that sends on its own (the command), or the server's one. */
+export function senderOf(sending: PushSending, more: Partial<SenderOptions> = {}) {
+  return FcmSender.forFile(sending.serviceAccount, {
+    baseUrl: sending.fcmBaseUrl,
+    concurrency: sending.concurrency,
+    maxAttempts: 4,
+    backoffMs: sending.backoffMs,
+    timeoutMs: sending.timeoutMs,
+    ...more,
+  });
 }
 
 export interface PushCounts {
@@ -54,20 +67,20 @@ export async function pushToAll(
   if (tokens.length === 0) return counts;
   // How many there are to send to is known before the first is sent.
   onProgress(counts);
-  const account = readServiceAccount(await readFile(sending.serviceAccount, 'utf8'));
-  const bearer = await accessToken(account, { timeoutMs: sending.timeoutMs });
-  const summary = await sendToAll(account, bearer, tokens, message, {
-    baseUrl: sending.fcmBaseUrl,
-    concurrency: sending.concurrency,
-    maxAttempts: 4,
-    backoffMs: sending.backoffMs,
-    timeoutMs: sending.timeoutMs,
-    deadline: Date.now() + sending.deadlineMs,
-    // Forgotten as they are learned: a run stopped half-way keeps what it found out.
-    onGone: (token) => store.removeDeviceTokens([token]),
-    onProgress: (so) =>
-      onProgress({ total: tokens.length, sent: so.sent, failed: so.failed, forgotten: so.removed.length }),
-  });
+  const sender = sending.sender ?? senderOf(sending);
+  let summary;
+  try {
+    summary = await sender.sendAll(tokens, message, {
+      kind: 'run',
+      deadline: Date.now() + sending.deadlineMs,
+      // Forgotten as they are learned: a run stopped half-way keeps what it found out.
+      onGone: (token) => store.removeDeviceTokens([token]),
+      onProgress: (so) =>
+        onProgress({ total: tokens.length, sent: so.sent, failed: so.failed, forgotten: so.removed.length }),
+    });
+  } finally {
+    if (sending.sender === undefined) await sender.close();
+  }
   return { total: tokens.length, sent: summary.sent, failed: summary.failed, forgotten: summary.removed.length };
 }
 

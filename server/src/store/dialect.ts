@@ -168,6 +168,12 @@ export interface Dialect {
   contains(column: string, text: string): RawBuilder<boolean>;
   /** The row locks a read-then-write needs where writers do not take the whole database. */
   readonly locksRows: boolean;
+  /**
+   * The elements of a JSON array given as the slot `json`, a row each in the
+   * column `value`, read with `value ->> 'name'`: many rows written by one
+   * statement in either database.
+   */
+  elementsOf(json: string): RawBuilder<unknown>;
 
   // The search index and its upkeep.
   /** What the index is asked with, for a query in its search form. */

@@ -273,6 +273,12 @@ const steps: Step[] = [
      ADD CONSTRAINT quotes_review_state
        CHECK (review_state IS NULL OR (review_state IN ('draft', 'waiting') AND unpublished_at IS NOT NULL));`,
   },
+  // Until when an instance holds a daily wish it took to send: no other
+  // round takes it meanwhile, and the claim of one that stopped runs out.
+  {
+    sqlite: `ALTER TABLE daily_wishes ADD COLUMN claimed_until INTEGER;`,
+    postgres: `ALTER TABLE daily_wishes ADD COLUMN claimed_until BIGINT;`,
+  },
 ];
 
 /**

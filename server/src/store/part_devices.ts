@@ -1,6 +1,6 @@
 // Devices: push tokens, daily wishes, the days they asked for pages.
 import { Part } from './part.js';
-import { type DailyWish, type DeviceStore } from './store.js';
+import { type DailyWish, type DeviceStore, type WishOutcome } from './store.js';
 
 export class DevicesPart extends Part implements DeviceStore {
   async saveDeviceToken(token: string, now: number, deviceId?: string): Promise<void> {
@@ -27,11 +27,26 @@ export class DevicesPart extends Part implements DeviceStore {
   async forgetDailyWish(deviceId: string): Promise<void> {
     await this.r.run(this.q.forgetWish, { deviceId });
   }
-  async dueWishes(now: number, limit: number): Promise<DailyWish[]> {
-    return this.r.all(this.q.dueWishes, { now, limit });
+  async claimDueWishes(now: number, limit: number, until: number): Promise<DailyWish[]> {
+    return this.r.all(this.q.claimWishes, { now, limit, until });
   }
-  async claimWish(deviceId: string, dueAt: number, next: number, day: string | null): Promise<boolean> {
-    return (await this.r.run(this.q.claimWish, { deviceId, dueAt, next, day })) === 1;
+  async settleWishes(until: number, outcomes: readonly WishOutcome[]): Promise<void> {
+    // A batch as one JSON array per statement, however many it holds. A wish
+    // whose token is gone is let go as it was, and then forgotten where it
+    // still holds that token: one given a new token meanwhile stays.
+    const rows = outcomes.map(({ wish, next, delivered }) => ({
+      d: wish.deviceId,
+      t: wish.token,
+      z: wish.zone,
+      m: wish.minute,
+      a: wish.dueAt,
+      due: next?.dueAt ?? wish.dueAt,
+      day: next === null ? wish.sentDay : next.sentDay,
+      sent: delivered,
+    }));
+    const gone = outcomes.filter((o) => o.next === null).map(({ wish }) => ({ d: wish.deviceId, t: wish.token }));
+    if (rows.length > 0) await this.r.run(this.q.settleWishes, { rows: JSON.stringify(rows), until });
+    if (gone.length > 0) await this.r.run(this.q.forgetGoneWishes, { rows: JSON.stringify(gone) });
   }
   async noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void> {
     if (hashes.length === 0) return;

@@ -367,6 +367,10 @@ class PgDialect implements Dialect {
     return sql<boolean>`strpos(${sql.ref(column)}, ${sql`cast(${slot(text, 'text')} as text)`}) > 0`;
   }
 
+  elementsOf(json: string) {
+    return sql`jsonb_array_elements(cast(${slot(json, 'text')} as jsonb))`;
+  }
+
   searchKey(query: string): string {
     return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   }

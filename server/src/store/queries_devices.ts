@@ -6,6 +6,24 @@ import { int, text, typed, type Kit } from './queries_kit.js';
 
 export function deviceQueries(d: Dialect, k: Kit) {
   const { db, wishColumns } = k;
+  // What became of each wish of a batch, with the values it was claimed with.
+  const settled = db
+    .selectFrom(d.elementsOf('rows').as('e'))
+    .select([
+      sql<string>`e.value ->> 'd'`.as('d'),
+      sql<string>`e.value ->> 't'`.as('t'),
+      sql<string>`e.value ->> 'z'`.as('z'),
+      sql<number>`cast(e.value ->> 'm' as bigint)`.as('m'),
+      sql<number>`cast(e.value ->> 'a' as bigint)`.as('a'),
+      sql<number>`cast(e.value ->> 'due' as bigint)`.as('due'),
+      sql<string | null>`e.value ->> 'day'`.as('day'),
+      sql<string | null>`e.value ->> 'sent'`.as('sent'),
+    ]);
+  // Still held by this claim and as it was claimed: a reader who changed the
+  // wish meanwhile (a time, a zone, a token) keeps the change, and a wish
+  // turned off and on again is a new row, no longer held.
+  const asClaimed = sql<boolean>`(daily_wishes.claimed_until = ${int('until')} AND daily_wishes.token = r.t
+    AND daily_wishes.zone = r.z AND daily_wishes.minute = r.m AND daily_wishes.due_at = r.a)`;
   return {
     token: typed(
       { token: 'text', now: 'int' },
@@ -53,22 +71,59 @@ export function deviceQueries(d: Dialect, k: Kit) {
         ),
     ),
     forgetWish: typed({ deviceId: 'text' }, db.deleteFrom('daily_wishes').where('device_id', '=', text('deviceId'))),
-    dueWishes: typed(
-      { now: 'int', limit: 'int' },
+    // The earliest due that no one holds, taken and answered in one statement.
+    // On PostgreSQL the rows another instance is taking are passed over, not
+    // waited for, so instances claiming at once divide the work between them;
+    // SQLite runs one write at a time, which makes the statement whole alone.
+    // Picked once (materialized), so the limit holds however it is planned.
+    claimWishes: typed(
+      { now: 'int', limit: 'int', until: 'int' },
       db
-        .selectFrom('daily_wishes')
-        .select(wishColumns)
-        .where('due_at', '<=', int('now'))
-        .orderBy('due_at')
-        .limit(int('limit')),
+        .with(
+          (cte) => cte('picked').materialized(),
+          (w) =>
+            w
+              .selectFrom('daily_wishes')
+              .select('device_id')
+              .where('due_at', '<=', int('now'))
+              .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', int('now'))]))
+              .orderBy('due_at')
+              .limit(int('limit'))
+              .$if(d.locksRows, (qb) => qb.forUpdate().skipLocked()),
+        )
+        .updateTable('daily_wishes')
+        .set({ claimed_until: int('until') })
+        .where('device_id', 'in', (eb) => eb.selectFrom('picked').select('picked.device_id'))
+        .returning(wishColumns),
     ),
-    claimWish: typed(
-      { next: 'int', day: 'text?', deviceId: 'text', dueAt: 'int' },
+    settleWishes: typed(
+      { rows: 'text', until: 'int' },
       db
         .updateTable('daily_wishes')
-        .set({ due_at: int('next'), sent_day: text('day') })
-        .where('device_id', '=', text('deviceId'))
-        .where('due_at', '=', int('dueAt')),
+        .from(settled.as('r'))
+        .set({
+          due_at: sql<number>`CASE WHEN ${asClaimed} THEN r.due ELSE daily_wishes.due_at END`,
+          sent_day: sql<string>`CASE WHEN ${asClaimed} THEN r.day ELSE COALESCE(r.sent, daily_wishes.sent_day) END`,
+          claimed_until: null,
+        })
+        .whereRef('daily_wishes.device_id', '=', 'r.d')
+        .where(
+          sql<boolean>`(daily_wishes.claimed_until = ${int('until')}
+            OR (r.sent IS NOT NULL AND daily_wishes.claimed_until IS NULL))`,
+        ),
+    ),
+    forgetGoneWishes: typed(
+      { rows: 'text' },
+      db.deleteFrom('daily_wishes').where((eb) =>
+        eb(
+          eb.refTuple('device_id', 'token'),
+          'in',
+          eb
+            .selectFrom(d.elementsOf('rows').as('e'))
+            .select([sql<string>`e.value ->> 'd'`.as('d'), sql<string>`e.value ->> 't'`.as('t')])
+            .$asTuple('d', 't'),
+        ),
+      ),
     ),
     noteDevice: typed(
       { day: 'text', hash: 'text' },

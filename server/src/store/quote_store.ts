@@ -245,11 +245,11 @@ export abstract class QuoteStore implements Store {
   forgetDailyWish(...args: Parameters<DeviceStore['forgetDailyWish']>): ReturnType<DeviceStore['forgetDailyWish']> {
     return this.devicesPart.forgetDailyWish(...args);
   }
-  dueWishes(...args: Parameters<DeviceStore['dueWishes']>): ReturnType<DeviceStore['dueWishes']> {
-    return this.devicesPart.dueWishes(...args);
+  claimDueWishes(...args: Parameters<DeviceStore['claimDueWishes']>): ReturnType<DeviceStore['claimDueWishes']> {
+    return this.devicesPart.claimDueWishes(...args);
   }
-  claimWish(...args: Parameters<DeviceStore['claimWish']>): ReturnType<DeviceStore['claimWish']> {
-    return this.devicesPart.claimWish(...args);
+  settleWishes(...args: Parameters<DeviceStore['settleWishes']>): ReturnType<DeviceStore['settleWishes']> {
+    return this.devicesPart.settleWishes(...args);
   }
   noteDevicesSeen(...args: Parameters<DeviceStore['noteDevicesSeen']>): ReturnType<DeviceStore['noteDevicesSeen']> {
     return this.devicesPart.noteDevicesSeen(...args);

@@ -197,6 +197,10 @@ class SqliteDialect implements Dialect {
     return sql<boolean>`instr(${sql.ref(column)}, ${slot(text, 'text')}) > 0`;
   }
 
+  elementsOf(json: string) {
+    return sql`json_each(${slot(json, 'text')})`;
+  }
+
   /** One phrase: the trigram index finds it as a substring anywhere. */
   searchKey(query: string): string {
     return `"${query.replaceAll('"', '""')}"`;

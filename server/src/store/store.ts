@@ -86,6 +86,16 @@ export const transferFailureKeptMs = 24 * 3_600_000;
 /** How long a code is kept after it expired, spent or not: until then it is told apart from a wrong one. */
 export const transferCodeKeptMs = 7 * 24 * 3_600_000;
 
+/** What became of a claimed wish. */
+export interface WishOutcome {
+  /** As it was claimed. */
+  wish: DailyWish;
+  /** When it is due next and the day it was last sent for; null: its token is gone, and so is the wish. */
+  next: { dueAt: number; sentDay: string | null } | null;
+  /** The local day a quote reached it for, if one did. */
+  delivered: string | null;
+}
+
 /** A device's wish for one quote a day at its own time, and where that day stands. */
 export interface DailyWish {
   deviceId: string;
@@ -394,13 +404,19 @@ export interface DeviceStore {
   dailyWish(deviceId: string): Promise<DailyWish | undefined>;
   saveDailyWish(wish: DailyWish): Promise<void>;
   forgetDailyWish(deviceId: string): Promise<void>;
-  /** Wishes due at or before `now`, the earliest first. */
-  dueWishes(now: number, limit: number): Promise<DailyWish[]>;
   /**
-   * Moves a wish due at `dueAt` on to `nextDueAt`, marking `day` sent, unless
-   * another instance did so first: true for the one caller that moved it.
+   * Takes up to `limit` of the wishes due at `now` that no one holds, the
+   * earliest first, and holds them until `until` (ms): no other caller takes
+   * them before then unless they are settled first. Answers them as claimed,
+   * in no order.
    */
-  claimWish(deviceId: string, dueAt: number, nextDueAt: number, day: string | null): Promise<boolean>;
+  claimDueWishes(now: number, limit: number, until: number): Promise<DailyWish[]>;
+  /**
+   * Records what became of wishes claimed until `until`, and lets them go.
+   * One the reader changed or turned off meanwhile keeps what the reader
+   * did; it only learns the day it was sent for, if it was.
+   */
+  settleWishes(until: number, outcomes: readonly WishOutcome[]): Promise<void>;
   /** Notes devices (as hashes) that asked for a page on `day`; a device noted twice counts once. */
   noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void>;
   /** How many devices asked for a page on any day from `from` to `to` (YYYY-MM-DD). */

@@ -87,6 +87,8 @@ export const tables = {
       minute: c.int,
       due_at: c.bigint,
       sent_day: c.orNull('text'),
+      /** While an instance sends it: when its claim runs out (ms). */
+      claimed_until: c.orNull('bigint'),
     },
   },
   // Codes still to be used keep working after a move; their tries need not.
