@@ -2,15 +2,15 @@
 // title, two not-yet-available actions, the five-icon tab strip, and the
 // swipeable page area. One index (the tab controller) drives strip and pages.
 import { MaterialIcons, type IconName } from './platform/icons';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from './configuration/app_text';
 import { useAppearance } from './configuration/appearance';
 import { SourceType } from './model/source_type';
-import type { RootNavigation } from './navigation';
+import type { RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
+import { usePageInFront, usePageNavigation } from './platform/pushed_page';
 import { usePageTitle } from './platform/page_title';
 import { TabPager } from './platform/tab_pager';
 import { useServices } from './service/app_services';
@@ -68,7 +68,7 @@ const tabPages: Record<string, () => ReactNode> = {
 
 export function HomePage() {
   const services = useServices();
-  const navigation = useNavigation<RootNavigation>();
+  const navigation = usePageNavigation<RootStackParamList>();
 
   // The push set-up of this run starts with the first home page; taps open on the one mounted now.
   useEffect(() => {
@@ -116,7 +116,7 @@ export function HomePage() {
   );
   const [title, setTitle] = useState(tabRoutes[first]!.title);
   const [index, setIndex] = useState(first);
-  const focused = useIsFocused();
+  const focused = usePageInFront();
   usePageTitle(title, focused);
 
   const _onTab = useCallback((tabIndex: number) => {

@@ -1,6 +1,5 @@
 // Start-up and the application root. The root is drawn only after the device
 // identifier is final, so no screen or request ever sees an empty one.
-import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
 import {
   lazy,
   startTransition,
@@ -22,16 +21,13 @@ import { readSettings } from './configuration/settings';
 import { ToastHost } from './configuration/toast';
 import { blueSwatch, white } from './configuration/theme';
 import { HomePage } from './home_page';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from './navigation';
+import type { RootPageProps, RootStackParamList } from './navigation';
 import { keyboardFocus } from './platform/keyboard_focus';
 import { pageScripts } from './platform/page_scripts';
-import { createPageStack, pushedPageOptions } from './platform/pushed_page';
+import { PageStack, usePageInFront } from './platform/pushed_page';
 import type { Services } from './platform/services';
 import { ServicesProvider, wireServices, type AppServices, type WireOptions } from './service/app_services';
 import { personIcon } from './view/photos';
-
-const Stack = createPageStack<RootStackParamList>();
 
 /**
  * A screen of the stack as keyboards and screen readers meet it: out of
@@ -40,7 +36,7 @@ const Stack = createPageStack<RootStackParamList>();
  */
 function framed<P extends object>(Screen: ComponentType<P>, pushed: boolean): ComponentType<P> {
   function Framed(props: P) {
-    const inFront = useIsFocused();
+    const inFront = usePageInFront();
     const ref = useRef<HostInstance>(null);
     keyboardFocus.useInert(ref, !inFront);
     keyboardFocus.useFocusReturn(ref, inFront, pushed);
@@ -92,8 +88,7 @@ function onFirstOpen<P extends object>(load: () => Promise<ComponentType<P>>): C
 }
 
 /** A page of the stack: given its route and navigation, or nothing. */
-type Page<Name extends keyof RootStackParamList> =
-  ComponentType<NativeStackScreenProps<RootStackParamList, Name>> | ComponentType<object>;
+type Page<Name extends keyof RootStackParamList> = ComponentType<RootPageProps<Name>> | ComponentType<object>;
 
 /** Every page of the stack, by the name it is opened with: a page of the list left out does not compile. */
 const screens: { [Name in keyof RootStackParamList]: Page<Name> } = {
@@ -104,20 +99,6 @@ const screens: { [Name in keyof RootStackParamList]: Page<Name> } = {
   Settings: onFirstOpen(async () => (await import('./pages/settings_page')).SettingsPage),
   Transfer: onFirstOpen(async () => (await import('./pages/transfer_page')).TransferPage),
 };
-
-/** The stack's pages in the order they are registered: the home page first, then the pushed ones. */
-const pageNames = Object.keys(screens) as Array<keyof RootStackParamList>;
-
-function stackScreen<Name extends keyof RootStackParamList>(name: Name) {
-  return (
-    <Stack.Screen
-      key={name}
-      name={name}
-      component={screens[name]}
-      options={name === 'HomePage' ? undefined : pushedPageOptions}
-    />
-  );
-}
 
 function useAppearanceOf(services: AppServices): Appearance {
   const prefs = useSyncExternalStore(services.preferences.subscribe, services.preferences.get);
@@ -139,17 +120,12 @@ export function MyApp({ services }: { services: AppServices }) {
     if (palette.dark) services.systemBars.setLightOnDark();
     else services.systemBars.setDarkOnWhite();
   }, [palette.dark, services.systemBars]);
-  const theme = useMemo<Theme>(
+  const colors = useMemo(
     () => ({
-      ...(palette.dark ? DarkTheme : DefaultTheme),
       dark: palette.dark,
-      colors: {
-        ...(palette.dark ? DarkTheme : DefaultTheme).colors,
-        primary: palette.dark ? palette.primary : blueSwatch[500],
-        background: palette.surface,
-        card: palette.surface,
-        text: palette.text,
-      },
+      primary: palette.dark ? palette.primary : blueSwatch[500],
+      background: palette.surface,
+      text: palette.text,
     }),
     [palette],
   );
@@ -159,19 +135,15 @@ export function MyApp({ services }: { services: AppServices }) {
         <SafeAreaProvider style={[styles.frame, { backgroundColor: palette.surface }]} initialMetrics={firstMetrics()}>
           <DialogHost>
             <ToastHost>
-              <NavigationContainer
-                theme={theme}
-                // The page title on the web is each screen's own (platform/page_title).
-                documentTitle={{ enabled: false }}
+              <PageStack<RootStackParamList>
+                pages={screens}
+                bottom="HomePage"
+                colors={colors}
                 onReady={() => {
                   services.launchScreen.hide().catch(() => undefined);
                   pageScripts.loadWhenIdle(pageLoads);
                 }}
-              >
-                <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
-                  {pageNames.map(stackScreen)}
-                </Stack.Navigator>
-              </NavigationContainer>
+              />
             </ToastHost>
           </DialogHost>
           {/* Drawn once at start so the packaged picture is at hand when the network is not

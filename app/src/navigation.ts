@@ -1,7 +1,7 @@
 // The pages of the screen stack and what each is opened with. A leaf, so that
 // a screen can open another without importing it.
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { SourceType } from './model/source_type';
+import type { PageProps } from './platform/services';
 
 export interface QuoteDetailArguments {
   sourceId: number;
@@ -18,4 +18,5 @@ export type RootStackParamList = {
   Transfer: undefined;
 };
 
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+/** What the page `Name` is drawn with. */
+export type RootPageProps<Name extends keyof RootStackParamList> = PageProps<RootStackParamList, Name>;

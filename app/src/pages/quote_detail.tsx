@@ -1,17 +1,16 @@
 // The quotes of one category, one author or one quote, on a page of its own
 // above the home page. A new feed every time it opens; closing disposes it.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
 import { useAppearance } from '../configuration/appearance';
 import { detailFeed } from '../feed/feeds';
 import { SourceType } from '../model/source_type';
-import type { RootStackParamList } from '../navigation';
+import type { RootPageProps } from '../navigation';
 import { quoteAppAddress } from '../service/share_links';
 import { PageAppBar } from '../view/page_app_bar';
 import { QuoteList } from '../view/quote_list';
 
-export function QuoteDetail({ route }: NativeStackScreenProps<RootStackParamList, 'QuoteDetail'>) {
+export function QuoteDetail({ route }: RootPageProps<'QuoteDetail'>) {
   const { sourceId, screenTitle, sourceType } = route.params;
   const { palette } = useAppearance();
 

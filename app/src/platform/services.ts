@@ -1,7 +1,7 @@
 // One interface per device service. Screens and controllers receive these;
 // only this folder knows which module implements them on which platform, and
 // each implementation checks itself against its interface with `satisfies`.
-import type { ReactElement, ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import type { ScrollViewProps, ViewProps } from 'react-native';
 
 export interface DeviceIdentity {
@@ -401,3 +401,38 @@ export interface TabPagerProps {
 }
 
 export type TabPagerComponent = (props: TabPagerProps) => ReactElement;
+
+/** The pages of a stack by name, with what each is opened with (undefined: nothing). */
+export type PageList = Record<string, object | undefined>;
+
+/** What a page uses of the stack it is in. */
+export interface PageNavigation<List extends PageList> {
+  /** Opens a page over the others, a new one even when one of that name is open. */
+  push<Name extends keyof List & string>(
+    ...args: undefined extends List[Name] ? [name: Name, params?: List[Name]] : [name: Name, params: List[Name]]
+  ): void;
+  /** Closes the page this navigation was given to, wherever it is in the stack; the bottom one stays. */
+  goBack(): void;
+  /** Whether there is a page above the bottom one. */
+  canGoBack(): boolean;
+}
+
+/** What a page of the stack is drawn with. */
+export interface PageProps<List extends PageList, Name extends keyof List & string = keyof List & string> {
+  route: { key: string; name: Name; params: List[Name] };
+}
+
+/**
+ * The stack of pages over the home page: every page stays drawn, the one on
+ * top is the only one in front (`usePageInFront`), and `onReady` runs once the
+ * bottom page is mounted.
+ */
+export interface PageStackProps<List extends PageList> {
+  pages: { [Name in keyof List & string]: ComponentType<PageProps<List, Name>> | ComponentType<object> };
+  bottom: keyof List & string;
+  /** The colours the navigator's own views take. */
+  colors: { dark: boolean; primary: string; background: string; text: string };
+  onReady: () => void;
+}
+
+export type PageStackComponent = <List extends PageList>(props: PageStackProps<List>) => ReactElement;

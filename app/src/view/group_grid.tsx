@@ -1,7 +1,6 @@
 // The grid of the category and author tabs: square tiles in two columns on a
 // phone and as many as fit on a wide screen, in the top bar's width and under
 // it, one per record and nothing after the last; a tap opens the quotes of the tapped record.
-import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../configuration/app_text';
@@ -12,11 +11,12 @@ import { feedDependencies, type FeedApi } from '../feed/feeds';
 import { useFeed } from '../feed/use_feed';
 import type { GroupRecord } from '../model/group_fields';
 import type { SourceType } from '../model/source_type';
-import type { RootNavigation } from '../navigation';
+import type { RootStackParamList } from '../navigation';
 import { useServices } from '../service/app_services';
 import { FeedList } from './feed_list';
 import { photoSource } from './photos';
 import { useWideLayout } from './wide_layout';
+import { usePageNavigation } from '../platform/pushed_page';
 
 export const quoteCountSuffix = ' សម្រង់សម្ដី';
 
@@ -72,7 +72,7 @@ function Tile({
 
 /** A grid tab: its feed, and the loading view for as long as the list is empty. */
 export function GroupGrid<R extends GroupRecord>({ feed, storageKey, sourceType, testID }: Props<R>) {
-  const navigation = useNavigation<RootNavigation>();
+  const navigation = usePageNavigation<RootStackParamList>();
   const services = useServices();
   const { palette } = useAppearance();
   const deps = useMemo(() => feedDependencies<R>(services), [services]);

@@ -3,13 +3,13 @@
 // the eye already is. The browser's back button and the Escape key close the
 // page too.
 import { MaterialIcons } from '../platform/icons';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppearance } from '../configuration/appearance';
 import { useBrowserBack } from '../platform/browser_back';
 import { keyboardFocus } from '../platform/keyboard_focus';
+import { usePageInFront, usePageNavigation } from '../platform/pushed_page';
 import { usePageTitle } from '../platform/page_title';
 import { AppText } from '../configuration/app_text';
 import { useWideLayout } from './wide_layout';
@@ -17,7 +17,7 @@ import { useWideLayout } from './wide_layout';
 export const backLabel = 'ត្រឡប់ក្រោយ';
 
 export function PageAppBar({ title, testID, address }: { title: string; testID: string; address?: string }) {
-  const navigation = useNavigation();
+  const navigation = usePageNavigation();
   const insets = useSafeAreaInsets();
   const { palette } = useAppearance();
   const { columnBar } = useWideLayout();
@@ -25,7 +25,7 @@ export function PageAppBar({ title, testID, address }: { title: string; testID: 
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
   useBrowserBack(close, address);
-  const focused = useIsFocused();
+  const focused = usePageInFront();
   usePageTitle(title, focused);
   // The keyboard's way back, as the browser's back button is the mouse's.
   keyboardFocus.useEscapeKey(close, focused);

@@ -1,7 +1,6 @@
 // The body of the three quote screens: the loading view until the feed has
 // records or knows there are none, then a card per record and, while online,
 // the end item.
-import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GlobalFunction } from '../configuration/global_function';
@@ -18,6 +17,7 @@ import { EndItem, QuoteCard, type CardHost } from './quote_card';
 import { ShareChoices, type ShareChoice } from './share_choices';
 import { copyQuote, QuoteSharer } from './share_quote';
 import type { Rect } from '../platform/services';
+import { usePageInFront } from '../platform/pushed_page';
 import { ShownTabContext, useTabShown } from './shown_tab';
 import { useWideLayout } from './wide_layout';
 
@@ -81,7 +81,7 @@ export function QuoteList<R extends QuoteRecord>({
   }, [services.outbox, shownAs]);
   // A reading started here ends once what is shown changes: another tab, a
   // page pushed over this one, or this one closed.
-  const inFront = useIsFocused();
+  const inFront = usePageInFront();
   const shownTab = useContext(ShownTabContext);
   useEffect(() => () => services.readAloud.release(controller), [controller, inFront, shownTab, services.readAloud]);
   const { palette } = useAppearance();

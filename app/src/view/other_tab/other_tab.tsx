@@ -1,14 +1,14 @@
 // The fifth tab: About, the settings, rate, share the app, move to a new phone.
 import { MaterialIcons, type IconName } from '../../platform/icons';
-import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { AppText } from '../../configuration/app_text';
 import { GlobalFunction } from '../../configuration/global_function';
 import { useAppearance } from '../../configuration/appearance';
 import { useDialogContext } from '../../configuration/notice_dialog';
-import type { RootNavigation } from '../../navigation';
+import type { RootStackParamList } from '../../navigation';
 import type { Rect } from '../../platform/services';
+import { usePageNavigation } from '../../platform/pushed_page';
 import { useServices } from '../../service/app_services';
 import { useWideLayout } from '../wide_layout';
 import { ShareFallback } from './share_fallback';
@@ -38,7 +38,7 @@ function Row({ icon, text, onPress, testID }: { icon: IconName; text: string; on
 }
 
 export function OtherTab() {
-  const navigation = useNavigation<RootNavigation>();
+  const navigation = usePageNavigation<RootStackParamList>();
   const dialog = useDialogContext();
   const services = useServices();
   const box = useRef<HostInstance>(null);
