@@ -3,6 +3,8 @@
 // keep their default tables), which is a tenth of what a reader's first
 // screen moves in pictures. Made once per picture's tag off the event loop,
 // and kept within a byte budget, the least recently sent first to go.
+// Quality 5 takes 0.4 ms of a 12 KB picture and leaves 1% more than 11, which
+// takes 29 ms of a thread the server's file reads share.
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
 
@@ -25,7 +27,7 @@ export class BrotliPictures {
       return known;
     }
     const made = compress(jpeg, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: jpeg.length },
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: jpeg.length },
     }).then((br) => {
       const smaller = br.length < jpeg.length ? br : null;
       if (this.kept.get(tag) === made) this.count(tag, smaller?.length ?? 0);
