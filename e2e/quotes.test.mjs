@@ -70,6 +70,43 @@ test('the daily tab shows ten cards with Khmer text and their pictures; the end 
   await context.close();
 });
 
+test('a picture is asked for once its card comes near the view, not with the cards drawn far below it', async () => {
+  const { page, context, requests, deviceId } = await openDaily();
+  await steady(page);
+  const list = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=10`);
+  // The list's place and the cards' places, as drawn.
+  const places = await page.evaluate(() => {
+    let view = document.querySelector('[data-testid="daily-list"] [data-testid="quote-card-0"]');
+    while (view && !['auto', 'scroll'].includes(getComputedStyle(view).overflowY)) view = view.parentElement;
+    const { top, bottom } = view.getBoundingClientRect();
+    const cards = [...document.querySelectorAll('[data-testid="daily-list"] [data-testid^="quote-card-"]')];
+    return { top, bottom, cards: cards.map((c) => c.getBoundingClientRect().top) };
+  });
+  const picture = (i) => `${list[i].Photo}-400x400.jpg`;
+  const asked = () => new Set(requests.filter((u) => u.includes('/pictures/')));
+  // Cards a whole view below the visible part, with a picture no card nearer shows.
+  const far = places.cards
+    .map((top, i) => ({ i, top }))
+    .filter(
+      ({ i, top }) => top > 2 * places.bottom - places.top && list.slice(0, i).every((q) => q.Photo !== list[i].Photo),
+    );
+  assert.ok(far.length > 0, `a card far below the view among ${places.cards.join()}`);
+  for (const { i } of far) assert.ok(!asked().has(picture(i)), `card ${i}'s picture not asked for yet`);
+  assert.ok(asked().has(picture(0)), "the first card's picture is asked for");
+
+  const target = far[0].i;
+  await page.mouse.move(195, 500);
+  await until(async () => {
+    await page.mouse.wheel(0, 300);
+    return page.evaluate((i) => {
+      const img = document.querySelector(`[data-testid="quote-card-${i}"] [data-testid="quote-photo"] img`);
+      return img !== null && img.complete && img.naturalWidth > 0;
+    }, target);
+  }, `card ${target}'s picture drawn once scrolled to`);
+  assert.ok(asked().has(picture(target)));
+  await context.close();
+});
+
 test('a Like is kept by the server for this device only', async () => {
   const { page, context, deviceId } = await openDaily();
   const [top] = await api(system.server, `GetDailyQuoteList?deviceId=${deviceId}&skip=0&take=1`);

@@ -1,13 +1,14 @@
 // The web app as the server sends it: the best compressed form the browser
 // takes, the page itself at "/", and the page's security headers.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { inlineScriptHashes, pageSecurityPolicy } from '../src/app.js';
+import { BrotliPictures } from '../src/media/brotli_pictures.js';
 import { api, harness, type Harness } from './helpers.js';
 
 const page = `<!doctype html><html lang="km"><head><title>សម្រង់សម្ដី</title></head><body>${'x'.repeat(2000)}</body></html>`;
@@ -101,6 +102,43 @@ test('a category or author picture has a tag of its bytes: asked again with it, 
   assert.deepEqual([again.statusCode, again.rawPayload.length], [304, 0]);
   const other = await fetchWith('/pictures/author-02-400x400.jpg');
   assert.notEqual(other.headers.etag, tag);
+});
+
+test('a picture goes out in Brotli to a browser that takes it, the same bytes once decoded, under a weak tag of its own', async () => {
+  const plain = await fetchWith('/pictures/author-01-400x400.jpg', 'gzip, deflate');
+  assert.equal(plain.headers['content-encoding'], undefined, 'a JPEG is not worth gzip');
+  assert.equal(plain.headers['content-type'], 'image/jpeg');
+  assert.match(String(plain.headers.vary), /accept-encoding/i);
+  const jpeg = plain.rawPayload;
+  const tag = plain.headers.etag as string;
+  for (const round of ['made', 'kept']) {
+    const br = await fetchWith('/pictures/author-01-400x400.jpg', 'gzip, deflate, br, zstd');
+    assert.equal(br.headers['content-encoding'], 'br', round);
+    assert.equal(br.headers['content-type'], 'image/jpeg', round);
+    assert.ok(br.rawPayload.length < jpeg.length, round);
+    assert.deepEqual(brotliDecompressSync(br.rawPayload), jpeg, round);
+    assert.equal(br.headers.etag, `W/${tag}`, round);
+  }
+  for (const asked of [tag, `W/${tag}`]) {
+    const again = await h.app.inject({
+      url: '/pictures/author-01-400x400.jpg',
+      headers: { 'if-none-match': asked, 'accept-encoding': 'br' },
+    });
+    assert.deepEqual([again.statusCode, again.rawPayload.length], [304, 0], asked);
+  }
+});
+
+test('Brotli forms are kept within their budget, the least recently sent let go first; none for bytes it cannot shrink', async () => {
+  const picture = (letter: string) => Buffer.from(letter.repeat(3000));
+  const size = (await new BrotliPictures().form('"x"', picture('x')))!.length;
+  const forms = new BrotliPictures(2 * size);
+  const a = await forms.form('"a"', picture('a'));
+  const b = await forms.form('"b"', picture('b'));
+  assert.equal(await forms.form('"a"', picture('a')), a, 'kept, and now the last sent');
+  await forms.form('"c"', picture('c'));
+  assert.equal(await forms.form('"a"', picture('a')), a, 'still kept');
+  assert.notEqual(await forms.form('"b"', picture('b')), b, 'let go, made again');
+  assert.equal(await forms.form('"r"', randomBytes(3000)), null);
 });
 
 /** Runs a page's inline loader against a stand-in document whose frames and timers are stepped by hand. */

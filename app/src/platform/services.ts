@@ -436,3 +436,10 @@ export interface PageStackProps<Pages extends PageList> {
   /** Once the first page is drawn. */
   onReady: () => void;
 }
+
+/**
+ * Whether what `ref` holds is in its list's view or about to come into it,
+ * and stays true from then on: the web asks for a card's picture only then;
+ * phones draw every picture with its card.
+ */
+export type NearViewHook = (ref: HostRef) => boolean;

@@ -1,9 +1,18 @@
 // The list item of every quote list: the card for a record, or the end item
 // at and past the list's end. Like and Save hand the new mark to the feed.
 import { MaterialIcons, type IconName } from '../platform/icons';
-import { memo } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { memo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type HostInstance,
+} from 'react-native';
 import { toggleProps } from '../platform/a11y_props';
+import { useNearView } from '../platform/near_view';
 import { useAppearance } from '../configuration/appearance';
 import type { DialogContext } from '../configuration/notice_dialog';
 import { AppText, AppTextPart } from '../configuration/app_text';
@@ -130,6 +139,24 @@ function Marked({ text, query }: { text: string; query: string }) {
   );
 }
 
+/** The author's picture in its rim; one from the network is asked for once the card is near the view. */
+function QuotePhoto({ photo, isOnline }: { photo: string | null; isOnline: boolean }) {
+  const { palette } = useAppearance();
+  const rim = useRef<HostInstance>(null);
+  const near = useNearView(rim);
+  const source = photoSource(photo, isOnline);
+  return (
+    <View ref={rim} style={[styles.photoRim, { borderColor: palette.photoRim, backgroundColor: palette.photoBack }]}>
+      <Image
+        source={near || typeof source === 'number' ? source : undefined}
+        style={styles.photo}
+        resizeMode="cover"
+        testID="quote-photo"
+      />
+    </View>
+  );
+}
+
 export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host, marking }: CardProps) {
   const { palette } = useAppearance();
   const liked = record.isFavoriteQuote === true;
@@ -139,14 +166,7 @@ export const QuoteCard = memo(function QuoteCard({ record, index, isOnline, host
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]} testID={`quote-card-${index}`}>
       <View style={styles.header}>
-        <View style={[styles.photoRim, { borderColor: palette.photoRim, backgroundColor: palette.photoBack }]}>
-          <Image
-            source={photoSource(record.photo, isOnline)}
-            style={styles.photo}
-            resizeMode="cover"
-            testID="quote-photo"
-          />
-        </View>
+        <QuotePhoto photo={record.photo} isOnline={isOnline} />
         <View style={styles.authorBlock}>
           <AppText style={styles.author}>{record.author}</AppText>
           <View style={styles.dateRow}>

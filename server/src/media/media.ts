@@ -7,9 +7,10 @@ import type { Redis } from 'ioredis';
 import { createHash } from 'node:crypto';
 import type { Config } from '../config.js';
 import { HttpError } from '../http/errors.js';
-import { matchesTag } from '../http/negotiation.js';
+import { matchesTag, preferredEncoding } from '../http/negotiation.js';
 import { DrawerBusy, PictureDrawer } from '../pictures/picture_drawer.js';
 import { pictureTag, QuotePictures } from '../pictures/quote_picture.js';
+import { BrotliPictures } from './brotli_pictures.js';
 import { sharePage, sharePagePolicy } from './share_page.js';
 import { parseId } from '../rules/record_id.js';
 import { pictureNamePattern } from '../seed/pictures.js';
@@ -39,6 +40,7 @@ export async function media(app: FastifyInstance, options: MediaOptions): Promis
     ...(redis === null ? {} : { redis, skipOnError: true, nameSpace: 'quotes-picture-limit-' }),
   });
 
+  const brotliPictures = new BrotliPictures();
   app.get('/pictures/:file', async (request, reply) => {
     const file = (request.params as { file: string }).file;
     const name = file.endsWith(pictureSuffix) ? file.slice(0, -pictureSuffix.length) : '';
@@ -46,9 +48,18 @@ export async function media(app: FastifyInstance, options: MediaOptions): Promis
     if (jpeg === undefined) throw new HttpError(404, 'There is no such picture.');
     // A picture replaced by an import gets a new tag: a day-old copy is asked about, not kept blindly.
     const tag = `"${createHash('sha256').update(jpeg).digest('base64url').slice(0, 27)}"`;
-    reply.header('etag', tag).header('cache-control', 'public, max-age=86400');
+    const br =
+      preferredEncoding(request.headers['accept-encoding'], 'br') === 'br'
+        ? await brotliPictures.form(tag, jpeg)
+        : null;
+    // The Brotli form is the same picture in other bytes: its tag is the weak one.
+    reply
+      .header('etag', br === null ? tag : `W/${tag}`)
+      .header('cache-control', 'public, max-age=86400')
+      .header('vary', 'Accept-Encoding');
     if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    return reply.type('image/jpeg').send(jpeg);
+    reply.type('image/jpeg');
+    return br === null ? reply.send(jpeg) : reply.header('content-encoding', 'br').send(br);
   });
 
   // A quote's picture and its share link open anywhere, without the key: what
