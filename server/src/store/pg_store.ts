@@ -13,7 +13,6 @@ import {
   bind,
   compile,
   runnerOf,
-  flag,
   slot,
   type Args,
   type Dialect,
@@ -24,7 +23,7 @@ import {
   type Statement,
 } from './dialect.js';
 import { stepsAfter, versionTable } from './migrations.js';
-import { QuoteStore } from './quote_store.js';
+import { idRange, marksIn, QuoteStore } from './quote_store.js';
 import type { Marks } from './store.js';
 import { defaultMarkMemoryLimits, heldMarksOf, type MarkMemoryLimits, type MarkReads } from './mark_memory.js';
 import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
@@ -571,18 +570,7 @@ export class PgStore extends QuoteStore {
   }
 
   private async marksAmong(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
-    let low = quoteIds[0]!;
-    let high = low;
-    for (const id of quoteIds) {
-      if (id < low) low = id;
-      if (id > high) high = id;
-    }
-    const wanted = new Set(quoteIds);
-    const marks = new Map<number, Marks>();
-    for (const m of await this.marksBetween.ask({ deviceId, low, high })) {
-      if (wanted.has(m.quote_id)) marks.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
-    }
-    return marks;
+    return marksIn(await this.marksBetween.ask({ deviceId, ...idRange(quoteIds) }), quoteIds);
   }
 
   override async close(): Promise<void> {
