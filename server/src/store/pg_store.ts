@@ -215,8 +215,13 @@ class PgDialect implements Dialect {
       run: (statement, args) => reported(this.storage, true, () => runner.run(statement, args)),
       script: (text) => runner.script(text),
     });
+    // Planned anew for each query, never kept prepared: a query held by nearly
+    // every quote is counted by reading quotes until the limit is passed, a
+    // rare one through the index, and a plan kept for both (as PostgreSQL
+    // settles on one after a few runs) read the whole index for the first,
+    // several times a rare query's time.
     this.matches = compile(
-      'searchMatches',
+      null,
       {
         compile: () =>
           sql<{
@@ -607,6 +612,11 @@ export class PgStore extends QuoteStore {
       await dialect.close();
       throw error;
     }
+  }
+
+  /** For the move from SQLite: the planner's figures of every table, once its rows are in. */
+  async analyze(): Promise<void> {
+    await this.pg.runner.script('ANALYZE');
   }
 
   /**
