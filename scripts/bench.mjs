@@ -96,6 +96,7 @@ const dailyPush = await step('server: the daily quote to many devices due at onc
   '-w',
   'server',
 ]);
+const readers = await step('server: a million readers', npm, ['run', '--silent', 'bench:readers', '-w', 'server']);
 
 console.log('\n=== web builds: the app and a minimal Expo page');
 const appWeb = join(scratch, 'app-web');
@@ -234,6 +235,18 @@ function dailyRows(d) {
   ].join('\n');
 }
 
+/** The rows of a million readers beside ten thousand, on each store measured. */
+const readersRows = (r) =>
+  [
+    ['SQLite', r.sqlite],
+    ['PostgreSQL', r.postgres],
+  ]
+    .filter(([, row]) => row)
+    .map(
+      ([name, row]) =>
+        `| Server throughput with ${r.manyDevices.toLocaleString('en')} devices, each request's device drawn by a Zipf law (${name}, one process; ${r.quotes.toLocaleString('en')} quotes, ${r.marksPerDevice} marks a device; the server's peak RSS) | ${f(row.manyRps, 0)} req/s; peak RSS ${row.peakMiB === null ? '?' : f(row.peakMiB, 0)} MiB | the same load over ${r.fewDevices.toLocaleString('en')} of them: ${f(row.fewRps, 0)} req/s; peak RSS ${row.fewPeakMiB === null ? '?' : f(row.fewPeakMiB, 0)} MiB | ${f(row.manyRps / row.fewRps)} |`,
+    )
+    .join('\n');
 const report = `# Benchmark report
 
 ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${f(totalmem() / 2 ** 30, 0)} GiB, Node ${process.versions.node}.
@@ -280,6 +293,7 @@ ${[
     ),
   )
   .join('\n')}
+${readersRows(readers)}
 | Slowest page read while ${imports.quotes.toLocaleString('en')} quotes were imported beside the server (${imports.reads} reads, ${imports.failedReads} failed) | ${f(imports.readMaxMs, 1)} ms, 99th percentile ${f(imports.readP99Ms, 1)} ms | the goal: 250 ms | ${f(imports.readMaxMs / 250)} |
 | Slowest like written meanwhile (${imports.writes} writes, ${imports.failedWrites} refused; the import took ${f(imports.importMs / 1000, 1)} s) | ${f(imports.writeMaxMs, 0)} ms | the goal: 250 ms | ${f(imports.writeMaxMs / 250)} |
 | Slowest page read while an editor uploaded and applied ${deskImport.quotes.toLocaleString('en')} quotes (${deskImport.fileMb} MB) at the desk (${deskImport.reads} reads, ${deskImport.failed} failed) | ${f(deskImport.readMaxMs, 0)} ms | the goal: 250 ms | ${f(deskImport.readMaxMs / 250)} |

@@ -8,9 +8,12 @@ import { after, before, test } from 'node:test';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import type { Dialect } from '../src/store/dialect.js';
+import { heldMarksOf, MarkMemory, type MarkReads } from '../src/store/mark_memory.js';
 import { listenerName, PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
-import { api, harness, key, onPostgres, seedDay, type Harness, type WireQuote } from './helpers.js';
+import type { Marks } from '../src/store/store.js';
+import { api, harness, key, onPostgres, seedDay, sqliteOnly, type Harness, type WireQuote } from './helpers.js';
 
 let h: Harness;
 let ids: number[];
@@ -106,6 +109,102 @@ test('devices beyond what is held, and a device with more marks than are held, g
     await store.close();
   }
 });
+
+test('however devices come, go and change, each is answered its own marks, and no more are held than the limit', async () => {
+  // A model of the database beside the memory: every answer must be what the model holds now.
+  const truth = new Map<string, Map<number, Marks>>();
+  const read: MarkReads = {
+    all: async (device) =>
+      [...(truth.get(device) ?? new Map<number, Marks>())].map(([quote_id, m]) => ({
+        quote_id,
+        is_favorite: m.favorite,
+        is_saved: m.saved,
+      })),
+    some: async (device, ids) => new Map([...(truth.get(device) ?? [])].filter(([id]) => ids.includes(id))),
+  };
+  const quoteIds = [3, 7, 8, 20, 21, 1_000_000, 2_147_483_647];
+  const memory = new MarkMemory({ devices: 5, marksPerDevice: 4 });
+  // A fixed sequence from a small generator, so that a failure is seen again on the next run.
+  let seed = 42;
+  const next = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) >>> 8) % n;
+  let version = 1;
+  for (let step = 0; step < 4000; step++) {
+    // Mostly a few busy devices, now and then one of many others.
+    const device = `D${next(4) === 0 ? 10 + next(40) : next(4)}`;
+    const what = next(20);
+    if (what < 4) {
+      await memory.writing(device, async () => {
+        const marks = new Map(truth.get(device));
+        const id = quoteIds[next(quoteIds.length)]!;
+        if (next(3) === 0) marks.delete(id);
+        else marks.set(id, { favorite: next(2) === 0, saved: next(2) === 0 });
+        truth.set(device, marks);
+      });
+    } else if (what === 4) memory.forgetAll();
+    else if (what === 5) version++;
+    else {
+      const answer = await heldMarksOf(memory, version, device, quoteIds, read);
+      assert.deepEqual(
+        [...answer].sort((a, b) => a[0] - b[0]),
+        [...(truth.get(device) ?? [])].sort((a, b) => a[0] - b[0]),
+        `${device} at step ${step}`,
+      );
+    }
+    assert.ok(memory.size <= 5, `${memory.size} devices held at step ${step}`);
+  }
+});
+
+test('a device asked for between every newcomer stays held however many newcomers pass', async () => {
+  let reads = 0;
+  const read: MarkReads = {
+    all: async () => {
+      reads++;
+      return [{ quote_id: 1, is_favorite: true, is_saved: false }];
+    },
+    some: async () => new Map(),
+  };
+  const memory = new MarkMemory({ devices: 4, marksPerDevice: 4 });
+  await heldMarksOf(memory, 1, 'busy', [1], read);
+  for (let i = 0; i < 100; i++) {
+    await heldMarksOf(memory, 1, `once-${i}`, [1], read);
+    await heldMarksOf(memory, 1, 'busy', [1], read);
+  }
+  // The busy device was read once; each newcomer once.
+  assert.equal(reads, 101);
+});
+
+test(
+  'on SQLite a device not held is read at once, though never inside a transaction of this store still open',
+  { skip: sqliteOnly === false ? false : 'SQLite reads on the thread itself' },
+  async () => {
+    const store = h.sqlite;
+    const [a, b] = ids as [number, number];
+    assert.ok(await store.setMark('favorite', a, 'S1', true, seedDay, 1));
+    const fresh = new SqliteStore(h.file, () => h.clock.now);
+    try {
+      assert.deepEqual(
+        [...(fresh.marksHeld('S1', ids) ?? new Map())],
+        [[a, { favorite: true, saved: false }]],
+        'answered at once, not held before',
+      );
+      // A write still open in this store's transaction is not the device's until it commits,
+      // and here it never does.
+      const dialect = (fresh as unknown as { dialect: Dialect }).dialect;
+      await assert.rejects(
+        dialect.transaction(async (tx) => {
+          await tx.script(`INSERT INTO marks (device_id, quote_id, is_favorite, is_saved) VALUES ('S2', ${b}, 1, 0)`);
+          assert.equal(fresh.marksHeld('S2', ids), undefined, 'not read inside the open transaction');
+          throw new Error('undone');
+        }),
+        /undone/,
+      );
+      assert.deepEqual([...(fresh.marksHeld('S2', ids) ?? new Map())], []);
+      assert.deepEqual([...(await fresh.marksOf('S2', ids))], []);
+    } finally {
+      await fresh.close();
+    }
+  },
+);
 
 test('lookups asked at once, of many devices and of one device twice, each get their own marks', async () => {
   const deep = (await h.store.sharedQuotes({ kind: 'daily' }, seedDay, { skip: 20, take: 10 })).map((q) => q.Id);

@@ -110,6 +110,13 @@ describe('PostgreSQL', { skip }, () => {
         stdout,
         /copied \d+ pictures, \d+ categories, \d+ authors, \d+ quotes, 3 marks, 1 device_tokens, 1 daily_wishes, 1 transfer_codes, 1 editors, 2 audit_log, 1 devices_seen, 1 push_runs/,
       );
+      // The planner knows the moved rows at once, not once autovacuum comes round: a search's
+      // count is planned from the search texts' figures.
+      assert.equal(
+        (await query(db.url, `SELECT 1 FROM pg_stats WHERE tablename = 'quotes' AND attname = 'search_text'`, []))
+          .length,
+        1,
+      );
 
       const answers = async (store: Store) => {
         const config = loadConfig({ API_KEY: key, DATA_DIR: dir, PUBLIC_URL: 'http://pics.test:15000' });

@@ -104,7 +104,7 @@ export async function copyToPostgres(
   const target = await PgStore.open(url, { poolSize: 2 });
   try {
     const tables = copiedTables(db);
-    return await target.transaction(async (client) => {
+    const copied = await target.transaction(async (client) => {
       for (const table of tables) {
         const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table.name}`);
         if (rows[0]!.n > 0) throw new MigrateError(`the target database is not empty (${table.name} has rows)`);
@@ -153,6 +153,11 @@ export async function copyToPostgres(
       }
       return counts;
     });
+    // The planner knows nothing of the rows until autovacuum comes round:
+    // meanwhile a search held by every quote was counted through the whole
+    // trigram index, at several times a rare one's cost.
+    await target.analyze();
+    return copied;
   } finally {
     await target.close();
     await source.close();

@@ -13,7 +13,6 @@ import {
   bind,
   compile,
   runnerOf,
-  flag,
   slot,
   type Args,
   type Dialect,
@@ -24,7 +23,7 @@ import {
   type Statement,
 } from './dialect.js';
 import { stepsAfter, versionTable } from './migrations.js';
-import { QuoteStore } from './quote_store.js';
+import { idRange, marksIn, QuoteStore } from './quote_store.js';
 import type { Marks } from './store.js';
 import { defaultMarkMemoryLimits, heldMarksOf, type MarkMemoryLimits, type MarkReads } from './mark_memory.js';
 import { consoleLog, databaseName, PgHealth, type StoreLog } from './pg_health.js';
@@ -216,8 +215,13 @@ class PgDialect implements Dialect {
       run: (statement, args) => reported(this.storage, true, () => runner.run(statement, args)),
       script: (text) => runner.script(text),
     });
+    // Planned anew for each query, never kept prepared: a query held by nearly
+    // every quote is counted by reading quotes until the limit is passed, a
+    // rare one through the index, and a plan kept for both (as PostgreSQL
+    // settles on one after a few runs) read the whole index for the first,
+    // several times a rare query's time.
     this.matches = compile(
-      'searchMatches',
+      null,
       {
         compile: () =>
           sql<{
@@ -575,18 +579,7 @@ export class PgStore extends QuoteStore {
   }
 
   private async marksAmong(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
-    let low = quoteIds[0]!;
-    let high = low;
-    for (const id of quoteIds) {
-      if (id < low) low = id;
-      if (id > high) high = id;
-    }
-    const wanted = new Set(quoteIds);
-    const marks = new Map<number, Marks>();
-    for (const m of await this.marksBetween.ask({ deviceId, low, high })) {
-      if (wanted.has(m.quote_id)) marks.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
-    }
-    return marks;
+    return marksIn(await this.marksBetween.ask({ deviceId, ...idRange(quoteIds) }), quoteIds);
   }
 
   override async close(): Promise<void> {
@@ -623,6 +616,11 @@ export class PgStore extends QuoteStore {
       await dialect.close();
       throw error;
     }
+  }
+
+  /** For the move from SQLite: the planner's figures of every table, once its rows are in. */
+  async analyze(): Promise<void> {
+    await this.pg.runner.script('ANALYZE');
   }
 
   /**

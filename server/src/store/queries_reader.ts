@@ -42,18 +42,37 @@ export function readerQueries(d: Dialect, k: Kit) {
     ),
     // No use of the index: a look through the newest published quotes only.
     // The range's ends are values found once, so that they bound the scan of
-    // the feed's index rather than filter all of it.
+    // the feed's index rather than filter all of it. The page is taken from
+    // the quotes alone, in the index's order, before their names are joined:
+    // a deep page then reads the quotes up to it and no further, where a
+    // planner that joined first sorted every quote of the range.
     scan: typed(
       { today: 'text', query: 'text', take: 'int', skip: 'int' },
-      withCategory()
-        .select(sharedColumns)
-        .select('c.name as Category')
-        .where('q.feed_rank', '>=', newest('feed_rank'))
-        .where('q.feed_rank', '<', sql<number>`${newest('feed_rank')} + ${shortQueryScan}`)
-        .where(d.contains('q.search_text', 'query'))
-        .orderBy('q.feed_rank')
-        .limit(int('take'))
-        .offset(int('skip')),
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('quotes as s')
+            .select(['s.id', 's.quote', 's.author_id', 's.category_id', 's.published_date', 's.feed_rank'])
+            .where('s.feed_rank', '>=', newest('feed_rank'))
+            .where('s.feed_rank', '<', sql<number>`${newest('feed_rank')} + ${shortQueryScan}`)
+            .where(d.contains('s.search_text', 'query'))
+            .orderBy('s.feed_rank')
+            .limit(int('take'))
+            .offset(int('skip'))
+            .as('q'),
+        )
+        .innerJoin('authors as a', 'a.id', 'q.author_id')
+        .innerJoin('categories as c', 'c.id', 'q.category_id')
+        // The readers' columns (sharedColumns), of the page taken above.
+        .select([
+          'q.id as Id',
+          'q.quote as Quote',
+          'a.name as Author',
+          'a.picture as Photo',
+          'q.published_date as PublishedDate',
+          'c.name as Category',
+        ])
+        .orderBy('q.feed_rank'),
     ),
     unsearchable: typed(
       { limit: 'int' },

@@ -31,6 +31,30 @@ import {
   type Store,
 } from './store.js';
 
+/** The lowest and highest of some quote ids (at least one): the marks read for them lie between. */
+export function idRange(quoteIds: readonly number[]): { low: number; high: number } {
+  let low = quoteIds[0]!;
+  let high = low;
+  for (const id of quoteIds) {
+    if (id < low) low = id;
+    if (id > high) high = id;
+  }
+  return { low, high };
+}
+
+/** Those of the marks read that are of `quoteIds`. */
+export function marksIn(
+  rows: ReadonlyArray<{ quote_id: number; is_favorite: unknown; is_saved: unknown }>,
+  quoteIds: readonly number[],
+): Map<number, Marks> {
+  const wanted = new Set(quoteIds);
+  const marks = new Map<number, Marks>();
+  for (const m of rows) {
+    if (wanted.has(m.quote_id)) marks.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
+  }
+  return marks;
+}
+
 export abstract class QuoteStore implements Store {
   protected readonly q: Statements;
 
@@ -309,19 +333,8 @@ export abstract class QuoteStore implements Store {
   }
 
   async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
-    const marks = new Map<number, Marks>();
-    if (quoteIds.length === 0) return marks;
-    let low = quoteIds[0]!;
-    let high = low;
-    for (const id of quoteIds) {
-      if (id < low) low = id;
-      if (id > high) high = id;
-    }
-    const wanted = new Set(quoteIds);
-    for (const m of await this.r.all(this.q.marksBetween, { deviceId, low, high })) {
-      if (wanted.has(m.quote_id)) marks.set(m.quote_id, { favorite: flag(m.is_favorite), saved: flag(m.is_saved) });
-    }
-    return marks;
+    if (quoteIds.length === 0) return new Map();
+    return marksIn(await this.r.all(this.q.marksBetween, { deviceId, ...idRange(quoteIds) }), quoteIds);
   }
 
   contentVersion(): number {

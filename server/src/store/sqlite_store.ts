@@ -22,11 +22,18 @@ import {
 } from './dialect.js';
 import { rankRebuild, stepsAfter, versionTable } from './migrations.js';
 import { RankPlacing } from './rank_places.js';
-import { QuoteStore } from './quote_store.js';
+import { idRange, marksIn, QuoteStore } from './quote_store.js';
 import { importBatch, searchTexts } from './part_content.js';
 import { indexedQueryLength } from '../rules/search_text.js';
 import { DatabaseFileError, type Marks } from './store.js';
-import { defaultMarkMemoryLimits, heldMarksOf, type MarkMemoryLimits, type MarkReads } from './mark_memory.js';
+import {
+  defaultMarkMemoryLimits,
+  heldMarksOf,
+  heldOrReadMarksNow,
+  type MarkMemoryLimits,
+  type MarkReads,
+  type MarkReadsNow,
+} from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
 
 export { ContentError } from './store.js';
@@ -116,6 +123,21 @@ class SqliteDialect implements Dialect {
 
   allNow<Row>(statement: Statement<Row>, args: Args = {}): Row[] {
     return this.statement(statement).all(this.values(statement, args)) as Row[];
+  }
+
+  /**
+   * A read at once, outside any transaction, where it can be made: not while
+   * this store's own transaction is open (it would join it) nor when it fails
+   * (another process's lock, a fault of the file), which `runner` then waits
+   * out or reports.
+   */
+  allAtOnce<Row>(statement: Statement<Row>, args: Args = {}): Row[] | undefined {
+    if (this.open !== null) return undefined;
+    try {
+      return this.allNow(statement, args);
+    } catch {
+      return undefined;
+    }
   }
 
   runNow(statement: Statement<unknown>, args: Args = {}): number {
@@ -297,6 +319,7 @@ class SqliteDialect implements Dialect {
 export class SqliteStore extends QuoteStore {
   private readonly sqlite: SqliteDialect;
   private readonly markReads: MarkReads;
+  private readonly markReadsNow: MarkReadsNow;
 
   constructor(file: string, clock?: Clock, markLimits: MarkMemoryLimits = defaultMarkMemoryLimits) {
     const dialect = new SqliteDialect(open(file));
@@ -306,6 +329,14 @@ export class SqliteStore extends QuoteStore {
     this.markReads = {
       all: (device, limit) => this.sqlite.runner.all(this.q.marksOfDevice, { deviceId: device, limit }),
       some: (device, ids) => super.marksOf(device, ids),
+    };
+    this.markReadsNow = {
+      all: (device, limit) => this.sqlite.allAtOnce(this.q.marksOfDevice, { deviceId: device, limit }),
+      some: (device, ids) => {
+        const range = idRange(ids);
+        const rows = this.sqlite.allAtOnce(this.q.marksBetween, { deviceId: device, ...range });
+        return rows === undefined ? undefined : marksIn(rows, ids);
+      },
     };
     // Quotes stored before search existed get their search text once.
     this.sqlite.handle.transaction(() => {
@@ -327,8 +358,16 @@ export class SqliteStore extends QuoteStore {
     });
   }
 
+  // The database is read on this thread anyway: a device not held is read at
+  // once, and its page answered in the same turn as one that is.
+  override marksHeld(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined {
+    return heldOrReadMarksNow(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReadsNow);
+  }
+
   override async marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>> {
     if (quoteIds.length === 0) return new Map();
+    const now = this.marksHeld(deviceId, quoteIds);
+    if (now !== undefined) return now;
     return heldMarksOf(this.markMemory, this.contentVersion(), deviceId, quoteIds, this.markReads);
   }
 

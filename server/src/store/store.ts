@@ -381,7 +381,8 @@ export interface MarkStore {
   marksOf(deviceId: string, quoteIds: readonly number[]): Promise<Map<number, Marks>>;
   /**
    * The same as marksOf, at once, where this process holds the device's marks
-   * and they are current; undefined where they must be asked for.
+   * and they are current, or can read them without waiting (SQLite, on this
+   * thread); undefined where they must be waited for.
    */
   marksHeld?(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined;
   /** false when there is no such published quote. */
