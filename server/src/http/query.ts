@@ -14,8 +14,14 @@ function decode(text: string): string {
   }
 }
 
+// An object without Object.prototype (a "__proto__" or "constructor" in the
+// address is a name like any other) that V8 still keeps in its fast form:
+// Object.create(null) itself makes a dictionary, slower at every lookup.
+const Bare = function () {} as unknown as new () => Query;
+Bare.prototype = Object.create(null) as Query;
+
 export function parseQuery(text: string): Query {
-  const query: Query = Object.create(null) as Query;
+  const query = new Bare();
   if (text === '') return query;
   for (const part of text.split('&')) {
     if (part === '') continue;
@@ -51,10 +57,20 @@ function single(query: Query, name: string, what: string): string {
 export function whole(query: Query, name: string, min: number, max: number, what: string): number {
   const text = single(query, name, what);
   // Digits only: no sign, no fraction, no exponent, no spaces; length bounds before Number().
-  if (!/^\d{1,16}$/.test(text)) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
+  if (!digits(text)) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
   const value = Number(text);
   if (value < min || value > max) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
   return value;
+}
+
+/** 1 to 16 ASCII digits (what /^\d{1,16}$/ takes, without a regular expression on every request). */
+function digits(text: string): boolean {
+  if (text.length === 0 || text.length > 16) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
 }
 
 function clip(text: string): string {
