@@ -20,20 +20,44 @@ function decode(text: string): string {
 const Bare = function () {} as unknown as new () => Query;
 Bare.prototype = Object.create(null) as Query;
 
+const ampersand = 0x26;
+const equals = 0x3d;
+const percent = 0x25;
+
+/** Every request's parameters, read in one pass: no list of pairs, and only what holds a "%" is decoded. */
 export function parseQuery(text: string): Query {
   const query = new Bare();
-  if (text === '') return query;
-  for (const part of text.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const key = decode(eq === -1 ? part : part.slice(0, eq));
-    const value = eq === -1 ? '' : decode(part.slice(eq + 1));
-    const seen = query[key];
-    if (seen === undefined) query[key] = value;
-    else if (Array.isArray(seen)) seen.push(value);
-    else query[key] = [seen, value];
+  // A pair ends at "&" (or the end of the text), its name at its first "=".
+  let start = 0;
+  let eq = -1;
+  let nameEscaped = false;
+  let valueEscaped = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i === text.length ? ampersand : text.charCodeAt(i);
+    if (c === ampersand) {
+      if (i > start) {
+        const name = text.slice(start, eq === -1 ? i : eq);
+        const value = eq === -1 ? '' : text.slice(eq + 1, i);
+        add(query, nameEscaped ? decode(name) : name, valueEscaped ? decode(value) : value);
+      }
+      start = i + 1;
+      eq = -1;
+      nameEscaped = valueEscaped = false;
+    } else if (c === equals) {
+      if (eq === -1) eq = i;
+    } else if (c === percent) {
+      if (eq === -1) nameEscaped = true;
+      else valueEscaped = true;
+    }
   }
   return query;
+}
+
+function add(query: Query, name: string, value: string): void {
+  const seen = query[name];
+  if (seen === undefined) query[name] = value;
+  else if (Array.isArray(seen)) seen.push(value);
+  else query[name] = [seen, value];
 }
 
 /** A request parameter that is missing, repeated or malformed. */
