@@ -10,6 +10,7 @@ import { codeHash, codeLifeMs, newCode, shownCode } from '../rules/transfer.js';
 import { compress, compressedFrom } from '../http/compression.js';
 import { answerError, HttpError, TransferError } from '../http/errors.js';
 import { clientGroup, localRateLimit } from '../http/rate_limit.js';
+import { rawHeader } from '../http/raw_headers.js';
 import * as param from '../http/query.js';
 import type { Answer, QuotePages } from './quote_pages.js';
 import { phnomPenhDate } from '../rules/today.js';
@@ -167,7 +168,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   ) => {
     const { deviceId, skip, take } = query;
     devicesSeen?.see(deviceId);
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const encoding = preferredEncoding(rawHeader(request.raw, 'accept-encoding'));
     const answer = pages.sharedAnswer(filter, deviceId, today(), { skip, take }, encoding);
     if (answer instanceof Promise) return answer.then((ready) => send(reply, ready));
     send(reply, answer);
