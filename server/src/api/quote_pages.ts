@@ -71,12 +71,17 @@ const flagDigits = ['0', '1', '2', '3'] as const;
 /** Category and author records read and kept together. */
 const groupRun = 100;
 
-/** Where a kept page is found: the map that holds it and its key there. */
-type Shelf = Map<number | string, Kept>;
+/** The pages of one list (the daily quotes, a category's, an author's), by range. */
+class Shelf extends Map<number | string, Kept> {
+  constructor(readonly name: string) {
+    super();
+  }
+}
 interface Kept {
   page: Promise<EncodedPage | Buffer>;
   bytes: number;
   value?: EncodedPage | Buffer;
+  /** Where the page is found: the shelf that holds it and its key there. */
   shelf: Shelf;
   key: number | string;
   /** A quote page's finished answers, by encoding and flags. */
@@ -120,8 +125,14 @@ export class QuotePages {
   ) {}
 
   /** What the kept pages hold now, for the tests and the operator. */
-  get kept(): { pages: number; bytes: number; answers: number; answerBytes: number } {
-    return { pages: this.pages.size, bytes: this.bytes, answers: this.answers.size, answerBytes: this.answerBytes };
+  get kept(): { pages: number; lists: number; bytes: number; answers: number; answerBytes: number } {
+    return {
+      pages: this.pages.size,
+      lists: this.shelves.size,
+      bytes: this.bytes,
+      answers: this.answers.size,
+      answerBytes: this.answerBytes,
+    };
   }
 
   /**
@@ -291,7 +302,7 @@ export class QuotePages {
 
   private shelf(name: string): Shelf {
     let shelf = this.shelves.get(name);
-    if (shelf === undefined) this.shelves.set(name, (shelf = new Map()));
+    if (shelf === undefined) this.shelves.set(name, (shelf = new Shelf(name)));
     return shelf;
   }
 
@@ -349,6 +360,8 @@ export class QuotePages {
   private drop(kept: Kept): void {
     this.pages.delete(kept);
     kept.shelf.delete(kept.key);
+    // A shelf goes with its last page: lists asked for once (any id may be asked) hold nothing.
+    if (kept.shelf.size === 0 && this.shelves.get(kept.shelf.name) === kept.shelf) this.shelves.delete(kept.shelf.name);
     this.bytes -= kept.bytes;
     for (const answer of kept.answers?.values() ?? []) {
       this.answers.delete(answer);
