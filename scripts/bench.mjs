@@ -247,6 +247,43 @@ const readersRows = (r) =>
         `| Server throughput with ${r.manyDevices.toLocaleString('en')} devices, each request's device drawn by a Zipf law (${name}, one process; ${r.quotes.toLocaleString('en')} quotes, ${r.marksPerDevice} marks a device; the server's peak RSS) | ${f(row.manyRps, 0)} req/s; peak RSS ${row.peakMiB === null ? '?' : f(row.peakMiB, 0)} MiB | the same load over ${r.fewDevices.toLocaleString('en')} of them: ${f(row.fewRps, 0)} req/s; peak RSS ${row.fewPeakMiB === null ? '?' : f(row.fewPeakMiB, 0)} MiB | ${f(row.manyRps / row.fewRps)} |`,
     )
     .join('\n');
+
+/**
+ * The API beside the framework's own floor (an empty Fastify route with the
+ * same logging, same bytes, in the same process and run): how near the
+ * floor the API comes is what its code costs, whatever the host gives to
+ * Fastify; and PostgreSQL's instances beside one another.
+ */
+function floorRows(server) {
+  const floor = `the floor, an empty Fastify route: ${f(server.floorRps, 0)} req/s`;
+  const rows = [
+    ['Server throughput ÷ the floor: GetDailyQuoteList with marks', server.apiRps, floor, server.floorRps],
+    ['The same with `Accept-Encoding: gzip` ÷ the floor', server.apiGzipRps, floor, server.floorRps],
+  ].map(([what, rps, baseline, base]) => [what, `${f(rps, 0)} req/s`, baseline, rps / base]);
+  const cpu = server.cpuPerRequest;
+  if (cpu)
+    rows.push([
+      "Requests one CPU-second serves ÷ the floor's (each server's own CPU time per request)",
+      `${f(1e6 / cpu.api, 0)} (${f(cpu.api, 1)} µs each)`,
+      `the floor: ${f(1e6 / cpu.floor, 0)} (${f(cpu.floor, 1)} µs each)`,
+      cpu.floor / cpu.api,
+    ]);
+  const pg = server.postgres?.rps;
+  if (pg)
+    rows.push(
+      ['PostgreSQL, 1 instance ÷ the floor', `${f(pg[1], 0)} req/s`, floor, pg[1] / server.floorRps],
+      [
+        'PostgreSQL, 4 instances on one database ÷ 1 instance (load split among them)',
+        `${f(pg[4], 0)} req/s`,
+        `1 instance: ${f(pg[1], 0)} req/s`,
+        pg[4] / pg[1],
+      ],
+    );
+  return rows
+    .map(([what, measured, baseline, ratio]) => `| ${what} | ${measured} | ${baseline} | ${f(ratio)} |`)
+    .join('\n');
+}
+
 const report = `# Benchmark report
 
 ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ${f(totalmem() / 2 ** 30, 0)} GiB, Node ${process.versions.node}.
@@ -256,6 +293,7 @@ ${stolen.length ? `CPU time the host took from this machine while each step ran 
 |---|---|---|---|
 | Server throughput, GetDailyQuoteList with marks (${server.quotes.toLocaleString('en')} quotes, ${server.devices.toLocaleString('en')} devices; load from ${server.workers} workers; logging as under npm start) | ${f(server.apiRps, 0)} req/s | bare node:http, same bytes: ${f(server.bareRps, 0)} req/s | ${f(server.apiRps / server.bareRps)} |
 | Fastify's own floor: an empty route with the same logging, same bytes | ${f(server.floorRps, 0)} req/s | bare node:http: ${f(server.bareRps, 0)} req/s | ${f(server.floorRps / server.bareRps)} |
+${floorRows(server)}
 | Four workers ÷ one bare process: the same API under npm start with WORKERS=4, on SQLite | ${f(server.workersRps, 0)} req/s | bare node:http, one process: ${f(server.bareRps, 0)} req/s | ${f(server.workersRps / server.bareRps)} |
 | Server throughput, GetDailyQuoteList with marks, \`Accept-Encoding: gzip\` as browsers and OkHttp send it | ${f(server.apiGzipRps, 0)} req/s | bare node:http, the same gzip bytes: ${f(server.bareGzipRps, 0)} req/s | ${f(server.apiGzipRps / server.bareGzipRps)} |
 ${

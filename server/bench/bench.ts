@@ -371,6 +371,7 @@ async function measure() {
   console.log(
     `CPU time per request, µs: API ${perRequest.api.toFixed(1)}, bare ${perRequest.bare.toFixed(1)}, empty Fastify route ${perRequest.floor.toFixed(1)}; with gzip: API ${perRequest.apiGzip.toFixed(1)}, bare ${perRequest.bareGzip.toFixed(1)}`,
   );
+  printFloorRatios(apiRps, apiGzipRps, floorRps, perRequest);
   console.log(`(the API server wrote ${(logBytes / 2 ** 20).toFixed(0)} MiB of request log meanwhile)`);
   console.log(
     `\nthe store alone, median of 300 pages not asked before: skip 0 ${storeMs[0]!.toFixed(3)} ms, skip 100,000 ${storeMs[100_000]!.toFixed(3)} ms`,
@@ -417,6 +418,18 @@ async function measure() {
   );
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** The API beside the framework's own floor, measured in the same process and run: what the API's own code costs. */
+function printFloorRatios(
+  apiRps: number,
+  apiGzipRps: number,
+  floorRps: number,
+  perRequest: { api: number; floor: number },
+): void {
+  console.log(
+    `÷ the empty Fastify route: requests per second ${(apiRps / floorRps).toFixed(2)}, with gzip ${(apiGzipRps / floorRps).toFixed(2)}; by CPU time per request ${(perRequest.floor / perRequest.api).toFixed(2)}`,
+  );
 }
 
 /**
@@ -468,6 +481,7 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
       rps[n] = results.reduce((sum, r) => sum + r.requests.average, 0);
       console.log(`| ${n} | ${Math.round(rps[n]!)} | ${(rps[n]! / bareRps).toFixed(2)} |`);
     }
+    console.log(`four instances ÷ one: ${(rps[4]! / rps[1]!).toFixed(2)}`);
     const latency: Record<number, number> = {};
     for (const skip of [0, 100_000]) {
       const times: number[] = [];

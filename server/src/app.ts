@@ -18,6 +18,7 @@ import { apiPrefix, webApi } from './api/web_api.js';
 import type { Config } from './config.js';
 import { answerError, retryAfterSeconds } from './http/errors.js';
 import { preferredEncoding } from './http/negotiation.js';
+import { rawHeader } from './http/raw_headers.js';
 import { buildFonts } from './http/build_fonts.js';
 import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_page.js';
 import * as param from './http/query.js';
@@ -199,8 +200,8 @@ function trustProxyOption(
  */
 function bodyUnread(raw: IncomingMessage): boolean {
   if (raw.complete !== false) return false;
-  const length = raw.headers['content-length'];
-  return (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+  const length = rawHeader(raw, 'content-length');
+  return (length !== undefined && length !== '0') || rawHeader(raw, 'transfer-encoding') !== undefined;
 }
 
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {

@@ -126,3 +126,15 @@ test('devices with the same flags on a page get one answer, made once; a change 
   assert.notEqual(after.body, first.body);
   assert.ok(after.body.equals(first.body), 'the content of this page did not change');
 });
+
+test('lists asked for once, by any id, leave nothing kept once their pages are dropped', async () => {
+  const pages = new QuotePages(h.store, 'http://p/', { pages: 5, bytes: 1_000_000 });
+  // Ids of no quote, author or category as well: a client may ask for any.
+  for (let id = 1; id <= 300; id++) {
+    for (const kind of ['quote', 'author', 'category'] as const) {
+      await pages.shared({ kind, id }, 'D', seedDay, { skip: 0, take: 10 });
+    }
+  }
+  assert.ok(pages.kept.pages <= 5, `${pages.kept.pages} pages kept`);
+  assert.ok(pages.kept.lists <= 5, `${pages.kept.lists} lists kept`);
+});

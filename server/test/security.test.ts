@@ -42,6 +42,9 @@ describe('the API key', () => {
         '&apiKey=',
         '&apiKey=wrong',
         `&apiKey=${key.replace('+', ' ')}`,
+        // The same length, wrong only in the first or the last character.
+        `&apiKey=${key[0] === 'A' ? 'B' : 'A'}${key.slice(1)}`,
+        `&apiKey=${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`,
         `&apiKey=${key}x`,
         `&apiKey=${key}&apiKey=${key}`,
       ]) {
@@ -51,6 +54,16 @@ describe('the API key', () => {
       }
     }
     assert.equal(await snapshot(), before);
+  });
+
+  test('a request without the right key is answered 401 before its parameters are judged', async () => {
+    for (const q of ['GetDailyQuoteList?deviceId=D&skip=-1&take=10', 'GetCategoryList?take=0', 'IsSaveQuote?id=x']) {
+      for (const suffix of ['', '&apiKey=wrong']) {
+        const r = await h.get(`/api/WebApi/${q}${suffix}`);
+        assert.deepEqual([r.status, r.body], [401, { error: 'A valid apiKey is required.' }], `${q}${suffix}`);
+      }
+      assert.equal((await h.get(`/api/WebApi/${q}&apiKey=${key}`)).status, 400, q);
+    }
   });
 
   test('the key is read as the app writes it: a raw "+" is a plus, and percent escapes decode', async () => {

@@ -71,20 +71,49 @@ const flagDigits = ['0', '1', '2', '3'] as const;
 /** Category and author records read and kept together. */
 const groupRun = 100;
 
-type Kept = { page: Promise<EncodedPage | Buffer>; bytes: number; value?: EncodedPage | Buffer };
-type KeptAnswer = { answer: Answer; bytes: number };
+/** The pages of one list (the daily quotes, a category's, an author's), by range. */
+class Shelf extends Map<number | string, Kept> {
+  constructor(readonly name: string) {
+    super();
+  }
+}
+interface Kept {
+  page: Promise<EncodedPage | Buffer>;
+  bytes: number;
+  value?: EncodedPage | Buffer;
+  /** Where the page is found: the shelf that holds it and its key there. */
+  shelf: Shelf;
+  key: number | string;
+  /** A quote page's finished answers, by encoding and flags. */
+  answers?: Map<string, KeptAnswer>;
+}
+interface KeptAnswer {
+  answer: Answer;
+  bytes: number;
+  page: Kept;
+  key: string;
+}
+/** An encoding as the first character of an answer's key. */
+const encodingMarks = { identity: 'i', gzip: 'g', br: 'b' } as const;
+/** A range fits one number (skip * 128 + take, take at most 100) while skip is below this. */
+const numberedSkips = 2 ** 45;
 
 export class QuotePages {
   /**
-   * Quote pages and category and author pages by what they show, day and
-   * range, the oldest dropped first beyond the limits; a page still being
-   * read is shared by all who ask for it.
+   * Quote pages and category and author pages of one content version and
+   * day, the oldest dropped first beyond the limits; a page still being read
+   * is shared by all who ask for it. Every page is on a shelf by what it
+   * shows (a list of categories or authors, or a quote list's filter) and
+   * found there by its range: a request finds its page through maps of keys
+   * it already holds, with no key text made for it.
    */
-  private readonly pages = new Map<string, Kept>();
+  private readonly pages = new Set<Kept>();
+  private readonly shelves = new Map<string, Shelf>();
   private bytes = 0;
   private version = -1;
-  /** Finished answers, the least recently asked for first. */
-  private readonly answers = new Map<string, KeptAnswer>();
+  private day = '';
+  /** Finished answers of every page, the least recently asked for first. */
+  private readonly answers = new Set<KeptAnswer>();
   private answerBytes = 0;
 
   constructor(
@@ -96,8 +125,14 @@ export class QuotePages {
   ) {}
 
   /** What the kept pages hold now, for the tests and the operator. */
-  get kept(): { pages: number; bytes: number; answers: number; answerBytes: number } {
-    return { pages: this.pages.size, bytes: this.bytes, answers: this.answers.size, answerBytes: this.answerBytes };
+  get kept(): { pages: number; lists: number; bytes: number; answers: number; answerBytes: number } {
+    return {
+      pages: this.pages.size,
+      lists: this.shelves.size,
+      bytes: this.bytes,
+      answers: this.answers.size,
+      answerBytes: this.answerBytes,
+    };
   }
 
   /**
@@ -120,7 +155,8 @@ export class QuotePages {
   }
 
   private async groupRun(kind: 'categories' | 'authors', today: string, run: number): Promise<EncodedPage> {
-    return (await this.keep(`${kind}|${today}|run ${run}`, async () => {
+    this.freshen(today);
+    return (await this.keep(this.shelf(kind), run, async () => {
       const rows: GroupRecord[] = await this.store[kind](today, { skip: run * groupRun, take: groupRun });
       const heads = rows.map((g) =>
         Buffer.from(
@@ -128,7 +164,7 @@ export class QuotePages {
         ),
       );
       return { ids: rows.map((g) => g.Id), heads, length: heads.reduce((n, b) => n + b.length, 0) };
-    })) as EncodedPage;
+    }).page) as EncodedPage;
   }
 
   /** One page with this device's marks, as UTF-8 JSON. */
@@ -150,45 +186,37 @@ export class QuotePages {
     page: Page,
     encoding: Encoding | null,
   ): Answer | Promise<Answer> {
-    const version = this.freshen();
-    const pageKey = `${filter.kind}|${'id' in filter ? filter.id : 0}|${today}|${page.skip}|${page.take}`;
-    const ready = this.keptNow(pageKey);
-    if (ready === undefined) {
-      return this.encoded(pageKey, filter, today, page).then((encoded) =>
-        this.withMarks(encoded, pageKey, deviceId, encoding, version),
-      );
+    this.freshen(today);
+    const shelf = this.shelf(filter.kind === 'daily' ? 'daily' : `${filter.kind} ${filter.id}`);
+    const range = page.skip < numberedSkips ? page.skip * 128 + page.take : `${page.skip} ${page.take}`;
+    const ready = shelf.get(range);
+    if (ready?.value !== undefined) {
+      this.onLookup(true);
+      return this.withMarks(ready, ready.value as EncodedPage, deviceId, encoding);
     }
-    return this.withMarks(ready as EncodedPage, pageKey, deviceId, encoding, version);
+    const kept = this.keep(shelf, range, async () => this.encode(await this.store.sharedQuotes(filter, today, page)));
+    return kept.page.then((encoded) => this.withMarks(kept, encoded as EncodedPage, deviceId, encoding));
   }
 
   private withMarks(
+    kept: Kept,
     encoded: EncodedPage,
-    pageKey: string,
     deviceId: string,
     encoding: Encoding | null,
-    version: number,
   ): Answer | Promise<Answer> {
     if (encoded.ids.length === 0) return emptyAnswer;
     const held = this.store.marksHeld?.(deviceId, encoded.ids);
-    if (held !== undefined) return this.answer(encoded, pageKey, held, encoding, version);
-    return this.store
-      .marksOf(deviceId, encoded.ids)
-      .then((marks) => this.answer(encoded, pageKey, marks, encoding, version));
+    if (held !== undefined) return this.answer(kept, encoded, held, encoding);
+    return this.store.marksOf(deviceId, encoded.ids).then((marks) => this.answer(kept, encoded, marks, encoding));
   }
 
-  private answer(
-    encoded: EncodedPage,
-    pageKey: string,
-    marks: Map<number, Marks>,
-    encoding: Encoding | null,
-    version: number,
-  ): Answer {
+  private answer(kept: Kept, encoded: EncodedPage, marks: Map<number, Marks>, encoding: Encoding | null): Answer {
     const flags = this.flagsOf(encoded, marks);
-    const key = `${pageKey}|${encoding ?? 'identity'}|${flags}`;
-    const found = this.answers.get(key);
+    const key = encodingMarks[encoding ?? 'identity'] + flags;
+    const found = kept.answers?.get(key);
     if (found !== undefined) {
-      this.answers.delete(key);
-      this.answers.set(key, found);
+      this.answers.delete(found);
+      this.answers.add(found);
       return found.answer;
     }
     const plain = this.body(encoded, flags);
@@ -197,8 +225,8 @@ export class QuotePages {
       varies && encoding !== null
         ? { body: compress(plain, encoding), encoding, varies }
         : { body: plain, encoding: null, varies };
-    // Made from a page of content that has changed meanwhile: answered, not kept.
-    if (this.version === version) this.keepAnswer(key, answer);
+    // Made from a page dropped meanwhile (the content changed, or the day): answered, not kept.
+    if (kept.shelf.get(kept.key) === kept) this.keepAnswer(kept, key, answer);
     return answer;
   }
 
@@ -254,60 +282,66 @@ export class QuotePages {
     return Buffer.concat(parts, length);
   }
 
-  private async encoded(key: string, filter: SharedFilter, today: string, page: Page): Promise<EncodedPage> {
-    return (await this.keep(key, async () =>
-      this.encode(await this.store.sharedQuotes(filter, today, page)),
-    )) as EncodedPage;
-  }
-
-  /** Drops everything kept when the content has changed; answers the version now seen. */
-  private freshen(): number {
+  /**
+   * Drops everything kept when the content has changed, or the day: a page
+   * is of one version and one day, so neither is part of its key.
+   */
+  private freshen(today: string): void {
     const version = this.store.contentVersion();
-    if (version !== this.version) {
-      this.pages.clear();
-      this.bytes = 0;
-      this.answers.clear();
-      this.answerBytes = 0;
-      this.version = version;
-    }
-    return version;
+    if (version === this.version && today === this.day) return;
+    // Emptied, not only let go: a read under way then finds its page gone and keeps nothing.
+    for (const shelf of this.shelves.values()) shelf.clear();
+    this.pages.clear();
+    this.shelves.clear();
+    this.bytes = 0;
+    this.answers.clear();
+    this.answerBytes = 0;
+    this.version = version;
+    this.day = today;
   }
 
-  private keepAnswer(key: string, answer: Answer): void {
+  private shelf(name: string): Shelf {
+    let shelf = this.shelves.get(name);
+    if (shelf === undefined) this.shelves.set(name, (shelf = new Shelf(name)));
+    return shelf;
+  }
+
+  private keepAnswer(page: Kept, key: string, answer: Answer): void {
     const limit = this.limits.answerBytes ?? defaultAnswerBytes;
     const bytes = answer.body.length + key.length + entryOverhead;
     if (bytes > limit) return;
+    const answers = (page.answers ??= new Map());
     // Two requests that missed together each made it: counted once.
-    const twin = this.answers.get(key);
-    if (twin !== undefined) this.answerBytes -= twin.bytes;
-    this.answers.delete(key);
-    this.answers.set(key, { answer, bytes });
+    const twin = answers.get(key);
+    if (twin !== undefined) this.dropAnswer(twin);
+    const kept: KeptAnswer = { answer, bytes, page, key };
+    answers.set(key, kept);
+    this.answers.add(kept);
     this.answerBytes += bytes;
-    for (const [oldest, kept] of this.answers) {
+    for (const oldest of this.answers) {
       if (this.answerBytes <= limit) break;
-      this.answers.delete(oldest);
-      this.answerBytes -= kept.bytes;
+      this.dropAnswer(oldest);
     }
   }
 
-  /** A kept page that has been read, counted as a lookup that hit; undefined for one to wait for or read. */
-  private keptNow(key: string): EncodedPage | Buffer | undefined {
-    const value = this.pages.get(key)?.value;
-    if (value !== undefined) this.onLookup(true);
-    return value;
+  private dropAnswer(kept: KeptAnswer): void {
+    this.answers.delete(kept);
+    kept.page.answers?.delete(kept.key);
+    this.answerBytes -= kept.bytes;
   }
 
-  private keep(key: string, read: () => Promise<EncodedPage | Buffer>): Promise<EncodedPage | Buffer> {
-    this.freshen();
-    const found = this.pages.get(key);
+  /** The page kept under `key`, or being read; else read now and kept. */
+  private keep(shelf: Shelf, key: number | string, read: () => Promise<EncodedPage | Buffer>): Kept {
+    const found = shelf.get(key);
     this.onLookup(found !== undefined);
-    if (found !== undefined) return found.page;
-    const kept: Kept = { page: read(), bytes: 0 };
-    this.pages.set(key, kept);
+    if (found !== undefined) return found;
+    const kept: Kept = { page: read(), bytes: 0, shelf, key };
+    shelf.set(key, kept);
+    this.pages.add(kept);
     kept.page.then(
       (value) => {
         // Dropped meanwhile (a content change, or pushed out): nothing to count.
-        if (this.pages.get(key) !== kept) return;
+        if (shelf.get(key) !== kept) return;
         kept.value = value;
         kept.bytes = (Buffer.isBuffer(value) ? value.length : value.length + value.ids.length * 8) + entryOverhead;
         this.bytes += kept.bytes;
@@ -315,18 +349,31 @@ export class QuotePages {
       },
       () => {
         // A failed read is not kept: the next request asks again.
-        if (this.pages.get(key) === kept) this.pages.delete(key);
+        if (shelf.get(key) === kept) this.drop(kept);
       },
     );
     this.trim();
-    return kept.page;
+    return kept;
+  }
+
+  /** A page and its answers forgotten. */
+  private drop(kept: Kept): void {
+    this.pages.delete(kept);
+    kept.shelf.delete(kept.key);
+    // A shelf goes with its last page: lists asked for once (any id may be asked) hold nothing.
+    if (kept.shelf.size === 0 && this.shelves.get(kept.shelf.name) === kept.shelf) this.shelves.delete(kept.shelf.name);
+    this.bytes -= kept.bytes;
+    for (const answer of kept.answers?.values() ?? []) {
+      this.answers.delete(answer);
+      this.answerBytes -= answer.bytes;
+    }
+    kept.answers = undefined;
   }
 
   private trim(): void {
-    for (const [key, kept] of this.pages) {
+    for (const kept of this.pages) {
       if (this.pages.size <= this.limits.pages && this.bytes <= this.limits.bytes) break;
-      this.pages.delete(key);
-      this.bytes -= kept.bytes;
+      this.drop(kept);
     }
   }
 }

@@ -4,13 +4,13 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
-import { timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
 import { nextTime } from '../rules/local_time.js';
 import { codeHash, codeLifeMs, newCode, shownCode } from '../rules/transfer.js';
 import { compress, compressedFrom } from '../http/compression.js';
 import { answerError, HttpError, TransferError } from '../http/errors.js';
 import { clientGroup, localRateLimit } from '../http/rate_limit.js';
+import { rawHeader } from '../http/raw_headers.js';
 import * as param from '../http/query.js';
 import type { Answer, QuotePages } from './quote_pages.js';
 import { phnomPenhDate } from '../rules/today.js';
@@ -38,9 +38,21 @@ export interface WebApiOptions {
   devicesSeen?: { see(deviceId: string): void } | undefined;
 }
 
+/**
+ * Whether two texts are the same, in a time that depends on their length
+ * alone (every key has the same length: it is no secret), never on where
+ * they first differ. Compared as the UTF-16 units the texts hold, with no
+ * buffer made for them on every request.
+ */
+function sameText(given: string, expected: string): boolean {
+  if (given.length !== expected.length) return false;
+  let differ = 0;
+  for (let i = 0; i < expected.length; i++) differ |= given.charCodeAt(i) ^ expected.charCodeAt(i);
+  return differ === 0;
+}
+
 export async function webApi(app: FastifyInstance, options: WebApiOptions): Promise<void> {
   const { config, store, pages, clock, today, redis, preferredEncoding, metrics, devicesSeen } = options;
-  const expectedKey = Buffer.from(config.apiKey, 'utf8');
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => answerError(error, request, reply));
   app.setNotFoundHandler((request, reply) =>
@@ -64,26 +76,22 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
     });
   }
 
-  // Before the parameters are judged: a request without the key learns nothing of them.
-  // Not async, so that an answer ready in memory still goes out in its request's turn.
-  const checkKey = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
-    const key = (request.query as param.Query).apiKey;
-    const given = typeof key === 'string' ? Buffer.from(key, 'utf8') : null;
-    // The length is no secret (every key has the same); the bytes are compared in constant time.
-    if (given === null || given.length !== expectedKey.length || !timingSafeEqual(given, expectedKey)) {
-      done(new HttpError(401, 'A valid apiKey is required.'));
-    } else done();
-  };
+  const keyMissing = () => new HttpError(401, 'A valid apiKey is required.');
 
   app.setSerializerCompiler(answerSerializers(sharedSchemas));
 
   // Each route's parameters are judged by its own rules, in their order;
   // the handler is given what they read. Other schemas are the document's.
+  // The key comes first: a request without it learns nothing of the
+  // parameters. Judged here rather than in a hook of its own, which would
+  // be one more stage of every request.
   const readers = new WeakMap<object, (query: param.Query) => unknown>();
   app.setValidatorCompiler(({ schema }) => {
     const read = readers.get(schema);
     if (read === undefined) return () => true;
     return (query) => {
+      const key = (query as param.Query).apiKey;
+      if (typeof key !== 'string' || !sameText(key, config.apiKey)) return { error: keyMissing() };
       try {
         return { value: read(query as param.Query) };
       } catch (error) {
@@ -113,7 +121,6 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
           querystring,
           response: endpoint.response,
         },
-        preValidation: checkKey,
         ...(routeConfig ? { config: routeConfig } : {}),
         // HEAD would run the handler: a mark would be set by a request that asks only for headers.
         exposeHeadRoute: false,
@@ -161,7 +168,7 @@ export async function webApi(app: FastifyInstance, options: WebApiOptions): Prom
   ) => {
     const { deviceId, skip, take } = query;
     devicesSeen?.see(deviceId);
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const encoding = preferredEncoding(rawHeader(request.raw, 'accept-encoding'));
     const answer = pages.sharedAnswer(filter, deviceId, today(), { skip, take }, encoding);
     if (answer instanceof Promise) return answer.then((ready) => send(reply, ready));
     send(reply, answer);

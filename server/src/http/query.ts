@@ -14,20 +14,50 @@ function decode(text: string): string {
   }
 }
 
+// An object without Object.prototype (a "__proto__" or "constructor" in the
+// address is a name like any other) that V8 still keeps in its fast form:
+// Object.create(null) itself makes a dictionary, slower at every lookup.
+const Bare = function () {} as unknown as new () => Query;
+Bare.prototype = Object.create(null) as Query;
+
+const ampersand = 0x26;
+const equals = 0x3d;
+const percent = 0x25;
+
+/** Every request's parameters, read in one pass: no list of pairs, and only what holds a "%" is decoded. */
 export function parseQuery(text: string): Query {
-  const query: Query = Object.create(null) as Query;
-  if (text === '') return query;
-  for (const part of text.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const key = decode(eq === -1 ? part : part.slice(0, eq));
-    const value = eq === -1 ? '' : decode(part.slice(eq + 1));
-    const seen = query[key];
-    if (seen === undefined) query[key] = value;
-    else if (Array.isArray(seen)) seen.push(value);
-    else query[key] = [seen, value];
+  const query = new Bare();
+  // A pair ends at "&" (or the end of the text), its name at its first "=".
+  let start = 0;
+  let eq = -1;
+  let nameEscaped = false;
+  let valueEscaped = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i === text.length ? ampersand : text.charCodeAt(i);
+    if (c === ampersand) {
+      if (i > start) {
+        const name = text.slice(start, eq === -1 ? i : eq);
+        const value = eq === -1 ? '' : text.slice(eq + 1, i);
+        add(query, nameEscaped ? decode(name) : name, valueEscaped ? decode(value) : value);
+      }
+      start = i + 1;
+      eq = -1;
+      nameEscaped = valueEscaped = false;
+    } else if (c === equals) {
+      if (eq === -1) eq = i;
+    } else if (c === percent) {
+      if (eq === -1) nameEscaped = true;
+      else valueEscaped = true;
+    }
   }
   return query;
+}
+
+function add(query: Query, name: string, value: string): void {
+  const seen = query[name];
+  if (seen === undefined) query[name] = value;
+  else if (Array.isArray(seen)) seen.push(value);
+  else query[name] = [seen, value];
 }
 
 /** A request parameter that is missing, repeated or malformed. */
@@ -51,10 +81,20 @@ function single(query: Query, name: string, what: string): string {
 export function whole(query: Query, name: string, min: number, max: number, what: string): number {
   const text = single(query, name, what);
   // Digits only: no sign, no fraction, no exponent, no spaces; length bounds before Number().
-  if (!/^\d{1,16}$/.test(text)) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
+  if (!digits(text)) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
   const value = Number(text);
   if (value < min || value > max) throw new ParameterError(name, `${name} must be ${what}, got "${clip(text)}".`);
   return value;
+}
+
+/** 1 to 16 ASCII digits (what /^\d{1,16}$/ takes, without a regular expression on every request). */
+function digits(text: string): boolean {
+  if (text.length === 0 || text.length > 16) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
 }
 
 function clip(text: string): string {

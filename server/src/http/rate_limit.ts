@@ -36,8 +36,19 @@ const defaultClients = 5000;
  * address by its /64 (one household's or host's whole range), as the rate limit counts.
  */
 export function clientGroup(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
+  const ip = request.ip;
+  // A client keeps its address across its requests: each is read once, not on every request.
+  const known = groups.get(ip);
+  if (known !== undefined) return known;
+  const group = normalizeIP(ip);
+  // Addresses beyond the bound only make the memory start again.
+  if (groups.size >= rememberedAddresses) groups.clear();
+  groups.set(ip, group);
+  return group;
 }
+
+const rememberedAddresses = 4096;
+const groups = new Map<string, string>();
 
 function phrase(seconds: number): string {
   if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
@@ -48,6 +59,8 @@ function phrase(seconds: number): string {
 class Windows {
   private readonly counts = new Map<string, Count>();
   private readonly maxText: string;
+  /** The seconds until a window ends, as the header says them, by their number. */
+  private readonly resetTexts: string[] = [];
 
   constructor(
     private readonly limit: WindowLimit,
@@ -73,7 +86,7 @@ class Windows {
     }
     count.current++;
     const resetSeconds = Math.ceil((count.startedMs + windowMs - now) / 1000);
-    const reset = String(resetSeconds);
+    const reset = (this.resetTexts[resetSeconds] ??= String(resetSeconds));
     reply.header('x-ratelimit-limit', this.maxText);
     reply.header('x-ratelimit-reset', reset);
     if (count.current <= max) {
