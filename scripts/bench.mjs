@@ -360,7 +360,7 @@ ${['android', 'ios']
 | Next page shown with 1,000 records in the list | ${f(feed.pageMs[1000])} ms | with 100: ${f(feed.pageMs[100])} ms | ${f(feed.pageMs[1000] / feed.pageMs[100])} |
 | Its cache copy on storage, with 10,000 records (apart from the above) | ${f(feed.storedMs[10000])} ms | with 100: ${f(feed.storedMs[100])} ms | ${f(feed.storedMs[10000] / feed.storedMs[100])} |
 
-Reproduce with \`npm run bench\` (about fifteen minutes).
+Reproduce with \`npm run bench\` (about twenty-five minutes).
 `;
 writeFileSync(join(root, 'bench', 'report.md'), report);
 console.log(`\n${report}\nWritten to bench/report.md`);
