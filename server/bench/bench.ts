@@ -7,21 +7,21 @@
 // that even the bare server, not the generator, is what runs out of CPU. The
 // API server logs as it does under npm start, into a pipe this side drains.
 import autocannon from 'autocannon';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, get } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp, fastifyOptions, loggerOptions } from '../src/app.js';
 import { loadConfig, sqliteFileOf } from '../src/config.js';
 import { phnomPenhDate } from '../src/rules/today.js';
-import { makePicture } from '../src/seed/pictures.js';
 import { copyToPostgres } from '../src/store/copy.js';
 import { maxSearchSkip, searchForm } from '../src/rules/search_text.js';
 import { PgStore } from '../src/store/pg_store.js';
 import type { Store } from '../src/store/store.js';
+import { insertBenchContent, startMain } from './bench_kit.js';
 import { testClusters } from './test_cluster.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 
@@ -36,8 +36,6 @@ const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const threadsPerProcess = 2;
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'info';
 const key = 'benchbenchbenchbench00==';
-
-const khmerDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCodePoint(0x17e0 + Number(d)));
 
 /**
  * The worst searches found beside a normal one (a rare 12-character query's
@@ -73,22 +71,7 @@ async function serve() {
 
   const started = performance.now();
   db.transaction(() => {
-    db.prepare('INSERT INTO pictures (name, jpeg) VALUES (?, ?)').run('p', makePicture('p', 0));
-    const category = db.prepare('INSERT INTO categories (name, picture) VALUES (?, ?)');
-    const author = db.prepare('INSERT INTO authors (name, picture) VALUES (?, ?)');
-    for (let i = 0; i < 20; i++) category.run(`ប្រភេទ ${i}`, 'p');
-    for (let i = 0; i < 500; i++) author.run(`អ្នកនិពន្ធ ${i}`, 'p');
-    const quote = db.prepare('INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)');
-    const day = Date.parse(`${today}T00:00:00Z`);
-    for (let i = 0; i < quotes; i++) {
-      const date = new Date(day - Math.floor(i / 10) * 86_400_000).toISOString().slice(0, 10);
-      quote.run(
-        `សុភាសិតលេខ ${khmerDigits(i)} ដែលមានប្រវែងប្រហាក់ប្រហែលនឹងពាក្យស្លោកធម្មតាមួយ។`,
-        (i % 500) + 1,
-        (i % 20) + 1,
-        date,
-      );
-    }
+    insertBenchContent(db, today, quotes);
     // Every device likes and saves five quotes of the feed's first page.
     const mark = db.prepare(
       'INSERT OR IGNORE INTO marks (device_id, quote_id, is_favorite, is_saved, saved_at) VALUES (?, ?, 1, 1, ?)',
@@ -283,6 +266,7 @@ async function measure() {
   const page = (skip: number) => path.replace('SKIP', String(skip));
   // npm start's server with four workers on the same file, beside the one bare process.
   const fourWorkers = await startMain(
+    key,
     { DATA_DIR: dirname(file), DATABASE_URL: '', WORKERS: '4', LOG_LEVEL: logLevel },
     page(0),
   );
@@ -452,6 +436,7 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
     console.log(`\nPostgreSQL: the same data copied in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const startInstance = async () => {
       const { port, child } = await startMain(
+        key,
         { DATABASE_URL: cluster.url, DATABASE_POOL_SIZE: '16', LOG_LEVEL: 'info' },
         path.replace('SKIP', '0'),
       );
@@ -508,47 +493,6 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
     );
     cluster.stop();
   }
-}
-
-/** npm start's server on these settings, once it answers `path` (and, with WORKERS, once every worker listens). */
-async function startMain(env: Record<string, string>, path: string): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  // BENCH_PROFILE covers these too: each PostgreSQL instance and each worker writes its own profile.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...profile, '--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
-    {
-      env: { ...process.env, API_KEY: key, PORT: String(port), RATE_LIMIT_MAX: '10000000', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let listening = env.WORKERS === undefined;
-  const said = `"msg":"${env.WORKERS} workers listening"`;
-  let tail = '';
-  // Drained as the API server's log is, so that both pay for logging alike.
-  child.stdout!.on('data', (chunk: Buffer) => {
-    tail = (tail + chunk.toString()).slice(-4096);
-    if (!listening && tail.includes(said)) listening = true;
-  });
-  for (let tries = 0; ; tries++) {
-    try {
-      if (listening && (await fetch(`http://127.0.0.1:${port}${path}`)).ok) return { port, child };
-    } catch {
-      // not listening yet
-    }
-    if (tries > 600) throw new Error('npm start did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createNetServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -32,6 +31,7 @@ import { seedIfEmpty } from '../src/seed/seed.js';
 import { PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 import type { Store } from '../src/store/store.js';
+import { freePort, startMain } from './bench_kit.js';
 import { testClusters } from './test_cluster.js';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -52,15 +52,6 @@ const zone = 'Asia/Phnom_Penh';
 const readersPerInstance = 4;
 let scratch = '';
 const children = new Set<ChildProcess>();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createNetServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -247,48 +238,24 @@ interface Instance {
 
 /** npm start's server with the fake as FCM, once it answers. */
 async function startServer(fake: Fake, env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
   const metricsPort = await freePort();
-  // BENCH_PROFILE as in bench.ts: each server writes a CPU profile there.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...profile, '--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
+  const { port, child } = await startMain(
+    key,
     {
-      env: {
-        ...process.env,
-        API_KEY: key,
-        PORT: String(port),
-        METRICS_PORT: String(metricsPort),
-        RATE_LIMIT_MAX: '10000000',
-        LOG_LEVEL: 'info',
-        FCM_SERVICE_ACCOUNT: fake.accountFile,
-        FCM_BASE_URL: fake.base,
-        // The fake's throw-away certificate, trusted as a private CA would be.
-        NODE_EXTRA_CA_CERTS: fake.caFile,
-        PUSH_CONCURRENCY: String(concurrency),
-        DAILY_PUSH_EVERY_MS: String(everyMs),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      METRICS_PORT: String(metricsPort),
+      LOG_LEVEL: 'info',
+      FCM_SERVICE_ACCOUNT: fake.accountFile,
+      FCM_BASE_URL: fake.base,
+      // The fake's throw-away certificate, trusted as a private CA would be.
+      NODE_EXTRA_CA_CERTS: fake.caFile,
+      PUSH_CONCURRENCY: String(concurrency),
+      DAILY_PUSH_EVERY_MS: String(everyMs),
+      ...env,
     },
+    '/healthz',
   );
   children.add(child);
   child.once('exit', () => children.delete(child));
-  // The log is read as a collector would (and the round lines kept for the report).
-  child.stdout!.on('data', () => {});
-  const up = await until(
-    async () => {
-      try {
-        return (await fetch(`http://127.0.0.1:${port}/healthz`)).ok;
-      } catch {
-        return false;
-      }
-    },
-    60_000,
-    50,
-  );
-  if (!up) throw new Error('the server did not start');
   return { child, port, metricsPort };
 }
 

@@ -9,16 +9,15 @@
 // Loopback only; figures are printed, never asserted.
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sqliteFileOf } from '../src/config.js';
 import { phnomPenhDate } from '../src/rules/today.js';
-import { makePicture } from '../src/seed/pictures.js';
 import { copyToPostgres } from '../src/store/copy.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
+import { insertBenchContent, startMain } from './bench_kit.js';
 import { testClusters } from './test_cluster.js';
 
 const quotes = Number(process.env.BENCH_QUOTES ?? 100_000);
@@ -34,7 +33,6 @@ const ticksPerSecond = 100;
 const key = 'benchbenchbenchbench00==';
 const path = `/api/WebApi/GetDailyQuoteList?deviceId=DEVICE&skip=0&take=10&apiKey=${key}`;
 
-const khmerDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCodePoint(0x17e0 + Number(d)));
 const secondsSince = (started: number) => ((performance.now() - started) / 1000).toFixed(1);
 
 /** The bench's usual content: 100,000 quotes, ten a day back from today, 500 authors and 20 categories. */
@@ -42,22 +40,7 @@ async function seedQuotes(file: string, today: string): Promise<void> {
   const store = new SqliteStore(file);
   const db = store.database;
   db.transaction(() => {
-    db.prepare('INSERT INTO pictures (name, jpeg) VALUES (?, ?)').run('p', makePicture('p', 0));
-    const category = db.prepare('INSERT INTO categories (name, picture) VALUES (?, ?)');
-    const author = db.prepare('INSERT INTO authors (name, picture) VALUES (?, ?)');
-    for (let i = 0; i < 20; i++) category.run(`ប្រភេទ ${i}`, 'p');
-    for (let i = 0; i < 500; i++) author.run(`អ្នកនិពន្ធ ${i}`, 'p');
-    const quote = db.prepare('INSERT INTO quotes (quote, author_id, category_id, published_date) VALUES (?, ?, ?, ?)');
-    const day = Date.parse(`${today}T00:00:00Z`);
-    for (let i = 0; i < quotes; i++) {
-      const date = new Date(day - Math.floor(i / 10) * 86_400_000).toISOString().slice(0, 10);
-      quote.run(
-        `សុភាសិតលេខ ${khmerDigits(i)} ដែលមានប្រវែងប្រហាក់ប្រហែលនឹងពាក្យស្លោកធម្មតាមួយ។`,
-        (i % 500) + 1,
-        (i % 20) + 1,
-        date,
-      );
-    }
+    insertBenchContent(db, today, quotes);
   })();
   await store.rebuildRanks();
   await store.close();
@@ -140,41 +123,11 @@ async function startMarksPostgres(url: string): Promise<{ done: Promise<void> }>
   return { done };
 }
 
-/** npm start's server (one process) on these settings, once it answers. */
-async function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
-    env: { ...process.env, API_KEY: key, PORT: String(port), RATE_LIMIT_MAX: '10000000', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // Its request log is drained, as the throughput bench drains its servers'.
-  child.stdout!.resume();
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}${path.replace('DEVICE', 'device-0000000')}`)).ok)
-        return { port, child };
-    } catch {
-      // not listening yet
-    }
-    if (tries > 600) throw new Error('the server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The most memory the process has held so far, in MiB (Linux; null elsewhere). */
@@ -229,7 +182,7 @@ interface ReadersRow {
 
 /** The two loads in turn on one server, so that drift on a shared machine hits both alike. */
 async function measureServer(env: Record<string, string>): Promise<ReadersRow> {
-  const { port, child } = await startServer(env);
+  const { port, child } = await startMain(key, { LOG_LEVEL: 'info', ...env }, path.replace('DEVICE', 'device-0000000'));
   const pid = child.pid!;
   try {
     const rounds = 2;
