@@ -26,7 +26,12 @@ import { OfflineLine, StillTryingLine, UnreachableNotice } from './unreachable_n
 /** How a screen's list differs: its layout knobs, passed on to the list as they are. */
 type ListTuning = Pick<
   FlatListProps<unknown>,
-  'numColumns' | 'initialNumToRender' | 'windowSize' | 'removeClippedSubviews' | 'ListFooterComponent'
+  | 'numColumns'
+  | 'initialNumToRender'
+  | 'maxToRenderPerBatch'
+  | 'windowSize'
+  | 'removeClippedSubviews'
+  | 'ListFooterComponent'
 >;
 
 interface Props<R> extends ListTuning {

@@ -13,6 +13,7 @@ import { quoteFeedDependencies, type FeedApi } from '../feed/feeds';
 import { useFeed } from '../feed/use_feed';
 import type { QuoteRecord } from '../model/quote_fields';
 import { useServices } from '../service/app_services';
+import { pageSize } from '../service/quote_service';
 import { FeedList } from './feed_list';
 import { EndItem, QuoteCard, type CardHost } from './quote_card';
 import { ShareChoices, type ShareChoice } from './share_choices';
@@ -122,6 +123,10 @@ export function QuoteList<R extends QuoteRecord>({
       buildEmpty={_buildEmpty}
       ListFooterComponent={isOnline ? <EndItem hasMore={state.hasMore} isLoading={state.isLoading} /> : undefined}
       initialNumToRender={4}
+      // The first page lands while the page is still starting, and the cards
+      // below the screen are then drawn one a task, so that no task holds up a
+      // first tap; once the reader scrolls on, a page's cards come together.
+      maxToRenderPerBatch={state.itemList.length > pageSize ? undefined : 1}
       windowSize={7}
       removeClippedSubviews
       style={[styles.panel, { backgroundColor: palette.screen }]}
