@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Script } from 'node:vm';
 import { chromium } from 'playwright-core';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { api, findChromium, phonePage, root, startServer, steady, useSystem } from './harness.mjs';
@@ -149,6 +150,25 @@ test('the bundle goes out as Brotli or gzip when the browser takes it, plain oth
     assert.match(response.headers.vary ?? '', /accept-encoding/i);
     assert.ok(response.bytes < plainBytes / 3, `${sent}: ${response.bytes} of ${plainBytes} bytes`);
   }
+});
+
+test("the first screen's script comes in files a phone takes in as short tasks, the app started once, by the last", async () => {
+  const html = await (await fetch(system.server.url)).text();
+  // Named in script tags, or in the loader that adds them after the first frame, in the order they run.
+  const named = [...new Set([...html.matchAll(/"(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(([, src]) => src))];
+  const entry = named.filter((src) => /\/index-[0-9a-f]+\.js$/.test(src));
+  assert.ok(entry.length >= 2, `the entry is cut: ${named.join(', ')}`);
+  const starts = [];
+  for (const src of entry) {
+    const text = await (await fetch(new URL(src, system.server.url))).text();
+    // A cut inside a module would leave a file that does not parse on its own.
+    assert.doesNotThrow(() => new Script(text, { filename: src }), src);
+    assert.ok(text.length <= 256 * 1024, `${src}: ${text.length} bytes`);
+    assert.match(text, /^\/\/# allFunctionsCalledOnLoad\n/, src);
+    // The modules are only defined; the line that requires the entry's is what starts the app.
+    if (/^(?!__d\().*(__r\(\d+\);)+/.test(text.trimEnd().split('\n').at(-1))) starts.push(src);
+  }
+  assert.deepEqual(starts, [entry.at(-1)]);
 });
 
 test('Chromium finds the app installable', async () => {

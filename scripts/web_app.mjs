@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, dirname, join, relative } from 'node:path';
+import { Script } from 'node:vm';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { khmerText, usedIconText } from './font_cut.mjs';
 
@@ -212,21 +213,64 @@ export function precompress(out) {
 
 const eager = '//# allFunctionsCalledOnLoad\n';
 
+/** The entry's files at most: a phone's CPU takes in one file's compiled code in a task of about 50 ms. */
+const partBytes = 224 * 1024;
+
 /**
- * Two changes to how the browser takes the bundles in, neither to what they do:
+ * The entry's modules (each starts a line with its definition, and may go on
+ * over more lines) cut into runs of about equal size: the smallest largest
+ * run that makes no more than `count` of them, found by halving, each run
+ * filled greedily.
+ */
+function partsOf(lines, count) {
+  const modules = [];
+  for (const line of lines) {
+    if (modules.length === 0 || line.startsWith('__d(')) modules.push(line);
+    else modules[modules.length - 1] += `\n${line}`;
+  }
+  const runsWithin = (most) => {
+    const runs = [[]];
+    let size = 0;
+    for (const module of modules) {
+      if (size > 0 && size + module.length > most) {
+        runs.push([]);
+        size = 0;
+      }
+      runs.at(-1).push(module);
+      size += module.length;
+    }
+    return runs;
+  };
+  let low = Math.max(...modules.map((m) => m.length));
+  let high = modules.reduce((n, m) => n + m.length, 0);
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (runsWithin(mid).length <= count) high = mid;
+    else low = mid + 1;
+  }
+  return runsWithin(low);
+}
+
+/**
+ * Three changes to how the browser takes the bundles in, none to what they do:
  * - each file asks V8 to compile all its functions as it streams in, on a
  *   background thread, instead of each one on the main thread when first
  *   called (the modules of a first screen are nearly all called at once);
- * - the entry's modules are required from a microtask of the same task, not
- *   from the script's top level: a browser recording where work came from (a
- *   trace with stacks: DevTools, Lighthouse) collects the source positions of
- *   every function on the stack, and for the top level that means parsing the
- *   whole script again on the main thread.
- * Each map gains the added first line.
+ * - the entry bundle is cut, between its modules, into files of about a
+ *   fifth of a megabyte, named in the page in their order: the main thread
+ *   still takes in each file's compiled code at once, and each file is a
+ *   task of its own, so none of them is long on a phone's CPU;
+ * - the entry's modules are required from a task of their own, not from the
+ *   script's top level: a browser recording where work came from (a trace
+ *   with stacks: DevTools, Lighthouse) collects the source positions of
+ *   every function on the stack, and for the top level that means parsing
+ *   the whole script again on the main thread.
+ * Each other bundle's map gains the added first line; the entry's map, whose
+ * positions no longer fit any one file, is dropped.
  */
 function scriptsForStartUp(out) {
   const bundles = files(out).filter((f) => /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/][^\\/]+\.js$/.test(f));
-  let entries = 0;
+  const entries = [];
   for (const bundle of bundles) {
     const lines = readFileSync(bundle, 'utf8').split('\n');
     // The entry ends in its requires, then at most the map's comments.
@@ -235,18 +279,41 @@ function scriptsForStartUp(out) {
     let start = end;
     while (start > 0 && /^__r\(\d+\);$/.test(lines[start - 1])) start -= 1;
     if (start < end) {
-      lines.splice(start, end - start, `Promise.resolve().then(function(){${lines.slice(start, end).join('')}});`);
-      entries += 1;
+      entries.push({ bundle, modules: lines.slice(0, start), requires: lines.slice(start, end).join('') });
+      continue;
     }
     writeFileSync(bundle, eager + lines.join('\n'));
     const map = `${bundle}.map`;
     if (existsSync(map)) {
       const json = JSON.parse(readFileSync(map, 'utf8'));
-      json.mappings = `;${json.mappings}`;
+      if (json.sections) for (const section of json.sections) section.offset.line += 1;
+      else json.mappings = `;${json.mappings}`;
       writeFileSync(map, JSON.stringify(json));
     }
   }
-  if (entries !== 1) throw new Error(`expected one entry bundle ending in module requires, found ${entries}`);
+  if (entries.length !== 1)
+    throw new Error(`expected one entry bundle ending in module requires, found ${entries.length}`);
+  const [{ bundle, modules, requires }] = entries;
+  const size = modules.reduce((n, l) => n + l.length, 0);
+  const runs = partsOf(modules, Math.max(1, Math.ceil(size / partBytes)));
+  runs.at(-1).push(`setTimeout(function(){${requires}});`);
+  const names = runs.map((run) => {
+    const text = `${eager}${run.join('\n')}\n`;
+    // A cut inside a module would be a script that does not parse: the build stops here, not the page.
+    new Script(text, { filename: basename(bundle) });
+    const file = join(dirname(bundle), `index-${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`);
+    writeFileSync(file, text);
+    return basename(file);
+  });
+  unlinkSync(bundle);
+  if (existsSync(`${bundle}.map`)) unlinkSync(`${bundle}.map`);
+  const page = join(out, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = new RegExp(`<script src="([^"]*/)${basename(bundle).replace(/[.]/g, '\\.')}" defer></script>`);
+  const found = tag.exec(html);
+  if (found === null) throw new Error(`index.html names no ${basename(bundle)}`);
+  const tags = names.map((file) => `<script src="${found[1]}${file}" defer></script>`).join('');
+  writeFileSync(page, html.replace(found[0], tags));
 }
 
 /**
