@@ -77,6 +77,8 @@ export const accessSummaryMs = 60_000;
  */
 export class AccessLog extends LogController {
   private counts = AccessLog.zero();
+  /** Told of every request answered, probes too; set once the app's figures exist. */
+  onAnswered: ((route: string | undefined, request: FastifyRequest, reply: FastifyReply) => void) | null = null;
 
   private static zero() {
     return { requests: 0, '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0, slowestMs: 0 };
@@ -85,8 +87,14 @@ export class AccessLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // Counted here, where Fastify is anyway at the end of every answer: an
+    // onResponse hook of their own would be one more stage of each request.
+    // Fastify makes the route's options anew at every read: read once.
+    const route = request.routeOptions;
+    // (Fastify's answers to an address it cannot decode come by no route, and are not told here.)
+    if (this.onAnswered !== null) this.onAnswered(route.url, request, reply);
     // A probe every few seconds is no traffic: it would make every minute's summary.
-    if ((request.routeOptions.config as { probe?: boolean } | undefined)?.probe === true && !error) return;
+    if ((route.config as { probe?: boolean } | undefined)?.probe === true && !error) return;
     const ms = reply.elapsedTime;
     const counts = this.counts;
     counts.requests++;
@@ -207,8 +215,11 @@ function bodyUnread(raw: IncomingMessage): boolean {
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const accessLog = new AccessLog();
+  const { metrics } = options;
   const app = Fastify({
-    ...fastifyOptions(options.logger ?? false, accessLog),
+    // Fastify tells the access log of an answer only with a logger, and the
+    // figures are counted there: a silent one where none is wanted.
+    ...fastifyOptions(options.logger || (metrics === undefined ? false : { level: 'silent' }), accessLog),
     routerOptions: { querystringParser: param.parseQuery },
     // A client that sends its request slowly, or keeps a connection idle, does not hold it for good.
     requestTimeout: config.requestTimeoutMs,
@@ -224,7 +235,6 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   });
 
   const pictureBase = `${config.publicUrl}/pictures/`;
-  const { metrics } = options;
   const pages = new QuotePages(
     store,
     pictureBase,
@@ -250,10 +260,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     metrics.figures.keptBytes = () => pages.kept.bytes + pages.kept.answerBytes;
     metrics.figures.pool = () => store.connections();
     metrics.figures.storageFailing = () => store.storage.current !== null;
-    // Before the parts are registered, so that it counts in every one of them.
-    app.addHook('onResponse', async (request, reply) => {
-      metrics.answered(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
-    });
+    // Every answer of every part, as an onResponse hook at the root would see them.
+    accessLog.onAnswered = (route, request, reply) =>
+      metrics.answered(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
   }
   const today = dayOf(clock);
 
