@@ -19,6 +19,7 @@ import type { Config } from './config.js';
 import { answerError, retryAfterSeconds } from './http/errors.js';
 import { preferredEncoding } from './http/negotiation.js';
 import { rawHeader } from './http/raw_headers.js';
+import { requestLogger } from './http/request_logger.js';
 import { buildFonts } from './http/build_fonts.js';
 import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_page.js';
 import * as param from './http/query.js';
@@ -132,6 +133,7 @@ export function fastifyOptions(
 ): FastifyServerOptions {
   return {
     logger,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     logController: accessLog,
     // Fastify's own answer to an address it cannot decode quotes the address, key and all.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
