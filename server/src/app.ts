@@ -19,6 +19,7 @@ import type { Config } from './config.js';
 import { answerError, retryAfterSeconds } from './http/errors.js';
 import { preferredEncoding } from './http/negotiation.js';
 import { rawHeader } from './http/raw_headers.js';
+import { requestLogger } from './http/request_logger.js';
 import { buildFonts } from './http/build_fonts.js';
 import { notFoundPage, notFoundPagePolicy, wantsPage } from './http/not_found_page.js';
 import * as param from './http/query.js';
@@ -77,6 +78,8 @@ export const accessSummaryMs = 60_000;
  */
 export class AccessLog extends LogController {
   private counts = AccessLog.zero();
+  /** Told of every request answered, probes too; set once the app's figures exist. */
+  onAnswered: ((route: string | undefined, request: FastifyRequest, reply: FastifyReply) => void) | null = null;
 
   private static zero() {
     return { requests: 0, '2xx': 0, '3xx': 0, '4xx': 0, '5xx': 0, slowestMs: 0 };
@@ -85,8 +88,14 @@ export class AccessLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // Counted here, where Fastify is anyway at the end of every answer: an
+    // onResponse hook of their own would be one more stage of each request.
+    // Fastify makes the route's options anew at every read: read once.
+    const route = request.routeOptions;
+    // (Fastify's answers to an address it cannot decode come by no route, and are not told here.)
+    if (this.onAnswered !== null) this.onAnswered(route.url, request, reply);
     // A probe every few seconds is no traffic: it would make every minute's summary.
-    if ((request.routeOptions.config as { probe?: boolean } | undefined)?.probe === true && !error) return;
+    if ((route.config as { probe?: boolean } | undefined)?.probe === true && !error) return;
     const ms = reply.elapsedTime;
     const counts = this.counts;
     counts.requests++;
@@ -124,6 +133,7 @@ export function fastifyOptions(
 ): FastifyServerOptions {
   return {
     logger,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     logController: accessLog,
     // Fastify's own answer to an address it cannot decode quotes the address, key and all.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -207,8 +217,11 @@ function bodyUnread(raw: IncomingMessage): boolean {
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const accessLog = new AccessLog();
+  const { metrics } = options;
   const app = Fastify({
-    ...fastifyOptions(options.logger ?? false, accessLog),
+    // Fastify tells the access log of an answer only with a logger, and the
+    // figures are counted there: a silent one where none is wanted.
+    ...fastifyOptions(options.logger || (metrics === undefined ? false : { level: 'silent' }), accessLog),
     routerOptions: { querystringParser: param.parseQuery },
     // A client that sends its request slowly, or keeps a connection idle, does not hold it for good.
     requestTimeout: config.requestTimeoutMs,
@@ -224,7 +237,6 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   });
 
   const pictureBase = `${config.publicUrl}/pictures/`;
-  const { metrics } = options;
   const pages = new QuotePages(
     store,
     pictureBase,
@@ -250,10 +262,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     metrics.figures.keptBytes = () => pages.kept.bytes + pages.kept.answerBytes;
     metrics.figures.pool = () => store.connections();
     metrics.figures.storageFailing = () => store.storage.current !== null;
-    // Before the parts are registered, so that it counts in every one of them.
-    app.addHook('onResponse', async (request, reply) => {
-      metrics.answered(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
-    });
+    // Every answer of every part, as an onResponse hook at the root would see them.
+    accessLog.onAnswered = (route, request, reply) =>
+      metrics.answered(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
   }
   const today = dayOf(clock);
 

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { loadConfig } from '../src/config.js';
+import { Counter, Histogram, Registry } from 'prom-client';
 import { Metrics } from '../src/metrics/metrics.js';
 import { api, harness, key, onPostgres, type WireQuote } from './helpers.js';
 
@@ -63,6 +64,72 @@ test('requests, the page cache, transfer codes and rate-limit refusals are count
     assert.equal((await h.get('/metrics')).status, 404);
   } finally {
     await new Promise((resolve) => server.close(resolve));
+    await h.close();
+  }
+});
+
+test('requests are scraped line for line as prom-client would count them, between scrapes too', async () => {
+  const metrics = new Metrics();
+  const registry = new Registry();
+  const reference = {
+    requests: new Counter({
+      name: 'quotes_http_requests_total',
+      help: 'Requests answered, by route pattern, method and status class.',
+      labelNames: ['route', 'method', 'status'],
+      registers: [registry],
+    }),
+    durations: new Histogram({
+      name: 'quotes_http_request_duration_seconds',
+      help: 'Time from request to answer, by route pattern and method.',
+      labelNames: ['route', 'method'],
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      registers: [registry],
+    }),
+  };
+  const ours = async () =>
+    (await metrics.registry.metrics())
+      .split('\n\n')
+      .filter((part) => part.includes('quotes_http_request'))
+      .join('\n\n');
+  // On a bound, between bounds, past the last; statuses of several classes; a series first seen after a scrape.
+  const rounds: [string | undefined, string, number, number][][] = [
+    [
+      ['/b', 'GET', 200, 0.0005],
+      [undefined, 'GET', 404, 0.0007],
+      ['/b', 'GET', 429, 3.2],
+      ['/a', 'POST', 201, 0.1],
+      ['/b', 'GET', 200, 0.0101],
+    ],
+    [
+      ['/c', 'GET', 503, 0.3],
+      ['/b', 'GET', 200, 2.5],
+      ['/b', 'HEAD', 405, 0.00001],
+    ],
+  ];
+  for (const round of rounds) {
+    for (const [route, method, status, seconds] of round) {
+      metrics.answered(route, method, status, seconds);
+      const labels = { route: route ?? 'unmatched', method };
+      reference.requests.inc({ ...labels, status: `${Math.floor(status / 100)}xx` });
+      reference.durations.observe(labels, seconds);
+    }
+    assert.equal(await ours(), await registry.metrics().then((text) => text.trimEnd()));
+  }
+  assert.deepEqual(
+    (await metrics.registry.getMetricsAsJSON()).find((m) => m.name === 'quotes_http_request_duration_seconds'),
+    (await registry.getMetricsAsJSON()).find((m) => m.name === 'quotes_http_request_duration_seconds'),
+  );
+});
+
+test("an address Fastify cannot decode is no route's answer, as before any route is looked for", async () => {
+  const metrics = new Metrics();
+  const h = await harness({}, { metrics });
+  try {
+    assert.equal((await h.get('/no/such%page')).status, 400);
+    assert.equal((await h.get('/no/such/page')).status, 404);
+    const text = await metrics.registry.metrics();
+    assert.equal(value(text, 'quotes_http_requests_total{route="unmatched",method="GET",status="4xx"}'), 1);
+  } finally {
     await h.close();
   }
 });

@@ -6,7 +6,113 @@
 // and read at scrape time.
 import { writeFile, rename } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+
+interface StatusCount {
+  labels: { route: string; method: string; status: string };
+  /** Answered since the counter was last told. */
+  pending: number;
+}
+
+interface Answered {
+  route: string;
+  method: string;
+  /** By status class (2 for 2xx…). */
+  byClass: (StatusCount | undefined)[];
+  times: DurationSeries;
+}
+
+interface DurationSeries {
+  labels: Record<string, string>;
+  /** Observations by the first bound they fall within (not cumulative); beyond the last, only in count. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * A histogram read by the registry as prom-client's own is, line for line,
+ * counted without its per-observation label hashing: a caller holds its
+ * series and observes into it.
+ */
+class Durations {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private all: DurationSeries[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly bounds: readonly number[],
+    registry: Registry,
+  ) {
+    registry.registerMetric(this as unknown as Parameters<Registry['registerMetric']>[0]);
+  }
+
+  series(labels: Record<string, string>): DurationSeries {
+    const series = { labels, buckets: this.bounds.map(() => 0), sum: 0, count: 0 };
+    this.all.push(series);
+    return series;
+  }
+
+  observe(series: DurationSeries, seconds: number): void {
+    const bounds = this.bounds;
+    for (let i = 0; i < bounds.length; i++) {
+      if (seconds <= bounds[i]!) {
+        series.buckets[i]!++;
+        break;
+      }
+    }
+    series.sum += seconds;
+    series.count++;
+  }
+
+  /** The registry's form: each series' buckets (cumulative, then +Inf), its sum and its count. */
+  getForPromString() {
+    const name = this.name;
+    const values: object[] = [];
+    for (const { labels, buckets, sum, count } of this.all) {
+      if (count === 0) continue;
+      let below = 0;
+      this.bounds.forEach((le, i) => {
+        below += buckets[i]!;
+        values.push({
+          labels: { le },
+          sharedLabels: labels,
+          value: below,
+          metricName: `${name}_bucket`,
+          exemplar: null,
+        });
+      });
+      values.push(
+        { labels: { le: '+Inf' }, sharedLabels: labels, value: count, metricName: `${name}_bucket`, exemplar: null },
+        { labels: {}, sharedLabels: labels, value: sum, metricName: `${name}_sum`, exemplar: undefined },
+        { labels: {}, sharedLabels: labels, value: count, metricName: `${name}_count`, exemplar: undefined },
+      );
+    }
+    return { name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  /** As getForPromString, each value's labels in one object (the registry's JSON form). */
+  get() {
+    const data = this.getForPromString();
+    const values = (data.values as { labels: object; sharedLabels: object }[]).map(
+      ({ labels, sharedLabels, ...rest }) => ({
+        ...rest,
+        labels: { ...labels, ...sharedLabels },
+      }),
+    );
+    return { ...data, values };
+  }
+
+  reset(): void {
+    for (const series of this.all) {
+      series.buckets.fill(0);
+      series.sum = 0;
+      series.count = 0;
+    }
+  }
+}
 
 export interface PoolFigures {
   inUse: number;
@@ -16,19 +122,24 @@ export interface PoolFigures {
 export class Metrics {
   readonly registry = new Registry();
 
+  /** Requests answered so far, as counted on each one's way out (see answered). */
+  private readonly answers = new Map<string, Map<string, Answered>>();
+  /** Every series of `answers` that the counter below has not been told of yet, in the order first seen. */
+  private readonly pending: StatusCount[] = [];
+
   readonly requests = new Counter({
     name: 'quotes_http_requests_total',
     help: 'Requests answered, by route pattern, method and status class.',
     labelNames: ['route', 'method', 'status'] as const,
     registers: [this.registry],
+    collect: () => this.foldCounts(),
   });
-  readonly durations = new Histogram({
-    name: 'quotes_http_request_duration_seconds',
-    help: 'Time from request to answer, by route pattern and method.',
-    labelNames: ['route', 'method'] as const,
-    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [this.registry],
-  });
+  readonly durations = new Durations(
+    'quotes_http_request_duration_seconds',
+    'Time from request to answer, by route pattern and method.',
+    [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    this.registry,
+  );
   readonly pageCache = new Counter({
     name: 'quotes_page_cache_lookups_total',
     help: 'Kept-page lookups, by result (hit or miss).',
@@ -120,11 +231,39 @@ export class Metrics {
     });
   }
 
-  /** A request answered: `route` is the route's pattern, so that ids do not make new series. */
+  /**
+   * A request answered: `route` is the route's pattern, so that ids do not
+   * make new series. On every request's path: found through two maps of the
+   * names given, and counted in place; prom-client's own counting (labels
+   * checked, hashed and looked up anew each time) cost several microseconds
+   * of every answer. The counter is told at scrape time.
+   */
   answered(route: string | undefined, method: string, status: number, seconds: number): void {
     const pattern = route ?? 'unmatched';
-    this.requests.inc({ route: pattern, method, status: `${Math.floor(status / 100)}xx` });
-    this.durations.observe({ route: pattern, method }, seconds);
+    let byMethod = this.answers.get(pattern);
+    if (byMethod === undefined) this.answers.set(pattern, (byMethod = new Map()));
+    let answered = byMethod.get(method);
+    if (answered === undefined) {
+      answered = { route: pattern, method, byClass: [], times: this.durations.series({ route: pattern, method }) };
+      byMethod.set(method, answered);
+    }
+    const group = Math.floor(status / 100);
+    let count = answered.byClass[group];
+    if (count === undefined) {
+      count = answered.byClass[group] = { labels: { route: pattern, method, status: `${group}xx` }, pending: 0 };
+    }
+    // In the order first answered since the last scrape: new series reach the counter in the order seen.
+    if (count.pending++ === 0) this.pending.push(count);
+    this.durations.observe(answered.times, seconds);
+  }
+
+  private foldCounts(): void {
+    for (const count of this.pending) {
+      if (count.pending === 0) continue;
+      this.requests.inc(count.labels, count.pending);
+      count.pending = 0;
+    }
+    this.pending.length = 0;
   }
 
   /** Listens for scrapes on `host`:`port`; answers /metrics and nothing else. */
