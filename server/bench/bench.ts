@@ -21,7 +21,7 @@ import { copyToPostgres } from '../src/store/copy.js';
 import { maxSearchSkip, searchForm } from '../src/rules/search_text.js';
 import { PgStore } from '../src/store/pg_store.js';
 import type { Store } from '../src/store/store.js';
-import { freePort, insertBenchContent, startMain } from './bench_kit.js';
+import { insertBenchContent, startMain } from './bench_kit.js';
 import { testClusters } from './test_cluster.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 
@@ -434,17 +434,10 @@ async function measurePostgres(file: string, path: string, bareRps: number) {
     const started = performance.now();
     await copyToPostgres(file, cluster.url);
     console.log(`\nPostgreSQL: the same data copied in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    // Each as an operator runs it: logging, the devices seen and the figures for Prometheus on.
     const startInstance = async () => {
       const { port, child } = await startMain(
         key,
-        {
-          DATABASE_URL: cluster.url,
-          DATABASE_POOL_SIZE: '16',
-          LOG_LEVEL: 'info',
-          METRICS_HOST: '127.0.0.1',
-          METRICS_PORT: String(await freePort()),
-        },
+        { DATABASE_URL: cluster.url, DATABASE_POOL_SIZE: '16', LOG_LEVEL: 'info' },
         path.replace('SKIP', '0'),
       );
       children.push(child);
