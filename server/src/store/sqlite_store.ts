@@ -63,6 +63,7 @@ class SqliteDialect implements Dialect {
   private readonly unindexText;
   private readonly addQuote;
   private readonly dataVersion: Database.Statement;
+  private readonly heldMarks: Database.Statement<[string, number], number>;
 
   constructor(readonly handle: Database.Database) {
     const db = new Kysely<Schema>({ dialect: new KyselySqlite({ database: handle }) });
@@ -105,6 +106,18 @@ class SqliteDialect implements Dialect {
       { quote: 'text', author: 'int', category: 'int', date: 'text', draftsAt: 'int?' },
     );
     this.dataVersion = handle.prepare('PRAGMA data_version').pluck();
+    // A device's marks as the memory holds them, worked out by SQLite: one
+    // number a row instead of a record, already in the key's order, so a
+    // device read for the first time makes no objects to be thrown away.
+    // Both values are cast, as the query builder's slots are: a statement
+    // whose plan could hang on a bare parameter's value is planned again by
+    // SQLite (built with STAT4) at every run, which cost more than the read.
+    this.heldMarks = handle
+      .prepare<[string, number], number>(
+        `SELECT quote_id * 4 + (is_favorite = 1) + 2 * (is_saved = 1) FROM marks
+         WHERE device_id = cast(? AS text) ORDER BY quote_id LIMIT cast(? AS integer)`,
+      )
+      .pluck();
   }
 
   private statement(statement: Statement<unknown>): Database.Statement {
@@ -135,6 +148,16 @@ class SqliteDialect implements Dialect {
     if (this.open !== null) return undefined;
     try {
       return this.allNow(statement, args);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A device's marks in the form the marks memory holds them, read as allAtOnce reads. */
+  heldMarksAtOnce(deviceId: string, limit: number): number[] | undefined {
+    if (this.open !== null) return undefined;
+    try {
+      return this.heldMarks.all(deviceId, limit);
     } catch {
       return undefined;
     }
@@ -331,7 +354,7 @@ export class SqliteStore extends QuoteStore {
       some: (device, ids) => super.marksOf(device, ids),
     };
     this.markReadsNow = {
-      all: (device, limit) => this.sqlite.allAtOnce(this.q.marksOfDevice, { deviceId: device, limit }),
+      held: (device, limit) => this.sqlite.heldMarksAtOnce(device, limit),
       some: (device, ids) => {
         const range = idRange(ids);
         const rows = this.sqlite.allAtOnce(this.q.marksBetween, { deviceId: device, ...range });
