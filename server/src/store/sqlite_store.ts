@@ -35,6 +35,7 @@ import {
   type MarkReadsNow,
 } from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
+import { Checkpoints, ownCheckpointPages } from './sqlite_checkpoints.js';
 
 export { ContentError } from './store.js';
 
@@ -64,8 +65,14 @@ class SqliteDialect implements Dialect {
   private readonly addQuote;
   private readonly dataVersion: Database.Statement;
   private readonly heldMarks: Database.Statement<[string, number], number>;
+  private readonly checkpoints: Checkpoints;
 
   constructor(readonly handle: Database.Database) {
+    handle.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
+    this.checkpoints = new Checkpoints(handle.name, () => {
+      // Without the helper, this connection moves the log in as SQLite does by default.
+      if (handle.open) handle.pragma('wal_autocheckpoint = 1000');
+    });
     const db = new Kysely<Schema>({ dialect: new KyselySqlite({ database: handle }) });
     this.db = db;
     const raw = <const S extends Slots>(name: string, query: RawBuilder<unknown>, slots: S) =>
@@ -191,10 +198,19 @@ class SqliteDialect implements Dialect {
 
   readonly runner: Runner = runnerOf({
     all: (statement, args) =>
-      reported(this.storage, statement.writes, () => this.outside(() => this.allNow(statement, args))),
-    run: (statement, args) => reported(this.storage, true, () => this.outside(() => this.runNow(statement, args))),
-    script: (text) => this.outside(() => void this.handle.exec(text)),
+      reported(this.storage, statement.writes, () =>
+        this.outside(() => this.committed(statement.writes, this.allNow(statement, args))),
+      ),
+    run: (statement, args) =>
+      reported(this.storage, true, () => this.outside(() => this.committed(true, this.runNow(statement, args)))),
+    script: (text) => this.outside(() => this.committed(true, void this.handle.exec(text))),
   });
+
+  /** What a statement outside a transaction answered, once its commit is noted. */
+  private committed<T>(writes: boolean, result: T): T {
+    if (writes) this.checkpoints.committed();
+    return result;
+  }
 
   private readonly inside: Runner = runnerOf({
     all: async (statement, args) => this.allNow(statement, args),
@@ -220,6 +236,7 @@ class SqliteDialect implements Dialect {
     try {
       const result = await work(this.inside);
       this.handle.exec('COMMIT');
+      this.checkpoints.committed();
       return result;
     } catch (error) {
       if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
@@ -335,6 +352,7 @@ class SqliteDialect implements Dialect {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints.close();
     this.handle.close();
   }
 }
