@@ -11,6 +11,13 @@ import type { DeviceStore } from '../store/store.js';
 export const daysKept = 8;
 /** Devices held in memory at most between two writes; past it a write is made at once. */
 const heldAtMost = 50_000;
+/**
+ * Devices hashed and written in one go before the thread is given back to
+ * requests: a batch written whole held it for a third of a second.
+ */
+export const sliceSize = 2_000;
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The day `days` before `day` (YYYY-MM-DD). */
 export function daysBefore(day: string, days: number): string {
@@ -24,6 +31,12 @@ export class DevicesSeen {
   private count = 0;
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /**
+   * The devices of today's last two batches that were written: a reader who
+   * comes back all day is written once in a while, not once a batch. Only
+   * what was written is here, so a device is never left out of a day.
+   */
+  private written: { day: string; batches: Array<Set<string>> } = { day: '', batches: [] };
 
   constructor(
     private readonly store: DeviceStore,
@@ -35,6 +48,8 @@ export class DevicesSeen {
   /** On a request's path: a lookup in memory, nothing more unless the batch is full. */
   see(deviceId: string): void {
     const day = this.today();
+    const { written } = this;
+    if (written.day === day && written.batches.some((batch) => batch.has(deviceId))) return;
     let devices = this.held.get(day);
     if (devices === undefined) this.held.set(day, (devices = new Set()));
     const size = devices.size;
@@ -49,10 +64,7 @@ export class DevicesSeen {
     this.count = 0;
     this.writing = this.writing.then(async () => {
       try {
-        for (const [day, devices] of batch) {
-          const hashes = [...devices].map((d) => createHmac('sha256', this.secret).update(d).digest('base64url'));
-          await this.store.noteDevicesSeen(day, hashes);
-        }
+        for (const [day, devices] of batch) await this.write(day, [...devices]);
         await this.store.forgetDevicesSeenBefore(daysBefore(this.today(), daysKept - 1));
       } catch (error) {
         // The figures are worth less than the requests: a failed batch is let go.
@@ -60,6 +72,37 @@ export class DevicesSeen {
       }
     });
     return this.writing;
+  }
+
+  /**
+   * One day's devices, hashed and written a slice at a time with requests
+   * served between slices. The hashes are written in their own order, so
+   * that each slice changes a few neighbouring pages of the table's index
+   * rather than some of all of them.
+   */
+  private async write(day: string, devices: readonly string[]): Promise<void> {
+    const hashed: Array<[hash: string, device: string]> = [];
+    for (let from = 0; from < devices.length; from += sliceSize) {
+      if (from > 0) await yieldToRequests();
+      for (const device of devices.slice(from, from + sliceSize))
+        hashed.push([createHmac('sha256', this.secret).update(device).digest('base64url'), device]);
+    }
+    hashed.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const done = new Set<string>();
+    // Known written as soon as a slice is, so that a later slice's failure keeps what was written.
+    if (day === this.today()) {
+      if (this.written.day !== day) this.written = { day, batches: [] };
+      this.written.batches = [done, ...this.written.batches.slice(0, 1)];
+    }
+    for (let from = 0; from < hashed.length; from += sliceSize) {
+      await yieldToRequests();
+      const slice = hashed.slice(from, from + sliceSize);
+      await this.store.noteDevicesSeen(
+        day,
+        slice.map(([hash]) => hash),
+      );
+      for (const [, device] of slice) done.add(device);
+    }
   }
 
   start(everyMs: number): void {

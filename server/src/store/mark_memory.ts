@@ -170,7 +170,8 @@ export interface MarkReads {
 
 /** The same where the database can be read at once; undefined when it cannot be now. */
 export interface MarkReadsNow {
-  all(deviceId: string, limit: number): MarkRows[] | undefined;
+  /** Up to `limit` of the device's marks, already in the form they are held (in order of quote id). */
+  held(deviceId: string, limit: number): HeldMarks | undefined;
   some(deviceId: string, quoteIds: readonly number[]): Map<number, Marks> | undefined;
 }
 
@@ -255,9 +256,9 @@ export function heldOrReadMarksNow(
   let held = memory.get(deviceId, version);
   if (held === undefined) {
     const { marksPerDevice } = memory.limits;
-    const rows = read.all(deviceId, marksPerDevice + 1);
-    if (rows === undefined) return undefined;
-    held = heldFrom(rows, marksPerDevice);
+    const marks = read.held(deviceId, marksPerDevice + 1);
+    if (marks === undefined) return undefined;
+    held = marks.length > marksPerDevice ? tooMany : marks;
     // Nothing else runs between the read and this: no write can have overlapped it.
     memory.hold(deviceId, held, memory.readStart, version);
   }

@@ -50,9 +50,7 @@ export class DevicesPart extends Part implements DeviceStore {
   }
   async noteDevicesSeen(day: string, hashes: readonly string[]): Promise<void> {
     if (hashes.length === 0) return;
-    await this.dialect.transaction(async (tx) => {
-      for (const hash of hashes) await tx.run(this.q.noteDevice, { day, hash });
-    });
+    await this.r.run(this.q.noteDevices, { day, hashes: JSON.stringify(hashes.map((h) => ({ h }))) });
   }
   async devicesSeen(from: string, to: string): Promise<number> {
     return Number((await this.r.all(this.q.devicesSeen, { from, to }))[0]?.n ?? 0);

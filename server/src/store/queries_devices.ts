@@ -125,11 +125,20 @@ export function deviceQueries(d: Dialect, k: Kit) {
         ),
       ),
     ),
-    noteDevice: typed(
-      { day: 'text', hash: 'text' },
+    // A slice of a day's hashes in one statement, given as a JSON array
+    // ({"h": hash} each, read by the same operator on both databases).
+    noteDevices: typed(
+      { day: 'text', hashes: 'text' },
       db
         .insertInto('devices_seen')
-        .values({ day: text('day'), device_hash: text('hash') })
+        .columns(['day', 'device_hash'])
+        .expression(
+          db
+            .selectFrom(d.elementsOf('hashes').as('e'))
+            .select([text('day').as('day'), sql<string>`e.value ->> 'h'`.as('device_hash')])
+            // SQLite reads ON CONFLICT after a bare FROM as a join's constraint.
+            .where(sql<boolean>`true`),
+        )
         .onConflict((oc) => oc.columns(['day', 'device_hash']).doNothing()),
     ),
     devicesSeen: typed(

@@ -35,6 +35,7 @@ import {
   type MarkReadsNow,
 } from './mark_memory.js';
 import { versionChecks, type Clock } from './version_check.js';
+import { Checkpoints, ownCheckpointPages } from './sqlite_checkpoints.js';
 
 export { ContentError } from './store.js';
 
@@ -63,8 +64,15 @@ class SqliteDialect implements Dialect {
   private readonly unindexText;
   private readonly addQuote;
   private readonly dataVersion: Database.Statement;
+  private readonly heldMarks: Database.Statement<[string, number], number>;
+  private readonly checkpoints: Checkpoints;
 
   constructor(readonly handle: Database.Database) {
+    handle.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
+    this.checkpoints = new Checkpoints(handle.name, () => {
+      // Without the helper, this connection moves the log in as SQLite does by default.
+      if (handle.open) handle.pragma('wal_autocheckpoint = 1000');
+    });
     const db = new Kysely<Schema>({ dialect: new KyselySqlite({ database: handle }) });
     this.db = db;
     const raw = <const S extends Slots>(name: string, query: RawBuilder<unknown>, slots: S) =>
@@ -105,6 +113,18 @@ class SqliteDialect implements Dialect {
       { quote: 'text', author: 'int', category: 'int', date: 'text', draftsAt: 'int?' },
     );
     this.dataVersion = handle.prepare('PRAGMA data_version').pluck();
+    // A device's marks as the memory holds them, worked out by SQLite: one
+    // number a row instead of a record, already in the key's order, so a
+    // device read for the first time makes no objects to be thrown away.
+    // Both values are cast, as the query builder's slots are: a statement
+    // whose plan could hang on a bare parameter's value is planned again by
+    // SQLite (built with STAT4) at every run, which cost more than the read.
+    this.heldMarks = handle
+      .prepare<[string, number], number>(
+        `SELECT quote_id * 4 + (is_favorite = 1) + 2 * (is_saved = 1) FROM marks
+         WHERE device_id = cast(? AS text) ORDER BY quote_id LIMIT cast(? AS integer)`,
+      )
+      .pluck();
   }
 
   private statement(statement: Statement<unknown>): Database.Statement {
@@ -140,6 +160,16 @@ class SqliteDialect implements Dialect {
     }
   }
 
+  /** A device's marks in the form the marks memory holds them, read as allAtOnce reads. */
+  heldMarksAtOnce(deviceId: string, limit: number): number[] | undefined {
+    if (this.open !== null) return undefined;
+    try {
+      return this.heldMarks.all(deviceId, limit);
+    } catch {
+      return undefined;
+    }
+  }
+
   runNow(statement: Statement<unknown>, args: Args = {}): number {
     return this.statement(statement).run(this.values(statement, args)).changes;
   }
@@ -168,10 +198,19 @@ class SqliteDialect implements Dialect {
 
   readonly runner: Runner = runnerOf({
     all: (statement, args) =>
-      reported(this.storage, statement.writes, () => this.outside(() => this.allNow(statement, args))),
-    run: (statement, args) => reported(this.storage, true, () => this.outside(() => this.runNow(statement, args))),
-    script: (text) => this.outside(() => void this.handle.exec(text)),
+      reported(this.storage, statement.writes, () =>
+        this.outside(() => this.committed(statement.writes, this.allNow(statement, args))),
+      ),
+    run: (statement, args) =>
+      reported(this.storage, true, () => this.outside(() => this.committed(true, this.runNow(statement, args)))),
+    script: (text) => this.outside(() => this.committed(true, void this.handle.exec(text))),
   });
+
+  /** What a statement outside a transaction answered, once its commit is noted. */
+  private committed<T>(writes: boolean, result: T): T {
+    if (writes) this.checkpoints.committed();
+    return result;
+  }
 
   private readonly inside: Runner = runnerOf({
     all: async (statement, args) => this.allNow(statement, args),
@@ -197,6 +236,7 @@ class SqliteDialect implements Dialect {
     try {
       const result = await work(this.inside);
       this.handle.exec('COMMIT');
+      this.checkpoints.committed();
       return result;
     } catch (error) {
       if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
@@ -312,6 +352,7 @@ class SqliteDialect implements Dialect {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints.close();
     this.handle.close();
   }
 }
@@ -331,7 +372,7 @@ export class SqliteStore extends QuoteStore {
       some: (device, ids) => super.marksOf(device, ids),
     };
     this.markReadsNow = {
-      all: (device, limit) => this.sqlite.allAtOnce(this.q.marksOfDevice, { deviceId: device, limit }),
+      held: (device, limit) => this.sqlite.heldMarksAtOnce(device, limit),
       some: (device, ids) => {
         const range = idRange(ids);
         const rows = this.sqlite.allAtOnce(this.q.marksBetween, { deviceId: device, ...range });
