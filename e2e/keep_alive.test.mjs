@@ -56,7 +56,14 @@ test('at start each list asks for its first page once', async () => {
 test('the daily list keeps its records and place across Other, About and back, without a request', async () => {
   const { page, requests, context } = await openHome();
   await scrollUntilAsked(page, requests, 'GetDailyQuoteList', 20);
-  await page.getByTestId('quote-card-25').waitFor();
+  // The third page's cards are drawn as they come into the list's window,
+  // which a loaded machine may leave short of them until the reader scrolls on.
+  const deep = page.getByTestId('quote-card-25');
+  for (let i = 0; i < 20 && !(await deep.isVisible()); i++) {
+    await page.mouse.wheel(0, 500);
+    await steady(page);
+  }
+  await deep.waitFor();
   const before = { top: await scrollTop(page, 'daily-list'), sent: requests.length };
   assert.ok(before.top > 1000, `scrolled down (${before.top})`);
 
